@@ -1,0 +1,57 @@
+import { z } from "zod";
+import type { AppInfo } from "../../bridge/catalogue.js";
+import type { MainWindow } from "../host/window.js";
+import type { OperationTable } from "../operations.js";
+import type { Dialogs } from "../platform/dialogs.js";
+import { type OpenUrl, parseWebAddress } from "../platform/openExternal.js";
+
+export const STEP_MEDIA_EXTENSIONS = ["jpg", "jpeg", "png", "gif", "webp", "mp4", "webm", "mov"] as const;
+
+export interface AppOperationDeps {
+  mainWindow: () => MainWindow | null;
+  info: AppInfo;
+  dialogs: Dialogs;
+  openUrl: OpenUrl;
+}
+
+/** The operations that belong to the shell itself: window controls, web addresses, app facts. */
+export function appOperations({ mainWindow, info, dialogs, openUrl }: AppOperationDeps): OperationTable {
+  return {
+    openExternal: {
+      args: z.tuple([z.string()]),
+      run: (text) => openUrl(parseWebAddress(text)),
+    },
+    "window.minimize": {
+      args: z.tuple([]),
+      run: async () => mainWindow()?.minimize(),
+      neutral: () => undefined,
+    },
+    "window.maximize": {
+      args: z.tuple([]),
+      run: async () => mainWindow()?.toggleMaximize(),
+      neutral: () => undefined,
+    },
+    "window.close": {
+      args: z.tuple([]),
+      run: async () => mainWindow()?.close(),
+      neutral: () => undefined,
+    },
+    "app.getInfo": {
+      args: z.tuple([]),
+      run: async () => info,
+      neutral: () => info,
+    },
+    "captureStep.selectMedia": {
+      args: z.tuple([]),
+      run: async () =>
+        mainWindow()
+          ? dialogs.openFile({
+              title: "Select Step Media",
+              filterName: "Media",
+              extensions: STEP_MEDIA_EXTENSIONS,
+            })
+          : null,
+      neutral: () => null,
+    },
+  };
+}

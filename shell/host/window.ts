@@ -1,0 +1,285 @@
+import { readFile } from "node:fs/promises";
+import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from "playwright-core";
+import type { EventName, ShellEvents } from "../../bridge/catalogue.js";
+import { decodeWire, encodeWire } from "../../bridge/wire.js";
+import { createLogger } from "../log.js";
+import { dispatch, type OperationTable, registeredOperations } from "../operations.js";
+import { APP_ORIGIN, readAppFile } from "./appFiles.js";
+import { bridgeScript, CALL_BINDING, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
+
+const log = createLogger("window");
+
+export const WINDOW_TITLE = "Vorlen Photobooth";
+export const WINDOW_SIZE = { width: 1280, height: 800 } as const;
+export const BACKGROUND_COLOUR = "#030712";
+
+/** The permission kinds the page is granted; every other kind is refused without a prompt. */
+const GRANTED_PERMISSIONS = ["camera", "microphone", "display-capture"];
+const REFUSED_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "clipboard-read",
+  "clipboard-write",
+  "midi",
+  "persistent-storage",
+  "background-sync",
+  "screen-wake-lock",
+  "idle-detection",
+  "local-fonts",
+  "window-management",
+  "storage-access",
+  "keyboard-lock",
+  "pointer-lock",
+  "nfc",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "payment-handler",
+  "camera-pan-tilt-zoom",
+  "speaker-selection",
+  "captured-surface-control",
+];
+
+/** Where the UI comes from: the built files on the private origin, or the Vite dev server. */
+export type UiSource = { kind: "files"; distDir: string } | { kind: "devServer"; url: string };
+
+export interface WindowOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  kiosk: boolean;
+  devMode: boolean;
+  platform: string;
+  ui: UiSource;
+  iconPath: string | null;
+  /** Development only: a loopback DevTools port, so whole-system tests can act on the page. */
+  devtoolsPort?: number;
+  operations: OperationTable;
+  onFocus(): void;
+  onClosed(): void;
+}
+
+/**
+ * The one main window: a Chromium-family browser started with its own profile as a single app
+ * window, driven over the DevTools protocol through a pipe.
+ */
+export class MainWindow {
+  private closed = false;
+  private pushes: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly browserSession: CDPSession,
+    private readonly windowId: number,
+  ) {}
+
+  static async open(options: WindowOptions): Promise<MainWindow> {
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      viewport: null,
+      // Chromium refuses its sandbox to root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: ["--enable-automation"],
+      args: browserArguments(options),
+    });
+    try {
+      return await MainWindow.setUp(context, options);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private static async setUp(context: BrowserContext, options: WindowOptions): Promise<MainWindow> {
+    const browser = context.browser();
+    if (!browser) throw new Error("The browser gave no handle for window control");
+    const browserSession = await browser.newBrowserCDPSession();
+    await answerPermissions(browserSession);
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    const pageSession = await context.newCDPSession(page);
+    const { targetInfo } = await pageSession.send("Target.getTargetInfo");
+    const { windowId } = await browserSession.send("Browser.getWindowForTarget", {
+      targetId: targetInfo.targetId,
+    });
+    await pageSession.detach();
+
+    const uiUrl = options.ui.kind === "files" ? `${APP_ORIGIN}/` : options.ui.url;
+    const uiOrigin = new URL(uiUrl).origin;
+    const window = new MainWindow(context, page, browserSession, windowId);
+
+    await context.route("**/*", (route) => window.answerRequest(route, uiOrigin, options));
+    // Pop-ups would be second windows outside the booth's control.
+    context.on("page", (other) => {
+      if (other !== page) void other.close();
+    });
+    await page.exposeBinding(CALL_BINDING, async (source, request: unknown) => {
+      if (source.frame !== page.mainFrame() || !sameOrigin(source.frame.url(), uiOrigin)) {
+        return encodeWire({ ok: false, error: "Refused: the caller is not the booth UI" });
+      }
+      if (typeof request !== "string") return encodeWire({ ok: false, error: "Malformed call" });
+      return encodeWire(await handleCall(options.operations, request));
+    });
+    await page.exposeBinding(FOCUS_BINDING, (source) => {
+      if (source.frame === page.mainFrame()) options.onFocus();
+    });
+    await context.addInitScript(
+      bridgeScript({
+        platform: options.platform,
+        operations: registeredOperations(options.operations),
+        devTools: options.devMode,
+      }),
+    );
+
+    page.on("close", () => void context.close());
+    context.on("close", () => {
+      if (window.closed) return;
+      window.closed = true;
+      options.onClosed();
+    });
+
+    await page.goto(uiUrl);
+    return window;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  async minimize(): Promise<void> {
+    await this.setWindowState("minimized");
+  }
+
+  /** Maximises, or restores the earlier size when the window is maximised already. */
+  async toggleMaximize(): Promise<void> {
+    const { bounds } = await this.browserSession.send("Browser.getWindowBounds", { windowId: this.windowId });
+    await this.setWindowState(bounds.windowState === "maximized" ? "normal" : "maximized");
+  }
+
+  async bounds(): Promise<{ width: number; height: number; windowState: string }> {
+    const { bounds } = await this.browserSession.send("Browser.getWindowBounds", { windowId: this.windowId });
+    return {
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      windowState: bounds.windowState ?? "normal",
+    };
+  }
+
+  async bringToFront(): Promise<void> {
+    if (this.closed) return;
+    const { bounds } = await this.browserSession.send("Browser.getWindowBounds", { windowId: this.windowId });
+    if (bounds.windowState === "minimized") await this.setWindowState("normal");
+    await this.page.bringToFront();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.context.close();
+  }
+
+  /** Events are delivered in the order they were pushed; one that finds no page is dropped. */
+  push<E extends EventName>(event: E, ...payload: ShellEvents[E]): void {
+    if (this.closed) return;
+    const encoded = encodeWire(payload);
+    this.pushes = this.pushes.then(() =>
+      this.page
+        .evaluate(
+          ([name, values, push]) => {
+            const receive = (globalThis as unknown as Record<string, unknown>)[push];
+            if (typeof receive === "function") receive(name, values);
+          },
+          [event, encoded, PUSH_FUNCTION] as const,
+        )
+        .catch(() => undefined),
+    );
+  }
+
+  private async setWindowState(windowState: "normal" | "minimized" | "maximized"): Promise<void> {
+    if (this.closed) return;
+    // A window must be normal before it can change to another state.
+    const { bounds } = await this.browserSession.send("Browser.getWindowBounds", { windowId: this.windowId });
+    if (bounds.windowState !== "normal" && windowState !== "normal") {
+      await this.browserSession.send("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: { windowState: "normal" },
+      });
+    }
+    await this.browserSession.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { windowState },
+    });
+  }
+
+  private async answerRequest(route: Route, uiOrigin: string, options: WindowOptions): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (url.origin === APP_ORIGIN && options.ui.kind === "files") {
+      if (url.pathname === "/favicon.ico" && options.iconPath) {
+        const body = await readFile(options.iconPath).catch(() => null);
+        if (body) return route.fulfill({ status: 200, contentType: "image/x-icon", body });
+      }
+      const file = await readAppFile(options.ui.distDir, url);
+      return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
+    }
+    const leavesApp =
+      request.isNavigationRequest() && request.frame() === this.page.mainFrame() && url.origin !== uiOrigin;
+    if (leavesApp) {
+      log.warn("Blocked a navigation away from the booth UI");
+      return route.abort("blockedbyclient");
+    }
+    return route.fallback();
+  }
+}
+
+function browserArguments(options: WindowOptions): string[] {
+  const initialPage = `<title>${WINDOW_TITLE}</title><body style="background:${BACKGROUND_COLOUR}"></body>`;
+  return [
+    `--app=data:text/html,${encodeURIComponent(initialPage)}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    // The page reads the cloud service, storage and digiCamControl's live view, none of which
+    // send CORS headers for it. The window in exchange never leaves the app's origin.
+    "--disable-web-security",
+    // Keeps Chromium from showing its warning bar about the flag above.
+    "--test-type",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    ...(options.headless ? ["--use-fake-device-for-media-stream"] : []),
+    ...(options.kiosk ? ["--kiosk"] : []),
+    ...(options.devtoolsPort !== undefined ? [`--remote-debugging-port=${options.devtoolsPort}`] : []),
+  ];
+}
+
+async function answerPermissions(session: CDPSession): Promise<void> {
+  const answers = [
+    ...GRANTED_PERMISSIONS.map((name) => ({ name, setting: "granted" as const })),
+    ...REFUSED_PERMISSIONS.map((name) => ({ name, setting: "denied" as const })),
+  ];
+  for (const { name, setting } of answers) {
+    // Browsers differ in the kinds they know; one they do not know cannot be asked for either.
+    await session.send("Browser.setPermission", { permission: { name }, setting }).catch(() => undefined);
+  }
+}
+
+async function handleCall(operations: OperationTable, request: string) {
+  let call: { op?: unknown; args?: unknown };
+  try {
+    call = decodeWire(request) as { op?: unknown; args?: unknown };
+  } catch {
+    return { ok: false as const, error: "Malformed call" };
+  }
+  if (call === null || typeof call !== "object") return { ok: false as const, error: "Malformed call" };
+  return dispatch(operations, call.op, call.args);
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,117 @@
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { installerRun, isDevelopmentLauncher, whenClosed } from "./installer.js";
+import { createLogger } from "./log.js";
+import { defaultUserDataDir } from "./platform/dataDir.js";
+import { spawnDetached } from "./platform/process.js";
+import { acquireInstanceLock, instanceAddress } from "./platform/singleInstance.js";
+import { startShell } from "./shell.js";
+
+const log = createLogger("main");
+
+const USAGE = `Usage: vorlen-photobooth [options]
+  --headless          no visible window; a synthetic camera stands in for a real one
+  --kiosk             full screen, without window controls
+  --data-dir=DIR      the per-user data directory (default: the platform's standard one)
+  --browser=PATH      the Chromium-family browser to run (also VORLEN_BROWSER)
+  --ui-url=URL        development: load the UI from this dev server instead of the built files
+  --devtools-port=N   development: open a loopback DevTools port (0 picks one) for tests`;
+
+async function main(): Promise<void> {
+  const devMode = isDevelopmentLauncher(process.execPath);
+  const run = installerRun({
+    platform: process.platform,
+    execPath: process.execPath,
+    firstArgument: process.argv[2],
+  });
+  if (run.kind === "quit") return;
+  const installerDone = run.kind === "updateExe" ? whenClosed(spawnDetached(run.command, run.args)) : null;
+
+  const { values } = parseArgs({
+    args: process.argv.slice(2).filter((argument) => !argument.startsWith("--squirrel-")),
+    options: {
+      headless: { type: "boolean", default: false },
+      kiosk: { type: "boolean", default: false },
+      "data-dir": { type: "string" },
+      browser: { type: "string" },
+      "ui-url": { type: "string" },
+      "devtools-port": { type: "string" },
+      help: { type: "boolean", default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+
+  const projectRoot = findProjectRoot();
+  const dataDir = resolve(values["data-dir"] ?? defaultUserDataDir(process.platform, process.env));
+  const devtoolsPort = parsePort(values["devtools-port"], devMode);
+  const uiUrl = values["ui-url"];
+  if (uiUrl && !devMode) throw new Error("--ui-url is for development runs only");
+
+  mkdirSync(dataDir, { recursive: true });
+  const shellReady: { activate?: () => Promise<void> } = {};
+  const lock = await acquireInstanceLock(instanceAddress(dataDir, process.platform), () => {
+    void shellReady.activate?.();
+  });
+  if (!lock.primary) {
+    log.info("The booth is running already; it was asked to come to the front");
+    return;
+  }
+
+  const resources = devMode ? projectRoot : join(dirname(process.execPath), "resources");
+  const shell = await startShell({
+    dataDir,
+    devMode,
+    version: readVersion(projectRoot),
+    platform: process.platform,
+    headless: values.headless,
+    kiosk: values.kiosk,
+    browser: values.browser ?? process.env.VORLEN_BROWSER,
+    ui: uiUrl ? { kind: "devServer", url: uiUrl } : { kind: "files", distDir: join(resources, "dist", "ui") },
+    iconPath: devMode ? join(projectRoot, "build", "icons", "icon.ico") : join(resources, "icon.ico"),
+    ...(devtoolsPort !== undefined ? { devtoolsPort } : {}),
+  });
+  shellReady.activate = shell.activate;
+  log.info(`Started, data in ${dataDir}`);
+
+  await Promise.race([shell.quit, ...(installerDone ? [installerDone] : [])]);
+  await shell.mainWindow()?.close();
+  await lock.release();
+}
+
+function parsePort(text: string | undefined, devMode: boolean): number | undefined {
+  if (text === undefined) return undefined;
+  if (!devMode) throw new Error("--devtools-port is for development runs only");
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${text}`);
+  return port;
+}
+
+function findProjectRoot(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(folder, "package.json"))) {
+    const parent = dirname(folder);
+    if (parent === folder) throw new Error("The application's package.json was not found");
+    folder = parent;
+  }
+  return folder;
+}
+
+function readVersion(projectRoot: string): string {
+  const { version } = JSON.parse(readFileSync(join(projectRoot, "package.json"), "utf8")) as {
+    version?: unknown;
+  };
+  return typeof version === "string" ? version : "0.0.0";
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    log.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,57 @@
+import { type ChildProcess, spawn } from "node:child_process";
+
+export interface ProcessResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+/**
+ * Runs a command without a shell and without a console window, and ends it when the time limit
+ * passes. A command that cannot be started answers code null with the reason in `stderr`.
+ */
+export function runProcess(
+  command: string,
+  args: readonly string[],
+  timeoutMs: number,
+): Promise<ProcessResult> {
+  return new Promise((resolve) => {
+    let stdout = "";
+    let stderr = "";
+    let timedOut = false;
+    const child = spawn(command, args, { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill();
+    }, timeoutMs);
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      stderr += chunk;
+    });
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      resolve({ code: null, stdout, stderr: error.message, timedOut });
+    });
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr, timedOut });
+    });
+  });
+}
+
+/** Starts a process that outlives the shell; its exit is still reported while the shell runs. */
+export function spawnDetached(command: string, args: readonly string[]): ChildProcess {
+  const child = spawn(command, args, { detached: true, stdio: "ignore", windowsHide: true });
+  child.unref();
+  return child;
+}
+
+/** True when `command` can be found on PATH. */
+export async function commandExists(command: string): Promise<boolean> {
+  const probe = process.platform === "win32" ? "where" : "which";
+  const result = await runProcess(probe, [command], 5000);
+  return result.code === 0;
+}

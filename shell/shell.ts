@@ -1,0 +1,104 @@
+import { access } from "node:fs/promises";
+import { join } from "node:path";
+import type { AppInfo } from "../bridge/catalogue.js";
+import { appOperations } from "./app/operations.js";
+import { findBrowserExecutable } from "./host/browserExecutable.js";
+import { MainWindow, type UiSource } from "./host/window.js";
+import { createLogger } from "./log.js";
+import type { OperationTable } from "./operations.js";
+import { createPlatformDialogs } from "./platform/dialogs.js";
+import { systemOpenUrl } from "./platform/openExternal.js";
+import { storageOperations } from "./storage/operations.js";
+import { QueueFile } from "./storage/queueFile.js";
+import { StagingStore } from "./storage/staging.js";
+
+/** Handed to Windows to group the booth's windows and shortcuts; see docs/ARCHITECTURE.md. */
+export const APP_USER_MODEL_ID = "com.vorlen.photobooth";
+
+const log = createLogger("shell");
+
+export interface ShellConfig {
+  dataDir: string;
+  devMode: boolean;
+  version: string;
+  platform: NodeJS.Platform;
+  headless: boolean;
+  kiosk: boolean;
+  /** The browser executable named by the setting, if any. */
+  browser: string | undefined;
+  ui: UiSource;
+  /** The icon file of the icon lookup, whether or not it exists. */
+  iconPath: string;
+  devtoolsPort?: number;
+}
+
+export interface Shell {
+  readonly operations: OperationTable;
+  mainWindow(): MainWindow | null;
+  /** The platform's re-activation request: a window again when none is open, else to the front. */
+  activate(): Promise<void>;
+  /** Resolves when the shell has finished its quit sequence. */
+  readonly quit: Promise<void>;
+}
+
+/** Wires the shell's services in start-up order and ties the process's life to the main window. */
+export async function startShell(config: ShellConfig): Promise<Shell> {
+  const info: AppInfo = {
+    version: config.version,
+    packaged: !config.devMode,
+    buildType: config.devMode ? "dev" : "standalone",
+  };
+  const executablePath = await findBrowserExecutable(config.browser, config.platform, process.env);
+  const iconPath = await access(config.iconPath).then(
+    () => config.iconPath,
+    () => null,
+  );
+  const dialogs = await createPlatformDialogs(config.platform);
+
+  let window: MainWindow | null = null;
+  let opening: Promise<void> | null = null;
+  let endQuit: () => void = () => undefined;
+  const quit = new Promise<void>((resolve) => {
+    endQuit = resolve;
+  });
+
+  const operations: OperationTable = {
+    ...appOperations({ mainWindow: () => window, info, dialogs, openUrl: systemOpenUrl(config.platform) }),
+    ...storageOperations(new StagingStore(config.dataDir), new QueueFile(config.dataDir)),
+  };
+
+  const allWindowsClosed = () => {
+    window = null;
+    log.info("All windows closed, quitting");
+    endQuit();
+  };
+
+  const openWindow = async () => {
+    window = await MainWindow.open({
+      executablePath,
+      profileDir: join(config.dataDir, "browser-profile"),
+      headless: config.headless,
+      kiosk: config.kiosk,
+      devMode: config.devMode,
+      platform: config.platform,
+      ui: config.ui,
+      iconPath,
+      ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
+      operations,
+      onFocus: () => window?.push("WindowFocusedEvent"),
+      onClosed: allWindowsClosed,
+    });
+  };
+
+  const activate = async () => {
+    if (opening) return opening;
+    if (window && !window.isClosed) return window.bringToFront();
+    opening = openWindow().finally(() => {
+      opening = null;
+    });
+    return opening;
+  };
+
+  await activate();
+  return { operations, mainWindow: () => window, activate, quit };
+}

@@ -1,0 +1,86 @@
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { join, resolve, sep } from "node:path";
+import type { StageBlob, StagedSessionKey, StagingDirInfo } from "../../bridge/catalogue.js";
+
+export const STAGING_DIR_NAME = "sessionStage";
+
+/** An id as one folder name: anything but ASCII letters, digits, "_" and "-" becomes "_". */
+export function safeId(id: string): string {
+  return String(id).replace(/[^A-Za-z0-9_-]/g, "_");
+}
+
+/** A file name as given, with "." kept so callers' extensions survive. */
+export function safeFileName(name: string): string {
+  return String(name).replace(/[^A-Za-z0-9_.-]/g, "_");
+}
+
+/**
+ * The session media waiting for upload, printing or sharing, sorted by event and session.
+ * The shell never removes anything here on its own.
+ */
+export class StagingStore {
+  readonly root: string;
+
+  constructor(dataDir: string) {
+    this.root = resolve(dataDir, STAGING_DIR_NAME);
+  }
+
+  async dirInfo(): Promise<StagingDirInfo> {
+    const exists = await stat(this.root).then(
+      (info) => info.isDirectory(),
+      () => false,
+    );
+    return { exists, path: this.root };
+  }
+
+  /** Fails with the file system's error: a photo that was not written must not look staged. */
+  async writeBlob({ eventId, sessionId, name, bytes }: StageBlob): Promise<string> {
+    const folder = await this.sessionFolder({ eventId, sessionId });
+    const path = join(folder, safeFileName(name));
+    await writeFile(path, bytes);
+    return path;
+  }
+
+  async readBlob(path: string): Promise<Uint8Array | null> {
+    if (!this.contains(path)) return null;
+    try {
+      return new Uint8Array(await readFile(resolve(path)));
+    } catch {
+      return null;
+    }
+  }
+
+  async deleteSession(key: StagedSessionKey): Promise<true> {
+    await rm(await this.sessionFolder(key), { recursive: true, force: true }).catch(() => undefined);
+    return true;
+  }
+
+  async deleteEvent(eventId: string): Promise<true> {
+    await rm(join(this.root, safeId(eventId)), { recursive: true, force: true }).catch(() => undefined);
+    return true;
+  }
+
+  async listSession(key: StagedSessionKey): Promise<string[]> {
+    const folder = this.sessionFolderPath(key);
+    try {
+      return (await readdir(folder)).map((entry) => join(folder, entry));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Whether a path names something strictly inside the staging root, once normalised. */
+  contains(path: string): boolean {
+    return resolve(path).startsWith(this.root + sep);
+  }
+
+  private sessionFolderPath({ eventId, sessionId }: StagedSessionKey): string {
+    return join(this.root, safeId(eventId), safeId(sessionId));
+  }
+
+  private async sessionFolder(key: StagedSessionKey): Promise<string> {
+    const folder = this.sessionFolderPath(key);
+    await mkdir(folder, { recursive: true });
+    return folder;
+  }
+}
