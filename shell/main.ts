@@ -17,6 +17,7 @@ const USAGE = `Usage: vorlen-photobooth [options]
   --data-dir=DIR      the per-user data directory (default: the platform's standard one)
   --browser=PATH      the Chromium-family browser to run (also VORLEN_BROWSER)
   --ui-url=URL        development: load the UI from this dev server instead of the built files
+  --service-url=URL   development: the cloud service the UI talks to instead of its built one
   --devtools-port=N   development: open a loopback DevTools port (0 picks one) for tests`;
 
 async function main(): Promise<void> {
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
       "data-dir": { type: "string" },
       browser: { type: "string" },
       "ui-url": { type: "string" },
+      "service-url": { type: "string" },
       "devtools-port": { type: "string" },
       help: { type: "boolean", default: false },
     },
@@ -51,6 +53,10 @@ async function main(): Promise<void> {
   const devtoolsPort = parsePort(values["devtools-port"], devMode);
   const uiUrl = values["ui-url"];
   if (uiUrl && !devMode) throw new Error("--ui-url is for development runs only");
+  const serviceUrl = values["service-url"];
+  if (serviceUrl !== undefined && (!devMode || !/^https?:\/\/[^/]/.test(serviceUrl))) {
+    throw new Error("--service-url takes an http or https address, in development runs only");
+  }
 
   mkdirSync(dataDir, { recursive: true });
   const shellReady: { activate?: () => Promise<void> } = {};
@@ -74,9 +80,17 @@ async function main(): Promise<void> {
     ui: uiUrl ? { kind: "devServer", url: uiUrl } : { kind: "files", distDir: join(resources, "dist", "ui") },
     iconPath: devMode ? join(projectRoot, "build", "icons", "icon.ico") : join(resources, "icon.ico"),
     ...(devtoolsPort !== undefined ? { devtoolsPort } : {}),
+    ...(serviceUrl ? { serviceUrl } : {}),
   });
   shellReady.activate = shell.activate;
   log.info(`Started, data in ${dataDir}`);
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      const window = shell.mainWindow();
+      if (window) void window.close();
+      else process.exit(0);
+    });
+  }
 
   await Promise.race([shell.quit, ...(installerDone ? [installerDone] : [])]);
   await shell.mainWindow()?.close();

@@ -6,7 +6,7 @@ import { findBrowserExecutable } from "./host/browserExecutable.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
-import { createPlatformDialogs } from "./platform/dialogs.js";
+import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { systemOpenUrl } from "./platform/openExternal.js";
 import { storageOperations } from "./storage/operations.js";
 import { QueueFile } from "./storage/queueFile.js";
@@ -30,6 +30,7 @@ export interface ShellConfig {
   /** The icon file of the icon lookup, whether or not it exists. */
   iconPath: string;
   devtoolsPort?: number;
+  serviceUrl?: string;
 }
 
 export interface Shell {
@@ -39,6 +40,28 @@ export interface Shell {
   activate(): Promise<void>;
   /** Resolves when the shell has finished its quit sequence. */
   readonly quit: Promise<void>;
+}
+
+export interface OperationDeps {
+  dataDir: string;
+  platform: NodeJS.Platform;
+  info: AppInfo;
+  dialogs: Dialogs;
+  mainWindow: () => MainWindow | null;
+}
+
+/** Every operation the shell registers, before any window exists. */
+export function shellOperations({
+  dataDir,
+  platform,
+  info,
+  dialogs,
+  mainWindow,
+}: OperationDeps): OperationTable {
+  return {
+    ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
+    ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
+  };
 }
 
 /** Wires the shell's services in start-up order and ties the process's life to the main window. */
@@ -56,16 +79,18 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const dialogs = await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
+  const operations = shellOperations({
+    dataDir: config.dataDir,
+    platform: config.platform,
+    info,
+    dialogs,
+    mainWindow: () => window,
+  });
   let opening: Promise<void> | null = null;
   let endQuit: () => void = () => undefined;
   const quit = new Promise<void>((resolve) => {
     endQuit = resolve;
   });
-
-  const operations: OperationTable = {
-    ...appOperations({ mainWindow: () => window, info, dialogs, openUrl: systemOpenUrl(config.platform) }),
-    ...storageOperations(new StagingStore(config.dataDir), new QueueFile(config.dataDir)),
-  };
 
   const allWindowsClosed = () => {
     window = null;
@@ -84,6 +109,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       ui: config.ui,
       iconPath,
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
+      ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
       operations,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,

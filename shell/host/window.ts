@@ -52,6 +52,8 @@ export interface WindowOptions {
   platform: string;
   ui: UiSource;
   iconPath: string | null;
+  /** Development only: the cloud service address the UI takes instead of its built one. */
+  serviceUrl?: string;
   /** Development only: a loopback DevTools port, so whole-system tests can act on the page. */
   devtoolsPort?: number;
   operations: OperationTable;
@@ -215,6 +217,9 @@ export class MainWindow {
   private async answerRequest(route: Route, uiOrigin: string, options: WindowOptions): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
+    if (url.origin === uiOrigin && url.pathname === "/config.json" && options.serviceUrl) {
+      return route.fulfill({ status: 200, json: { serviceBaseUrl: options.serviceUrl } });
+    }
     if (url.origin === APP_ORIGIN && options.ui.kind === "files") {
       if (url.pathname === "/favicon.ico" && options.iconPath) {
         const body = await readFile(options.iconPath).catch(() => null);

@@ -1,0 +1,116 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { decodeWire, encodeWire, type WireReply } from "../bridge/wire.js";
+
+export const APP_ORIGIN = "https://booth.vorlen.invalid";
+const SHELL_ENTRY = join(import.meta.dirname, "..", "dist", "shell", "main.js");
+
+export interface BoothUnderTest {
+  /** The booth window's page, to act on as a person would. */
+  page: Page;
+  /** The shell's per-user data directory. */
+  dataDir: string;
+  shell: ChildProcess;
+  /** Everything the shell has written to stdout and stderr so far. */
+  output(): string;
+  /** Resolves with the shell's exit code once it has ended. */
+  exited: Promise<number | null>;
+  /** Ends the shell the way the operating system would, and waits for it. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Reuse a data directory, e.g. to start again after a crash. */
+  dataDir?: string;
+  args?: string[];
+}
+
+/**
+ * Starts the real shell, built, in headless mode with a temporary data directory, and connects
+ * to its window through a loopback DevTools port that only development runs open.
+ */
+export async function startBooth(options: StartOptions = {}): Promise<BoothUnderTest> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "vorlen-e2e-")));
+  const portFile = join(dataDir, "browser-profile", "DevToolsActivePort");
+  await rm(portFile, { force: true });
+
+  const shell = spawn(
+    process.execPath,
+    [SHELL_ENTRY, "--headless", `--data-dir=${dataDir}`, "--devtools-port=0", ...(options.args ?? [])],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  shell.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  shell.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => shell.once("exit", (code) => resolve(code)));
+
+  let browser: Browser | undefined;
+  try {
+    const port = await waitFor(
+      async () => (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0],
+      exited,
+    );
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const connected = browser;
+    const page = await waitFor(
+      async () =>
+        connected
+          .contexts()[0]
+          ?.pages()
+          .find((p) => p.url().startsWith(APP_ORIGIN)),
+      exited,
+    );
+    await page.waitForLoadState("load");
+    const stop = async () => {
+      await connected.close().catch(() => undefined);
+      if (shell.exitCode === null && shell.signalCode === null) shell.kill("SIGTERM");
+      await exited;
+    };
+    return { page, dataDir, shell, output: () => output, exited, stop };
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    shell.kill("SIGKILL");
+    throw new Error(`The booth did not start: ${error instanceof Error ? error.message : error}\n${output}`);
+  }
+}
+
+async function waitFor<T>(probe: () => Promise<T | undefined | "">, exited: Promise<unknown>): Promise<T> {
+  let ended = false;
+  void exited.then(() => {
+    ended = true;
+  });
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (ended) throw new Error("the shell exited");
+    const value = await probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("timed out");
+}
+
+/**
+ * Calls a shell operation from inside the page, through the same port the UI uses. Values are
+ * encoded here with the bridge's wire format, so byte arrays cross as the UI's would.
+ */
+export async function callFromPage(page: Page, op: string, ...args: unknown[]): Promise<unknown> {
+  const request = encodeWire({ op, args });
+  const reply = decodeWire(
+    await page.evaluate(
+      (text) =>
+        (
+          window as unknown as { vorlenBridgePort: { call(r: string): Promise<string> } }
+        ).vorlenBridgePort.call(text),
+      request,
+    ),
+  ) as WireReply;
+  if (!reply.ok) throw new Error(reply.error);
+  return reply.value;
+}
