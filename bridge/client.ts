@@ -1,6 +1,7 @@
 import {
   EVENT_NAMES,
   type EventName,
+  GROUP_NAMES,
   type OperationName,
   type ShellBridge,
   type ShellEvents,
@@ -77,6 +78,7 @@ export function createShellBridge(port: BridgePort): ShellBridge {
     }
   });
 
-  for (const name of ["stage", "queue"]) group(name);
+  // Every group exists, so callers need only check for the method.
+  for (const name of GROUP_NAMES) group(name);
   return bridge as unknown as ShellBridge;
 }

@@ -1,0 +1,73 @@
+import { describe, expect, test } from "vitest";
+import { createShellBridge } from "./client.js";
+import { createTestPort } from "./testPort.js";
+import { decodeWire, encodeWire } from "./wire.js";
+
+describe("wire encoding", () => {
+  test.each([
+    ["bytes at the top", new Uint8Array([0, 255, 1, 128])],
+    [
+      "bytes inside records and lists",
+      { name: "a.jpg", bytes: new Uint8Array(70_000).fill(7), list: [null, 1] },
+    ],
+    ["nulls and empty values", [null, "", 0, false, [], {}]],
+    ["text that looks like the bytes tag but has more keys", { $bytes: "AA==", other: 1 }],
+  ])("%s cross intact", (_case, value) => {
+    expect(decodeWire(encodeWire(value))).toEqual(value);
+  });
+});
+
+describe("bridge client", () => {
+  test("only registered operations appear, in their groups", () => {
+    const { port } = createTestPort({ "stage.dirInfo": async () => ({ exists: true, path: "/x" }) });
+    const bridge = createShellBridge(port);
+    expect(typeof bridge.stage.dirInfo).toBe("function");
+    expect(bridge.print.listLocal).toBeUndefined();
+    expect(bridge.openExternal).toBeUndefined();
+    expect(bridge.isDesktop).toBe(true);
+  });
+
+  test("concurrent calls each get their own result, and failures stay with their call", async () => {
+    const { port } = createTestPort({
+      "stage.readBlob": async (path) => {
+        await new Promise((resolve) => setTimeout(resolve, path === "/slow" ? 30 : 1));
+        if (path === "/bad") throw new Error("disk on fire");
+        return new TextEncoder().encode(path);
+      },
+    });
+    const bridge = createShellBridge(port);
+    const [slow, fast, bad] = await Promise.allSettled([
+      bridge.stage.readBlob("/slow"),
+      bridge.stage.readBlob("/fast"),
+      bridge.stage.readBlob("/bad"),
+    ]);
+    expect(slow).toEqual({ status: "fulfilled", value: new TextEncoder().encode("/slow") });
+    expect(fast).toEqual({ status: "fulfilled", value: new TextEncoder().encode("/fast") });
+    expect(bad).toMatchObject({ status: "rejected", reason: { message: "disk on fire" } });
+  });
+
+  test("a removal function removes exactly its own registration", () => {
+    const { port, push } = createTestPort({});
+    const bridge = createShellBridge(port);
+    const seen: string[] = [];
+    const listener = (status: string, detail?: string) => seen.push(`${status}:${detail ?? ""}`);
+    const removeFirst = bridge.updater.onStatus(listener);
+    bridge.updater.onStatus(listener);
+    push("UpdaterStatusEvent", "checking");
+    removeFirst();
+    push("UpdaterStatusEvent", "ready", "1.4.0");
+    expect(seen).toEqual(["checking:", "checking:", "ready:1.4.0"]);
+  });
+
+  test("events reach only the listeners of their kind, in push order", () => {
+    const { port, push } = createTestPort({});
+    const bridge = createShellBridge(port);
+    const seen: unknown[] = [];
+    bridge.app.onFocused(() => seen.push("focus"));
+    bridge.camera.onUSBImagingHint((names) => seen.push(names));
+    push("WindowFocusedEvent");
+    push("UsbImagingHintEvent", ["EOS 90D"]);
+    push("WindowFocusedEvent");
+    expect(seen).toEqual(["focus", ["EOS 90D"], "focus"]);
+  });
+});
