@@ -1,0 +1,81 @@
+import { z } from "zod";
+
+export const JOB_STATUSES = ["pending", "uploading", "completed", "failed", "abandoned"] as const;
+export type JobStatus = (typeof JOB_STATUSES)[number];
+
+export const EFFECT_TYPES = ["camera", "vorlen", "gif", "ai", "ai_video"] as const;
+export type EffectType = (typeof EFFECT_TYPES)[number];
+
+const logEntrySchema = z.looseObject({ step: z.string(), at: z.string(), source: z.literal("client") });
+
+/** One step of an attempt, as delivered to the service with the session record. */
+export type ProcessingLogEntry = z.infer<typeof logEntrySchema>;
+
+const metaSchema = z.looseObject({
+  is_mirrored: z.boolean().optional(),
+  is_gif: z.boolean().optional(),
+  ai_photos_count: z.number().optional(),
+  image_prompt: z.string().optional(),
+  video_prompt: z.string().optional(),
+  user_input: z.record(z.string(), z.unknown()).optional(),
+  output_gif: z.string().optional(),
+});
+
+/** Session metadata sent to the service. */
+export type SessionMeta = z.infer<typeof metaSchema>;
+
+const jobSchema = z.object({
+  id: z.string(),
+  sessionId: z.string(),
+  eventId: z.string(),
+  accountId: z.string(),
+  effectType: z.enum(EFFECT_TYPES),
+  effectId: z.string(),
+  photoLocalPaths: z.array(z.string()),
+  templateLocalPath: z.string().optional(),
+  videoLocalPath: z.string().optional(),
+  gifLocalPath: z.string().optional(),
+  styledTemplateLocalPath: z.string().optional(),
+  styledPhotoLocalPaths: z.array(z.string()).optional(),
+  // Kept whole as the service delivered it; only the template code looks inside.
+  templateDoc: z.record(z.string(), z.unknown()).optional(),
+  meta: metaSchema.optional(),
+  eventDatePath: z.string().optional(),
+  isMirrored: z.boolean(),
+  status: z.enum(JOB_STATUSES),
+  retryCount: z.number().int().nonnegative(),
+  createdAt: z.number(),
+  processAttempts: z.number().int().nonnegative().optional(),
+  error: z.string().optional(),
+  abandonedAt: z.number().optional(),
+  clientLog: z.array(logEntrySchema).optional(),
+});
+
+/** One booth session on its way to the cloud; `sessionId` is its key. */
+export type UploadJob = z.infer<typeof jobSchema>;
+
+/** What the pipeline entry hands to `enqueue`; the manager sets the rest. */
+export type NewUploadJob = Omit<
+  UploadJob,
+  "status" | "retryCount" | "createdAt" | "processAttempts" | "error" | "abandonedAt" | "clientLog"
+>;
+
+/** Fields that `updateStatus` may overwrite; a field given as undefined is removed. */
+export type JobFields = { [K in keyof Omit<UploadJob, "sessionId" | "status">]?: UploadJob[K] | undefined };
+
+/**
+ * Reads the queue file's text. Records that are not jobs are left out with their reasons, so one
+ * damaged record does not cost the others.
+ */
+export function parseQueueText(text: string): { jobs: UploadJob[]; rejected: string[] } {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new Error("the queue file does not hold a list");
+  const jobs: UploadJob[] = [];
+  const rejected: string[] = [];
+  value.forEach((record, index) => {
+    const parsed = jobSchema.safeParse(record);
+    if (parsed.success) jobs.push(parsed.data);
+    else rejected.push(`record ${index}: ${z.prettifyError(parsed.error)}`);
+  });
+  return { jobs, rejected };
+}

@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { FakeClock } from "./fakeClock.js";
+import type { JobStatus } from "./job.js";
+import { days, hours, storedJob } from "./jobFixtures.js";
+import { createMemoryShell } from "./memoryShell.js";
+import { PersistentQueue } from "./persistentQueue.js";
+
+const clock = new FakeClock();
+
+function queueOver(queueText: string | null = null) {
+  const shell = createMemoryShell({ queueText });
+  return { shell, queue: new PersistentQueue(shell.bridge.queue, clock) };
+}
+
+const parse = (text: string | null) => JSON.parse(text ?? "[]") as Array<Record<string, unknown>>;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("PersistentQueue", () => {
+  test("pushing a queued sessionId replaces the job in place", async () => {
+    const { shell, queue } = queueOver(JSON.stringify([storedJob("1"), storedJob("2"), storedJob("3")]));
+    await queue.push(storedJob("2", { status: "completed" }));
+
+    expect(parse(shell.queueText).map((job) => [job.sessionId, job.status])).toEqual([
+      ["1", "pending"],
+      ["2", "completed"],
+      ["3", "pending"],
+    ]);
+  });
+
+  test("a field updated to no value disappears from the stored text", async () => {
+    const { shell, queue } = queueOver(JSON.stringify([storedJob("1", { status: "failed", error: "boom" })]));
+    const updated = await queue.updateStatus("1", "pending", { error: undefined, retryCount: 0 });
+
+    expect(updated).toMatchObject({ status: "pending", retryCount: 0 });
+    expect(shell.queueText).not.toContain("error");
+    expect(await queue.updateStatus("missing", "pending")).toBeUndefined();
+    expect(shell.queueWrites).toHaveLength(1);
+  });
+
+  test.each<{ name: string; status: JobStatus; enqueued: number; abandoned?: number; kept: boolean }>([
+    { name: "completed 23 h ago stays", status: "completed", enqueued: hours(23), kept: true },
+    { name: "completed 25 h ago goes", status: "completed", enqueued: hours(25), kept: false },
+    {
+      name: "abandoned 10 days ago, enqueued 20 days ago, stays",
+      status: "abandoned",
+      enqueued: days(20),
+      abandoned: days(10),
+      kept: true,
+    },
+    {
+      name: "abandoned 15 days ago goes",
+      status: "abandoned",
+      enqueued: days(20),
+      abandoned: days(15),
+      kept: false,
+    },
+    {
+      name: "abandoned with no date, enqueued 15 days ago, goes",
+      status: "abandoned",
+      enqueued: days(15),
+      kept: false,
+    },
+    { name: "failed 30 days ago is not purged", status: "failed", enqueued: days(30), kept: true },
+  ])("purge: $name", async ({ status, enqueued, abandoned, kept }) => {
+    const job = storedJob("1", { status, createdAt: clock.now() - enqueued });
+    if (abandoned !== undefined) job.abandonedAt = clock.now() - abandoned;
+    const { shell, queue } = queueOver(JSON.stringify([job]));
+    await queue.purgeCompleted();
+    const removed = await queue.purgeAbandoned();
+
+    expect(await queue.getAll()).toHaveLength(kept ? 1 : 0);
+    expect(removed).toHaveLength(!kept && status === "abandoned" ? 1 : 0);
+    expect(shell.queueWrites).toHaveLength(kept ? 0 : 1);
+  });
+
+  test.each([
+    { name: "invalid JSON", text: "{not json" },
+    { name: "a record instead of a list", text: '{"jobs":[]}' },
+  ])("a queue file holding $name gives an empty queue and a logged load failure", async ({ text }) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { queue } = queueOver(text);
+
+    expect(await queue.load()).toHaveLength(0);
+    expect(errors).toHaveBeenCalledWith("[PersistentQueue]", "load failed:", expect.any(Error));
+  });
+
+  test("a damaged record is left out and the others load", async () => {
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { queue } = queueOver(JSON.stringify([storedJob("1"), { sessionId: "2", status: "lost" }]));
+
+    expect((await queue.getAll()).map((job) => job.sessionId)).toEqual(["1"]);
+    expect(warnings).toHaveBeenCalledOnce();
+  });
+
+  test("writes reach the shell one at a time, in order, and the file ends with the last state", async () => {
+    const texts: string[] = [];
+    let releaseFirst = () => {};
+    let inFlight = 0;
+    let overlapped = false;
+    const shell = createMemoryShell({
+      overrides: {
+        "queue.write": async (text) => {
+          inFlight++;
+          overlapped ||= inFlight > 1;
+          if (texts.length === 0) await new Promise<void>((resolve) => (releaseFirst = resolve));
+          texts.push(text);
+          inFlight--;
+          return true;
+        },
+      },
+    });
+    const queue = new PersistentQueue(shell.bridge.queue, clock);
+    const first = queue.push(storedJob("1"));
+    await vi.waitFor(() => expect(inFlight).toBe(1));
+    const second = queue.updateStatus("1", "completed");
+    releaseFirst();
+    await Promise.all([first, second]);
+
+    expect(overlapped).toBe(false);
+    expect(texts.map((text) => parse(text)[0]?.status)).toEqual(["pending", "completed"]);
+  });
+
+  test("a failed write is logged and the change stays in memory for the next write", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const shell = createMemoryShell({ overrides: { "queue.write": async () => false } });
+    const queue = new PersistentQueue(shell.bridge.queue, clock);
+    await queue.push(storedJob("1"));
+
+    expect(errors).toHaveBeenCalledWith("[PersistentQueue]", "persist failed:", expect.any(Error));
+    expect(await queue.getBySessionId("1")).toMatchObject({ sessionId: "1" });
+  });
+});

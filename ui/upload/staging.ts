@@ -1,0 +1,158 @@
+import type { ShellBridge } from "../../bridge/catalogue.js";
+import { createLogger } from "../log.js";
+import type { Clock } from "./clock.js";
+import { messageOf } from "./errors.js";
+import { dataUrlContentType, decodeDataUrl, extensionForType, extensionOf } from "./media.js";
+
+const log = createLogger("deviceSaves");
+
+const DOWNLOAD_TIMEOUT_MS = 30_000;
+
+/** The shell's staging store. */
+export type Stage = ShellBridge["stage"];
+
+export interface RemoteMedia {
+  index: number;
+  remoteUrl: string;
+}
+
+export function stagePhoto(
+  stage: Stage,
+  eventId: string,
+  sessionId: string,
+  slotIndex: number,
+  dataUrl: string,
+): Promise<string> {
+  const extension = extensionForType(dataUrlContentType(dataUrl), "jpg");
+  return write(
+    stage,
+    eventId,
+    sessionId,
+    `${sessionId}_photo_${slotIndex}.${extension}`,
+    decodeDataUrl(dataUrl),
+  );
+}
+
+export function stageTemplate(
+  stage: Stage,
+  eventId: string,
+  sessionId: string,
+  dataUrl: string,
+): Promise<string> {
+  const extension = extensionForType(dataUrlContentType(dataUrl), "png");
+  return write(stage, eventId, sessionId, `${sessionId}_template.${extension}`, decodeDataUrl(dataUrl));
+}
+
+export async function stageVideo(
+  stage: Stage,
+  eventId: string,
+  sessionId: string,
+  clip: Blob,
+): Promise<string> {
+  const extension = extensionForType(clip.type || "video/webm", "webm");
+  return write(stage, eventId, sessionId, `${sessionId}_video.${extension}`, await bytesOf(clip));
+}
+
+export async function stageGif(stage: Stage, eventId: string, sessionId: string, gif: Blob): Promise<string> {
+  return write(stage, eventId, sessionId, `${sessionId}_gif.gif`, await bytesOf(gif));
+}
+
+export function downloadRemoteTemplate(
+  stage: Stage,
+  clock: Clock,
+  eventId: string,
+  sessionId: string,
+  url: string,
+): Promise<string> {
+  const name = `${sessionId}_output_template.${extensionOf(url) || "png"}`;
+  return download(stage, clock, eventId, sessionId, url, name);
+}
+
+export function downloadRemoteVideo(
+  stage: Stage,
+  clock: Clock,
+  eventId: string,
+  sessionId: string,
+  url: string,
+): Promise<string> {
+  const name = `${sessionId}_output_video.${extensionOf(url) || "mp4"}`;
+  return download(stage, clock, eventId, sessionId, url, name);
+}
+
+/** Downloads all photos at once; answers the paths of those that arrived, in list order. */
+export async function downloadStyledPhotos(
+  stage: Stage,
+  clock: Clock,
+  eventId: string,
+  sessionId: string,
+  photos: readonly RemoteMedia[],
+): Promise<string[]> {
+  const results = await Promise.allSettled(
+    photos.map(({ index, remoteUrl }) =>
+      download(
+        stage,
+        clock,
+        eventId,
+        sessionId,
+        remoteUrl,
+        `${sessionId}_styled_${index}.${extensionOf(remoteUrl) || "jpg"}`,
+      ),
+    ),
+  );
+  const paths: string[] = [];
+  for (const result of results) {
+    if (result.status === "fulfilled") paths.push(result.value);
+    else log.warn("downloadStyledPhotos partial failure:", messageOf(result.reason));
+  }
+  return paths;
+}
+
+export async function deleteStagedSessionFiles(
+  stage: Stage,
+  eventId: string,
+  sessionId: string,
+): Promise<void> {
+  await stage.deleteSession({ eventId, sessionId });
+}
+
+async function download(
+  stage: Stage,
+  clock: Clock,
+  eventId: string,
+  sessionId: string,
+  url: string,
+  name: string,
+): Promise<string> {
+  const controller = new AbortController();
+  const timer = clock.setTimer(() => controller.abort(), DOWNLOAD_TIMEOUT_MS);
+  let bytes: Uint8Array;
+  try {
+    const response = await fetch(url, { signal: controller.signal });
+    if (!response.ok) throw new Error(`Download failed: HTTP ${response.status} for ${url}`);
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    if (controller.signal.aborted) {
+      throw new Error(`Download timed out after ${DOWNLOAD_TIMEOUT_MS / 1000}s for ${url}`);
+    }
+    throw error;
+  } finally {
+    timer.cancel();
+  }
+  return write(stage, eventId, sessionId, name, bytes);
+}
+
+async function write(
+  stage: Stage,
+  eventId: string,
+  sessionId: string,
+  name: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  const path = await stage.writeBlob({ eventId, sessionId, name, bytes });
+  if (typeof path !== "string" || path === "") throw new Error(`The shell did not store ${name}`);
+  return path;
+}
+
+async function bytesOf(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
+}

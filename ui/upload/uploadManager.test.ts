@@ -1,0 +1,310 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
+import { FakeClock, settle } from "./fakeClock.js";
+import type { UploadJob } from "./job.js";
+import { hours, storedJob } from "./jobFixtures.js";
+import { createMemoryShell } from "./memoryShell.js";
+import { type AttemptOutcome, type JobRunner, UploadManager } from "./uploadManager.js";
+
+/** Attempts that end when the test says so. */
+function scriptedRunner() {
+  const running = new Map<string, { resolve(outcome: AttemptOutcome): void; reject(error: Error): void }>();
+  const started: string[] = [];
+  const run: JobRunner = (job) =>
+    new Promise((resolve, reject) => {
+      started.push(job.sessionId);
+      running.set(job.sessionId, { resolve, reject });
+    });
+  const take = (sessionId: string) => {
+    const attempt = running.get(sessionId);
+    if (!attempt) throw new Error(`no attempt of ${sessionId} is running`);
+    running.delete(sessionId);
+    return attempt;
+  };
+  return {
+    run,
+    started,
+    running,
+    finish: async (sessionId: string, outcome: AttemptOutcome = "completed") => {
+      take(sessionId).resolve(outcome);
+      await settle();
+    },
+    fail: async (sessionId: string, error: Error = new Error("network down")) => {
+      take(sessionId).reject(error);
+      await settle();
+    },
+  };
+}
+
+let managers: UploadManager[] = [];
+
+function setUp(jobs: UploadJob[] = [], clock = new FakeClock()) {
+  const shell = createMemoryShell({ queueText: jobs.length > 0 ? JSON.stringify(jobs) : null });
+  const runner = scriptedRunner();
+  const manager = new UploadManager({ bridge: shell.bridge, clock, processJob: runner.run });
+  managers.push(manager);
+  const statusOf = async (sessionId: string) => (await manager.getJobBySessionId(sessionId))?.status;
+  return { shell, runner, manager, clock, statusOf };
+}
+
+function newJob(sessionId: string) {
+  const { status, retryCount, createdAt, ...fields } = storedJob(sessionId);
+  return fields;
+}
+
+afterEach(() => {
+  for (const manager of managers) manager.stop();
+  managers = [];
+  vi.restoreAllMocks();
+});
+
+describe("UploadManager scheduling", () => {
+  test("three jobs run at once; the fourth starts 100 ms after one of them ends", async () => {
+    const { manager, runner, clock } = setUp();
+    for (const sessionId of ["1", "2", "3", "4", "5"]) await manager.enqueue(newJob(sessionId));
+    await settle();
+    expect(runner.started).toEqual(["1", "2", "3"]);
+
+    await runner.finish("2");
+    await clock.advance(99);
+    expect(runner.started).toHaveLength(3);
+    await clock.advance(1);
+    expect(runner.started).toEqual(["1", "2", "3", "4"]);
+  });
+
+  test("failures back off 2, 4, 8, 16 and 32 s while other jobs keep the manager busy; the sixth fails the job", async () => {
+    const { manager, runner, clock, statusOf } = setUp();
+    await manager.enqueue(newJob("busy"));
+    await manager.enqueue(newJob("flaky"));
+    await settle();
+
+    for (const wait of [2000, 4000, 8000, 16000, 32000]) {
+      await runner.fail("flaky");
+      expect(await statusOf("flaky")).toBe("pending");
+      await clock.advance(wait - 1);
+      expect(runner.running.has("flaky")).toBe(false);
+      await clock.advance(1);
+      expect(runner.running.has("flaky")).toBe(true);
+    }
+    await runner.fail("flaky");
+
+    expect(await manager.getJobBySessionId("flaky")).toMatchObject({
+      status: "failed",
+      retryCount: 6,
+      error: "network down",
+    });
+    expect(runner.started.filter((id) => id === "busy")).toHaveLength(1);
+  });
+
+  test.each([
+    {
+      name: "a refusal by the service",
+      error: new BackendRejectedError("Process rejected for x (422): no"),
+      age: 0,
+    },
+    { name: "used-up processing triggers", error: new ProcessingExhaustedError("x", 2), age: 0 },
+    {
+      name: "any failure of a job older than 12 hours",
+      error: new Error("network down"),
+      age: hours(12) + 1,
+    },
+  ])("$name abandons the job at the first failure", async ({ error, age }) => {
+    const clock = new FakeClock();
+    const { manager, runner, statusOf } = setUp([storedJob("1", { createdAt: clock.now() - age })], clock);
+    await manager.resumePending();
+    await settle();
+    await runner.fail("1", error);
+
+    expect(await manager.getJobBySessionId("1")).toMatchObject({
+      status: "abandoned",
+      retryCount: 1,
+      error: error.message,
+      abandonedAt: clock.now(),
+    });
+    await clock.advance(hours(1));
+    expect(runner.started).toEqual(["1"]);
+    expect(await statusOf("1")).toBe("abandoned");
+  });
+
+  test("a job still processing at the service is polled again after 10 s with its retryCount unchanged", async () => {
+    const { manager, runner, clock } = setUp([storedJob("1", { retryCount: 2, effectType: "ai" })]);
+    await manager.resumePending();
+    await settle();
+    await runner.finish("1", "processing");
+
+    expect(await manager.getJobBySessionId("1")).toMatchObject({ status: "pending", retryCount: 2 });
+    await clock.advance(9999);
+    expect(runner.started).toHaveLength(1);
+    await clock.advance(1);
+    expect(runner.started).toHaveLength(2);
+  });
+
+  test("every change is told to the listeners, its own event first and then queue:changed", async () => {
+    const { manager, runner } = setUp();
+    const events: string[] = [];
+    manager.subscribe(() => {
+      throw new Error("a broken screen");
+    });
+    manager.subscribe(({ type, job }) => events.push(`${type} ${job.status}`));
+    await manager.enqueue(newJob("1"));
+    await settle();
+    await runner.finish("1");
+
+    expect(events).toEqual([
+      "job:added pending",
+      "queue:changed pending",
+      "job:updated uploading",
+      "queue:changed uploading",
+      "job:completed completed",
+      "queue:changed completed",
+    ]);
+  });
+});
+
+describe("UploadManager repairs", () => {
+  test("offline nothing starts; back online, stale uploading jobs return to pending and failed ones are swept", async () => {
+    const { manager, runner, statusOf } = setUp([
+      storedJob("stuck", { status: "uploading" }),
+      storedJob("failed", { status: "failed", retryCount: 6, error: "network down" }),
+    ]);
+    manager.start();
+    window.dispatchEvent(new Event("offline"));
+    await manager.enqueue(newJob("new"));
+    await settle();
+    expect(runner.started).toEqual([]);
+
+    window.dispatchEvent(new Event("online"));
+    await settle();
+
+    const swept = await manager.getJobBySessionId("failed");
+    expect(swept?.retryCount).toBe(0);
+    expect(swept?.error).toBeUndefined();
+    expect(runner.started).toEqual(["stuck", "failed"]);
+    expect([await statusOf("stuck"), await statusOf("failed"), await statusOf("new")]).toEqual([
+      "uploading",
+      "uploading",
+      "pending",
+    ]);
+  });
+
+  test("after a restart a job stored as uploading is picked again", async () => {
+    const { manager, runner, statusOf } = setUp([storedJob("1", { status: "uploading", retryCount: 1 })]);
+    await manager.resumePending();
+    await settle();
+
+    expect(runner.started).toEqual(["1"]);
+    expect(await statusOf("1")).toBe("uploading");
+  });
+
+  test("each sweep puts back at most three failed jobs, in queue order", async () => {
+    const failed = ["1", "2", "3", "4", "5"].map((id) => storedJob(id, { status: "failed", retryCount: 6 }));
+    const { manager, clock, statusOf } = setUp(failed);
+    const statuses = async () => Promise.all(failed.map(({ sessionId }) => statusOf(sessionId)));
+    manager.start();
+
+    await clock.advance(179_999);
+    expect(await statuses()).toEqual(["failed", "failed", "failed", "failed", "failed"]);
+    await clock.advance(1);
+    expect(await statuses()).toEqual(["uploading", "pending", "pending", "failed", "failed"]);
+    await clock.advance(180_000);
+    expect((await statuses()).filter((status) => status === "failed")).toEqual([]);
+  });
+
+  test("the sweep abandons failed jobs that triggered processing twice or are older than 12 hours", async () => {
+    const clock = new FakeClock();
+    const { manager, statusOf } = setUp(
+      [
+        storedJob("twice", { status: "failed", processAttempts: 2 }),
+        storedJob("old", { status: "failed", createdAt: clock.now() - hours(13) }),
+      ],
+      clock,
+    );
+    await manager.sweepFailed();
+
+    expect([await statusOf("twice"), await statusOf("old")]).toEqual(["abandoned", "abandoned"]);
+  });
+
+  test("retryAllFailed skips jobs that carry abandonedAt or triggered processing twice", async () => {
+    const { manager, statusOf } = setUp([
+      storedJob("1", { status: "failed", retryCount: 6, error: "network down" }),
+      storedJob("2", { status: "failed", abandonedAt: 1 }),
+      storedJob("3", { status: "failed", processAttempts: 2 }),
+      storedJob("4", { status: "completed" }),
+    ]);
+
+    expect(await manager.retryAllFailed()).toBe(1);
+    expect(await manager.getJobBySessionId("1")).toMatchObject({ retryCount: 0 });
+    expect([await statusOf("2"), await statusOf("3"), await statusOf("4")]).toEqual([
+      "failed",
+      "failed",
+      "completed",
+    ]);
+  });
+
+  test("abandonExpired gives up old failed jobs and old pending jobs that failed before", async () => {
+    const clock = new FakeClock();
+    const old = clock.now() - hours(13);
+    const { manager, statusOf } = setUp(
+      [
+        storedJob("failed", { status: "failed", createdAt: old }),
+        storedJob("retrying", { retryCount: 1, createdAt: old }),
+        storedJob("untried", { createdAt: old }),
+        storedJob("young", { status: "failed", createdAt: clock.now() - hours(11) }),
+      ],
+      clock,
+    );
+    await manager.abandonExpired();
+
+    expect(
+      await Promise.all(["failed", "retrying", "untried", "young"].map((sessionId) => statusOf(sessionId))),
+    ).toEqual(["abandoned", "abandoned", "pending", "failed"]);
+  });
+
+  test("a wiped staging directory clears the staged paths once and keeps every status", async () => {
+    const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+    const { manager, shell } = setUp([
+      storedJob("1", { status: "completed", templateLocalPath: "/data/sessionStage/t.png" }),
+      storedJob("2", { status: "failed", styledPhotoLocalPaths: ["/data/sessionStage/s.jpg"] }),
+    ]);
+    shell.wipeStaging();
+    await manager.validateLocalPaths();
+    await manager.validateLocalPaths();
+
+    const jobs = await manager.getJobs();
+    expect(
+      jobs.map(({ status, photoLocalPaths, styledPhotoLocalPaths, templateLocalPath }) => ({
+        status,
+        photoLocalPaths,
+        styledPhotoLocalPaths,
+        templateLocalPath,
+      })),
+    ).toEqual([
+      { status: "completed", photoLocalPaths: [], styledPhotoLocalPaths: [], templateLocalPath: undefined },
+      { status: "failed", photoLocalPaths: [], styledPhotoLocalPaths: [], templateLocalPath: undefined },
+    ]);
+    expect(info.mock.calls.filter(([tag]) => tag === "[UploadManager]")).toEqual([
+      ["[UploadManager]", "Cleared stale file paths — staging directory missing (cache cleared?)"],
+    ]);
+  });
+
+  test("abandoned jobs older than 14 days leave the queue with their staged files", async () => {
+    const clock = new FakeClock();
+    const { manager, shell } = setUp(
+      [
+        storedJob("old", { status: "abandoned", abandonedAt: clock.now() - 15 * 24 * hours(1) }),
+        storedJob("new"),
+      ],
+      clock,
+    );
+    const staged = await shell.bridge.stage.writeBlob({
+      eventId: "event-1",
+      sessionId: "old",
+      name: "old_photo_1.jpg",
+      bytes: new Uint8Array([1]),
+    });
+    await manager.purgeStaleAbandoned();
+
+    expect((await manager.getJobs()).map((job) => job.sessionId)).toEqual(["new"]);
+    expect(shell.files.has(staged)).toBe(false);
+  });
+});

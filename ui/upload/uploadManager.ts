@@ -1,0 +1,388 @@
+import type { ShellBridge } from "../../bridge/catalogue.js";
+import { createLogger } from "../log.js";
+import type { Clock, Timer } from "./clock.js";
+import { BackendRejectedError, messageOf, ProcessingExhaustedError } from "./errors.js";
+import type { JobFields, NewUploadJob, UploadJob } from "./job.js";
+import { PersistentQueue } from "./persistentQueue.js";
+import { deleteStagedSessionFiles } from "./staging.js";
+
+const log = createLogger("UploadManager");
+
+const CONCURRENT_JOBS = 3;
+const SWEEP_BUDGET = 3;
+const ATTEMPTS_BEFORE_FAILED = 6;
+const BACKOFF_BASE_MS = 2000;
+const BACKOFF_CAP_MS = 120_000;
+const REPOLL_DELAY_MS = 10_000;
+const FOLLOW_UP_DELAY_MS = 100;
+export const JOB_TIME_LIMIT_MS = 12 * 60 * 60 * 1000;
+const SWEEP_INTERVAL_MS = 180_000;
+const PROCESS_TRIGGER_LIMIT = 2;
+
+/** How an attempt ended when it did not fail. */
+export type AttemptOutcome = "completed" | "processing";
+
+/** Runs one attempt of a job; it may record progress in the stored job it is given. */
+export type JobRunner = (job: UploadJob) => Promise<AttemptOutcome>;
+
+export type ManagerEventType =
+  "job:added" | "job:updated" | "job:completed" | "job:failed" | "job:abandoned" | "queue:changed";
+
+export interface ManagerEvent {
+  type: ManagerEventType;
+  job: UploadJob;
+}
+
+export type ManagerListener = (event: ManagerEvent) => void;
+
+export interface UploadManagerOptions {
+  bridge: Pick<ShellBridge, "queue" | "stage">;
+  clock: Clock;
+  processJob: JobRunner;
+}
+
+/** Wait after failure n: 2 s doubling up to 2 minutes. */
+export function backoffDelay(failures: number): number {
+  return Math.min(BACKOFF_BASE_MS * 2 ** (failures - 1), BACKOFF_CAP_MS);
+}
+
+/**
+ * Drives the queued upload jobs to an end in the background: at most three at a time, with
+ * back-off, re-polls, a periodic sweep of failed jobs and repairs after restarts and outages.
+ */
+export class UploadManager {
+  readonly queue: PersistentQueue;
+  private readonly listeners = new Set<ManagerListener>();
+  private readonly processing = new Set<string>();
+  private readonly retryTimers = new Map<string, Timer>();
+  private sweepTimer: Timer | undefined;
+  private isOnline = typeof navigator === "undefined" || navigator.onLine !== false;
+  private onOnline: (() => void) | undefined;
+  private onOffline: (() => void) | undefined;
+  private readonly bridge: UploadManagerOptions["bridge"];
+  private readonly clock: Clock;
+  private readonly processJob: JobRunner;
+
+  constructor({ bridge, clock, processJob }: UploadManagerOptions) {
+    this.bridge = bridge;
+    this.clock = clock;
+    this.processJob = processJob;
+    this.queue = new PersistentQueue(bridge.queue, clock);
+  }
+
+  start(): void {
+    if (this.onOnline) return;
+    this.onOnline = () => {
+      const wasOffline = !this.isOnline;
+      this.isOnline = true;
+      if (wasOffline) void this.recoverAndProcess();
+    };
+    this.onOffline = () => {
+      this.isOnline = false;
+    };
+    window.addEventListener("online", this.onOnline);
+    window.addEventListener("offline", this.onOffline);
+    this.scheduleSweep();
+  }
+
+  stop(): void {
+    if (this.onOnline) window.removeEventListener("online", this.onOnline);
+    if (this.onOffline) window.removeEventListener("offline", this.onOffline);
+    this.onOnline = undefined;
+    this.onOffline = undefined;
+    for (const timer of this.retryTimers.values()) timer.cancel();
+    this.retryTimers.clear();
+    this.sweepTimer?.cancel();
+    this.sweepTimer = undefined;
+  }
+
+  subscribe(listener: ManagerListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(event: ManagerEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A screen's listener must not stop the pipeline or the other listeners.
+      }
+    }
+  }
+
+  async enqueue(fields: NewUploadJob): Promise<void> {
+    const job: UploadJob = { ...fields, status: "pending", retryCount: 0, createdAt: this.clock.now() };
+    await this.queue.push(job);
+    this.changed("job:added", { ...job });
+    this.kick();
+  }
+
+  async retry(sessionId: string): Promise<void> {
+    await this.reset(sessionId, { retryCount: 0, processAttempts: 0, error: undefined });
+  }
+
+  async syncJob(sessionId: string): Promise<void> {
+    await this.reset(sessionId, {
+      retryCount: 0,
+      processAttempts: 0,
+      createdAt: this.clock.now(),
+      abandonedAt: undefined,
+      error: undefined,
+    });
+  }
+
+  async retryAllFailed(): Promise<number> {
+    const retryable = (await this.queue.getByStatus(["failed"])).filter(
+      (job) => job.abandonedAt === undefined && (job.processAttempts ?? 0) < PROCESS_TRIGGER_LIMIT,
+    );
+    for (const job of retryable) {
+      await this.update(job.sessionId, "pending", { retryCount: 0, error: undefined }, "job:updated");
+    }
+    if (retryable.length > 0) this.kick();
+    return retryable.length;
+  }
+
+  async removeJob(sessionId: string): Promise<void> {
+    this.retryTimers.get(sessionId)?.cancel();
+    this.retryTimers.delete(sessionId);
+    this.processing.delete(sessionId);
+    const job = await this.queue.getBySessionId(sessionId);
+    if (!job) return;
+    await this.queue.remove(sessionId);
+    this.emit({ type: "queue:changed", job: { ...job } });
+  }
+
+  async patchJob(sessionId: string, fields: JobFields): Promise<UploadJob | undefined> {
+    const job = await this.queue.getBySessionId(sessionId);
+    if (!job) return undefined;
+    return this.update(sessionId, job.status, fields, "job:updated");
+  }
+
+  getJobs(): Promise<UploadJob[]> {
+    return this.queue.getAll();
+  }
+
+  getJobsByEvent(eventId: string): Promise<UploadJob[]> {
+    return this.queue.getByEventId(eventId);
+  }
+
+  getJobBySessionId(sessionId: string): Promise<UploadJob | undefined> {
+    return this.queue.getBySessionId(sessionId);
+  }
+
+  /** The repairs run at start and whenever the window gains focus. */
+  async resumePending(): Promise<void> {
+    await this.queue.purgeCompleted();
+    await this.purgeStaleAbandoned();
+    await this.validateLocalPaths();
+    await this.recoverStuckUploading();
+    await this.abandonExpired();
+    this.kick();
+  }
+
+  /** Forgets the staged paths of every job when the staging directory has been wiped. */
+  async validateLocalPaths(): Promise<void> {
+    try {
+      if ((await this.bridge.stage.dirInfo()).exists) return;
+    } catch {
+      return;
+    }
+    const jobs = await this.queue.getAll();
+    let changed = false;
+    for (const job of jobs) {
+      const hasPaths =
+        job.templateLocalPath !== undefined ||
+        job.styledTemplateLocalPath !== undefined ||
+        job.videoLocalPath !== undefined ||
+        job.gifLocalPath !== undefined ||
+        job.photoLocalPaths.length > 0 ||
+        (job.styledPhotoLocalPaths?.length ?? 0) > 0;
+      if (!hasPaths) continue;
+      await this.queue.updateStatus(job.sessionId, job.status, {
+        templateLocalPath: undefined,
+        styledTemplateLocalPath: undefined,
+        videoLocalPath: undefined,
+        gifLocalPath: undefined,
+        photoLocalPaths: [],
+        styledPhotoLocalPaths: [],
+      });
+      changed = true;
+    }
+    const first = jobs[0];
+    if (!changed || !first) return;
+    log.info("Cleared stale file paths — staging directory missing (cache cleared?)");
+    this.emit({ type: "queue:changed", job: { ...first } });
+  }
+
+  async recoverStuckUploading(): Promise<void> {
+    for (const job of await this.queue.getByStatus(["uploading"])) {
+      if (this.processing.has(job.sessionId)) continue;
+      await this.update(job.sessionId, "pending", {}, "job:updated");
+    }
+  }
+
+  async abandonExpired(): Promise<void> {
+    for (const job of await this.queue.getByStatus(["failed"])) {
+      if (this.isExpired(job)) await this.abandon(job.sessionId, {});
+    }
+    for (const job of await this.queue.getByStatus(["pending"])) {
+      if (this.isExpired(job) && job.retryCount > 0 && !this.processing.has(job.sessionId)) {
+        await this.abandon(job.sessionId, {});
+      }
+    }
+  }
+
+  async purgeStaleAbandoned(): Promise<void> {
+    const removed = await this.queue.purgeAbandoned();
+    if (removed.length === 0) return;
+    for (const job of removed) {
+      await deleteStagedSessionFiles(this.bridge.stage, job.eventId, job.sessionId).catch(() => undefined);
+    }
+    log.info(`purged ${removed.length} abandoned jobs older than 14 days`);
+  }
+
+  /** Run when the network returns. */
+  async recoverAndProcess(): Promise<void> {
+    await this.recoverStuckUploading();
+    await this.abandonExpired();
+    await this.sweepFailed();
+    this.kick();
+  }
+
+  /** Gives up to three failed jobs another round, and abandons those that are past hope. */
+  async sweepFailed(): Promise<void> {
+    let budget = SWEEP_BUDGET;
+    let changed = false;
+    for (const job of await this.queue.getByStatus(["failed"])) {
+      if ((job.processAttempts ?? 0) >= PROCESS_TRIGGER_LIMIT || this.isExpired(job)) {
+        await this.abandon(job.sessionId, {});
+        changed = true;
+      } else if (budget > 0) {
+        budget--;
+        await this.update(job.sessionId, "pending", { retryCount: 0, error: undefined }, "job:updated");
+        changed = true;
+      }
+    }
+    if (changed) this.kick();
+  }
+
+  scheduleRetry(sessionId: string, delayMs: number): void {
+    this.retryTimers.get(sessionId)?.cancel();
+    const timer = this.clock.setTimer(() => {
+      this.retryTimers.delete(sessionId);
+      this.kick();
+    }, delayMs);
+    this.retryTimers.set(sessionId, timer);
+  }
+
+  /** Starts at most one pending job and settles its outcome. */
+  async processNext(): Promise<void> {
+    if (!this.isOnline || this.processing.size >= CONCURRENT_JOBS) return;
+    const pending = await this.queue.getByStatus(["pending"]);
+    // Fresh jobs before those that have failed; the sort is stable, so queue order breaks ties.
+    pending.sort((a, b) => a.retryCount - b.retryCount);
+    const job = pending.find(
+      (candidate) => !this.processing.has(candidate.sessionId) && !this.retryTimers.has(candidate.sessionId),
+    );
+    if (!job || this.processing.size >= CONCURRENT_JOBS) return;
+    const { sessionId } = job;
+    this.processing.add(sessionId);
+    try {
+      await this.update(sessionId, "uploading", {}, "job:updated");
+      await this.settle(job, await this.attempt(job));
+    } finally {
+      this.processing.delete(sessionId);
+      this.clock.setTimer(() => this.kick(), FOLLOW_UP_DELAY_MS);
+    }
+  }
+
+  private async attempt(job: UploadJob): Promise<AttemptOutcome | { error: unknown }> {
+    try {
+      return await this.processJob(job);
+    } catch (error) {
+      return { error };
+    }
+  }
+
+  private async settle(job: UploadJob, outcome: AttemptOutcome | { error: unknown }): Promise<void> {
+    const { sessionId } = job;
+    const progress: JobFields = {
+      eventId: job.eventId,
+      processAttempts: job.processAttempts,
+      eventDatePath: job.eventDatePath,
+      clientLog: job.clientLog,
+    };
+    const results: JobFields = {
+      ...progress,
+      templateLocalPath: job.templateLocalPath,
+      styledTemplateLocalPath: job.styledTemplateLocalPath,
+      styledPhotoLocalPaths: job.styledPhotoLocalPaths,
+      videoLocalPath: job.videoLocalPath,
+    };
+    if (outcome === "completed") {
+      await this.update(sessionId, "completed", results, "job:completed");
+      return;
+    }
+    if (outcome === "processing") {
+      const updated = await this.update(sessionId, "pending", results, "job:updated");
+      if (updated) this.scheduleRetry(sessionId, REPOLL_DELAY_MS);
+      return;
+    }
+    const failures = job.retryCount + 1;
+    const failure: JobFields = { ...progress, retryCount: failures, error: messageOf(outcome.error) };
+    const final =
+      outcome.error instanceof ProcessingExhaustedError || outcome.error instanceof BackendRejectedError;
+    if (final || this.isExpired(job)) {
+      await this.abandon(sessionId, failure);
+    } else if (failures >= ATTEMPTS_BEFORE_FAILED) {
+      await this.update(sessionId, "failed", failure, "job:failed");
+    } else {
+      const updated = await this.update(sessionId, "pending", failure, "job:updated");
+      if (updated) this.scheduleRetry(sessionId, backoffDelay(failures));
+    }
+  }
+
+  private isExpired(job: UploadJob): boolean {
+    return this.clock.now() - job.createdAt > JOB_TIME_LIMIT_MS;
+  }
+
+  private async reset(sessionId: string, fields: JobFields): Promise<void> {
+    const updated = await this.update(sessionId, "pending", fields, "job:updated");
+    if (updated) this.kick();
+  }
+
+  private abandon(sessionId: string, fields: JobFields): Promise<UploadJob | undefined> {
+    return this.update(sessionId, "abandoned", { ...fields, abandonedAt: this.clock.now() }, "job:abandoned");
+  }
+
+  private async update(
+    sessionId: string,
+    status: UploadJob["status"],
+    fields: JobFields,
+    type: ManagerEventType,
+  ): Promise<UploadJob | undefined> {
+    const updated = await this.queue.updateStatus(sessionId, status, fields);
+    if (updated) this.changed(type, updated);
+    return updated;
+  }
+
+  private changed(type: ManagerEventType, job: UploadJob): void {
+    this.emit({ type, job });
+    this.emit({ type: "queue:changed", job });
+  }
+
+  /** Starts `processNext` without waiting for the attempt it may start. */
+  private kick(): void {
+    void this.processNext();
+  }
+
+  private scheduleSweep(): void {
+    this.sweepTimer = this.clock.setTimer(() => {
+      this.scheduleSweep();
+      void this.sweepFailed();
+    }, SWEEP_INTERVAL_MS);
+  }
+}
