@@ -101,6 +101,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const openWindow = async () => {
     window = await MainWindow.open({
       executablePath,
+      dataDir: config.dataDir,
       profileDir: join(config.dataDir, "browser-profile"),
       headless: config.headless,
       kiosk: config.kiosk,

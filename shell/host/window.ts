@@ -6,6 +6,7 @@ import { createLogger } from "../log.js";
 import { dispatch, type OperationTable, registeredOperations } from "../operations.js";
 import { APP_ORIGIN, readAppFile } from "./appFiles.js";
 import { bridgeScript, CALL_BINDING, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
+import { endOrphanBrowser, recordBrowserProcess } from "./orphanBrowser.js";
 
 const log = createLogger("window");
 
@@ -45,6 +46,7 @@ export type UiSource = { kind: "files"; distDir: string } | { kind: "devServer";
 
 export interface WindowOptions {
   executablePath: string;
+  dataDir: string;
   profileDir: string;
   headless: boolean;
   kiosk: boolean;
@@ -77,6 +79,7 @@ export class MainWindow {
   ) {}
 
   static async open(options: WindowOptions): Promise<MainWindow> {
+    await endOrphanBrowser(options.dataDir, options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -98,6 +101,9 @@ export class MainWindow {
     const browser = context.browser();
     if (!browser) throw new Error("The browser gave no handle for window control");
     const browserSession = await browser.newBrowserCDPSession();
+    const { processInfo } = await browserSession.send("SystemInfo.getProcessInfo");
+    const browserProcess = processInfo.find((info) => info.type === "browser");
+    if (browserProcess) await recordBrowserProcess(options.dataDir, browserProcess.id);
     await answerPermissions(browserSession);
 
     const page = context.pages()[0] ?? (await context.newPage());
@@ -232,7 +238,8 @@ export class MainWindow {
       request.isNavigationRequest() && request.frame() === this.page.mainFrame() && url.origin !== uiOrigin;
     if (leavesApp) {
       log.warn("Blocked a navigation away from the booth UI");
-      return route.abort("blockedbyclient");
+      // A 204 answer leaves the page as it is; an aborted request would show an error page.
+      return route.fulfill({ status: 204 });
     }
     return route.fallback();
   }

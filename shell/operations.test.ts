@@ -1,0 +1,88 @@
+import { mkdtemp, readdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeAll, describe, expect, test } from "vitest";
+import type { OperationName } from "../bridge/catalogue.js";
+import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
+import { shellOperations } from "./shell.js";
+
+let dataDir: string;
+let table: OperationTable;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "vorlen-ops-"));
+  table = shellOperations({
+    dataDir,
+    platform: "linux",
+    info: { version: "1.3.6", packaged: false, buildType: "dev" },
+    dialogs: { openFile: async () => "/never/asked.png" },
+    mainWindow: () => null,
+  });
+});
+
+// Shapes a confused or hostile page might send in place of the real arguments.
+const wrongArguments: unknown[][] = [
+  [123],
+  [null],
+  [{}],
+  [["a list"]],
+  [{ eventId: 1, sessionId: {}, name: 5, bytes: "not bytes" }],
+  [{ eventId: "e", sessionId: "s", name: "..", bytes: new Uint8Array([1]) }],
+  ["one", "too", "many", "arguments"],
+];
+
+describe("every registered operation, called with arguments of the wrong shape", () => {
+  test("answers its neutral value or a clear error, and touches nothing", async () => {
+    const names = Object.keys(table) as OperationName[];
+    expect(names.length).toBeGreaterThan(10);
+    for (const name of names) {
+      const handler = table[name] as OperationHandler<OperationName>;
+      for (const args of wrongArguments) {
+        const reply = await dispatch(table, name, args);
+        if (reply.ok) expect(reply.value, `${name}(${JSON.stringify(args)})`).toEqual(handler.neutral?.());
+        else expect(reply.error, `${name}(${JSON.stringify(args)})`).toMatch(/^Invalid arguments for /);
+      }
+    }
+    // The record that looks like a blob to stage is a valid session key, so deleteSession may
+    // create the staging root; nothing may have been written into it, nor a queue file.
+    expect(await readdir(dataDir)).not.toContain("uploadQueue.json");
+    expect(await readdir(join(dataDir, "sessionStage", "e")).catch(() => [])).toEqual([]);
+  });
+
+  test.each([
+    ["an unknown operation", "stage.formatDisk", []],
+    ["an operation name that is not text", 42, []],
+    ["an inherited property", "toString", []],
+  ])("%s is refused", async (_case, op, args) => {
+    expect(await dispatch(table, op, args)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^Unknown operation/),
+    });
+  });
+});
+
+describe("the shell's own operations", () => {
+  test.each([
+    ["a file address", "file:///etc/passwd"],
+    ["a script address", "javascript:alert(1)"],
+    ["a custom protocol", "ms-settings:privacy"],
+    ["text that is no address", "not a url"],
+  ])("openExternal refuses %s", async (_case, url) => {
+    const reply = await dispatch(table, "openExternal", [url]);
+    expect(reply.ok).toBe(false);
+  });
+
+  test("window controls and the media picker do nothing and do not fail without a window", async () => {
+    for (const op of ["window.minimize", "window.maximize", "window.close"]) {
+      expect(await dispatch(table, op, [])).toEqual({ ok: true, value: undefined });
+    }
+    expect(await dispatch(table, "captureStep.selectMedia", [])).toEqual({ ok: true, value: null });
+  });
+
+  test("getInfo reports the version and the build type", async () => {
+    expect(await dispatch(table, "app.getInfo", [])).toEqual({
+      ok: true,
+      value: { version: "1.3.6", packaged: false, buildType: "dev" },
+    });
+  });
+});
