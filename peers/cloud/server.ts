@@ -1,0 +1,267 @@
+// The local stand-in for the booth's cloud service and its object storage, for development, demos
+// and tests. One HTTP server answers the service's endpoints under /api, the storage interface
+// under /storage/v1, the guest gallery under /gallery and a placeholder for the dashboard pages.
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { addOperator, createAuth } from "./auth.js";
+import { catalogueRoutes } from "./catalogue.js";
+import { openDatabase } from "./database.js";
+import { createFaultPlan, createRequestLog, type Faults, type RequestLog } from "./faults.js";
+import { galleryRoutes } from "./gallery.js";
+import {
+  bodyReader,
+  type CloudRequest,
+  HttpError,
+  json,
+  matchRoute,
+  type Reply,
+  type Route,
+} from "./http.js";
+import { seedDemo } from "./seed.js";
+import { createSessionRecords, type StoredSession } from "./sessionRecords.js";
+import { sessionRoutes } from "./sessions.js";
+import { type SentMessage, sentMessages, shareRoutes } from "./share.js";
+import { createSimulator } from "./simulator.js";
+import { createObjectStore, storageRoutes, UPLOAD_LIMIT_BYTES } from "./storage.js";
+
+export interface CloudStandInOptions {
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  host?: string;
+  /** Where the database and the stored objects live; a temporary directory when absent. */
+  dataDir?: string;
+  /** Fill an empty database with the demo data (default true). */
+  seed?: boolean;
+  /** How long a cloud-effect session stays "processing" (default 3000 ms). */
+  aiDelayMs?: number;
+  /** Lifetime of an access token (default 3600 s). */
+  accessTokenTtlSeconds?: number;
+}
+
+export interface CloudStandIn {
+  /** The service base address (`serviceBaseUrl`), e.g. "http://127.0.0.1:54321". */
+  url: string;
+  /** The storage base address handed out at sign-in. */
+  storageBaseUrl: string;
+  dataDir: string;
+  requests: RequestLog;
+  faults: Faults;
+  /** The session as the service keeps it, with its count of processing triggers. */
+  session(id: string): StoredSession | undefined;
+  /** The processing log entries the booth delivered for a session. */
+  processingLog(id: string): unknown[];
+  /** Text messages and e-mails the service was asked to send. */
+  sentMessages(): SentMessage[];
+  /** Makes every access token issued so far expired, as if its time had run out. */
+  expireAccessTokens(): void;
+  addOperator(email: string, password: string): Promise<{ id: string; email: string }>;
+  close(): Promise<void>;
+}
+
+const JSON_LIMIT_BYTES = 5 * 1024 * 1024;
+const CLIP = "styled-clip.webm";
+
+/** The shipped result clip, beside this module in the source tree or the built tree. */
+function clipFile(): string {
+  const here = import.meta.dirname;
+  const candidates = [
+    join(here, "assets", CLIP),
+    join(here, "..", "..", "..", "peers", "cloud", "assets", CLIP),
+  ];
+  const found = candidates.find((file) => existsSync(file));
+  if (!found) throw new Error(`The stand-in's result clip is missing: ${candidates[0]}`);
+  return found;
+}
+
+function dashboardRoutes(): Route[] {
+  const page: Reply = {
+    status: 200,
+    html: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vorlen dashboard</title></head>
+<body style="font-family: system-ui, sans-serif; padding: 2rem"><h1>Vorlen dashboard</h1>
+<p>This is the local cloud stand-in. It has no dashboard: its events, templates and effects are seeded demo data.</p>
+</body></html>`,
+  };
+  return [
+    { method: "GET", pattern: "/dashboard", handle: () => page },
+    { method: "GET", pattern: "/dashboard/:page", handle: () => page },
+  ];
+}
+
+const CORS_HEADERS = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, PATCH, DELETE, OPTIONS",
+  "access-control-allow-headers": "authorization, content-type, cache-control, x-upsert",
+  "access-control-max-age": "600",
+};
+
+function send(response: ServerResponse, reply: Reply): void {
+  response.setHeader("cache-control", "no-store");
+  if ("json" in reply) {
+    response.writeHead(reply.status, { "content-type": "application/json; charset=utf-8" });
+    response.end(JSON.stringify(reply.json));
+  } else if ("html" in reply) {
+    response.writeHead(reply.status, {
+      "content-type": "text/html; charset=utf-8",
+      "content-security-policy":
+        "default-src 'none'; img-src http: https:; media-src http: https:; style-src 'unsafe-inline'",
+    });
+    response.end(reply.html);
+  } else if ("bytes" in reply) {
+    response.writeHead(reply.status, {
+      "content-type": reply.contentType,
+      "content-length": reply.bytes.length,
+    });
+    response.end(reply.bytes);
+  } else {
+    response.writeHead(reply.status);
+    response.end();
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startCloudStandIn(options: CloudStandInOptions = {}): Promise<CloudStandIn> {
+  const host = options.host ?? "127.0.0.1";
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "vorlen-cloud-")));
+  const faults = createFaultPlan();
+  const requests = createRequestLog();
+
+  let routes: Route[] = [];
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+
+  async function handle(message: IncomingMessage, response: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
+    const method = message.method ?? "GET";
+    if (method === "OPTIONS") return send(response, { status: 204 });
+    const url = new URL(message.url ?? "/", "http://stand-in");
+    const path = url.pathname;
+    const at = Date.now();
+    await ready;
+
+    const fault = faults.take(method, path);
+    if (fault && fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault?.kind === "drop") {
+      message.socket.destroy();
+      requests.record({ method, path, status: 0, at });
+      return;
+    }
+    let reply: Reply;
+    if (fault?.kind === "fail") {
+      reply =
+        typeof fault.body === "string"
+          ? { status: fault.status, html: fault.body }
+          : { status: fault.status, json: fault.body };
+    } else {
+      reply = await route(message, method, path, url.searchParams);
+    }
+    send(response, reply);
+    requests.record({ method, path, status: reply.status, at });
+  }
+
+  async function route(message: IncomingMessage, method: string, path: string, query: URLSearchParams) {
+    let allowed = false;
+    for (const candidate of routes) {
+      const params = matchRoute(candidate.pattern, path);
+      if (!params) continue;
+      allowed = true;
+      if (candidate.method !== method) continue;
+      const limit = path.startsWith("/storage/") ? UPLOAD_LIMIT_BYTES : JSON_LIMIT_BYTES;
+      const request: CloudRequest = {
+        method,
+        path,
+        query,
+        headers: message.headers,
+        params,
+        bytes: bodyReader(message, limit),
+      };
+      try {
+        return await candidate.handle(request);
+      } catch (error) {
+        if (error instanceof HttpError) return json(error.status, { error: error.message });
+        process.stderr.write(
+          `[cloud] ${method} ${path} failed: ${error instanceof Error ? error.stack : error}\n`,
+        );
+        return json(500, { error: "Internal error" });
+      }
+    }
+    return allowed ? json(405, { error: "Method not allowed" }) : json(404, { error: "Not found" });
+  }
+
+  const server = createServer((message, response) => {
+    handle(message, response).catch((error: unknown) => {
+      process.stderr.write(`[cloud] request failed: ${error instanceof Error ? error.message : error}\n`);
+      if (!response.headersSent) send(response, json(500, { error: "Internal error" }));
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const url = `http://${host}:${(server.address() as AddressInfo).port}`;
+
+  const db = openDatabase(dataDir);
+  const store = createObjectStore(db, dataDir, url);
+  const auth = createAuth(db, {
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
+    storageBaseUrl: store.publicBaseUrl,
+  });
+  const records = createSessionRecords(db);
+  const simulator = createSimulator({
+    records,
+    store,
+    faults,
+    aiDelayMs: options.aiDelayMs ?? 3000,
+    clipFile: clipFile(),
+  });
+  try {
+    if (options.seed ?? true) await seedDemo(db, store, clipFile());
+  } catch (error) {
+    server.close();
+    db.close();
+    throw error;
+  }
+  routes = [
+    { method: "POST", pattern: "/api/auth/login", handle: auth.login },
+    { method: "POST", pattern: "/api/auth/refresh", handle: auth.refresh },
+    ...catalogueRoutes(db, auth),
+    ...sessionRoutes(db, auth, records, simulator),
+    ...shareRoutes(db, auth),
+    ...storageRoutes(store, auth),
+    ...galleryRoutes(db, records),
+    ...dashboardRoutes(),
+  ];
+  markReady();
+
+  return {
+    url,
+    storageBaseUrl: store.publicBaseUrl,
+    dataDir,
+    requests,
+    faults,
+    session: (id) => records.get(id),
+    processingLog: (id) => records.log(id),
+    sentMessages: () => sentMessages(db),
+    expireAccessTokens: () => {
+      db.prepare("update tokens set expires_at_ms = 0 where kind = 'access'").run();
+    },
+    addOperator: async (email, password) => {
+      const { id, email: stored } = await addOperator(db, { email, password, name: email });
+      return { id, email: stored };
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await simulator.close();
+      db.close();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
