@@ -1,0 +1,180 @@
+// The one road to the service's authenticated endpoints: bearer token, a time-out per attempt,
+// exponential back-off on transient failures, and failures with fixed, readable messages.
+import { getConfig } from "../config.js";
+import { createLogger } from "../log.js";
+import { authStore } from "./authStore.js";
+import { type Clock, realClock, sleep } from "./clock.js";
+import { isJsonResponse } from "./contentType.js";
+
+const log = createLogger("apiFetch");
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_MAX_ATTEMPTS = 3;
+const BASE_DELAY_MS = 800;
+
+/** An answer whose status is not a success. */
+export class ApiHttpError extends Error {
+  override readonly name = "ApiHttpError";
+
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface RequestLimits {
+  /** Limit of each single attempt. */
+  timeoutMs?: number;
+  /** Attempts in all, the first one included. */
+  maxAttempts?: number;
+}
+
+export type ApiRequestOptions = Omit<RequestInit, "signal"> & RequestLimits;
+
+export interface ApiClient {
+  /** The parsed JSON body of the answer; undefined for 204. */
+  apiFetch(path: string, options?: ApiRequestOptions): Promise<unknown>;
+  apiGet(path: string, options?: ApiRequestOptions): Promise<unknown>;
+  apiPost(path: string, data?: object, options?: ApiRequestOptions): Promise<unknown>;
+  apiPatch(path: string, data?: object, options?: ApiRequestOptions): Promise<unknown>;
+  apiDelete(path: string, options?: ApiRequestOptions): Promise<unknown>;
+}
+
+export interface ApiDependencies {
+  fetch: typeof fetch;
+  clock: Clock;
+  getAccessToken(): Promise<string>;
+  serviceBaseUrl(): string;
+}
+
+function isRetryableStatus(status: number): boolean {
+  return status === 408 || status === 429 || (status >= 500 && status <= 599);
+}
+
+/** How one attempt ended when it did not settle the call. */
+type Retry =
+  | { kind: "status"; status: number; failure: ApiHttpError }
+  | { kind: "timeout" }
+  | {
+      kind: "network";
+      detail: string;
+    };
+
+export function createApiClient(dependencies: ApiDependencies): ApiClient {
+  const { fetch, clock, getAccessToken, serviceBaseUrl } = dependencies;
+
+  async function attempt(
+    path: string,
+    url: string,
+    init: RequestInit,
+    timeoutMs: number,
+  ): Promise<{ value: unknown } | Retry> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = clock.setTimer(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    // A failure of the transport, told apart from the failures this helper raises itself.
+    const transportFailure = (error: unknown): Retry =>
+      timedOut
+        ? { kind: "timeout" }
+        : { kind: "network", detail: error instanceof Error ? error.message : String(error) };
+    try {
+      let response: Response;
+      let text: string;
+      try {
+        response = await fetch(url, { ...init, signal: controller.signal });
+        if (response.status === 204) return { value: undefined };
+        text = response.ok ? await response.text() : await response.text().catch(() => "");
+      } catch (error) {
+        return transportFailure(error);
+      }
+      if (!response.ok) {
+        const failure = new ApiHttpError(response.status, failureMessage(response, text));
+        return { kind: "status", status: response.status, failure };
+      }
+      if (!isJsonResponse(response)) {
+        throw new Error(
+          `Server returned non-JSON response for ${path} (${response.status}). The backend may need to be redeployed.`,
+        );
+      }
+      return { value: JSON.parse(text) };
+    } finally {
+      timer.cancel();
+    }
+  }
+
+  async function apiFetch(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
+    const {
+      timeoutMs = DEFAULT_TIMEOUT_MS,
+      maxAttempts = DEFAULT_MAX_ATTEMPTS,
+      headers,
+      ...request
+    } = options;
+    const token = await getAccessToken();
+    const base = serviceBaseUrl();
+    const merged = new Headers({ Authorization: `Bearer ${token}`, "Content-Type": "application/json" });
+    for (const [name, value] of new Headers(headers)) merged.set(name, value);
+    const init: RequestInit = { ...request, headers: merged };
+
+    for (let attemptNumber = 1; ; attemptNumber++) {
+      const outcome = await attempt(path, `${base}${path}`, init, timeoutMs);
+      if ("value" in outcome) return outcome.value;
+      const lastAttempt = attemptNumber >= maxAttempts;
+      if (outcome.kind === "status") {
+        if (lastAttempt || !isRetryableStatus(outcome.status)) throw outcome.failure;
+      } else if (lastAttempt) {
+        throw new Error(
+          outcome.kind === "timeout"
+            ? `API request timed out after ${timeoutMs / 1000}s (${path})`
+            : `Cannot reach API (${base}). Check your network connection. (${outcome.detail})`,
+        );
+      }
+      const delay = BASE_DELAY_MS * 2 ** (attemptNumber - 1);
+      const reason =
+        outcome.kind === "status"
+          ? String(outcome.status)
+          : outcome.kind === "timeout"
+            ? "timeout"
+            : "network error";
+      log.warn(`${path} → ${reason}, retrying in ${delay}ms (attempt ${attemptNumber}/${maxAttempts})`);
+      await sleep(clock, delay);
+    }
+  }
+
+  const withBody = (method: string) => (path: string, data?: object, options?: ApiRequestOptions) =>
+    apiFetch(path, { ...options, method, body: data === undefined ? undefined : JSON.stringify(data) });
+
+  return {
+    apiFetch,
+    apiGet: (path, options) => apiFetch(path, { ...options, method: "GET" }),
+    apiPost: withBody("POST"),
+    apiPatch: withBody("PATCH"),
+    apiDelete: (path, options) => apiFetch(path, { ...options, method: "DELETE" }),
+  };
+}
+
+/** The body's `error`, else its `message`, else the status line. */
+function failureMessage(response: Response, text: string): string {
+  if (isJsonResponse(response)) {
+    try {
+      const body = JSON.parse(text) as { error?: unknown; message?: unknown } | null;
+      for (const candidate of [body?.error, body?.message]) {
+        if (typeof candidate === "string" && candidate !== "") return candidate;
+      }
+    } catch {
+      // Not JSON after all: the status line stands.
+    }
+  }
+  return `API ${response.status}: ${response.statusText}`;
+}
+
+export const { apiFetch, apiGet, apiPost, apiPatch, apiDelete } = createApiClient({
+  fetch: (input, init) => fetch(input, init),
+  clock: realClock,
+  getAccessToken: () => authStore.getState().getAccessToken(),
+  serviceBaseUrl: () => getConfig().serviceBaseUrl,
+});
