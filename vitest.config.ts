@@ -1,12 +1,31 @@
 import { execFileSync } from "node:child_process";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { answerWebFontRequest } from "./shell/fonts/webFonts.js";
 
 /** The same browser the booth runs in: the one named by VORLEN_BROWSER, or chromium on PATH. */
 function chromiumPath(): string {
   if (process.env.VORLEN_BROWSER) return process.env.VORLEN_BROWSER;
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+}
+
+/** The shell's answer to the UI's web-font requests, for UI tests that run without the shell. */
+function bundledWebFonts(): Plugin {
+  return {
+    name: "vorlen-bundled-web-fonts",
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        answerWebFontRequest(new URL(request.url ?? "/", "http://localhost")).then((answer) => {
+          if (!answer) return next();
+          response.statusCode = answer.status;
+          response.setHeader("Content-Type", answer.contentType);
+          response.end(answer.body);
+        }, next);
+      });
+    },
+  };
 }
 
 export default defineConfig({
@@ -20,7 +39,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), bundledWebFonts()],
         test: {
           name: "ui",
           include: ["ui/**/*.test.{ts,tsx}"],
