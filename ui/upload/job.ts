@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { TemplateDoc } from "../templates/templateDoc.js";
 
 export const JOB_STATUSES = ["pending", "uploading", "completed", "failed", "abandoned"] as const;
 export type JobStatus = (typeof JOB_STATUSES)[number];
@@ -17,7 +18,7 @@ const metaSchema = z.looseObject({
   ai_photos_count: z.number().optional(),
   image_prompt: z.string().optional(),
   video_prompt: z.string().optional(),
-  user_input: z.record(z.string(), z.unknown()).optional(),
+  user_input: z.record(z.string(), z.string()).optional(),
   output_gif: z.string().optional(),
 });
 
@@ -37,10 +38,17 @@ const jobSchema = z.object({
   gifLocalPath: z.string().optional(),
   styledTemplateLocalPath: z.string().optional(),
   styledPhotoLocalPaths: z.array(z.string()).optional(),
-  // Kept whole as the service delivered it; only the template code looks inside.
-  templateDoc: z.record(z.string(), z.unknown()).optional(),
+  // Kept whole as the service delivered it; the template code reads it defensively.
+  templateDoc: z
+    .custom<TemplateDoc>((value) => typeof value === "object" && value !== null && !Array.isArray(value))
+    .optional(),
   meta: metaSchema.optional(),
-  eventDatePath: z.string().optional(),
+  // Goes into storage paths: anything but a date is dropped and looked up again.
+  eventDatePath: z
+    .string()
+    .regex(/^\d{4}-\d{2}-\d{2}$/)
+    .optional()
+    .catch(undefined),
   isMirrored: z.boolean(),
   status: z.enum(JOB_STATUSES),
   retryCount: z.number().int().nonnegative(),

@@ -1,0 +1,86 @@
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
+import type { ShellBridge } from "../../bridge/catalogue.js";
+import type { JobFields, NewUploadJob, UploadJob } from "./job.js";
+import type { UploadManager } from "./uploadManager.js";
+
+export interface UploadManagerValue {
+  manager: UploadManager;
+  /** Every job, reloaded on each change of the queue. */
+  jobs: UploadJob[];
+  enqueue(fields: NewUploadJob): Promise<void>;
+  retry(sessionId: string): Promise<void>;
+  retryAllFailed(): Promise<number>;
+  syncJob(sessionId: string): Promise<void>;
+  removeJob(sessionId: string): Promise<void>;
+  getJobsByEvent(eventId: string): Promise<UploadJob[]>;
+  getJobBySessionId(sessionId: string): Promise<UploadJob | undefined>;
+  patchJob(sessionId: string, fields: JobFields): Promise<UploadJob | undefined>;
+}
+
+const UploadManagerContext = createContext<UploadManagerValue | null>(null);
+
+export interface UploadManagerProviderProps {
+  /** Builds the one manager of the UI; called once. */
+  createManager: () => UploadManager;
+  /** The shell, for its window-focused event. */
+  bridge: ShellBridge;
+  children: ReactNode;
+}
+
+/** Runs the upload manager for as long as the UI lives and hands it to the screens. */
+export function UploadManagerProvider({ createManager, bridge, children }: UploadManagerProviderProps) {
+  const [manager] = useState(createManager);
+  const [jobs, setJobs] = useState<UploadJob[]>([]);
+
+  useEffect(() => {
+    let active = true;
+    const reload = () => {
+      void manager.getJobs().then((all) => {
+        // Copies, so a screen sees a changed job as a new value.
+        if (active) setJobs(all.map((job) => ({ ...job })));
+      });
+    };
+    const resume = () => void manager.resumePending();
+
+    manager.start();
+    reload();
+    const unsubscribe = manager.subscribe((event) => {
+      if (event.type === "queue:changed") reload();
+    });
+    resume();
+    window.addEventListener("focus", resume);
+    const removeShellFocus = bridge.app.onFocused?.(resume);
+
+    return () => {
+      active = false;
+      unsubscribe();
+      window.removeEventListener("focus", resume);
+      removeShellFocus?.();
+      manager.stop();
+    };
+  }, [manager, bridge]);
+
+  const value = useMemo<UploadManagerValue>(
+    () => ({
+      manager,
+      jobs,
+      enqueue: (fields) => manager.enqueue(fields),
+      retry: (sessionId) => manager.retry(sessionId),
+      retryAllFailed: () => manager.retryAllFailed(),
+      syncJob: (sessionId) => manager.syncJob(sessionId),
+      removeJob: (sessionId) => manager.removeJob(sessionId),
+      getJobsByEvent: (eventId) => manager.getJobsByEvent(eventId),
+      getJobBySessionId: (sessionId) => manager.getJobBySessionId(sessionId),
+      patchJob: (sessionId, fields) => manager.patchJob(sessionId, fields),
+    }),
+    [manager, jobs],
+  );
+
+  return <UploadManagerContext.Provider value={value}>{children}</UploadManagerContext.Provider>;
+}
+
+export function useUploadManager(): UploadManagerValue {
+  const value = useContext(UploadManagerContext);
+  if (!value) throw new Error("useUploadManager must be used within UploadManagerProvider");
+  return value;
+}

@@ -1,0 +1,136 @@
+// The service calls of the upload worker: the remote session record, the upload report, the
+// processing trigger and the wait for its result.
+import { ApiHttpError } from "../cloud/apiFetch.js";
+import {
+  fetchRemoteSession,
+  registerSession,
+  resolveRemoteSession,
+  type SessionUpdate,
+  triggerProcessing,
+  updateRemoteSession,
+} from "../cloud/endpoints.js";
+import type { RemoteSessionRecord } from "../cloud/records.js";
+import { sleep } from "./clock.js";
+import { BackendRejectedError, messageOf, ProcessingExhaustedError } from "./errors.js";
+import type { ProcessingLogEntry, UploadJob } from "./job.js";
+import type { ProcessingLog } from "./processingLog.js";
+import type { UploadRuntime } from "./runtime.js";
+
+const RESOLVE_TIMEOUT_MS = 60_000;
+const PROCESS_TRIGGER_LIMIT = 2;
+
+export type { RemoteSessionRecord };
+
+/** A stored address counts only when it is a web address. */
+export function isPresent(media: { remoteUrl?: unknown } | null | undefined): media is { remoteUrl: string } {
+  return typeof media?.remoteUrl === "string" && media.remoteUrl.startsWith("http");
+}
+
+/** The service's record of the session; any failure counts as none. */
+export async function getRemoteSession(id: string): Promise<RemoteSessionRecord | undefined> {
+  try {
+    return await fetchRemoteSession(id);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Registers the session as uploading, creating it or updating the existing record. */
+export async function upsertRemoteSession(job: UploadJob): Promise<void> {
+  await registerSession({
+    id: job.id,
+    sessionId: job.sessionId,
+    eventId: job.eventId,
+    effectType: job.effectType,
+    effectId: job.effectId,
+    status: "uploading",
+    ...(job.templateDoc ? { templateDoc: job.templateDoc } : {}),
+    ...(job.meta ? { meta: job.meta } : {}),
+  });
+}
+
+export type SessionReport = Omit<SessionUpdate, "processingLog">;
+
+export async function patchRemoteSession(
+  id: string,
+  fields: SessionReport,
+  entries: readonly ProcessingLogEntry[],
+): Promise<void> {
+  await updateRemoteSession(id, { ...fields, processingLog: [...entries] });
+}
+
+/**
+ * Sends the log's entries with the report and empties the log once they arrived; when the report
+ * fails they stay in the log, so the next report carries them.
+ */
+export async function patchWithLog(id: string, fields: SessionReport, log: ProcessingLog): Promise<void> {
+  const entries = log.drain();
+  try {
+    await patchRemoteSession(id, fields, entries);
+  } catch (error) {
+    log.restore(entries);
+    throw error;
+  }
+}
+
+/** Tells the service that the attempt failed; a failure to tell it is swallowed. */
+export async function reportClientFailure(id: string, error: unknown, log: ProcessingLog): Promise<void> {
+  try {
+    await patchRemoteSession(
+      id,
+      { status: "failed", error: `Client upload error: ${messageOf(error)}` },
+      log.getEntries(),
+    );
+    log.drain();
+  } catch {
+    // The log stays with the job and goes with the next report.
+  }
+}
+
+/** Starts the service's processing; a 4xx answer is a refusal that no retry can change. */
+export async function triggerRemoteProcessing(id: string): Promise<void> {
+  try {
+    await triggerProcessing(id);
+  } catch (error) {
+    if (error instanceof ApiHttpError && error.status >= 400 && error.status <= 499) {
+      throw BackendRejectedError.processRejected(id, error.status, error.message);
+    }
+    throw error;
+  }
+}
+
+/** A counted trigger: the count is raised before the request, so a failed trigger counts too. */
+export async function guardedTrigger(job: UploadJob, log: ProcessingLog): Promise<void> {
+  const attempts = job.processAttempts ?? 0;
+  if (attempts >= PROCESS_TRIGGER_LIMIT) throw new ProcessingExhaustedError(job.id, attempts);
+  job.processAttempts = attempts + 1;
+  log.log("guard_trigger", { attempt: job.processAttempts });
+  await triggerRemoteProcessing(job.id);
+}
+
+/** Asks the service to settle the record now; nothing when it cannot answer. */
+export async function resolveRemoteStatus(id: string): Promise<string | undefined> {
+  try {
+    return await resolveRemoteSession(id, { timeoutMs: RESOLVE_TIMEOUT_MS, maxAttempts: 1 });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Waits for the processing to end within the window; "processing" when it has not. */
+export async function pollProcessing(
+  runtime: UploadRuntime,
+  id: string,
+  windowMs: number,
+  intervalMs: number,
+): Promise<"completed" | "processing"> {
+  const { clock } = runtime;
+  const startMs = clock.now();
+  while (clock.now() - startMs < windowMs) {
+    await sleep(clock, intervalMs);
+    const status = (await resolveRemoteStatus(id)) ?? (await getRemoteSession(id))?.status;
+    if (status === "completed") return "completed";
+    if (status === "failed") throw BackendRejectedError.processingFailed();
+  }
+  return "processing";
+}

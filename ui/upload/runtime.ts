@@ -1,0 +1,8 @@
+import type { ShellBridge } from "../../bridge/catalogue.js";
+import type { Clock } from "./clock.js";
+
+/** What the pipeline needs of the machine: the shell and the time. */
+export interface UploadRuntime {
+  bridge: ShellBridge;
+  clock: Clock;
+}
