@@ -2,6 +2,7 @@ import { createRef } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { setStorageBaseUrl } from "../cloud/storageAddress.js";
 import type { TemplatePhoto } from "./composeTemplate.js";
 import { areFontsReady, onFontsReady } from "./fonts.js";
 import { bandsDataUrl, closeTo, hexToRgb, pixelAt, solidDataUrl } from "./imageFixtures.js";
@@ -460,7 +461,7 @@ describe("text", () => {
   });
 
   test("offline, catalogue fonts come from the bundle and a broken image item is left out", async () => {
-    localStorage.setItem("vorlen.storageBaseUrl", "http://127.0.0.1:9/storage/v1/object/public/vorlen");
+    setStorageBaseUrl("http://127.0.0.1:9/storage/v1/object/public/vorlen");
     const warn = vi.spyOn(console, "warn");
     try {
       const canvas = await renderComplete(
@@ -497,7 +498,7 @@ describe("text", () => {
       );
     } finally {
       warn.mockRestore();
-      localStorage.removeItem("vorlen.storageBaseUrl");
+      setStorageBaseUrl("");
     }
   });
 });

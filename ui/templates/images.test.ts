@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { setStorageBaseUrl } from "../cloud/storageAddress.js";
 import { configureService, getConfig } from "../config.js";
 import { solidDataUrl } from "./imageFixtures.js";
 import { IMAGE_CACHE_LIMIT, loadImageCached, resolveAssetUrl } from "./images.js";
@@ -8,7 +9,7 @@ const builtService = getConfig().serviceBaseUrl;
 
 afterEach(() => {
   configureService(builtService);
-  localStorage.removeItem("vorlen.storageBaseUrl");
+  setStorageBaseUrl("");
 });
 
 describe("image references", () => {
@@ -23,7 +24,7 @@ describe("image references", () => {
     ["a storage path while no storage base is known", "events/e1/cover.png", null, "events/e1/cover.png"],
   ])("%s", (_name, reference, storageBase, expected) => {
     configureService("https://service.test");
-    if (storageBase) localStorage.setItem("vorlen.storageBaseUrl", storageBase);
+    setStorageBaseUrl(storageBase ?? "");
     expect(resolveAssetUrl(reference)).toBe(expected);
   });
 });

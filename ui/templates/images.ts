@@ -2,9 +2,9 @@
 // the loaded ones, shared by every renderer.
 
 import { LRUCache } from "lru-cache";
+import { getStorageBaseUrl } from "../cloud/storageAddress.js";
 import { getConfig } from "../config.js";
 import { createLogger } from "../log.js";
-import { getStorageBaseUrl } from "./storageBase.js";
 
 const log = createLogger("TemplateRenderer");
 
