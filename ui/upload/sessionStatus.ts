@@ -1,0 +1,74 @@
+// The cloud session's processing status as the share screen follows it.
+import { useEffect, useState } from "react";
+import { fetchSessionStatus } from "../cloud/endpoints.js";
+import type { IndexedMedia, RemoteMedia, RemoteSessionStatus } from "../cloud/records.js";
+import { type Clock, realClock } from "./clock.js";
+
+const STATUS_POLL_INTERVAL_MS = 5000;
+
+export interface SessionStatus {
+  status: RemoteSessionStatus | null;
+  outputPhotos: IndexedMedia[];
+  outputTemplate: RemoteMedia | null;
+  outputVideo: RemoteMedia | null;
+  error: string | null;
+}
+
+export const INITIAL_SESSION_STATUS: SessionStatus = {
+  status: null,
+  outputPhotos: [],
+  outputTemplate: null,
+  outputVideo: null,
+  error: null,
+};
+
+const isFinal = (status: RemoteSessionStatus | null) => status === "completed" || status === "failed";
+
+/**
+ * Asks for the session's status now and every 5 s until it is "completed" or "failed"; a failed
+ * request keeps the previous status. Answers the function that stops the watch.
+ */
+export function watchSessionStatus(
+  id: string,
+  onStatus: (status: SessionStatus) => void,
+  clock: Clock = realClock,
+): () => void {
+  let stopped = false;
+  let timer: { cancel(): void } | undefined;
+
+  const poll = async () => {
+    let status: RemoteSessionStatus | null = null;
+    try {
+      const answer = await fetchSessionStatus(id);
+      if (stopped) return;
+      status = answer.status;
+      onStatus({
+        status: answer.status,
+        outputPhotos: answer.output_photos,
+        outputTemplate: answer.output_template,
+        outputVideo: answer.output_video,
+        error: answer.error,
+      });
+    } catch {
+      // The previous status stands; the next request follows as usual.
+    }
+    if (!stopped && !isFinal(status)) timer = clock.setTimer(() => void poll(), STATUS_POLL_INTERVAL_MS);
+  };
+  void poll();
+
+  return () => {
+    stopped = true;
+    timer?.cancel();
+  };
+}
+
+/** The status of the session with this record id, kept current; the defaults without an id. */
+export function useSessionStatus(id: string | null | undefined, clock: Clock = realClock): SessionStatus {
+  const [status, setStatus] = useState<SessionStatus>(INITIAL_SESSION_STATUS);
+  useEffect(() => {
+    setStatus(INITIAL_SESSION_STATUS);
+    if (!id) return;
+    return watchSessionStatus(id, setStatus, clock);
+  }, [id, clock]);
+  return status;
+}
