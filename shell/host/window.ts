@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from "playwright-core";
 import type { EventName, ShellEvents } from "../../bridge/catalogue.js";
 import { decodeWire, encodeWire } from "../../bridge/wire.js";
+import { answerWebFontRequest } from "../fonts/webFonts.js";
 import { createLogger } from "../log.js";
 import { dispatch, type OperationTable, registeredOperations } from "../operations.js";
 import { APP_ORIGIN, readAppFile } from "./appFiles.js";
@@ -225,6 +226,10 @@ export class MainWindow {
     const url = new URL(request.url());
     if (url.origin === uiOrigin && url.pathname === "/config.json" && options.serviceUrl) {
       return route.fulfill({ status: 200, json: { serviceBaseUrl: options.serviceUrl } });
+    }
+    if (url.origin === uiOrigin) {
+      const font = await answerWebFontRequest(url);
+      if (font) return route.fulfill({ status: font.status, contentType: font.contentType, body: font.body });
     }
     if (url.origin === APP_ORIGIN && options.ui.kind === "files") {
       if (url.pathname === "/favicon.ico" && options.iconPath) {
