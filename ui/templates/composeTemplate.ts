@@ -3,7 +3,7 @@
 
 import { createLogger } from "../log.js";
 import { fitImageToRect } from "./fitImageToRect.js";
-import { fontWeightForName, resolveFontFamily } from "./fonts.js";
+import { fontWeightForName, loadWebFontStylesheet, resolveFontFamily } from "./fonts.js";
 import { describeAddress, loadImageCached } from "./images.js";
 import {
   type Background,
@@ -183,8 +183,9 @@ async function drawText(context: CanvasRenderingContext2D, item: TextItem): Prom
   const { x, y, width, height } = item.frame;
   const fontSize = item.fontSize ?? DEFAULT_FONT_SIZE;
   const font = textFont(item);
-  // A web font is fetched only once something uses it; drawing before it arrives would show
-  // the fallback font in the composite.
+  // A web font is fetched only once something uses it, and only after its stylesheet is in;
+  // drawing before it arrives would show the fallback font in the composite.
+  await loadWebFontStylesheet();
   await document.fonts.load(font, item.content).catch(() => undefined);
   context.font = font;
   context.fillStyle = item.color ?? "#000000";
