@@ -36,7 +36,12 @@ describe("sign-in", () => {
 
   test.each([
     ["a wrong password", { email: DEMO_EMAIL, password: "not-it" }, 401, "Invalid login credentials"],
-    ["an unknown e-mail", { email: "nobody@vorlen.local", password: DEMO_PASSWORD }, 401, "Invalid login credentials"],
+    [
+      "an unknown e-mail",
+      { email: "nobody@vorlen.local", password: DEMO_PASSWORD },
+      401,
+      "Invalid login credentials",
+    ],
     ["an empty password", { email: DEMO_EMAIL, password: "" }, 400, "Email and password are required"],
     ["no e-mail", { password: DEMO_PASSWORD }, 400, expect.stringContaining("Invalid body at email")],
   ])("refuses %s with a JSON error", async (_, body, status, error) => {
@@ -48,7 +53,9 @@ describe("sign-in", () => {
     const tokens = await signIn(cloud);
     const files = await readdir(cloud.dataDir);
     const text = (
-      await Promise.all(files.filter((f) => f.startsWith("cloud.sqlite")).map((f) => readFile(join(cloud.dataDir, f))))
+      await Promise.all(
+        files.filter((f) => f.startsWith("cloud.sqlite")).map((f) => readFile(join(cloud.dataDir, f))),
+      )
     )
       .map((bytes) => bytes.toString("latin1"))
       .join("");
@@ -82,12 +89,15 @@ describe("bearer tokens", () => {
     ["POST", "/api/share/email"],
   ] as const;
 
-  test.each(signedInEndpoints)("%s %s answers 401 without a token and with a wrong one", async (method, path) => {
-    const missing = await call(cloud, method, path);
-    expect(missing).toMatchObject({ status: 401, body: { error: "Missing bearer token" } });
-    const wrong = await call(cloud, method, path, { token: "made-up" });
-    expect(wrong).toMatchObject({ status: 401, body: { error: "Invalid token" } });
-  });
+  test.each(signedInEndpoints)(
+    "%s %s answers 401 without a token and with a wrong one",
+    async (method, path) => {
+      const missing = await call(cloud, method, path);
+      expect(missing).toMatchObject({ status: 401, body: { error: "Missing bearer token" } });
+      const wrong = await call(cloud, method, path, { token: "made-up" });
+      expect(wrong).toMatchObject({ status: 401, body: { error: "Invalid token" } });
+    },
+  );
 
   test("an expired token is refused until a refresh brings a new one", async () => {
     const tokens = await signIn(cloud);
@@ -96,17 +106,26 @@ describe("bearer tokens", () => {
     const expired = await call(cloud, "GET", "/api/events", { token: tokens.access_token });
     expect(expired).toMatchObject({ status: 401, body: { error: "Token expired" } });
 
-    const refreshed = await call(cloud, "POST", "/api/auth/refresh", { body: { refresh_token: tokens.refresh_token } });
+    const refreshed = await call(cloud, "POST", "/api/auth/refresh", {
+      body: { refresh_token: tokens.refresh_token },
+    });
     expect(refreshed.status).toBe(200);
-    expect(refreshed.body).toMatchObject({ user: { email: DEMO_EMAIL }, storageBaseUrl: tokens.storageBaseUrl });
+    expect(refreshed.body).toMatchObject({
+      user: { email: DEMO_EMAIL },
+      storageBaseUrl: tokens.storageBaseUrl,
+    });
     expect(refreshed.body.access_token).not.toBe(tokens.access_token);
-    expect((await call(cloud, "GET", "/api/events", { token: refreshed.body.access_token })).status).toBe(200);
+    expect((await call(cloud, "GET", "/api/events", { token: refreshed.body.access_token })).status).toBe(
+      200,
+    );
   });
 
   test("concurrent refreshes with the same refresh token all succeed", async () => {
     const tokens = await signIn(cloud);
     const answers = await Promise.all(
-      [1, 2, 3].map(() => call(cloud, "POST", "/api/auth/refresh", { body: { refresh_token: tokens.refresh_token } })),
+      [1, 2, 3].map(() =>
+        call(cloud, "POST", "/api/auth/refresh", { body: { refresh_token: tokens.refresh_token } }),
+      ),
     );
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     expect(new Set(answers.map((a) => a.body.access_token)).size).toBe(3);

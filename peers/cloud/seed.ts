@@ -36,7 +36,8 @@ function gradientSvg(width: number, height: number, from: string, to: string, la
       <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
         <stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
       <rect width="100%" height="100%" fill="url(#g)"/>
-      <text x="50%" y="55%" font-family="sans-serif" font-size="${Math.round(height / 8)}" font-weight="bold"
+      <text x="50%" y="50%" dominant-baseline="middle" font-family="sans-serif"
+        font-size="${Math.round(Math.min(height * 0.4, (width * 1.4) / Math.max(label.length, 1)))}" font-weight="bold"
         fill="#ffffff" fill-opacity="0.85" text-anchor="middle">${label}</text>
     </svg>`,
   );
@@ -126,9 +127,9 @@ async function templates(store: ObjectStore): Promise<TemplateDoc[]> {
         slot(2, 40, 470, 520, 390),
         slot(3, 40, 900, 520, 390),
         text(
-          "Best Night Ever",
+          "Best Night\nEver",
           "CustomFont_AmaticSC-Bold",
-          96,
+          80,
           { x: 20, y: 1340, width: 560, height: 200 },
           { bold: true },
         ),

@@ -2,14 +2,14 @@
 // and tests. One HTTP server answers the service's endpoints under /api, the storage interface
 // under /storage/v1, the guest gallery under /gallery and a placeholder for the dashboard pages.
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { addOperator, createAuth } from "./auth.js";
 import { catalogueRoutes } from "./catalogue.js";
-import { openDatabase } from "./database.js";
+import { type CloudDatabase, openDatabase } from "./database.js";
 import { createFaultPlan, createRequestLog, type Faults, type RequestLog } from "./faults.js";
 import { galleryRoutes } from "./gallery.js";
 import {
@@ -128,6 +128,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const host = options.host ?? "127.0.0.1";
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "vorlen-cloud-")));
+  await mkdir(dataDir, { recursive: true });
   const faults = createFaultPlan();
   const requests = createRequestLog();
 
@@ -207,61 +208,64 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   });
   const url = `http://${host}:${(server.address() as AddressInfo).port}`;
 
-  const db = openDatabase(dataDir);
-  const store = createObjectStore(db, dataDir, url);
-  const auth = createAuth(db, {
-    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
-    storageBaseUrl: store.publicBaseUrl,
-  });
-  const records = createSessionRecords(db);
-  const simulator = createSimulator({
-    records,
-    store,
-    faults,
-    aiDelayMs: options.aiDelayMs ?? 3000,
-    clipFile: clipFile(),
-  });
+  let db: CloudDatabase | undefined;
   try {
-    if (options.seed ?? true) await seedDemo(db, store, clipFile());
+    db = openDatabase(dataDir);
+    const opened = db;
+    const store = createObjectStore(opened, dataDir, url);
+    const auth = createAuth(opened, {
+      accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
+      storageBaseUrl: store.publicBaseUrl,
+    });
+    const records = createSessionRecords(opened);
+    const clip = clipFile();
+    const simulator = createSimulator({
+      records,
+      store,
+      faults,
+      aiDelayMs: options.aiDelayMs ?? 3000,
+      clipFile: clip,
+    });
+    if (options.seed ?? true) await seedDemo(opened, store, clip);
+    routes = [
+      { method: "POST", pattern: "/api/auth/login", handle: auth.login },
+      { method: "POST", pattern: "/api/auth/refresh", handle: auth.refresh },
+      ...catalogueRoutes(opened, auth),
+      ...sessionRoutes(opened, auth, records, simulator),
+      ...shareRoutes(opened, auth),
+      ...storageRoutes(store, auth),
+      ...galleryRoutes(opened, records),
+      ...dashboardRoutes(),
+    ];
+    markReady();
+
+    return {
+      url,
+      storageBaseUrl: store.publicBaseUrl,
+      dataDir,
+      requests,
+      faults,
+      session: (id) => records.get(id),
+      processingLog: (id) => records.log(id),
+      sentMessages: () => sentMessages(opened),
+      expireAccessTokens: () => {
+        opened.prepare("update tokens set expires_at_ms = 0 where kind = 'access'").run();
+      },
+      addOperator: async (email, password) => {
+        const { id, email: stored } = await addOperator(opened, { email, password, name: email });
+        return { id, email: stored };
+      },
+      async close() {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await simulator.close();
+        opened.close();
+        if (ownDir) await rm(dataDir, { recursive: true, force: true });
+      },
+    };
   } catch (error) {
     server.close();
-    db.close();
+    db?.close();
     throw error;
   }
-  routes = [
-    { method: "POST", pattern: "/api/auth/login", handle: auth.login },
-    { method: "POST", pattern: "/api/auth/refresh", handle: auth.refresh },
-    ...catalogueRoutes(db, auth),
-    ...sessionRoutes(db, auth, records, simulator),
-    ...shareRoutes(db, auth),
-    ...storageRoutes(store, auth),
-    ...galleryRoutes(db, records),
-    ...dashboardRoutes(),
-  ];
-  markReady();
-
-  return {
-    url,
-    storageBaseUrl: store.publicBaseUrl,
-    dataDir,
-    requests,
-    faults,
-    session: (id) => records.get(id),
-    processingLog: (id) => records.log(id),
-    sentMessages: () => sentMessages(db),
-    expireAccessTokens: () => {
-      db.prepare("update tokens set expires_at_ms = 0 where kind = 'access'").run();
-    },
-    addOperator: async (email, password) => {
-      const { id, email: stored } = await addOperator(db, { email, password, name: email });
-      return { id, email: stored };
-    },
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await simulator.close();
-      db.close();
-      if (ownDir) await rm(dataDir, { recursive: true, force: true });
-    },
-  };
 }

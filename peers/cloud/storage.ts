@@ -34,7 +34,8 @@ export interface ObjectStore {
 export function objectPath(raw: string): string | undefined {
   let segments: string[];
   try {
-    segments = raw.replace(/^\/+/, "").split("/").map(decodeURIComponent);
+    // Decoded before splitting, so an encoded "/" cannot hide a ".." inside one segment.
+    segments = decodeURIComponent(raw.replace(/^\/+/, "")).split("/");
   } catch {
     return undefined;
   }

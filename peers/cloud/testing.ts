@@ -56,7 +56,7 @@ export async function upload(
   const response = await fetch(`${cloud.url}/storage/v1/object/vorlen/${path}`, {
     method: "POST",
     headers: { authorization: `Bearer ${token}`, "content-type": contentType, "x-upsert": "true" },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   if (!response.ok) throw new Error(`Upload failed: ${response.status} ${await response.text()}`);
   return `${cloud.storageBaseUrl}/${path}`;
