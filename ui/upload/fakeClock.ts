@@ -65,3 +65,18 @@ export class FakeClock implements Clock {
 export async function settle(): Promise<void> {
   for (let round = 0; round < 5; round++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/**
+ * Real time run faster by a factor, for tests over real HTTP: the pipeline's waits and time-outs
+ * keep their proportions while the test takes a fraction of the time.
+ */
+export function acceleratedClock(factor: number): Clock {
+  const startMs = Date.now();
+  return {
+    now: () => startMs + (Date.now() - startMs) * factor,
+    setTimer(callback, delayMs) {
+      const handle = setTimeout(callback, delayMs / factor);
+      return { cancel: () => clearTimeout(handle) };
+    },
+  };
+}

@@ -1,0 +1,185 @@
+// The upload worker against the cloud stand-in over real HTTP, with the shell's staging store in
+// memory behind the real bridge client.
+import { beforeAll, describe, expect, inject, test, vi } from "vitest";
+import { authStore } from "../cloud/authStore.js";
+import { fetchRemoteSession } from "../cloud/endpoints.js";
+import { getStorageBaseUrl } from "../cloud/storageAddress.js";
+import { configureService } from "../config.js";
+import type { TemplateDoc } from "../templates/templateDoc.js";
+import { acceleratedClock } from "./fakeClock.js";
+import type { EffectType, UploadJob } from "./job.js";
+import { createMemoryShell, type MemoryShell } from "./memoryShell.js";
+import type { UploadRuntime } from "./runtime.js";
+import { stagePhoto, stageTemplate } from "./staging.js";
+import { UploadManager } from "./uploadManager.js";
+import { createUploadWorker } from "./uploadWorker.js";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    cloudUrl: string;
+  }
+}
+
+// The stand-in's seeded operator and event.
+const DEMO_EMAIL = "demo@vorlen.local";
+const DEMO_PASSWORD = "vorlen-demo";
+const GALA_EVENT = "6f1d2c1e-3b0a-4a55-9d7e-1c2b3a4d5e01";
+
+const SINGLE_SLOT: TemplateDoc = {
+  id: "tpl-test-single",
+  canvas: { width: 600, height: 400, background: { type: "color", value: "#ffffff" } },
+  items: [{ type: "slot", slotIndex: 1, frame: { x: 0, y: 0, width: 600, height: 400 } }],
+};
+
+beforeAll(async () => {
+  configureService(inject("cloudUrl"));
+  await authStore.getState().signIn(DEMO_EMAIL, DEMO_PASSWORD);
+});
+
+/** A JPEG of one colour as a data URL. */
+async function jpegDataUrl(width: number, height: number, colour = "#3366cc"): Promise<string> {
+  const surface = new OffscreenCanvas(width, height);
+  const context = surface.getContext("2d");
+  if (!context) throw new Error("no 2D context");
+  context.fillStyle = colour;
+  context.fillRect(0, 0, width, height);
+  const blob = await surface.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.readAsDataURL(blob);
+  });
+}
+
+let sessionCounter = Date.now();
+
+interface JobSetup {
+  effectType: EffectType;
+  photos?: Array<{ width: number; height: number }>;
+  template?: boolean;
+  missingPhotos?: number;
+}
+
+/** A job as the pipeline entry enqueues it, with its media staged in the memory shell. */
+async function stagedJob(shell: MemoryShell, setup: JobSetup): Promise<UploadJob> {
+  const sessionId = String(sessionCounter++);
+  const photoLocalPaths: string[] = [];
+  for (const [position, size] of (setup.photos ?? [{ width: 640, height: 480 }]).entries()) {
+    const dataUrl = await jpegDataUrl(size.width, size.height);
+    photoLocalPaths.push(await stagePhoto(shell.bridge.stage, GALA_EVENT, sessionId, position + 1, dataUrl));
+  }
+  for (let missing = 0; missing < (setup.missingPhotos ?? 0); missing++) {
+    photoLocalPaths.push(`/data/sessionStage/${GALA_EVENT}/${sessionId}/${sessionId}_photo_9${missing}.jpg`);
+  }
+  const templateLocalPath = setup.template
+    ? await stageTemplate(shell.bridge.stage, GALA_EVENT, sessionId, await jpegDataUrl(600, 400, "#cc3366"))
+    : undefined;
+  return {
+    id: crypto.randomUUID(),
+    sessionId,
+    eventId: GALA_EVENT,
+    accountId: "",
+    effectType: setup.effectType,
+    effectId: "",
+    photoLocalPaths,
+    ...(templateLocalPath ? { templateLocalPath } : {}),
+    templateDoc: SINGLE_SLOT,
+    meta: { is_mirrored: true, is_gif: false },
+    isMirrored: true,
+    status: "uploading",
+    retryCount: 0,
+    createdAt: Date.now(),
+  };
+}
+
+function setUp() {
+  const shell = createMemoryShell();
+  // Ten times faster than real time: back-off and polling keep their proportions.
+  const runtime: UploadRuntime = { bridge: shell.bridge, clock: acceleratedClock(10) };
+  return { shell, runtime, processJob: createUploadWorker(runtime) };
+}
+
+async function imageSize(url: string) {
+  const response = await fetch(url);
+  const bitmap = await createImageBitmap(await response.blob());
+  return {
+    status: response.status,
+    type: response.headers.get("content-type"),
+    width: bitmap.width,
+    height: bitmap.height,
+  };
+}
+
+describe("upload worker against the cloud stand-in", () => {
+  test("a 4000 × 3000 photo is stored as a 1080 × 810 JPEG under its staged name", async () => {
+    const { processJob, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "camera", photos: [{ width: 4000, height: 3000 }] });
+
+    expect(await processJob(job)).toBe("completed");
+    const remote = await fetchRemoteSession(job.id);
+    const photo = remote.output_photos[0]?.remoteUrl ?? "";
+    expect(photo).toBe(
+      `${getStorageBaseUrl()}/events/${job.eventDatePath}/${GALA_EVENT}/${job.sessionId}_photo_1.jpg`,
+    );
+    expect(await imageSize(photo)).toMatchObject({
+      status: 200,
+      type: "image/jpeg",
+      width: 1080,
+      height: 810,
+    });
+    expect(remote.status).toBe("completed");
+  });
+
+  test("a photo that fails every time fails the batch after the other photo was stored", async () => {
+    const { processJob, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "camera", missingPhotos: 1 });
+
+    await expect(processJob(job)).rejects.toThrow("1/2 photo(s) failed to upload (indices: 1)");
+    const stored = `${getStorageBaseUrl()}/events/${job.eventDatePath}/${GALA_EVENT}/${job.sessionId}_photo_1.jpg`;
+    expect((await fetch(stored)).status).toBe(200);
+    const remote = await fetchRemoteSession(job.id);
+    expect(remote).toMatchObject({
+      status: "failed",
+      error: "Client upload error: 1/2 photo(s) failed to upload (indices: 1)",
+    });
+  });
+
+  test("an ai job whose processing finishes a moment later completes in the same attempt with its results staged", async () => {
+    const { processJob, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "ai", template: true });
+
+    expect(await processJob(job)).toBe("completed");
+    expect(job.processAttempts).toBe(1);
+    expect(job.styledTemplateLocalPath).toMatch(new RegExp(`${job.sessionId}_output_template\\.jpg$`));
+    expect(job.styledPhotoLocalPaths).toEqual([
+      expect.stringMatching(new RegExp(`${job.sessionId}_styled_0\\.jpg$`)),
+    ]);
+    for (const path of [job.styledTemplateLocalPath ?? "", ...(job.styledPhotoLocalPaths ?? [])]) {
+      expect(shell.files.get(path)?.length).toBeGreaterThan(0);
+    }
+    expect(job.clientLog).toBeUndefined();
+  });
+
+  test("a 422 answer to the processing trigger abandons the job at its first failure", async () => {
+    const { runtime, processJob, shell } = setUp();
+    const manager = new UploadManager({ bridge: shell.bridge, clock: runtime.clock, processJob });
+    // An ai session without photos: the service refuses to process it.
+    const { status, retryCount, createdAt, ...job } = await stagedJob(shell, {
+      effectType: "ai",
+      photos: [],
+    });
+    await manager.enqueue(job);
+
+    await vi.waitFor(
+      async () => expect((await manager.getJobBySessionId(job.sessionId))?.status).toBe("abandoned"),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(await manager.getJobBySessionId(job.sessionId)).toMatchObject({
+      retryCount: 1,
+      processAttempts: 1,
+      error: `Process rejected for ${job.id} (422): Session has no input photos to process`,
+    });
+  });
+});
