@@ -1,29 +1,17 @@
 // The upload worker against the cloud stand-in over real HTTP, with the shell's staging store in
 // memory behind the real bridge client.
-import { beforeAll, describe, expect, inject, test, vi } from "vitest";
-import { authStore } from "../cloud/authStore.js";
+import { beforeAll, describe, expect, test, vi } from "vitest";
 import { fetchRemoteSession } from "../cloud/endpoints.js";
 import { getStorageBaseUrl } from "../cloud/storageAddress.js";
-import { configureService } from "../config.js";
 import type { TemplateDoc } from "../templates/templateDoc.js";
 import { acceleratedClock } from "./fakeClock.js";
 import type { EffectType, UploadJob } from "./job.js";
 import { createMemoryShell, type MemoryShell } from "./memoryShell.js";
 import type { UploadRuntime } from "./runtime.js";
 import { stagePhoto, stageTemplate } from "./staging.js";
+import { GALA_EVENT, signInToStandIn } from "./standIn.js";
 import { UploadManager } from "./uploadManager.js";
 import { createUploadWorker } from "./uploadWorker.js";
-
-declare module "vitest" {
-  export interface ProvidedContext {
-    cloudUrl: string;
-  }
-}
-
-// The stand-in's seeded operator and event.
-const DEMO_EMAIL = "demo@vorlen.local";
-const DEMO_PASSWORD = "vorlen-demo";
-const GALA_EVENT = "6f1d2c1e-3b0a-4a55-9d7e-1c2b3a4d5e01";
 
 const SINGLE_SLOT: TemplateDoc = {
   id: "tpl-test-single",
@@ -31,10 +19,7 @@ const SINGLE_SLOT: TemplateDoc = {
   items: [{ type: "slot", slotIndex: 1, frame: { x: 0, y: 0, width: 600, height: 400 } }],
 };
 
-beforeAll(async () => {
-  configureService(inject("cloudUrl"));
-  await authStore.getState().signIn(DEMO_EMAIL, DEMO_PASSWORD);
-});
+beforeAll(signInToStandIn);
 
 /** A JPEG of one colour as a data URL. */
 async function jpegDataUrl(width: number, height: number, colour = "#3366cc"): Promise<string> {
