@@ -43,6 +43,8 @@ export default defineConfig({
         test: {
           name: "ui",
           include: ["ui/**/*.test.{ts,tsx}"],
+          // One seeded cloud stand-in for the whole run; tests read its address with inject("cloudUrl").
+          globalSetup: ["peers/cloud/vitestSetup.ts"],
           browser: {
             enabled: true,
             headless: true,
