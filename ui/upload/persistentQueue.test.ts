@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { FakeClock } from "./fakeClock.js";
+import { FakeClock } from "../cloud/fakeClock.js";
 import type { JobStatus } from "./job.js";
 import { days, hours, storedJob } from "./jobFixtures.js";
 import { createMemoryShell } from "./memoryShell.js";

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, test, vi } from "vitest";
 import { fetchRemoteSession } from "../cloud/endpoints.js";
 import { getStorageBaseUrl } from "../cloud/storageAddress.js";
 import type { TemplateDoc } from "../templates/templateDoc.js";
-import { acceleratedClock } from "./fakeClock.js";
+import { acceleratedClock } from "./acceleratedClock.js";
 import type { EffectType, UploadJob } from "./job.js";
 import { createMemoryShell, type MemoryShell } from "./memoryShell.js";
 import type { UploadRuntime } from "./runtime.js";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { FakeClock, settle } from "../cloud/fakeClock.js";
 import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
-import { FakeClock, settle } from "./fakeClock.js";
 import type { UploadJob } from "./job.js";
 import { hours, storedJob } from "./jobFixtures.js";
 import { createMemoryShell } from "./memoryShell.js";
