@@ -37,10 +37,15 @@ export async function verifyPassword(password: string, stored: string): Promise<
 /** Compared against when the e-mail is unknown, so both refusals take the same time. */
 const UNKNOWN_OPERATOR_HASH = hashPassword(randomUUID());
 
-export async function addOperator(
-  db: CloudDatabase,
-  fields: { email: string; password: string; name: string; tier?: string; currency?: string },
-): Promise<Operator> {
+interface OperatorFields {
+  email: string;
+  name: string;
+  tier?: string;
+  currency?: string;
+}
+
+/** Inserts an operator whose password was hashed beforehand, so it can run inside a transaction. */
+export function insertOperator(db: CloudDatabase, fields: OperatorFields, passwordHash: string): Operator {
   const operator: Operator = {
     id: randomUUID(),
     email: fields.email.trim().toLowerCase(),
@@ -52,8 +57,15 @@ export async function addOperator(
   db.prepare(
     `insert into operators (id, email, name, password_hash, tier, currency, created_at)
      values (@id, @email, @name, @passwordHash, @tier, @currency, @created_at)`,
-  ).run({ ...operator, passwordHash: await hashPassword(fields.password) });
+  ).run({ ...operator, passwordHash });
   return operator;
+}
+
+export async function addOperator(
+  db: CloudDatabase,
+  fields: OperatorFields & { password: string },
+): Promise<Operator> {
+  return insertOperator(db, fields, await hashPassword(fields.password));
 }
 
 const digest = (token: string) => createHash("sha256").update(token).digest("hex");

@@ -12,7 +12,7 @@ interface Medium {
 }
 
 /** The last path segment of an address, without its query. */
-export function fileNameOf(url: string): string {
+function fileNameOf(url: string): string {
   return url.split("?")[0]?.split("/").pop() ?? "";
 }
 

@@ -3,7 +3,7 @@
 // drawn here with sharp and put into storage.
 import { readFile } from "node:fs/promises";
 import sharp from "sharp";
-import { addOperator } from "./auth.js";
+import { hashPassword, insertOperator } from "./auth.js";
 import { addEffect, addEvent, addTemplate, type EffectRecord, type TemplateDoc } from "./catalogue.js";
 import { composeTemplate } from "./compose.js";
 import type { CloudDatabase } from "./database.js";
@@ -237,65 +237,68 @@ async function effects(
   };
 }
 
-/** Fills an empty database with the demo data; a database that has an operator is left alone. */
+/**
+ * Fills an empty database with the demo data; a database that has an operator is left alone. The
+ * pictures are stored first and the records written in one transaction, so an interrupted seed
+ * leaves no half-seeded database behind.
+ */
 export async function seedDemo(db: CloudDatabase, store: ObjectStore, clipFile: string): Promise<void> {
   if ((db.prepare("select count(*) as n from operators").get() as { n: number }).n > 0) return;
-  const operator = await addOperator(db, {
-    email: DEMO_EMAIL,
-    password: DEMO_PASSWORD,
-    name: "Demo Operator",
-  });
+  const passwordHash = await hashPassword(DEMO_PASSWORD);
   const docs = await templates(store);
   const { catalogue, own } = await effects(store, clipFile);
   const { gala, wedding, launch } = DEMO.events;
   const { strip, grid } = DEMO.templates;
   const cover = (id: string, from: string, to: string) =>
     putPicture(store, `events/${id}/cover.jpg`, gradientSvg(1280, 720, from, to));
+  const galaCover = await cover(gala, "#1e3a8a", "#9333ea");
+  const weddingCover = await cover(wedding, "#be123c", "#fda4af");
 
   db.transaction(() => {
+    const operator = insertOperator(db, { email: DEMO_EMAIL, name: "Demo Operator" }, passwordHash);
     for (const doc of docs) addTemplate(db, operator.id, doc);
     for (const effect of catalogue) addEffect(db, effect);
     addEffect(db, own, operator.id);
-  })();
-  addEvent(
-    db,
-    operator.id,
-    {
-      id: gala,
-      title: "Summer Gala 2025",
-      subtitle: "Rooftop terrace",
-      // Late evening in New York, so its storage date is the next UTC day.
-      created_at: "2025-06-15T01:30:00.000Z",
-      cover_image_path: await cover(gala, "#1e3a8a", "#9333ea"),
-    },
-    {
-      remoteSettings: {
-        timeBetweenFirstClick: 5,
-        timeBetweenPhotos: 4,
-        smsDefaultRegion: "US",
-        shareOptions: { printEnabled: true, qrCodeEnabled: true, smsEnabled: true, emailEnabled: true },
-        captureStepsEnabled: true,
-        captureSteps: [
-          { id: "1", type: "text", content: "Strike a pose!", durationMs: 2000 },
-          { id: "2", type: "text", content: "Say cheese!", durationMs: 1500 },
-        ],
+    addEvent(
+      db,
+      operator.id,
+      {
+        id: gala,
+        title: "Summer Gala 2025",
+        subtitle: "Rooftop terrace",
+        // Late evening in New York, so its storage date is the next UTC day.
+        created_at: "2025-06-15T01:30:00.000Z",
+        cover_image_path: galaCover,
+      },
+      {
+        remoteSettings: {
+          timeBetweenFirstClick: 5,
+          timeBetweenPhotos: 4,
+          smsDefaultRegion: "US",
+          shareOptions: { printEnabled: true, qrCodeEnabled: true, smsEnabled: true, emailEnabled: true },
+          captureStepsEnabled: true,
+          captureSteps: [
+            { id: "1", type: "text", content: "Strike a pose!", durationMs: 2000 },
+            { id: "2", type: "text", content: "Say cheese!", durationMs: 1500 },
+          ],
+          templateIds: [strip, grid],
+          effectIds: [DEMO.effects.popArt, DEMO.effects.camera, DEMO.effects.gif],
+        },
         templateIds: [strip, grid],
         effectIds: [DEMO.effects.popArt, DEMO.effects.camera, DEMO.effects.gif],
       },
-      templateIds: [strip, grid],
-      effectIds: [DEMO.effects.popArt, DEMO.effects.camera, DEMO.effects.gif],
-    },
-  );
-  addEvent(db, operator.id, {
-    id: wedding,
-    title: "Dana & Yoav's Wedding",
-    created_at: "2025-09-03T17:00:00.000Z",
-    cover_image_path: await cover(wedding, "#be123c", "#fda4af"),
-  });
-  addEvent(db, operator.id, {
-    id: launch,
-    title: "Product Launch",
-    subtitle: "Hall B",
-    created_at: "2025-11-20T09:00:00.000Z",
-  });
+    );
+    addEvent(db, operator.id, {
+      id: wedding,
+      title: "Dana & Yoav's Wedding",
+      created_at: "2025-09-03T17:00:00.000Z",
+      cover_image_path: weddingCover,
+    });
+    addEvent(db, operator.id, {
+      id: launch,
+      title: "Product Launch",
+      subtitle: "Hall B",
+      created_at: "2025-11-20T09:00:00.000Z",
+    });
+  })();
 }

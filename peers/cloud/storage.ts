@@ -3,7 +3,7 @@
 // GET /storage/v1/object/public/{bucket}/{path}. Objects are files under the data directory;
 // their content types are kept in the database.
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Auth } from "./auth.js";
 import type { CloudDatabase } from "./database.js";
@@ -27,7 +27,6 @@ export interface ObjectStore {
   put(path: string, bytes: Buffer, contentType: string): Promise<void>;
   get(path: string): Promise<StoredObject | undefined>;
   has(path: string): boolean;
-  remove(path: string): Promise<void>;
 }
 
 /** A checked object path: segments that are neither empty nor "." or "..", without "\" or NUL. */
@@ -53,7 +52,6 @@ export function createObjectStore(db: CloudDatabase, dataDir: string, baseUrl: s
     `insert into objects (bucket, path, content_type, size) values (?, ?, ?, ?)
      on conflict (bucket, path) do update set content_type = excluded.content_type, size = excluded.size`,
   );
-  const forget = db.prepare("delete from objects where bucket = ? and path = ?");
   const fileOf = (path: string) => join(root, ...path.split("/"));
 
   return {
@@ -76,10 +74,6 @@ export function createObjectStore(db: CloudDatabase, dataDir: string, baseUrl: s
       return bytes && { bytes, contentType: row.content_type };
     },
     has: (path) => find.get(BUCKET, path) !== undefined,
-    async remove(path) {
-      forget.run(BUCKET, path);
-      await rm(fileOf(path), { force: true });
-    },
   };
 }
 
