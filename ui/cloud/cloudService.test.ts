@@ -1,5 +1,5 @@
 // The cloud client against the real local stand-in of the service that the test run starts.
-import { beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { configureService } from "../config.js";
 import { ApiHttpError, createApiClient } from "./apiFetch.js";
 import { AUTH_KEYS, authStore, createAuthStore } from "./authStore.js";
@@ -21,14 +21,9 @@ import { FakeClock } from "./fakeClock.js";
 import { CAMERA_EFFECT_ID, effectDisplayName, GIF_EFFECT_ID, VORLEN_EFFECT_ID } from "./records.js";
 import { createSelectionStore } from "./selectionStore.js";
 import { createSettingsStore } from "./settingsStore.js";
+import { cloudStandInUrl } from "./standIn.js";
 import { createStorageAddresses, resolveStorageUrl } from "./storageAddress.js";
 import { createTokenVault } from "./tokenVault.js";
-
-declare module "vitest" {
-  export interface ProvidedContext {
-    cloudUrl: string;
-  }
-}
 
 const EMAIL = "demo@vorlen.local";
 const PASSWORD = "vorlen-demo";
@@ -36,7 +31,7 @@ const GALA = "6f1d2c1e-3b0a-4a55-9d7e-1c2b3a4d5e01";
 
 let cloudUrl: string;
 beforeAll(() => {
-  cloudUrl = inject("cloudUrl");
+  cloudUrl = cloudStandInUrl();
   configureService(cloudUrl);
 });
 
