@@ -72,13 +72,28 @@ export class ProcessingLog {
     return { step, at: new Date(this.clock.now()).toISOString(), source: "client", ...fields };
   }
 
+  /**
+   * Keeps the first and last entries of a long log. A log cut before holds its marker as one entry
+   * over the limit; it is cut again only once it grows, and the new marker still counts every
+   * entry the log ever had.
+   */
   private cut(entries: ProcessingLogEntry[]): ProcessingLogEntry[] {
-    if (entries.length <= LOG_LIMIT) return [...entries];
-    const marker = this.entry("log_truncated", {
-      original_count: entries.length,
-      kept_head: KEPT_HEAD,
-      kept_tail: KEPT_TAIL,
-    });
-    return [...entries.slice(0, KEPT_HEAD), marker, ...entries.slice(-KEPT_TAIL)];
+    const marker = entries[KEPT_HEAD];
+    const earlierCount =
+      marker?.step === "log_truncated" && typeof marker.original_count === "number"
+        ? marker.original_count
+        : undefined;
+    const limit = earlierCount === undefined ? LOG_LIMIT : LOG_LIMIT + 1;
+    if (entries.length <= limit) return [...entries];
+    const originalCount = earlierCount === undefined ? entries.length : earlierCount + entries.length - limit;
+    return [
+      ...entries.slice(0, KEPT_HEAD),
+      this.entry("log_truncated", {
+        original_count: originalCount,
+        kept_head: KEPT_HEAD,
+        kept_tail: KEPT_TAIL,
+      }),
+      ...entries.slice(-KEPT_TAIL),
+    ];
   }
 }

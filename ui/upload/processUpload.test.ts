@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import type { TemplateDoc } from "../templates/templateDoc.js";
+import type { EffectType, NewUploadJob } from "./job.js";
+import { createMemoryShell } from "./memoryShell.js";
+import { type PipelineSession, processUpload } from "./processUpload.js";
+
+async function jpegDataUrl(width: number, height: number): Promise<string> {
+  const surface = new OffscreenCanvas(width, height);
+  const context = surface.getContext("2d");
+  if (!context) throw new Error("no 2D context");
+  context.fillStyle = "#208040";
+  context.fillRect(0, 0, width, height);
+  const bytes = new Uint8Array(await (await surface.convertToBlob({ type: "image/jpeg" })).arrayBuffer());
+  return `data:image/jpeg;base64,${btoa(String.fromCharCode(...bytes))}`;
+}
+
+function template(...slots: Array<{ width: number; height: number }>): TemplateDoc {
+  return {
+    id: "tpl",
+    canvas: { width: 1200, height: 1800 },
+    items: slots.map((frame, index) => ({
+      type: "slot",
+      slotIndex: index + 1,
+      frame: { x: 0, y: 0, ...frame },
+    })),
+  };
+}
+
+function session(fields: Partial<PipelineSession> = {}) {
+  const flags: Array<[string, unknown]> = [];
+  const value: PipelineSession = {
+    id: "6b0f7c1e-0000-4000-8000-000000000001",
+    sessionId: "1750000000000",
+    eventId: "event-1",
+    effectId: "",
+    effectType: "camera",
+    imagePrompt: null,
+    videoPrompt: null,
+    userInput: null,
+    photos: [],
+    video: null,
+    gifBlob: null,
+    templateImageDataUrl: null,
+    templateDoc: null,
+    setUploading: (flag) => flags.push(["uploading", flag]),
+    setUploadError: (message) => flags.push(["error", message]),
+    ...fields,
+  };
+  return { value, flags };
+}
+
+function pipeline(settings: { maxAiPhotosCount?: number } = {}) {
+  const shell = createMemoryShell();
+  const enqueued: NewUploadJob[] = [];
+  const context = {
+    stage: shell.bridge.stage,
+    enqueue: async (job: NewUploadJob) => {
+      enqueued.push(job);
+    },
+    mirrorImage: true,
+    maxAiPhotosCount: settings.maxAiPhotosCount ?? 1,
+    accountId: "operator-1",
+    activeEventCreatedAt: "2025-03-14T22:30:00-05:00",
+  };
+  return { shell, enqueued, context };
+}
+
+async function stagedSize(bytes: Uint8Array | undefined) {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  return [bitmap.width, bitmap.height];
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("processUpload", () => {
+  test.each([
+    {
+      name: "a 16:9 photo for a 3:4 slot keeps the centred 810 × 1080",
+      slots: [{ width: 600, height: 800 }],
+      slotIndex: 1,
+      size: [810, 1080],
+    },
+    {
+      name: "a photo whose slot has its own ratio stays whole",
+      slots: [{ width: 1920, height: 1080 }],
+      slotIndex: 1,
+      size: [1920, 1080],
+    },
+    {
+      name: "slot 3 of a two-slot template takes the first slot's ratio",
+      slots: [
+        { width: 600, height: 800 },
+        { width: 800, height: 600 },
+      ],
+      slotIndex: 3,
+      size: [810, 1080],
+    },
+    {
+      name: "without a template the photo is staged uncropped",
+      slots: null,
+      slotIndex: 1,
+      size: [1920, 1080],
+    },
+  ])("$name", async ({ slots, slotIndex, size }) => {
+    const { shell, enqueued, context } = pipeline();
+    const photo = await jpegDataUrl(1920, 1080);
+    const { value } = session({
+      photos: [{ slotIndex, dataUrl: photo }],
+      templateDoc: slots ? template(...slots) : null,
+    });
+    await processUpload(value, context);
+
+    const [job] = enqueued;
+    expect(job?.photoLocalPaths).toEqual([
+      expect.stringMatching(new RegExp(`1750000000000_photo_${slotIndex}\\.jpg$`)),
+    ]);
+    expect(await stagedSize(shell.files.get(job?.photoLocalPaths[0] ?? ""))).toEqual(size);
+    expect(job?.templateDoc !== undefined).toBe(slots !== null);
+    expect(value.photos[0]?.dataUrl).toBe(photo);
+  });
+
+  test.each<{ effectType: EffectType; photos: number; maxAiPhotosCount?: number; meta: object }>([
+    { effectType: "ai", photos: 4, maxAiPhotosCount: 2, meta: { ai_photos_count: 2 } },
+    { effectType: "ai", photos: 4, maxAiPhotosCount: 0, meta: { ai_photos_count: 1 } },
+    { effectType: "ai", photos: 3, maxAiPhotosCount: 5, meta: { ai_photos_count: 3 } },
+    {
+      effectType: "ai_video",
+      photos: 1,
+      meta: { ai_photos_count: 1, image_prompt: "paint it", video_prompt: "make it move" },
+    },
+    { effectType: "gif", photos: 2, meta: { is_gif: true } },
+  ])(
+    "the $effectType session's meta for $photos photos and at most $maxAiPhotosCount",
+    async ({ effectType, photos, maxAiPhotosCount, meta }) => {
+      const { enqueued, context } = pipeline({ maxAiPhotosCount });
+      const dataUrl = await jpegDataUrl(64, 48);
+      const { value } = session({
+        effectType,
+        imagePrompt: "paint it",
+        videoPrompt: "make it move",
+        photos: Array.from({ length: photos }, (_, index) => ({ slotIndex: index + 1, dataUrl })),
+      });
+      await processUpload(value, context);
+
+      expect(enqueued[0]?.meta).toEqual({ is_mirrored: true, is_gif: effectType === "gif", ...meta });
+      expect(enqueued[0]).toMatchObject({
+        accountId: "operator-1",
+        isMirrored: true,
+        eventDatePath: "2025-03-15",
+      });
+    },
+  );
+
+  test("a session without photos is refused and leaves the session untouched", async () => {
+    const { enqueued, context } = pipeline();
+    const { value, flags } = session();
+
+    await expect(processUpload(value, context)).rejects.toThrow("No photos to upload");
+    expect(flags).toEqual([]);
+    expect(enqueued).toEqual([]);
+  });
+
+  test("a photo that cannot be loaded for cropping is recorded in the session and nothing is enqueued", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { enqueued, context } = pipeline();
+    const { value, flags } = session({
+      photos: [{ slotIndex: 1, dataUrl: "data:image/jpeg;base64,bm90IGFuIGltYWdl" }],
+      templateDoc: template({ width: 600, height: 800 }),
+    });
+    await processUpload(value, context);
+
+    expect(flags).toEqual([
+      ["uploading", true],
+      ["error", null],
+      ["error", "Failed to load image"],
+      ["uploading", false],
+    ]);
+    expect(enqueued).toEqual([]);
+    expect(errors).toHaveBeenCalledWith("[useUploadPipeline]", "enqueue error:", expect.any(Error));
+  });
+});
