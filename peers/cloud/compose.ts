@@ -43,7 +43,9 @@ export async function composeTemplate(
   photoFor: (slotIndex: number) => Buffer | undefined,
   loadImage: ImageLoader,
 ): Promise<Buffer> {
-  const doc = Doc.parse(document);
+  const parsed = Doc.safeParse(document);
+  if (!parsed.success) throw new Error("Template document has no usable canvas");
+  const doc = parsed.data;
   const canvas = { width: Math.round(doc.canvas.width), height: Math.round(doc.canvas.height) };
   const background = doc.canvas.background;
   const layers: OverlayOptions[] = [];

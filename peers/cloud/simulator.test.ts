@@ -185,6 +185,40 @@ describe("cloud effects", () => {
     expect(await settled(id)).toMatchObject({ status: "failed", error });
   });
 
+  test("a template document with odd parts is still composed", async () => {
+    const templateDoc = {
+      id: "odd",
+      canvas: { width: 400, height: 300, background: { type: "color", value: "not-a-colour" } },
+      items: [
+        { type: "slot", slotIndex: 1, frame: { x: -50, y: 250, width: 200, height: 200 } },
+        { type: "slot", slotIndex: 2, frame: { x: 500, y: 0, width: 100, height: 100 } },
+        {
+          type: "image",
+          source: { uri: "https://example.invalid/logo.png" },
+          frame: { x: 0, y: 0, width: 50, height: 50 },
+        },
+        { type: "sticker", frame: { x: 0, y: 0, width: 10, height: 10 } },
+        { type: "text", content: "<&>", frame: { x: 0, y: 0, width: 400, height: 40 }, align: "right" },
+        "not an item",
+      ],
+    };
+    const { id } = await uploadedSession("ai", { templateDoc });
+    await trigger(id);
+    const done = await settled(id);
+    expect(done.status).toBe("completed");
+    const template = await download(done.output_template?.remoteUrl as string);
+    expect(await sharp(template.bytes).metadata()).toMatchObject({ width: 400, height: 300 });
+  });
+
+  test("a template document without a canvas fails the processing", async () => {
+    const { id } = await uploadedSession("ai", { templateDoc: { id: "none", items: [] } });
+    await trigger(id);
+    expect(await settled(id)).toMatchObject({
+      status: "failed",
+      error: "Template document has no usable canvas",
+    });
+  });
+
   test("an injected processing failure fails the session; the next trigger processes it again", async () => {
     const { id } = await uploadedSession("ai");
     cloud.faults.failProcessing({ error: "Model overloaded" });
