@@ -126,6 +126,6 @@ export function createSelectionStore(
 
 export const selectionStore = createSelectionStore(fetchEffects);
 
-export function useBoothSelection<T>(selector: (state: BoothSelectionState) => T): T {
+export function useSelectionStore<T>(selector: (state: BoothSelectionState) => T): T {
   return useStore(selectionStore, selector);
 }

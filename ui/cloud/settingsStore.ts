@@ -366,6 +366,6 @@ export function createSettingsStore(bridge: ShellBridge | undefined): StoreApi<S
 
 export const settingsStore = createSettingsStore(shellBridge);
 
-export function useSettings<T>(selector: (state: SettingsState) => T): T {
+export function useSettingsStore<T>(selector: (state: SettingsState) => T): T {
   return useStore(settingsStore, selector);
 }
