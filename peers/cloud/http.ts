@@ -80,14 +80,15 @@ export function bodyReader(message: IncomingMessage, limitBytes: number): () => 
     read ??= new Promise<Buffer>((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
+      // Past the limit the rest is read and dropped, so the refusal can still be answered.
       message.on("data", (chunk: Buffer) => {
         size += chunk.length;
         if (size > limitBytes) {
+          chunks.length = 0;
           reject(new HttpError(413, `Body larger than ${limitBytes} bytes`));
-          message.destroy();
-          return;
+        } else {
+          chunks.push(chunk);
         }
-        chunks.push(chunk);
       });
       message.on("end", () => resolve(Buffer.concat(chunks)));
       message.on("error", reject);

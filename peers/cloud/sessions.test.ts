@@ -87,6 +87,18 @@ describe("registering a session", () => {
     expect(await response.json()).toEqual({ error: "Body is not valid JSON" });
   });
 
+  test("a body past the size limit is refused with 413", async () => {
+    const answer = await api(
+      "POST",
+      "/api/sessions",
+      registration({ meta: { padding: "x".repeat(6 * 1024 * 1024) } }),
+    );
+    expect(answer).toMatchObject({
+      status: 413,
+      body: { error: expect.stringContaining("Body larger than") },
+    });
+  });
+
   test("another account can neither read, change nor take over the record", async () => {
     const body = registration();
     await api("POST", "/api/sessions", body);
