@@ -40,6 +40,19 @@ export default defineConfig({
       },
       {
         plugins: [react(), bundledWebFonts()],
+        // Pre-bundled up front: a dependency discovered mid-run makes Vite reload a running test.
+        optimizeDeps: {
+          include: [
+            "react",
+            "react-dom",
+            "react-dom/client",
+            "zod",
+            "zustand",
+            "zustand/vanilla",
+            "idb-keyval",
+            "lru-cache",
+          ],
+        },
         test: {
           name: "ui",
           include: ["ui/**/*.test.{ts,tsx}"],
