@@ -1,15 +1,16 @@
 // The upload worker against the cloud stand-in over real HTTP, with the shell's staging store in
 // memory behind the real bridge client.
-import { beforeAll, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { fetchRemoteSession } from "../cloud/endpoints.js";
 import { getStorageBaseUrl } from "../cloud/storageAddress.js";
 import type { TemplateDoc } from "../templates/templateDoc.js";
 import { acceleratedClock } from "./acceleratedClock.js";
+import { ProcessingExhaustedError } from "./errors.js";
 import type { EffectType, UploadJob } from "./job.js";
 import { createMemoryShell, type MemoryShell } from "./memoryShell.js";
 import type { UploadRuntime } from "./runtime.js";
 import { stagePhoto, stageTemplate } from "./staging.js";
-import { GALA_EVENT, signInToStandIn } from "./standIn.js";
+import { GALA_EVENT, signInToStandIn, watchRequests } from "./standIn.js";
 import { UploadManager } from "./uploadManager.js";
 import { createUploadWorker } from "./uploadWorker.js";
 
@@ -20,6 +21,18 @@ const SINGLE_SLOT: TemplateDoc = {
 };
 
 beforeAll(signInToStandIn);
+
+let requests: ReturnType<typeof watchRequests>;
+beforeEach(() => {
+  requests = watchRequests();
+});
+afterEach(() => {
+  requests.restore();
+});
+
+const PROCESS = /^\/api\/sessions\/[^/]+\/process$/;
+const STORAGE_UPLOAD = /^\/storage\/v1\/object\/vorlen\//;
+const REPORT = /^\/api\/sessions\/[^/]+$/;
 
 /** A JPEG of one colour as a data URL. */
 async function jpegDataUrl(width: number, height: number, colour = "#3366cc"): Promise<string> {
@@ -166,5 +179,43 @@ describe("upload worker against the cloud stand-in", () => {
       processAttempts: 1,
       error: `Process rejected for ${job.id} (422): Session has no input photos to process`,
     });
+  });
+
+  test("a camera job whose trigger failed after its report reuses photos and template and sends the report and trigger again", async () => {
+    const { processJob, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "camera", template: true });
+    requests.answerHtml("POST", PROCESS);
+    await expect(processJob(job)).rejects.toThrow(/non-JSON response/);
+    expect(requests.count("POST", STORAGE_UPLOAD)).toBe(2);
+
+    requests.clear();
+    job.retryCount = 1;
+    expect(await processJob(job)).toBe("completed");
+    expect([
+      requests.count("POST", STORAGE_UPLOAD),
+      requests.count("PATCH", REPORT),
+      requests.count("POST", PROCESS),
+    ]).toEqual([0, 1, 1]);
+    const remote = await fetchRemoteSession(job.id);
+    expect(remote.status).toBe("completed");
+    expect(remote.output_template?.remoteUrl).toMatch(new RegExp(`${job.sessionId}_template\\.jpg$`));
+  });
+
+  test("the third counted trigger of an ai job is never sent: ProcessingExhaustedError naming 2 attempts", async () => {
+    const { processJob, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "ai" });
+    requests.answerHtml("POST", PROCESS, 2);
+    for (const attempt of [1, 2]) {
+      job.retryCount = attempt - 1;
+      await expect(processJob(job)).rejects.toThrow(/non-JSON response/);
+      expect(job.processAttempts).toBe(attempt);
+    }
+
+    job.retryCount = 2;
+    const third = processJob(job);
+    await expect(third).rejects.toBeInstanceOf(ProcessingExhaustedError);
+    await expect(third).rejects.toThrow(`Processing attempts exhausted for ${job.id} (2 attempts)`);
+    expect(requests.count("POST", PROCESS)).toBe(2);
+    expect(requests.count("POST", STORAGE_UPLOAD)).toBe(1);
   });
 });
