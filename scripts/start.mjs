@@ -21,9 +21,13 @@ try {
 
 /** Resolves once the stand-in listens; null when one is already running on its port. */
 function startCloudStandIn() {
-  const child = spawn("node", ["dist/peers/cloud/main.js", "--port", CLOUD_PORT, "--data-dir", ".demo/cloud"], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    "node",
+    ["dist/peers/cloud/main.js", "--port", CLOUD_PORT, "--data-dir", ".demo/cloud"],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   return new Promise((resolve) => {
     child.stdout.setEncoding("utf8").on("data", (text) => {
       process.stdout.write(text);
