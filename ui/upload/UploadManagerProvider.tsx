@@ -1,7 +1,9 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
 import type { ShellBridge } from "../../bridge/catalogue.js";
+import { realClock } from "../cloud/clock.js";
 import type { JobFields, NewUploadJob, UploadJob } from "./job.js";
-import type { UploadManager } from "./uploadManager.js";
+import { UploadManager } from "./uploadManager.js";
+import { createUploadWorker } from "./uploadWorker.js";
 
 export interface UploadManagerValue {
   manager: UploadManager;
@@ -20,16 +22,21 @@ export interface UploadManagerValue {
 const UploadManagerContext = createContext<UploadManagerValue | null>(null);
 
 export interface UploadManagerProviderProps {
-  /** Builds the one manager of the UI; called once. */
-  createManager: () => UploadManager;
-  /** The shell, for its window-focused event. */
+  /** The shell: the queue file, the staging store and the window-focused event. */
   bridge: ShellBridge;
+  /** Builds the one manager of the UI, once; the real pipeline unless a test brings its own. */
+  createManager?: () => UploadManager;
   children: ReactNode;
 }
 
+function createUploadManager(bridge: ShellBridge): UploadManager {
+  const runtime = { bridge, clock: realClock };
+  return new UploadManager({ ...runtime, processJob: createUploadWorker(runtime) });
+}
+
 /** Runs the upload manager for as long as the UI lives and hands it to the screens. */
-export function UploadManagerProvider({ createManager, bridge, children }: UploadManagerProviderProps) {
-  const [manager] = useState(createManager);
+export function UploadManagerProvider({ bridge, createManager, children }: UploadManagerProviderProps) {
+  const [manager] = useState(() => (createManager ?? (() => createUploadManager(bridge)))());
   const [jobs, setJobs] = useState<UploadJob[]>([]);
 
   useEffect(() => {
