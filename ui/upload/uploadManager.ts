@@ -291,7 +291,8 @@ export class UploadManager {
     const { sessionId } = job;
     this.processing.add(sessionId);
     try {
-      await this.update(sessionId, "uploading", {}, "job:updated");
+      // Removed by the operator in the meantime: nothing to run.
+      if (!(await this.update(sessionId, "uploading", {}, "job:updated"))) return;
       await this.settle(job, await this.attempt(job));
     } finally {
       this.processing.delete(sessionId);
