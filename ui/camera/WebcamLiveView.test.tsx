@@ -82,7 +82,8 @@ describe("the webcam through the live view", () => {
     expect(photo).toMatch(/^data:image\/jpeg;base64,/);
     const image = await decode(photo ?? "");
     expect([image.naturalWidth, image.naturalHeight]).toEqual([video?.videoWidth, video?.videoHeight]);
-    expect(image.naturalWidth).toBeGreaterThan(0);
+    // Chromium's camera honours the ideal size of the default 1080p preset.
+    expect([image.naturalWidth, image.naturalHeight]).toEqual([1920, 1080]);
   });
 
   test.each([
