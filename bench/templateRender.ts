@@ -1,0 +1,79 @@
+// How much longer the template renderer takes to compose a print and export it as a JPEG than
+// the bare work: decoding the same photos, drawing them once onto a canvas of the print's size
+// and encoding that canvas once. Run with `npm run bench`.
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import type { SlotItem, TemplateDoc } from "../ui/templates/templateDoc.js";
+import type { RenderCase } from "./pages/templateRender.js";
+
+const ROUNDS = 11;
+
+/** Slots of the photos' 16:9 shape, in rows of `columns`, `gap` apart and from the edges. */
+function template(width: number, height: number, columns: number, count: number, slotWidth: number) {
+  const slotHeight = (slotWidth * 9) / 16;
+  const gap = (width - columns * slotWidth) / (columns + 1);
+  const items = Array.from({ length: count }, (_, index): SlotItem => {
+    const column = index % columns;
+    const row = Math.floor(index / columns);
+    return {
+      type: "slot",
+      slotIndex: index + 1,
+      frame: {
+        x: gap + column * (slotWidth + gap),
+        y: gap + row * (slotHeight + gap),
+        width: slotWidth,
+        height: slotHeight,
+      },
+    };
+  });
+  return { id: "bench", canvas: { width, height }, items } satisfies TemplateDoc;
+}
+
+const CASES: Array<[string, RenderCase]> = [
+  [
+    "1200×1800, three 1920×1080 photos",
+    { template: template(1200, 1800, 1, 3, 1024), photoWidth: 1920, photoHeight: 1080, rounds: ROUNDS },
+  ],
+  [
+    "1800×1200, four 3840×2160 photos",
+    { template: template(1800, 1200, 2, 4, 864), photoWidth: 3840, photoHeight: 2160, rounds: ROUNDS },
+  ],
+];
+
+const cacheDir = await mkdtemp(join(tmpdir(), "vorlen-bench-vite-"));
+const server = await createServer({
+  configFile: false,
+  root: join(import.meta.dirname, "pages"),
+  cacheDir,
+  logLevel: "warn",
+  server: { host: "127.0.0.1", port: 0 },
+});
+const browser = await chromium.launch({
+  executablePath:
+    process.env.VORLEN_BROWSER || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
+  headless: true,
+});
+try {
+  await server.listen();
+  const page = await browser.newPage();
+  await page.goto(`${server.resolvedUrls?.local[0]}templateRender.html`);
+  await page.waitForFunction(() => typeof window.measureTemplateRender === "function");
+  for (const [name, renderCase] of CASES) {
+    const { rendered, bare } = await page.evaluate(
+      (value) => window.measureTemplateRender(value),
+      renderCase,
+    );
+    console.log(
+      `${name}: ${rendered.toFixed(1)} ms composed and exported, ${bare.toFixed(1)} ms bare, ` +
+        `ratio ${(rendered / bare).toFixed(2)}`,
+    );
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  await rm(cacheDir, { recursive: true, force: true });
+}
