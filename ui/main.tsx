@@ -1,11 +1,31 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { StartPage } from "./app/StartPage.js";
+import "./app/app.css";
+import { AppRoot } from "./app/AppRoot.js";
+import { createQueryClient } from "./app/queryClient.js";
+import { shellBridge } from "./bridge.js";
+import { settingsStore } from "./cloud/settingsStore.js";
+import { loadConfig } from "./config.js";
+import { loadWebFontStylesheet } from "./templates/fonts.js";
 
-const root = document.getElementById("root");
-if (!root) throw new Error("The page has no #root element");
-createRoot(root).render(
-  <StrictMode>
-    <StartPage />
-  </StrictMode>,
-);
+async function start(): Promise<void> {
+  // The service address must be settled before anything talks to the service.
+  await loadConfig();
+  void loadWebFontStylesheet();
+  void settingsStore.getState().ensureCapturesFolder();
+  const queryClient = createQueryClient();
+
+  const root = document.getElementById("root");
+  if (!root) throw new Error("The page has no #root element");
+  createRoot(root).render(
+    <StrictMode>
+      {shellBridge ? (
+        <AppRoot bridge={shellBridge} queryClient={queryClient} />
+      ) : (
+        <p className="outside-shell">The booth UI must run inside the Vorlen Photobooth shell.</p>
+      )}
+    </StrictMode>,
+  );
+}
+
+void start();

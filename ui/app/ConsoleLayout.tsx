@@ -1,0 +1,99 @@
+import {
+  CalendarDays,
+  Images,
+  LayoutTemplate,
+  type LucideIcon,
+  Play,
+  Settings,
+  Sparkles,
+} from "lucide-react";
+import { useEffect } from "react";
+import { Outlet, useLocation, useNavigate } from "react-router";
+import { shellBridge } from "../bridge.js";
+import { dashboardUrl } from "../cloud/endpoints.js";
+import { useSelectionStore } from "../cloud/selectionStore.js";
+import { useSettingsStore } from "../cloud/settingsStore.js";
+import { createCameraStartUp } from "./cameraStartUp.js";
+import { DragStrip } from "./DragStrip.js";
+import { Logo } from "./Logo.js";
+import { openInBrowser } from "./openInBrowser.js";
+
+// One for the UI's life, so coming back to the console does not start the camera again.
+const cameraStartUp = createCameraStartUp(shellBridge, navigator.mediaDevices);
+
+interface NavigationEntry {
+  path: string;
+  label: string;
+  Icon: LucideIcon;
+}
+
+const NAVIGATION: readonly NavigationEntry[] = [
+  { path: "/events", label: "Events", Icon: CalendarDays },
+  { path: "/templates", label: "Templates", Icon: LayoutTemplate },
+  { path: "/effects", label: "Effects", Icon: Sparkles },
+  { path: "/gallery", label: "Gallery", Icon: Images },
+  { path: "/settings", label: "Settings", Icon: Settings },
+];
+
+/** The frame of the console pages: drag strip, header, the page, and the navigation bar. */
+export function ConsoleLayout() {
+  const navigate = useNavigate();
+  const activeEvent = useSelectionStore((state) => state.activeEvent);
+  const cameraMode = useSettingsStore((state) => state.settings.cameraMode);
+
+  useEffect(() => cameraStartUp.follow(cameraMode), [cameraMode]);
+
+  return (
+    <div className="console">
+      <DragStrip />
+      <header className="console-header">
+        <div>
+          <button
+            type="button"
+            className="button button-secondary"
+            onClick={() => openInBrowser(dashboardUrl())}
+          >
+            Dashboard
+          </button>
+        </div>
+        <Logo size={64} />
+        <div className="console-header-end">
+          {activeEvent && (
+            <button type="button" className="button button-primary" onClick={() => navigate("/booth")}>
+              <Play size={20} aria-hidden="true" />
+              Open Booth
+            </button>
+          )}
+        </div>
+      </header>
+      <main className="console-page">
+        <Outlet />
+      </main>
+      <NavigationBar />
+    </div>
+  );
+}
+
+function NavigationBar() {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  return (
+    <nav className="navigation-bar">
+      {NAVIGATION.map(({ path, label, Icon }) => {
+        const active = pathname.startsWith(path);
+        return (
+          <button
+            key={path}
+            type="button"
+            className="navigation-entry"
+            aria-current={active ? "page" : undefined}
+            onClick={() => navigate(path)}
+          >
+            <Icon size={26} aria-hidden="true" />
+            <span>{label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

@@ -1,0 +1,206 @@
+import { ArrowLeft, Images } from "lucide-react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { useNavigate, useParams } from "react-router";
+import { DragStrip } from "../app/DragStrip.js";
+import { FullScreenSpinner, Spinner } from "../app/Spinner.js";
+import { useAuthStore } from "../cloud/authStore.js";
+import { fetchEvent } from "../cloud/endpoints.js";
+import { type EventRecord, effectDisplayName } from "../cloud/records.js";
+import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
+import { createLogger } from "../log.js";
+import { TemplateRenderer } from "../templates/TemplateRenderer.js";
+import { parseTemplateDoc, type TemplateDoc } from "../templates/templateDoc.js";
+import { useDragScrolling } from "./dragScrolling.js";
+import { EffectPreview } from "./EffectPreview.js";
+import { coverUrl } from "./EventCover.js";
+import { syncRemoteSettings } from "./syncRemoteSettings.js";
+import "./console.css";
+
+const log = createLogger("events");
+
+const THUMBNAIL_WIDTH = 100;
+const NO_PHOTOS = [] as const;
+
+/** A fresh screen for each event id, so nothing of one event is shown for another. */
+export function EventDetailRoute() {
+  const { id = "" } = useParams();
+  return <EventDetailScreen key={id} eventId={id} />;
+}
+
+/** One event: pulls its remote settings, picks the active template and effect, starts the booth. */
+export function EventDetailScreen({ eventId }: { eventId: string }) {
+  const navigate = useNavigate();
+  const activeEvent = useSelectionStore((state) => state.activeEvent);
+  const user = useAuthStore((state) => state.user);
+  const [event, setEvent] = useState<EventRecord | null>(() =>
+    activeEvent?.id === eventId ? activeEvent : null,
+  );
+  const [loading, setLoading] = useState(event === null);
+  const [syncing, setSyncing] = useState(false);
+  const lastSyncedId = useRef<string | null>(null);
+
+  useEffect(() => {
+    if (!loading) return;
+    let current = true;
+    fetchEvent(eventId)
+      .then(
+        (fetched) => {
+          if (current) setEvent(fetched);
+        },
+        (error: unknown) => log.warn("Failed to load event:", error instanceof Error ? error.message : error),
+      )
+      .finally(() => {
+        if (current) setLoading(false);
+      });
+    return () => {
+      current = false;
+    };
+  }, [eventId, loading]);
+
+  useEffect(() => {
+    if (!event || !user || lastSyncedId.current === event.id) return;
+    lastSyncedId.current = event.id;
+    setSyncing(true);
+    syncRemoteSettings(event.id)
+      .catch((error: unknown) =>
+        log.warn("Failed to sync event settings:", error instanceof Error ? error.message : error),
+      )
+      .finally(() => setSyncing(false));
+  }, [event, user]);
+
+  if (loading) return <FullScreenSpinner />;
+  if (!event) {
+    return (
+      <div className="event-detail">
+        <DragStrip />
+        <TopBar eventId={eventId} />
+        <div className="event-detail-centre">
+          <h1>Event not found</h1>
+        </div>
+      </div>
+    );
+  }
+
+  const live = activeEvent?.id === event.id;
+  function startBooth() {
+    if (!event) return;
+    if (!live) selectionStore.getState().setActiveEvent(event);
+    navigate("/booth");
+  }
+
+  const cover = coverUrl(event);
+  return (
+    <div className="event-detail">
+      <div
+        className="event-detail-background"
+        style={cover ? { backgroundImage: `url(${JSON.stringify(cover)})` } : undefined}
+      />
+      <DragStrip />
+      <TopBar eventId={eventId} />
+      <div className="event-detail-centre">
+        <h1>{event.title}</h1>
+        {event.subtitle && <p className="event-detail-subtitle">{event.subtitle}</p>}
+        {syncing && (
+          <p className="event-detail-syncing">
+            <Spinner size={20} label="Syncing" />
+            Syncing event settings...
+          </p>
+        )}
+        <button
+          type="button"
+          className="button button-primary event-detail-start"
+          disabled={syncing}
+          onClick={startBooth}
+        >
+          {syncing ? "Loading..." : live ? "Open Booth" : "Go Live"}
+        </button>
+      </div>
+      <TemplateRow />
+      <EffectRow />
+    </div>
+  );
+}
+
+function TopBar({ eventId }: { eventId: string }) {
+  const navigate = useNavigate();
+  return (
+    <div className="event-detail-top-bar">
+      <button type="button" className="icon-button" aria-label="Back" onClick={() => navigate("/events")}>
+        <ArrowLeft size={24} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="button button-secondary"
+        onClick={() => navigate(`/gallery/${encodeURIComponent(eventId)}`)}
+      >
+        <Images size={20} aria-hidden="true" />
+        Gallery
+      </button>
+    </div>
+  );
+}
+
+function TemplateRow() {
+  const selectedTemplates = useSelectionStore((state) => state.selectedTemplates);
+  const activeTemplateIndex = useSelectionStore((state) => state.activeTemplateIndex);
+  const docs = useMemo(() => selectedTemplates.map(parseTemplateDoc), [selectedTemplates]);
+  const dragScrolling = useDragScrolling();
+  if (docs.length === 0) return null;
+  return (
+    <section className="event-detail-row">
+      <h2 className="section-heading">Templates</h2>
+      <div className="drag-row" {...dragScrolling}>
+        {docs.map((doc, index) => (
+          <button
+            key={doc.id}
+            type="button"
+            className="template-thumbnail"
+            aria-label={doc.title || "Untitled"}
+            aria-pressed={index === activeTemplateIndex}
+            onClick={() => selectionStore.getState().setActiveTemplateIndex(index)}
+          >
+            <TemplateThumbnail doc={doc} />
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function TemplateThumbnail({ doc }: { doc: TemplateDoc }) {
+  const { width, height } = doc.canvas;
+  if (width <= 0 || height <= 0) return <div style={{ width: THUMBNAIL_WIDTH, height: THUMBNAIL_WIDTH }} />;
+  return (
+    <div style={{ width: THUMBNAIL_WIDTH, height: THUMBNAIL_WIDTH / (width / height) }}>
+      <TemplateRenderer doc={doc} photos={NO_PHOTOS} scale={THUMBNAIL_WIDTH / width} />
+    </div>
+  );
+}
+
+function EffectRow() {
+  const selectedEffects = useSelectionStore((state) => state.selectedEffects);
+  const activeEffectId = useSelectionStore((state) => state.activeEffectId);
+  const dragScrolling = useDragScrolling();
+  if (selectedEffects.length === 0) return null;
+  return (
+    <section className="event-detail-row">
+      <h2 className="section-heading">Effects</h2>
+      <div className="drag-row" {...dragScrolling}>
+        {selectedEffects.map((effect) => (
+          <button
+            key={effect.id}
+            type="button"
+            className="effect-tile"
+            aria-pressed={effect.id === activeEffectId}
+            onClick={() => selectionStore.getState().setActiveEffectId(effect.id)}
+          >
+            <div className="effect-tile-preview">
+              <EffectPreview effect={effect} />
+            </div>
+            <span>{effectDisplayName(effect)}</span>
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
