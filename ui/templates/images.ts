@@ -49,8 +49,13 @@ async function loadImage(url: string): Promise<HTMLImageElement> {
   const image = new Image();
   // Storage answers with CORS headers; asking for them keeps the composed surface exportable.
   if (/^https?:/i.test(url)) image.crossOrigin = "anonymous";
-  image.src = url;
-  await image.decode();
+  // Waiting for the load, not decode(): Chromium does not reuse decode()'s result when the image
+  // is drawn, so a photo would be decoded twice (and a large one at full size).
+  await new Promise<void>((resolve, reject) => {
+    image.onload = () => resolve();
+    image.onerror = () => reject(new Error("Image failed to load"));
+    image.src = url;
+  });
   return image;
 }
 
