@@ -1,0 +1,30 @@
+import { useCallback } from "react";
+import { requireShellBridge } from "../bridge.js";
+import { authStore } from "../cloud/authStore.js";
+import { selectionStore } from "../cloud/selectionStore.js";
+import { settingsStore } from "../cloud/settingsStore.js";
+import { type PipelineSession, processUpload } from "./processUpload.js";
+import { useUploadManager } from "./UploadManagerProvider.js";
+
+/**
+ * The pipeline entry as the share screen calls it: hands the booth session over with the
+ * settings, the operator and the active event as they are at the time of the call.
+ */
+export function useUploadPipeline(): { processUpload(session: PipelineSession): Promise<void> } {
+  const { enqueue } = useUploadManager();
+  const handOver = useCallback(
+    async (session: PipelineSession) => {
+      const { mirrorImage, maxAiPhotosCount } = settingsStore.getState().settings;
+      return processUpload(session, {
+        stage: requireShellBridge().stage,
+        enqueue,
+        mirrorImage,
+        maxAiPhotosCount,
+        accountId: authStore.getState().user?.id ?? "",
+        activeEventCreatedAt: selectionStore.getState().activeEvent?.created_at,
+      });
+    },
+    [enqueue],
+  );
+  return { processUpload: handOver };
+}
