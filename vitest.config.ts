@@ -51,6 +51,10 @@ export default defineConfig({
             "zustand/vanilla",
             "idb-keyval",
             "lru-cache",
+            "react-router",
+            "@tanstack/react-query",
+            "lucide-react",
+            "react-error-boundary",
           ],
         },
         test: {

@@ -1,6 +1,5 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import "./app/app.css";
 import { AppRoot } from "./app/AppRoot.js";
 import { createQueryClient } from "./app/queryClient.js";
 import { shellBridge } from "./bridge.js";

@@ -7,6 +7,7 @@ import { TemplatesPage } from "../console/TemplatesPage.js";
 import { ConsoleLayout } from "./ConsoleLayout.js";
 import { NotInThisBuild } from "./NotInThisBuild.js";
 import { HomeRedirect, SignedInGuard } from "./SignedInGuard.js";
+import "./app.css";
 
 /** Which screen answers which path. */
 export function AppRoutes() {

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { page } from "vitest/browser";
+import { authStore } from "../cloud/authStore.js";
+import { selectionStore } from "../cloud/selectionStore.js";
+import { GALA_EVENT, signInToStandIn } from "../upload/standIn.js";
+import { renderRoutes } from "./testRouting.js";
+
+const currentPath = () => page.getByTestId("current-path");
+const spinner = () => page.getByRole("status", { name: "Loading" });
+
+/** As at UI start: the stored sign-in is being restored. */
+function startRestoring() {
+  authStore.setState({ loading: true });
+}
+
+let unmount: (() => void) | undefined;
+afterEach(() => {
+  unmount?.();
+  unmount = undefined;
+});
+
+describe("signed out", () => {
+  beforeEach(() => {
+    localStorage.clear();
+    authStore.getState().signOut();
+    startRestoring();
+  });
+
+  test.each(["/booth", "/events", "/event/some-event", "/settings", "/gallery/e1/view/i1"])(
+    "%s shows the spinner while the sign-in is restored, then the sign-in screen",
+    async (path) => {
+      unmount = renderRoutes(path);
+      await expect.element(spinner()).toBeVisible();
+      expect(currentPath().element().textContent).toBe(path);
+
+      await authStore.getState().initialize();
+      await expect.element(currentPath()).toHaveTextContent("/login");
+      await expect.element(page.getByRole("heading", { name: "Vorlen Photobooth" })).toBeVisible();
+    },
+  );
+
+  test("an unknown path leads to the sign-in screen", async () => {
+    await authStore.getState().initialize();
+    unmount = renderRoutes("/nowhere");
+    await expect.element(currentPath()).toHaveTextContent("/login");
+  });
+});
+
+describe("signed in", () => {
+  beforeEach(async () => {
+    localStorage.clear();
+    await signInToStandIn();
+  });
+
+  test("a stored, still valid sign-in at / shows the spinner, then the events", async () => {
+    startRestoring();
+    unmount = renderRoutes("/");
+    await expect.element(spinner()).toBeVisible();
+
+    await authStore.getState().initialize();
+    await expect.element(currentPath()).toHaveTextContent("/events");
+    await expect.element(page.getByText("Summer Gala 2025")).toBeVisible();
+  });
+
+  test("signing out replaces the guarded page with the sign-in screen at once", async () => {
+    unmount = renderRoutes("/templates");
+    await expect.element(page.getByRole("heading", { name: "Templates" })).toBeVisible();
+
+    authStore.getState().signOut();
+    await expect.element(currentPath()).toHaveTextContent("/login");
+    await expect.element(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+    // Sign-out clears the message of any earlier failed sign-in.
+    expect(page.getByRole("alert").query()).toBeNull();
+  });
+
+  test("the header offers Open Booth only while there is an active event", async () => {
+    unmount = renderRoutes("/effects");
+    await expect.element(page.getByRole("heading", { name: "Effects" })).toBeVisible();
+    expect(page.getByRole("button", { name: "Open Booth" }).query()).toBeNull();
+
+    selectionStore.getState().setActiveEvent({ id: GALA_EVENT, title: "Summer Gala 2025", created_at: "" });
+    await page.getByRole("button", { name: "Open Booth" }).click();
+    await expect.element(currentPath()).toHaveTextContent("/booth");
+    await expect.element(page.getByText("This screen is not available in this build.")).toBeVisible();
+  });
+});
