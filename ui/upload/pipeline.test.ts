@@ -181,24 +181,52 @@ describe("upload worker against the cloud stand-in", () => {
     });
   });
 
-  test("a camera job whose trigger failed after its report reuses photos and template and sends the report and trigger again", async () => {
-    const { processJob, shell } = setUp();
-    const job = await stagedJob(shell, { effectType: "camera", template: true });
-    requests.answerHtml("POST", PROCESS);
-    await expect(processJob(job)).rejects.toThrow(/non-JSON response/);
-    expect(requests.count("POST", STORAGE_UPLOAD)).toBe(2);
+  test.each([
+    { name: "kept", lost: false },
+    { name: "lost with the staging directory", lost: true },
+  ])(
+    "a camera job whose trigger failed after its report, staged files $name, sends only the report and the trigger again",
+    async ({ lost }) => {
+      const { processJob, shell } = setUp();
+      const job = await stagedJob(shell, { effectType: "camera", template: true });
+      requests.answerHtml("POST", PROCESS);
+      await expect(processJob(job)).rejects.toThrow(/non-JSON response/);
+      expect(requests.count("POST", STORAGE_UPLOAD)).toBe(2);
 
-    requests.clear();
-    job.retryCount = 1;
-    expect(await processJob(job)).toBe("completed");
-    expect([
-      requests.count("POST", STORAGE_UPLOAD),
-      requests.count("PATCH", REPORT),
-      requests.count("POST", PROCESS),
-    ]).toEqual([0, 1, 1]);
-    const remote = await fetchRemoteSession(job.id);
-    expect(remote.status).toBe("completed");
-    expect(remote.output_template?.remoteUrl).toMatch(new RegExp(`${job.sessionId}_template\\.jpg$`));
+      requests.clear();
+      job.retryCount = 1;
+      if (lost) {
+        job.photoLocalPaths = [];
+        delete job.templateLocalPath;
+      }
+      expect(await processJob(job)).toBe("completed");
+      expect([
+        requests.count("POST", STORAGE_UPLOAD),
+        requests.count("PATCH", REPORT),
+        requests.count("POST", PROCESS),
+      ]).toEqual([0, 1, 1]);
+      const remote = await fetchRemoteSession(job.id);
+      expect(remote.status).toBe("completed");
+      expect(remote.output_photos).toHaveLength(1);
+      expect(remote.output_template?.remoteUrl).toMatch(new RegExp(`${job.sessionId}_template\\.jpg$`));
+    },
+  );
+
+  test("a report that does not arrive keeps its log entries for the failure report", async () => {
+    const { processJob, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "camera" });
+    requests.answerHtml("PATCH", REPORT);
+    await expect(processJob(job)).rejects.toThrow(/non-JSON response/);
+
+    const [report, failure] = requests.bodies("PATCH", REPORT) as Array<{
+      processingLog: Array<{ step: string }>;
+    }>;
+    const steps = (body: typeof report) => body?.processingLog.map((entry) => entry.step);
+    expect(steps(failure)).toEqual([...(steps(report) ?? []), "client_error"]);
+    expect(steps(report)).toEqual(
+      expect.arrayContaining(["client_attempt_start", "upload_photos", "client_flush"]),
+    );
+    expect(job.clientLog).toEqual([]);
   });
 
   test("the third counted trigger of an ai job is never sent: ProcessingExhaustedError naming 2 attempts", async () => {

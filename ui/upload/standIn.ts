@@ -21,17 +21,17 @@ interface ArmedFault {
 
 /**
  * Watches the page's requests to the stand-in, which runs in another process where a browser test
- * cannot arm its faults: records each request's method and path, and answers the next matching
+ * cannot arm its faults: records each request's method, path and JSON body, and answers the next matching
  * requests with a fault of the test's choosing instead of sending them.
  */
 export function watchRequests() {
   const original = globalThis.fetch;
-  const seen: Array<{ method: string; path: string }> = [];
+  const seen: Array<{ method: string; path: string; body: unknown }> = [];
   const faults: ArmedFault[] = [];
   globalThis.fetch = async (input, init) => {
     const request = new Request(input, init);
     const { pathname } = new URL(request.url);
-    seen.push({ method: request.method, path: pathname });
+    seen.push({ method: request.method, path: pathname, body: jsonBody(init?.body) });
     const fault = faults.find(
       (candidate) => candidate.method === request.method && candidate.path.test(pathname),
     );
@@ -42,6 +42,9 @@ export function watchRequests() {
     /** How many requests with this method went to paths that match. */
     count: (method: string, path: RegExp) =>
       seen.filter((entry) => entry.method === method && path.test(entry.path)).length,
+    /** The JSON bodies of the matching requests, in order. */
+    bodies: (method: string, path: RegExp) =>
+      seen.filter((entry) => entry.method === method && path.test(entry.path)).map((entry) => entry.body),
     clear: () => {
       seen.length = 0;
     },
@@ -59,4 +62,13 @@ export function watchRequests() {
       globalThis.fetch = original;
     },
   };
+}
+
+function jsonBody(body: BodyInit | null | undefined): unknown {
+  if (typeof body !== "string") return undefined;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
 }
