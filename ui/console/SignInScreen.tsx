@@ -15,6 +15,8 @@ export function SignInScreen() {
   const [password, setPassword] = useState("");
   const [submitting, setSubmitting] = useState(false);
   const emailField = useRef<HTMLInputElement>(null);
+  // The disabled button alone lets a second press through before the screen has redrawn.
+  const inFlight = useRef(false);
 
   // The operator starts typing the address at once.
   useEffect(() => emailField.current?.focus(), []);
@@ -23,6 +25,8 @@ export function SignInScreen() {
   // before this runs, and mark the field at fault.
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
+    if (inFlight.current) return;
+    inFlight.current = true;
     setSubmitting(true);
     try {
       await signIn(email, password);
@@ -30,6 +34,7 @@ export function SignInScreen() {
     } catch {
       // The message is shown through the sign-in's error.
     } finally {
+      inFlight.current = false;
       setSubmitting(false);
     }
   }

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { renderRoutes } from "../app/testRouting.js";
+import { authStore } from "../cloud/authStore.js";
+import { cloudStandInUrl } from "../cloud/standIn.js";
+import { configureService } from "../config.js";
+import { watchRequests } from "../upload/standIn.js";
+
+const EMAIL = "demo@vorlen.local";
+const PASSWORD = "vorlen-demo";
+const LOGIN = /^\/api\/auth\/login$/;
+
+let requests: ReturnType<typeof watchRequests>;
+let unmount: () => void;
+
+beforeEach(async () => {
+  configureService(cloudStandInUrl());
+  localStorage.clear();
+  authStore.getState().signOut();
+  await authStore.getState().initialize();
+  requests = watchRequests();
+  unmount = renderRoutes("/login");
+});
+afterEach(() => {
+  unmount();
+  requests.restore();
+});
+
+const email = () => page.getByLabelText("Email");
+const password = () => page.getByLabelText("Password");
+const signInButton = () => page.getByRole("button", { name: /Sign In|Signing in/ });
+
+describe("the sign-in screen", () => {
+  test("opens with the focus in the e-mail field", async () => {
+    await expect.element(email()).toHaveFocus();
+  });
+
+  test.each([
+    ["an empty password", EMAIL, ""],
+    ["an empty e-mail", "", PASSWORD],
+    ["an address that is not one", "demo-at-vorlen", PASSWORD],
+  ])("sends nothing with %s", async (_case, typedEmail, typedPassword) => {
+    if (typedEmail) await email().fill(typedEmail);
+    if (typedPassword) await password().fill(typedPassword);
+    await signInButton().click();
+    await userEvent.keyboard("{Enter}");
+    expect(requests.count("POST", LOGIN)).toBe(0);
+    expect(page.getByRole("alert").query()).toBeNull();
+  });
+
+  test("a second press while signing in sends no second request, and success opens the events", async () => {
+    await email().fill(EMAIL);
+    await password().fill(PASSWORD);
+    const button = signInButton().element() as HTMLButtonElement;
+    button.click();
+    button.click();
+    await expect.element(page.getByTestId("current-path")).toHaveTextContent("/events");
+    expect(requests.count("POST", LOGIN)).toBe(1);
+  });
+
+  test("a refused sign-in shows the service's message and keeps both fields", async () => {
+    await email().fill(EMAIL);
+    await password().fill("not-the-password");
+    await signInButton().click();
+    await expect.element(page.getByRole("alert")).toHaveTextContent("Invalid login credentials");
+    await expect.element(password()).toHaveValue("not-the-password");
+    await expect.element(email()).toHaveValue(EMAIL);
+    await expect.element(signInButton()).toBeEnabled();
+  });
+});
