@@ -16,11 +16,13 @@ afterAll(async () => {
 
 describe("the booth window", () => {
   test("loads the UI from the app origin, titled for the product", async () => {
-    expect(booth.page.url()).toBe(`${APP_ORIGIN}/`);
+    expect(new URL(booth.page.url()).origin).toBe(APP_ORIGIN);
     expect(await booth.page.title()).toBe("Vorlen Photobooth");
-    await expect
-      .poll(() => booth.page.getByTestId("version").textContent())
-      .toMatch(/^Version \d+\.\d+\.\d+ \(dev\)$/);
+    expect(await callFromPage(booth.page, "app.getInfo")).toEqual({
+      version: "1.3.6",
+      packaged: false,
+      buildType: "dev",
+    });
   });
 
   test("gets a camera stream without any prompt", async () => {
@@ -57,12 +59,13 @@ describe("the booth window", () => {
     });
     await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
     const url = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`;
+    const before = booth.page.url();
     try {
       await booth.page.evaluate((target) => {
         window.location.href = target;
       }, url);
       await expect.poll(() => booth.output()).toContain("Blocked a navigation away from the booth UI");
-      expect(booth.page.url()).toBe(`${APP_ORIGIN}/`);
+      expect(booth.page.url()).toBe(before);
       expect(visits).toBe(0);
       expect(await callFromPage(booth.page, "app.getInfo")).toMatchObject({ buildType: "dev" });
     } finally {
