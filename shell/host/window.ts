@@ -70,6 +70,8 @@ export interface WindowOptions {
  */
 export class MainWindow {
   private closed = false;
+  /** The browser's whole shutdown; only once it is over has the profile reached the disk. */
+  private closing: Promise<void> | undefined;
   private pushes: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -88,6 +90,10 @@ export class MainWindow {
       // Chromium refuses its sandbox to root; everyone else keeps it.
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ["--enable-automation"],
+      // The shell closes the window on these itself; a browser killed at once loses the page's
+      // latest stored data.
+      handleSIGINT: false,
+      handleSIGTERM: false,
       args: browserArguments(options),
     });
     try {
@@ -142,11 +148,16 @@ export class MainWindow {
       }),
     );
 
-    page.on("close", () => void context.close());
+    page.on("close", () => void window.close());
+    // The close event comes as soon as the browser disconnects; the shell may end only once the
+    // browser has shut down, or it would take the browser down before its storage is written.
     context.on("close", () => {
       if (window.closed) return;
       window.closed = true;
-      options.onClosed();
+      void window
+        .close()
+        .catch(() => undefined)
+        .finally(() => options.onClosed());
     });
 
     await page.goto(uiUrl);
@@ -184,8 +195,8 @@ export class MainWindow {
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
-    await this.context.close();
+    this.closing ??= this.context.close();
+    await this.closing;
   }
 
   /** Events are delivered in the order they were pushed; one that finds no page is dropped. */
