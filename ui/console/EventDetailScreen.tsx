@@ -1,5 +1,5 @@
 import { ArrowLeft, Images } from "lucide-react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { DragStrip } from "../app/DragStrip.js";
 import { FullScreenSpinner, Spinner } from "../app/Spinner.js";
@@ -57,7 +57,8 @@ export function EventDetailScreen({ eventId }: { eventId: string }) {
     };
   }, [eventId, loading]);
 
-  useEffect(() => {
+  // Before the paint, so the main button never offers to start the booth ahead of the sync.
+  useLayoutEffect(() => {
     if (!event || !user || lastSyncedId.current === event.id) return;
     lastSyncedId.current = event.id;
     setSyncing(true);
@@ -191,6 +192,7 @@ function EffectRow() {
             key={effect.id}
             type="button"
             className="effect-tile"
+            aria-label={effectDisplayName(effect)}
             aria-pressed={effect.id === activeEffectId}
             onClick={() => selectionStore.getState().setActiveEffectId(effect.id)}
           >
