@@ -14,6 +14,8 @@ export interface RecordedRequest {
 export interface RequestLog {
   /** Every request in arrival order (CORS preflights left out). No headers or bodies are kept. */
   readonly entries: readonly RecordedRequest[];
+  /** The entries with this method ("*" for any), a path that fits the pattern and, when given, this status. */
+  matching(method: string, pathPattern: string, status?: number): RecordedRequest[];
   count(method: string, pathPattern: string, status?: number): number;
   clear(): void;
 }
@@ -109,19 +111,21 @@ export function createFaultPlan(): FaultPlan {
 
 export function createRequestLog(): RequestLog & { record(entry: RecordedRequest): void } {
   const entries: RecordedRequest[] = [];
+  const matching = (method: string, pattern: string, status?: number) => {
+    const matches = pathMatcher(pattern);
+    const wanted = method.toUpperCase();
+    return entries.filter(
+      (e) =>
+        (wanted === "*" || e.method === wanted) &&
+        matches(e.path) &&
+        (status === undefined || e.status === status),
+    );
+  };
   return {
     entries,
     record: (entry) => entries.push(entry),
-    count: (method, pattern, status) => {
-      const matches = pathMatcher(pattern);
-      const wanted = method.toUpperCase();
-      return entries.filter(
-        (e) =>
-          (wanted === "*" || e.method === wanted) &&
-          matches(e.path) &&
-          (status === undefined || e.status === status),
-      ).length;
-    },
+    matching,
+    count: (method, pattern, status) => matching(method, pattern, status).length,
     clear: () => {
       entries.length = 0;
     },

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { addOperator, createAuth } from "./auth.js";
 import { catalogueRoutes } from "./catalogue.js";
+import { CONTROL_PREFIX, controlRoutes } from "./control.js";
 import { type CloudDatabase, openDatabase } from "./database.js";
 import { createFaultPlan, createRequestLog, type Faults, type RequestLog } from "./faults.js";
 import { galleryRoutes } from "./gallery.js";
@@ -40,6 +41,8 @@ export interface CloudStandInOptions {
   aiDelayMs?: number;
   /** Lifetime of an access token (default 3600 s). */
   accessTokenTtlSeconds?: number;
+  /** Answer the control interface for tests under "/__control/" (default false). */
+  control?: boolean;
 }
 
 export interface CloudStandIn {
@@ -133,6 +136,8 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   const requests = createRequestLog();
 
   let routes: Route[] = [];
+  // Stays undefined unless asked for, so its paths are then answered like any unknown path.
+  let control: Route[] | undefined;
   let markReady: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => {
     markReady = resolve;
@@ -146,6 +151,8 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     const path = url.pathname;
     const at = Date.now();
     await ready;
+    if (control && path.startsWith(CONTROL_PREFIX))
+      return send(response, await route(control, message, method, path, url.searchParams));
 
     const fault = faults.take(method, path);
     if (fault && fault.delayMs > 0) await sleep(fault.delayMs);
@@ -161,15 +168,21 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
           ? { status: fault.status, html: fault.body }
           : { status: fault.status, json: fault.body };
     } else {
-      reply = await route(message, method, path, url.searchParams);
+      reply = await route(routes, message, method, path, url.searchParams);
     }
     send(response, reply);
     requests.record({ method, path, status: reply.status, at });
   }
 
-  async function route(message: IncomingMessage, method: string, path: string, query: URLSearchParams) {
+  async function route(
+    candidates: Route[],
+    message: IncomingMessage,
+    method: string,
+    path: string,
+    query: URLSearchParams,
+  ) {
     let allowed = false;
-    for (const candidate of routes) {
+    for (const candidate of candidates) {
       const params = matchRoute(candidate.pattern, path);
       if (!params) continue;
       allowed = true;
@@ -227,6 +240,9 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       clipFile: clip,
     });
     if (options.seed ?? true) await seedDemo(opened, store, clip);
+    const expireAccessTokens = () => {
+      opened.prepare("update tokens set expires_at_ms = 0 where kind = 'access'").run();
+    };
     routes = [
       { method: "POST", pattern: "/api/auth/login", handle: auth.login },
       { method: "POST", pattern: "/api/auth/refresh", handle: auth.refresh },
@@ -237,6 +253,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       ...galleryRoutes(opened, records),
       ...dashboardRoutes(),
     ];
+    if (options.control) control = controlRoutes({ faults, requests, records, expireAccessTokens });
     markReady();
 
     return {
@@ -248,9 +265,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       session: (id) => records.get(id),
       processingLog: (id) => records.log(id),
       sentMessages: () => sentMessages(opened),
-      expireAccessTokens: () => {
-        opened.prepare("update tokens set expires_at_ms = 0 where kind = 'access'").run();
-      },
+      expireAccessTokens,
       addOperator: async (email, password) => {
         const { id, email: stored } = await addOperator(opened, { email, password, name: email });
         return { id, email: stored };
