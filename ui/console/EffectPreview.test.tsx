@@ -1,17 +1,18 @@
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type EffectRecord, GIF_EFFECT_ID } from "../cloud/records.js";
-import { cloudStandInUrl } from "../cloud/standIn.js";
 import { setStorageBaseUrl } from "../cloud/storageAddress.js";
+import { demoData, standInUrl } from "../testing/cloudStandIn.js";
 import { EffectPreview } from "./EffectPreview.js";
 
 // Media the stand-in's seed puts into storage.
-const PICTURE = "effects/0a7c5e9b-2f41-4c3e-8d6a-5b9e1f2c3d04/preview.jpg";
-const CLIP = "effects/0a7c5e9b-2f41-4c3e-8d6a-5b9e1f2c3d05/preview.webm";
+const { effects } = await demoData();
+const PICTURE = `effects/${effects.popArt}/preview.jpg`;
+const CLIP = `effects/${effects.cinematic}/preview.webm`;
 const MISSING_PICTURE = "effects/missing/preview.jpg";
 const MISSING_CLIP = "effects/missing/preview.webm";
 
-beforeAll(() => setStorageBaseUrl(`${cloudStandInUrl()}/storage/v1/object/public/vorlen`));
+beforeAll(() => setStorageBaseUrl(`${standInUrl()}/storage/v1/object/public/vorlen`));
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;

@@ -116,8 +116,10 @@ export function EventDetailScreen({ eventId }: { eventId: string }) {
           {syncing ? "Loading..." : live ? "Open Booth" : "Go Live"}
         </button>
       </div>
-      <TemplateRow />
-      <EffectRow />
+      <div className="event-detail-rows">
+        <TemplateRow />
+        <EffectRow />
+      </div>
     </div>
   );
 }

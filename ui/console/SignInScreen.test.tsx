@@ -2,28 +2,47 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { renderRoutes } from "../app/testRouting.js";
 import { authStore } from "../cloud/authStore.js";
-import { cloudStandInUrl } from "../cloud/standIn.js";
 import { configureService } from "../config.js";
-import { watchRequests } from "../upload/standIn.js";
+import { demoData, standInUrl } from "../testing/cloudStandIn.js";
 
-const EMAIL = "demo@vorlen.local";
-const PASSWORD = "vorlen-demo";
-const LOGIN = /^\/api\/auth\/login$/;
+const demo = await demoData();
+const EMAIL = demo.email;
+const PASSWORD = demo.password;
 
-let requests: ReturnType<typeof watchRequests>;
+/**
+ * Counts the sign-in requests this page sends, as they are sent. The stand-in's own log cannot
+ * tell them apart from those of the other test files that sign in to it at the same time.
+ */
+function countSignIns() {
+  const send = globalThis.fetch;
+  let sent = 0;
+  globalThis.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (new URL(url).pathname === "/api/auth/login") sent++;
+    return send(input, init);
+  };
+  return {
+    sent: () => sent,
+    restore: () => {
+      globalThis.fetch = send;
+    },
+  };
+}
+
+let signIns: ReturnType<typeof countSignIns>;
 let unmount: () => void;
 
 beforeEach(async () => {
-  configureService(cloudStandInUrl());
+  configureService(standInUrl());
   localStorage.clear();
   authStore.getState().signOut();
   await authStore.getState().initialize();
-  requests = watchRequests();
+  signIns = countSignIns();
   unmount = renderRoutes("/login");
 });
 afterEach(() => {
   unmount();
-  requests.restore();
+  signIns.restore();
 });
 
 const email = () => page.getByLabelText("Email");
@@ -44,7 +63,7 @@ describe("the sign-in screen", () => {
     if (typedPassword) await password().fill(typedPassword);
     await signInButton().click();
     await userEvent.keyboard("{Enter}");
-    expect(requests.count("POST", LOGIN)).toBe(0);
+    expect(signIns.sent()).toBe(0);
     expect(page.getByRole("alert").query()).toBeNull();
   });
 
@@ -55,7 +74,7 @@ describe("the sign-in screen", () => {
     button.click();
     button.click();
     await expect.element(page.getByTestId("current-path")).toHaveTextContent("/events");
-    expect(requests.count("POST", LOGIN)).toBe(1);
+    expect(signIns.sent()).toBe(1);
   });
 
   test("a refused sign-in shows the service's message and keeps both fields", async () => {
