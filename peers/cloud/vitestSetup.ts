@@ -1,5 +1,6 @@
 // Global setup of the browser tests: one seeded stand-in for the whole run, on a free port, with
-// cloud effects that finish quickly. Tests read its address with `inject("cloudUrl")`.
+// cloud effects that finish quickly and the control interface on, since browser tests cannot
+// reach its faults and request log in-process. Tests read its address with `inject("cloudUrl")`.
 import type { TestProject } from "vitest/node";
 import { startCloudStandIn } from "./server.js";
 
@@ -10,7 +11,7 @@ declare module "vitest" {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const cloud = await startCloudStandIn({ aiDelayMs: 300 });
+  const cloud = await startCloudStandIn({ aiDelayMs: 300, control: true });
   project.provide("cloudUrl", cloud.url);
   return () => cloud.close();
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { authStore } from "../cloud/authStore.js";
 import { selectionStore } from "../cloud/selectionStore.js";
-import { GALA_EVENT, signInToStandIn } from "../upload/standIn.js";
+import { signInAsDemoOperator } from "../testing/cloudStandIn.js";
 import { renderRoutes } from "./testRouting.js";
 
 const currentPath = () => page.getByTestId("current-path");
@@ -47,9 +47,10 @@ describe("signed out", () => {
 });
 
 describe("signed in", () => {
+  let gala: string;
   beforeEach(async () => {
     localStorage.clear();
-    await signInToStandIn();
+    gala = (await signInAsDemoOperator()).events.gala;
   });
 
   test("a stored, still valid sign-in at / shows the spinner, then the events", async () => {
@@ -78,7 +79,7 @@ describe("signed in", () => {
     await expect.element(page.getByRole("heading", { name: "Effects" })).toBeVisible();
     expect(page.getByRole("button", { name: "Open Booth" }).query()).toBeNull();
 
-    selectionStore.getState().setActiveEvent({ id: GALA_EVENT, title: "Summer Gala 2025", created_at: "" });
+    selectionStore.getState().setActiveEvent({ id: gala, title: "Summer Gala 2025", created_at: "" });
     await page.getByRole("button", { name: "Open Booth" }).click();
     await expect.element(currentPath()).toHaveTextContent("/booth");
     await expect.element(page.getByText("This screen is not available in this build.")).toBeVisible();

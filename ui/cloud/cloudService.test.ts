@@ -1,6 +1,7 @@
 // The cloud client against the real local stand-in of the service that the test run starts.
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { configureService } from "../config.js";
+import { demoData, standInUrl } from "../testing/cloudStandIn.js";
 import { ApiHttpError, createApiClient } from "./apiFetch.js";
 import { AUTH_KEYS, authStore, createAuthStore } from "./authStore.js";
 import { realClock } from "./clock.js";
@@ -21,17 +22,17 @@ import { FakeClock } from "./fakeClock.js";
 import { CAMERA_EFFECT_ID, effectDisplayName, GIF_EFFECT_ID, VORLEN_EFFECT_ID } from "./records.js";
 import { createSelectionStore } from "./selectionStore.js";
 import { createSettingsStore } from "./settingsStore.js";
-import { cloudStandInUrl } from "./standIn.js";
 import { createStorageAddresses, resolveStorageUrl } from "./storageAddress.js";
 import { createTokenVault } from "./tokenVault.js";
 
-const EMAIL = "demo@vorlen.local";
-const PASSWORD = "vorlen-demo";
-const GALA = "6f1d2c1e-3b0a-4a55-9d7e-1c2b3a4d5e01";
+const demo = await demoData();
+const EMAIL = demo.email;
+const PASSWORD = demo.password;
+const GALA = demo.events.gala;
 
 let cloudUrl: string;
 beforeAll(() => {
-  cloudUrl = cloudStandInUrl();
+  cloudUrl = standInUrl();
   configureService(cloudUrl);
 });
 

@@ -1,16 +1,21 @@
 // The upload worker against the cloud stand-in over real HTTP, with the shell's staging store in
 // memory behind the real bridge client.
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeAll, describe, expect, test, vi } from "vitest";
 import { fetchRemoteSession } from "../cloud/endpoints.js";
 import { getStorageBaseUrl } from "../cloud/storageAddress.js";
 import type { TemplateDoc } from "../templates/templateDoc.js";
+import {
+  failRequests,
+  recordedRequests,
+  signInAsDemoOperator,
+  storedSession,
+} from "../testing/cloudStandIn.js";
 import { acceleratedClock } from "./acceleratedClock.js";
 import { ProcessingExhaustedError } from "./errors.js";
 import type { EffectType, UploadJob } from "./job.js";
 import { createMemoryShell, type MemoryShell } from "./memoryShell.js";
 import type { UploadRuntime } from "./runtime.js";
 import { stagePhoto, stageTemplate } from "./staging.js";
-import { GALA_EVENT, signInToStandIn, watchRequests } from "./standIn.js";
 import { UploadManager } from "./uploadManager.js";
 import { createUploadWorker } from "./uploadWorker.js";
 
@@ -20,19 +25,30 @@ const SINGLE_SLOT: TemplateDoc = {
   items: [{ type: "slot", slotIndex: 1, frame: { x: 0, y: 0, width: 600, height: 400 } }],
 };
 
-beforeAll(signInToStandIn);
-
-let requests: ReturnType<typeof watchRequests>;
-beforeEach(() => {
-  requests = watchRequests();
-});
-afterEach(() => {
-  requests.restore();
+let gala: string;
+beforeAll(async () => {
+  gala = (await signInAsDemoOperator()).events.gala;
 });
 
-const PROCESS = /^\/api\/sessions\/[^/]+\/process$/;
-const STORAGE_UPLOAD = /^\/storage\/v1\/object\/vorlen\//;
-const REPORT = /^\/api\/sessions\/[^/]+$/;
+/** A page instead of JSON, as a backend in mid-deployment answers. */
+const DEPLOYING = { status: 200, body: "<html>Deploying…</html>" };
+
+const triggerPath = (job: UploadJob) => `/api/sessions/${job.id}/process`;
+const reportPath = (job: UploadJob) => `/api/sessions/${job.id}`;
+
+/**
+ * What the stand-in received for one job since a moment (ms since 1970); by its paths, since other
+ * test files use the stand-in at the same time.
+ */
+async function jobRequests(job: UploadJob, since = 0) {
+  const count = async (method: string, path: string) =>
+    (await recordedRequests({ method, path })).filter((request) => request.at >= since).length;
+  return {
+    uploads: await count("POST", `/storage/v1/object/vorlen/**/${job.eventId}/${job.sessionId}_*`),
+    reports: await count("PATCH", reportPath(job)),
+    triggers: await count("POST", triggerPath(job)),
+  };
+}
 
 /** A JPEG of one colour as a data URL. */
 async function jpegDataUrl(width: number, height: number, colour = "#3366cc"): Promise<string> {
@@ -64,18 +80,18 @@ async function stagedJob(shell: MemoryShell, setup: JobSetup): Promise<UploadJob
   const photoLocalPaths: string[] = [];
   for (const [position, size] of (setup.photos ?? [{ width: 640, height: 480 }]).entries()) {
     const dataUrl = await jpegDataUrl(size.width, size.height);
-    photoLocalPaths.push(await stagePhoto(shell.bridge.stage, GALA_EVENT, sessionId, position + 1, dataUrl));
+    photoLocalPaths.push(await stagePhoto(shell.bridge.stage, gala, sessionId, position + 1, dataUrl));
   }
   for (let missing = 0; missing < (setup.missingPhotos ?? 0); missing++) {
-    photoLocalPaths.push(`/data/sessionStage/${GALA_EVENT}/${sessionId}/${sessionId}_photo_9${missing}.jpg`);
+    photoLocalPaths.push(`/data/sessionStage/${gala}/${sessionId}/${sessionId}_photo_9${missing}.jpg`);
   }
   const templateLocalPath = setup.template
-    ? await stageTemplate(shell.bridge.stage, GALA_EVENT, sessionId, await jpegDataUrl(600, 400, "#cc3366"))
+    ? await stageTemplate(shell.bridge.stage, gala, sessionId, await jpegDataUrl(600, 400, "#cc3366"))
     : undefined;
   return {
     id: crypto.randomUUID(),
     sessionId,
-    eventId: GALA_EVENT,
+    eventId: gala,
     accountId: "",
     effectType: setup.effectType,
     effectId: "",
@@ -117,7 +133,7 @@ describe("upload worker against the cloud stand-in", () => {
     const remote = await fetchRemoteSession(job.id);
     const photo = remote.output_photos[0]?.remoteUrl ?? "";
     expect(photo).toBe(
-      `${getStorageBaseUrl()}/events/${job.eventDatePath}/${GALA_EVENT}/${job.sessionId}_photo_1.jpg`,
+      `${getStorageBaseUrl()}/events/${job.eventDatePath}/${gala}/${job.sessionId}_photo_1.jpg`,
     );
     expect(await imageSize(photo)).toMatchObject({
       status: 200,
@@ -133,7 +149,7 @@ describe("upload worker against the cloud stand-in", () => {
     const job = await stagedJob(shell, { effectType: "camera", missingPhotos: 1 });
 
     await expect(processJob(job)).rejects.toThrow("1/2 photo(s) failed to upload (indices: 1)");
-    const stored = `${getStorageBaseUrl()}/events/${job.eventDatePath}/${GALA_EVENT}/${job.sessionId}_photo_1.jpg`;
+    const stored = `${getStorageBaseUrl()}/events/${job.eventDatePath}/${gala}/${job.sessionId}_photo_1.jpg`;
     expect((await fetch(stored)).status).toBe(200);
     const remote = await fetchRemoteSession(job.id);
     expect(remote).toMatchObject({
@@ -189,22 +205,18 @@ describe("upload worker against the cloud stand-in", () => {
     async ({ lost }) => {
       const { processJob, shell } = setUp();
       const job = await stagedJob(shell, { effectType: "camera", template: true });
-      requests.answerHtml("POST", PROCESS);
+      await failRequests("POST", triggerPath(job), DEPLOYING);
       await expect(processJob(job)).rejects.toThrow(/non-JSON response/);
-      expect(requests.count("POST", STORAGE_UPLOAD)).toBe(2);
+      expect((await jobRequests(job)).uploads).toBe(2);
 
-      requests.clear();
+      const retried = Date.now();
       job.retryCount = 1;
       if (lost) {
         job.photoLocalPaths = [];
         delete job.templateLocalPath;
       }
       expect(await processJob(job)).toBe("completed");
-      expect([
-        requests.count("POST", STORAGE_UPLOAD),
-        requests.count("PATCH", REPORT),
-        requests.count("POST", PROCESS),
-      ]).toEqual([0, 1, 1]);
+      expect(await jobRequests(job, retried)).toEqual({ uploads: 0, reports: 1, triggers: 1 });
       const remote = await fetchRemoteSession(job.id);
       expect(remote.status).toBe("completed");
       expect(remote.output_photos).toHaveLength(1);
@@ -215,24 +227,24 @@ describe("upload worker against the cloud stand-in", () => {
   test("a report that does not arrive keeps its log entries for the failure report", async () => {
     const { processJob, shell } = setUp();
     const job = await stagedJob(shell, { effectType: "camera" });
-    requests.answerHtml("PATCH", REPORT);
+    await failRequests("PATCH", reportPath(job), DEPLOYING);
     await expect(processJob(job)).rejects.toThrow(/non-JSON response/);
 
-    const [report, failure] = requests.bodies("PATCH", REPORT) as Array<{
-      processingLog: Array<{ step: string }>;
-    }>;
-    const steps = (body: typeof report) => body?.processingLog.map((entry) => entry.step);
-    expect(steps(failure)).toEqual([...(steps(report) ?? []), "client_error"]);
-    expect(steps(report)).toEqual(
-      expect.arrayContaining(["client_attempt_start", "upload_photos", "client_flush"]),
-    );
+    // The report never arrived, so all the service holds is what the failure report delivered.
+    const { processingLog } = await storedSession(job.id);
+    const steps = (processingLog as Array<{ step: string }>).map((entry) => entry.step);
+    expect(steps[0]).toBe("client_attempt_start");
+    expect(steps).toContain("upload_photos");
+    expect(steps.slice(-2)).toEqual(["client_flush", "client_error"]);
+    expect(steps.filter((step) => step === "client_flush")).toHaveLength(1);
+    expect((await jobRequests(job)).reports).toBe(2);
     expect(job.clientLog).toEqual([]);
   });
 
   test("the third counted trigger of an ai job is never sent: ProcessingExhaustedError naming 2 attempts", async () => {
     const { processJob, shell } = setUp();
     const job = await stagedJob(shell, { effectType: "ai" });
-    requests.answerHtml("POST", PROCESS, 2);
+    await failRequests("POST", triggerPath(job), { ...DEPLOYING, times: 2 });
     for (const attempt of [1, 2]) {
       job.retryCount = attempt - 1;
       await expect(processJob(job)).rejects.toThrow(/non-JSON response/);
@@ -243,7 +255,6 @@ describe("upload worker against the cloud stand-in", () => {
     const third = processJob(job);
     await expect(third).rejects.toBeInstanceOf(ProcessingExhaustedError);
     await expect(third).rejects.toThrow(`Processing attempts exhausted for ${job.id} (2 attempts)`);
-    expect(requests.count("POST", PROCESS)).toBe(2);
-    expect(requests.count("POST", STORAGE_UPLOAD)).toBe(1);
+    expect(await jobRequests(job)).toMatchObject({ uploads: 1, triggers: 2 });
   });
 });
