@@ -55,6 +55,8 @@ export default defineConfig({
             "@tanstack/react-query",
             "lucide-react",
             "react-error-boundary",
+            "qrcode",
+            "jsqr",
           ],
         },
         test: {
