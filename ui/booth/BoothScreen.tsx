@@ -1,0 +1,402 @@
+import { type CSSProperties, useCallback, useEffect, useMemo, useState } from "react";
+import { useNavigate } from "react-router";
+import { useStore } from "zustand";
+import type { ShellBridge } from "../../bridge/catalogue.js";
+import { DragStrip } from "../app/DragStrip.js";
+import { shellBridge } from "../bridge.js";
+import { type CameraController, createCameraController } from "../camera/cameraController.js";
+import { browserVideoDevices, type VideoDeviceSource } from "../camera/videoDeviceSource.js";
+import { WebcamLiveView } from "../camera/WebcamLiveView.js";
+import { type Clock, realClock } from "../cloud/clock.js";
+import { CAMERA_EFFECT_ID, type EffectField, type EffectRecord } from "../cloud/records.js";
+import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
+import { type CaptureStep, settingsStore, useSettingsStore } from "../cloud/settingsStore.js";
+import { parseTemplateDoc } from "../templates/templateDoc.js";
+import { AttractScreen } from "./AttractScreen.js";
+import {
+  type BoothState,
+  boothView,
+  canStart,
+  isCameraReady,
+  offersEffectChoice,
+  offersTemplateChoice,
+} from "./boothState.js";
+import { CameraUnavailablePanel } from "./CameraUnavailablePanel.js";
+import { CaptureErrorScreen } from "./CaptureErrorScreen.js";
+import { CaptureSequence } from "./CaptureSequence.js";
+import { captureFrameBox } from "./captureFraming.js";
+import { DisclaimerDialog } from "./DisclaimerDialog.js";
+import { EffectInputForm } from "./EffectInputForm.js";
+import { EffectPicker } from "./EffectPicker.js";
+import { ExitPasswordDialog } from "./ExitPasswordDialog.js";
+import { IdleScreen } from "./IdleScreen.js";
+import { LiveViewOverlay } from "./LiveViewOverlay.js";
+import { NoTemplateScreen } from "./NoTemplateScreen.js";
+import { ShareHandover } from "./ShareHandover.js";
+import { StepOverlay } from "./StepOverlay.js";
+import { effectTypeFor, sessionStore, type UserInput, useSessionStore } from "./sessionStore.js";
+import { TemplatePicker } from "./TemplatePicker.js";
+import { useWindowSize } from "./useWindowSize.js";
+import "./booth.css";
+
+const DEFAULT_IDLE_TIMEOUT_SECONDS = 30;
+const IDLE_INPUTS = ["pointermove", "pointerdown", "keydown", "touchstart"] as const;
+
+export interface BoothScreenProps {
+  clock?: Clock;
+  videoDevices?: VideoDeviceSource;
+  bridge?: ShellBridge;
+}
+
+/** Booth mode: one guest session after another for the active event, until the operator leaves. */
+export function BoothScreen({
+  clock = realClock,
+  videoDevices = browserVideoDevices,
+  bridge = shellBridge,
+}: BoothScreenProps) {
+  const [controller, setController] = useState<CameraController | null>(null);
+  // One camera controller for each visit of the booth.
+  useEffect(() => {
+    const created = createCameraController({ settings: settingsStore, bridge, devices: videoDevices, clock });
+    setController(created);
+    return () => created.dispose();
+  }, [bridge, videoDevices, clock]);
+  if (!controller) return <div className="booth" />;
+  return <Booth controller={controller} clock={clock} bridge={bridge} />;
+}
+
+interface EffectFormRequest {
+  fields: EffectField[];
+  effectName: string;
+}
+
+/** The name the input form shows: a plain name, else its English entry, else nothing. */
+function formEffectName(effect: EffectRecord): string {
+  const { name } = effect;
+  if (typeof name === "string") return name;
+  const english =
+    typeof name === "object" && name !== null ? (name as Record<string, unknown>).en : undefined;
+  return typeof english === "string" ? english : "";
+}
+
+function Booth({
+  controller,
+  clock,
+  bridge,
+}: {
+  controller: CameraController;
+  clock: Clock;
+  bridge: ShellBridge | undefined;
+}) {
+  const navigate = useNavigate();
+  const settings = useSettingsStore((state) => state.settings);
+  const activeEvent = useSelectionStore((state) => state.activeEvent);
+  const templates = useSelectionStore((state) => state.selectedTemplates);
+  const activeTemplateIndex = useSelectionStore((state) => state.activeTemplateIndex);
+  const effects = useSelectionStore((state) => state.selectedEffects);
+  const activeEffectId = useSelectionStore((state) => state.activeEffectId);
+  const isCapturing = useSessionStore((state) => state.isCapturing);
+  const sessionTemplate = useSessionStore((state) => state.templateDoc);
+  const sessionEffectType = useSessionStore((state) => state.effectType);
+  const camera = useStore(controller.state);
+  const windowSize = useWindowSize();
+
+  const [state, setState] = useState<BoothState>("idle");
+  const [exitTarget, setExitTarget] = useState<string | null>(null);
+  const [effectForm, setEffectForm] = useState<EffectFormRequest | null>(null);
+  const [endStep, setEndStep] = useState<CaptureStep | null>(null);
+
+  const dslrMode = settings.cameraMode === "dslr";
+  const cameraReady = isCameraReady({
+    cameraMode: settings.cameraMode,
+    digiCamConnected: camera.digiCamConnected,
+    // This build has no DSLR live view yet, so a DSLR booth never has a picture to start from.
+    dslrLiveViewShowing: false,
+    webcamReady: camera.ready,
+    hasStream: camera.stream !== null,
+  });
+  const startable = canStart(cameraReady, templates.length, activeTemplateIndex);
+  const view = boothView({
+    state,
+    hasActiveEvent: activeEvent !== null,
+    hasTemplates: templates.length > 0,
+    isCapturing,
+  });
+
+  // Ways out ----------------------------------------------------------------------------------
+
+  useEffect(() => {
+    if (!activeEvent) navigate("/events");
+  }, [activeEvent, navigate]);
+
+  const leaveTo = useCallback(
+    (target: string) => {
+      const { exitPasswordEnabled, exitPassword } = settingsStore.getState().settings;
+      if (exitPasswordEnabled && exitPassword !== "") setExitTarget(target);
+      else navigate(target);
+    },
+    [navigate],
+  );
+
+  // A session's road --------------------------------------------------------------------------
+
+  const beginSession = useCallback((answers?: UserInput) => {
+    // Read afresh, so a pick made in the same tap counts.
+    const selection = selectionStore.getState();
+    if (!selection.activeEvent) return;
+    const template = selection.selectedTemplates[selection.activeTemplateIndex];
+    if (!template) return;
+    const effectId = selection.activeEffectId ?? CAMERA_EFFECT_ID;
+    const effect = selection.selectedEffects.find((candidate) => candidate.id === effectId);
+    if (!answers && effect?.fields && effect.fields.length > 0) {
+      setEffectForm({ fields: effect.fields, effectName: formEffectName(effect) });
+      return;
+    }
+    sessionStore.getState().startSession({
+      eventId: selection.activeEvent.id,
+      effectId,
+      effectType: effectTypeFor(effectId, effect),
+      templateDoc: parseTemplateDoc(template),
+      imagePrompt: effect?.prompt ?? null,
+      videoPrompt: effect?.video_prompt ?? null,
+      userInput: answers ?? null,
+    });
+    setState("capturing");
+  }, []);
+
+  const continueWithChoices = useCallback(() => {
+    const selection = selectionStore.getState();
+    if (offersTemplateChoice(selection.selectedTemplates.length)) setState("select-template");
+    else if (offersEffectChoice(selection.selectedEffects)) setState("select-effect");
+    else beginSession();
+  }, [beginSession]);
+
+  const start = useCallback(() => {
+    if (!startable) return;
+    const { disclaimerEnabled, disclaimerTitle, disclaimerBody } = settingsStore.getState().settings;
+    if (disclaimerEnabled && (disclaimerTitle !== "" || disclaimerBody !== "")) setState("disclaimer");
+    else continueWithChoices();
+  }, [startable, continueWithChoices]);
+
+  const pickTemplate = (index: number) => {
+    selectionStore.getState().setActiveTemplateIndex(index);
+    if (offersEffectChoice(selectionStore.getState().selectedEffects)) setState("select-effect");
+    else beginSession();
+  };
+
+  const pickEffect = (effectId: string) => {
+    selectionStore.getState().setActiveEffectId(effectId);
+    beginSession();
+  };
+
+  const captureFinished = useCallback(() => {
+    setState(sessionStore.getState().photos.length === 0 ? "capture-error" : "share");
+  }, []);
+
+  const backToIdle = useCallback(() => {
+    sessionStore.getState().reset();
+    setState("idle");
+  }, []);
+
+  const shareDone = useCallback(() => {
+    const { endStepsEnabled, endSteps } = settingsStore.getState().settings;
+    sessionStore.getState().reset();
+    if (!endStepsEnabled || endSteps.length === 0) {
+      setState("idle");
+      return;
+    }
+    setState("end-steps");
+    // A chain of timers that leaving the booth does not stop; it then changes nothing.
+    const show = (index: number) => {
+      const step = endSteps[index];
+      if (!step) {
+        setEndStep(null);
+        setState("idle");
+        return;
+      }
+      setEndStep(step);
+      clock.setTimer(() => show(index + 1), step.durationMs);
+    };
+    show(0);
+  }, [clock]);
+
+  // Idle time-out and keys --------------------------------------------------------------------
+
+  const { idleEnabled, idleTimeoutSeconds } = settings;
+  useEffect(() => {
+    if (state !== "idle" || !idleEnabled) return;
+    const timeoutMs = (idleTimeoutSeconds > 0 ? idleTimeoutSeconds : DEFAULT_IDLE_TIMEOUT_SECONDS) * 1000;
+    let timer = clock.setTimer(() => setState("screensaver"), timeoutMs);
+    const restart = () => {
+      timer.cancel();
+      timer = clock.setTimer(() => setState("screensaver"), timeoutMs);
+    };
+    for (const input of IDLE_INPUTS) window.addEventListener(input, restart, { passive: true });
+    return () => {
+      timer.cancel();
+      for (const input of IDLE_INPUTS) window.removeEventListener(input, restart);
+    };
+  }, [state, idleEnabled, idleTimeoutSeconds, clock]);
+
+  const idleShown = view.screen === "live" && view.overlay === "idle" && !effectForm && exitTarget === null;
+  const keysStart = dslrMode && camera.isManualExternalCapture;
+  useEffect(() => {
+    if (!idleShown || !keysStart) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== " " && event.key !== "Enter") return;
+      event.preventDefault();
+      start();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [idleShown, keysStart, start]);
+
+  const sequenceCamera = useMemo(
+    () => ({
+      captureFrame: controller.captureFrame,
+      takePhoto: controller.takePhoto,
+      captureViaDigi: controller.captureViaDigi,
+      stream: () => controller.state.getState().stream,
+    }),
+    [controller],
+  );
+
+  // What shows ----------------------------------------------------------------------------------
+
+  const live = view.screen === "live";
+  const framing = live && state === "capturing" ? captureFrameBox(sessionTemplate, windowSize) : null;
+  const liveBox: CSSProperties = framing
+    ? {
+        width: framing.width,
+        height: framing.height,
+        left: Math.floor((windowSize.width - framing.width) / 2),
+        top: Math.floor((windowSize.height - framing.height) / 2),
+      }
+    : { inset: 0 };
+
+  return (
+    <div className="booth">
+      {/* Kept under every screen, so the camera stays open and ready between sessions. */}
+      <div className="booth-live" style={liveBox}>
+        {dslrMode ? (
+          <div className="dslr-connecting">Connecting to camera...</div>
+        ) : (
+          <WebcamLiveView
+            stream={camera.stream}
+            videoRef={controller.videoRef}
+            mirror={settings.mirrorImage}
+          />
+        )}
+        {live && settings.liveViewOverlayPath !== "" ? (
+          <LiveViewOverlay
+            path={settings.liveViewOverlayPath}
+            opacity={settings.liveViewOverlayOpacity}
+            position={settings.liveViewOverlayPosition}
+          />
+        ) : null}
+      </div>
+
+      {live && !dslrMode && camera.error && !camera.stream ? (
+        <CameraUnavailablePanel error={camera.error} onRetry={() => void controller.enumerateDevices()} />
+      ) : null}
+
+      {view.screen === "end-steps" ? (
+        <div className="booth-end-steps">
+          {endStep ? <StepOverlay step={endStep} photoNumber={1} totalPhotos={1} /> : null}
+        </div>
+      ) : null}
+      {view.screen === "share" ? <ShareHandover onDone={shareDone} /> : null}
+      {view.screen === "capture-error" ? (
+        <CaptureErrorScreen onTryAgain={backToIdle} onSettings={() => leaveTo("/settings")} />
+      ) : null}
+      {view.screen === "no-template" ? (
+        <NoTemplateScreen
+          onBack={() => leaveTo(`/event/${activeEvent?.id ?? ""}`)}
+          onTemplates={() => navigate("/templates")}
+        />
+      ) : null}
+      {view.screen === "screensaver" ? (
+        <AttractScreen
+          stream={dslrMode ? null : camera.stream}
+          clock={clock}
+          onWake={() => setState("idle")}
+        />
+      ) : null}
+
+      {live && view.overlay === "idle" ? (
+        <IdleScreen
+          canStart={startable}
+          cameraReady={cameraReady}
+          darkBackdrop={dslrMode && !cameraReady}
+          startLabel={settings.customLabels.startButton}
+          keysStart={keysStart}
+          onStart={start}
+          onBack={() => leaveTo("/events")}
+          onGallery={() => leaveTo("/gallery")}
+        />
+      ) : null}
+      {live && view.overlay === "capture" ? (
+        <CaptureSequence
+          camera={sequenceCamera}
+          templateDoc={sessionTemplate}
+          effectType={sessionEffectType}
+          isTethered={camera.isTethered}
+          manualShutter={camera.isManualExternalCapture}
+          hasCaptureFolder={settings.tetheredCaptureFolderPath !== ""}
+          digiCamConnected={camera.digiCamConnected}
+          bridge={bridge}
+          clock={clock}
+          onComplete={captureFinished}
+          onCancel={backToIdle}
+        />
+      ) : null}
+      {live && view.overlay === "template-picker" ? (
+        <TemplatePicker
+          templates={templates}
+          activeIndex={activeTemplateIndex}
+          onPick={pickTemplate}
+          onBack={() => setState("idle")}
+        />
+      ) : null}
+      {live && view.overlay === "effect-picker" ? (
+        <EffectPicker
+          effects={effects}
+          activeEffectId={activeEffectId}
+          onPick={pickEffect}
+          onBack={() => setState(offersTemplateChoice(templates.length) ? "select-template" : "idle")}
+        />
+      ) : null}
+      {live && view.overlay === "disclaimer" ? (
+        <DisclaimerDialog
+          title={settings.disclaimerTitle}
+          body={settings.disclaimerBody}
+          onAccept={continueWithChoices}
+          onDecline={() => setState("idle")}
+        />
+      ) : null}
+      {live && effectForm ? (
+        <EffectInputForm
+          fields={effectForm.fields}
+          effectName={effectForm.effectName}
+          clock={clock}
+          onApply={(answers) => {
+            setEffectForm(null);
+            beginSession(answers);
+          }}
+          onClose={() => setEffectForm(null)}
+        />
+      ) : null}
+      {/* Over any screen: the capture error and no-template screens have guarded ways out too. */}
+      {exitTarget !== null && view.screen !== "leave" ? (
+        <ExitPasswordDialog
+          onSuccess={() => {
+            setExitTarget(null);
+            navigate(exitTarget);
+          }}
+          onCancel={() => setExitTarget(null)}
+        />
+      ) : null}
+      <DragStrip />
+    </div>
+  );
+}

@@ -1,0 +1,48 @@
+import { type EffectRecord, effectDisplayName } from "../cloud/records.js";
+import { EffectPreview } from "../console/EffectPreview.js";
+import { useWindowSize } from "./useWindowSize.js";
+
+const TILE_WIDTH = { least: 180, windowShare: 0.28 };
+
+export interface EffectPickerProps {
+  effects: readonly EffectRecord[];
+  activeEffectId: string | null;
+  onPick(effectId: string): void;
+  onBack(): void;
+}
+
+/** The guest's choice of effect among those the operator offers. */
+export function EffectPicker({ effects, activeEffectId, onPick, onBack }: EffectPickerProps) {
+  const { height: windowHeight } = useWindowSize();
+  const width = Math.round(Math.max(TILE_WIDTH.least, windowHeight * TILE_WIDTH.windowShare));
+  return (
+    <div className="booth-picker">
+      <header className="booth-picker-header">
+        <button type="button" className="button button-secondary" onClick={onBack}>
+          Back
+        </button>
+        <div>
+          <h2>Choose an Effect</h2>
+          <p>Pick an AI style for your photo</p>
+        </div>
+      </header>
+      <div className="booth-picker-grid">
+        {effects.map((effect) => (
+          <button
+            key={effect.id}
+            type="button"
+            className="booth-effect-tile"
+            aria-pressed={effect.id === activeEffectId}
+            style={{ width }}
+            onClick={() => onPick(effect.id)}
+          >
+            <span className="booth-effect-preview">
+              <EffectPreview effect={effect} />
+            </span>
+            <span className="booth-effect-name">{effectDisplayName(effect)}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

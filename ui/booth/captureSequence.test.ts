@@ -1,0 +1,316 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { redLeftBlueRightStream } from "../camera/fakeVideoDevices.js";
+import { FakeClock } from "../cloud/fakeClock.js";
+import type { SessionEffectType } from "../cloud/records.js";
+import { type BoothSettings, type CaptureStep, defaultSettings } from "../cloud/settingsStore.js";
+import { solidDataUrl } from "../templates/imageFixtures.js";
+import { parseTemplateDoc } from "../templates/templateDoc.js";
+import { type CaptureRun, type SequenceView, startCaptureSequence } from "./captureSequence.js";
+import { createSessionStore } from "./sessionStore.js";
+
+const PHOTO = solidDataUrl("#3366ff", 64, 48);
+
+const slot = (slotIndex: number) => ({
+  type: "slot",
+  slotIndex,
+  frame: { x: 0, y: 0, width: 400, height: 300 },
+});
+const templateOf = (...slotIndexes: number[]) =>
+  parseTemplateDoc({ id: "t", canvas: { width: 600, height: 1800 }, items: slotIndexes.map(slot) });
+const textStep = (id: string, content: string, durationMs: number): CaptureStep => ({
+  id,
+  type: "text",
+  content,
+  durationMs,
+});
+
+const runs: CaptureRun[] = [];
+afterEach(() => {
+  for (const run of runs.splice(0)) run.stop();
+});
+
+interface Options {
+  settings?: Partial<BoothSettings>;
+  slots?: number[];
+  effectType?: SessionEffectType;
+  manualShutter?: boolean;
+  /** What each frame capture gives; a photo by default. */
+  frame?: () => string | null;
+  random?: () => number;
+}
+
+/** A sequence on fake time with a webcam whose frame captures are timed. */
+function start(options: Options = {}) {
+  const clock = new FakeClock();
+  const startedAt = clock.now();
+  const session = createSessionStore(() => clock.now());
+  const templateDoc = templateOf(...(options.slots ?? [1]));
+  const effectType = options.effectType ?? "camera";
+  session.getState().startSession({ eventId: "e", effectId: "f", effectType, templateDoc });
+  const settings: BoothSettings = { ...defaultSettings(), ...options.settings };
+  const frames: number[] = [];
+  const stream = redLeftBlueRightStream();
+  const onComplete = vi.fn();
+  const onCancel = vi.fn();
+  const run = startCaptureSequence(
+    {
+      camera: {
+        captureFrame: () => {
+          frames.push(clock.now() - startedAt);
+          return options.frame ? options.frame() : PHOTO;
+        },
+        takePhoto: async () => null,
+        captureViaDigi: async () => null,
+        stream: () => stream,
+      },
+      templateDoc,
+      effectType,
+      isTethered: false,
+      manualShutter: options.manualShutter ?? false,
+      hasCaptureFolder: false,
+      digiCamConnected: false,
+    },
+    { session, settings: () => settings, bridge: undefined, clock, random: options.random },
+    { onComplete, onCancel },
+  );
+  runs.push(run);
+  // Every change of the view, stamped with the fake time.
+  const shown: Array<{ at: number } & Partial<SequenceView>> = [];
+  run.view.subscribe((next, previous) => {
+    const changes = Object.fromEntries(
+      Object.entries(next).filter(([key, value]) => previous[key as keyof SequenceView] !== value),
+    );
+    shown.push({ at: clock.now() - startedAt, ...changes });
+  });
+  return {
+    clock,
+    session,
+    run,
+    frames,
+    shown,
+    onComplete,
+    onCancel,
+    stopStream: () => stream.getTracks()[0]?.stop(),
+  };
+}
+
+const noSteps = { captureStepsEnabled: false, reviewTimeEnabled: false };
+
+describe("timing on fake time", () => {
+  test("three slots, both countdowns at 3: photos at 3 s, then every 3.55 s, counted down from 3", async () => {
+    const { clock, session, frames, shown, onComplete } = start({
+      slots: [1, 2, 3],
+      settings: { ...noSteps, timeBetweenFirstClick: 3, timeBetweenPhotos: 3 },
+    });
+    await clock.advance(20_000);
+    expect(frames).toEqual([3000, 6550, 10_100]);
+    expect(session.getState().photos.map((photo) => photo.slotIndex)).toEqual([1, 2, 3]);
+    expect(shown.filter((change) => "countdown" in change).slice(0, 4)).toEqual([
+      { at: 0, countdown: 3 },
+      { at: 1000, countdown: 2 },
+      { at: 2000, countdown: 1 },
+      { at: 3000, countdown: 0 },
+    ]);
+    expect(shown.filter((change) => "flash" in change).slice(0, 2)).toEqual([
+      { at: 3000, flash: "solid" },
+      { at: 3150, flash: "off" },
+    ]);
+    expect(onComplete).toHaveBeenCalledOnce();
+    expect(session.getState().isCapturing).toBe(false);
+  });
+
+  test("a first countdown of 0 takes the first photo at once", async () => {
+    const { clock, frames } = start({
+      slots: [1, 2],
+      settings: { ...noSteps, timeBetweenFirstClick: 0, timeBetweenPhotos: 1 },
+    });
+    await clock.advance(5000);
+    expect(frames).toEqual([0, 1550]);
+  });
+
+  test("welcome, pre-capture, review and post-capture steps each take their time, in that order", async () => {
+    const { clock, frames, shown, onComplete } = start({
+      slots: [1, 2],
+      settings: {
+        timeBetweenFirstClick: 1,
+        timeBetweenPhotos: 1,
+        welcomeStepsEnabled: true,
+        welcomeSteps: [textStep("w", "Welcome!", 2000)],
+        captureStepsEnabled: true,
+        captureSteps: [textStep("1", "Get Ready!", 500), textStep("2", "Smile!", 300)],
+        reviewTimeEnabled: true,
+        reviewTimeMs: 1200,
+        postCaptureStepsEnabled: true,
+        postCaptureSteps: [textStep("p", "Nice!", 700)],
+      },
+    });
+    await clock.advance(20_000);
+    // Welcome 2000, steps 800, countdown 1000; then flash 150, review 1200, post step 700, pause 400.
+    expect(frames).toEqual([3800, 3800 + 150 + 1200 + 700 + 400 + 800 + 1000]);
+    const steps = shown
+      .filter((change) => "step" in change)
+      .map(({ at, step }) => [at, step?.content ?? null]);
+    expect(steps).toEqual([
+      [0, "Welcome!"],
+      [2000, null],
+      [2000, "Get Ready!"],
+      [2500, "Smile!"],
+      [2800, null],
+      [5150, "Nice!"],
+      [5850, null],
+      [6250, "Get Ready!"],
+      [6750, "Smile!"],
+      [7050, null],
+      [9400, "Nice!"],
+      [10_100, null],
+    ]);
+    expect(shown.filter((change) => "review" in change).map(({ at, review }) => [at, review])).toEqual([
+      [3950, PHOTO],
+      [5150, null],
+      [9400 - 1200, PHOTO],
+      [9400, null],
+    ]);
+    expect(onComplete).toHaveBeenCalledOnce();
+  });
+
+  test("randomised pre-capture steps show exactly one of them before each photo", async () => {
+    const picks = [0.1, 0.5, 0.9];
+    const { clock, shown } = start({
+      slots: [1, 2, 3],
+      random: () => picks.shift() ?? 0,
+      settings: {
+        ...noSteps,
+        timeBetweenFirstClick: 0,
+        timeBetweenPhotos: 0,
+        captureStepsRandomize: true,
+        captureStepsEnabled: true,
+        captureSteps: [textStep("1", "One", 1000), textStep("2", "Two", 1000), textStep("3", "Three", 1000)],
+      },
+    });
+    await clock.advance(20_000);
+    const steps = shown.flatMap((change) => (change.step ? [change.step.content] : []));
+    expect(steps).toEqual(["One", "Two", "Three"]);
+  });
+});
+
+describe("what a session ends with", () => {
+  test("a GIF session on a one-slot template takes three photos", async () => {
+    const { clock, session, frames } = start({
+      effectType: "gif",
+      settings: { ...noSteps, timeBetweenFirstClick: 0, timeBetweenPhotos: 0 },
+    });
+    await clock.advance(5000);
+    expect(frames).toHaveLength(3);
+    expect(session.getState().photos.map((photo) => photo.slotIndex)).toEqual([1, 2, 3]);
+    await vi.waitFor(() => expect(session.getState().gifBlob?.type).toBe("image/gif"));
+    expect(session.getState().gifBlobUrl).toMatch(/^blob:/);
+  });
+
+  test("a shot without an image leaves its slot number out; trying 5 frames 150 ms apart first", async () => {
+    let attempt = 0;
+    const { clock, session, frames, onComplete } = start({
+      slots: [1, 2],
+      // The first photo's five attempts fail; the second photo's first one succeeds.
+      frame: () => (++attempt > 5 ? PHOTO : null),
+      settings: { ...noSteps, timeBetweenFirstClick: 0, timeBetweenPhotos: 0 },
+    });
+    await clock.advance(5000);
+    expect(frames).toEqual([0, 150, 300, 450, 600, 1300]);
+    expect(session.getState().photos.map((photo) => photo.slotIndex)).toEqual([2]);
+    expect(onComplete).toHaveBeenCalledOnce();
+  });
+
+  test("the back button during the countdown ends the session at once and reports it", async () => {
+    const { clock, run, session, frames, onComplete, onCancel } = start({
+      settings: { ...noSteps, timeBetweenFirstClick: 3 },
+    });
+    await clock.advance(1500);
+    run.cancel();
+    await clock.advance(10_000);
+    expect(frames).toEqual([]);
+    expect(onCancel).toHaveBeenCalledOnce();
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(session.getState().isCapturing).toBe(false);
+  });
+
+  test("an overlay taken down for another reason reports nothing and takes nothing", async () => {
+    const { clock, run, frames, onComplete, onCancel } = start({
+      settings: { ...noSteps, timeBetweenFirstClick: 1 },
+    });
+    run.stop();
+    await clock.advance(10_000);
+    expect([frames, onComplete.mock.calls, onCancel.mock.calls]).toEqual([[], [], []]);
+  });
+});
+
+describe("the manual shutter", () => {
+  test("a press takes the photo; a shutter nobody presses skips the photo after 5 minutes", async () => {
+    const { clock, run, session, shown, onComplete } = start({
+      slots: [1, 2],
+      manualShutter: true,
+      settings: noSteps,
+    });
+    await clock.advance(1000);
+    expect(run.view.getState().manualPrompt).toBe(true);
+    await run.trigger();
+    await clock.advance(300);
+    expect(session.getState().photos.map((photo) => photo.slotIndex)).toEqual([1]);
+    expect(shown.find((change) => change.flash === "fading")?.at).toBe(1000);
+
+    await clock.advance(400 + 299_999);
+    expect(onComplete).not.toHaveBeenCalled();
+    await clock.advance(1);
+    expect(onComplete).toHaveBeenCalledOnce();
+    expect(session.getState().photos.map((photo) => photo.slotIndex)).toEqual([1]);
+  });
+});
+
+describe("the Vorlen clip", () => {
+  test.each([
+    [
+      "a 1 s setting records 3 s",
+      { vorlenVideoDurationSeconds: 1, timeUntilVorlenVideoStarts: 0 },
+      [],
+      [3, 2, 1],
+    ],
+    [
+      "a 30 s setting records 10 s",
+      { vorlenVideoDurationSeconds: 30, timeUntilVorlenVideoStarts: 0 },
+      [],
+      [10, 9, 8, 7, 6, 5, 4, 3, 2, 1],
+    ],
+    [
+      "a start delay of 2.5 counts down from 2",
+      { vorlenVideoDurationSeconds: 3, timeUntilVorlenVideoStarts: 2.5 },
+      [2, 1],
+      [3, 2, 1],
+    ],
+  ])("%s", async (_case, clip, videoCountdown, recording) => {
+    const { clock, session, shown, onComplete } = start({
+      effectType: "vorlen",
+      settings: { ...noSteps, timeBetweenFirstClick: 0, ...clip },
+    });
+    await clock.advance(15_000);
+    await vi.waitFor(() => expect(onComplete).toHaveBeenCalledOnce());
+    const numbers = (field: "videoCountdown" | "recordingSeconds") =>
+      shown.flatMap((change) => (change[field] ? [change[field]] : []));
+    expect(numbers("videoCountdown")).toEqual(videoCountdown);
+    expect(numbers("recordingSeconds")).toEqual(recording);
+    expect(session.getState().video?.blob.type).toBe("video/webm");
+  });
+
+  test("cancelling during the recording stores no clip", async () => {
+    const { clock, run, session, onCancel } = start({
+      effectType: "vorlen",
+      settings: { ...noSteps, timeBetweenFirstClick: 0, timeUntilVorlenVideoStarts: 0 },
+    });
+    await clock.advance(1500);
+    expect(run.view.getState().recordingSeconds).toBeGreaterThan(0);
+    const setVideo = vi.spyOn(session.getState(), "setVideo");
+    run.cancel();
+    await clock.advance(10_000);
+    expect(onCancel).toHaveBeenCalledOnce();
+    expect(setVideo).not.toHaveBeenCalled();
+    expect(session.getState().video).toBeNull();
+  });
+});

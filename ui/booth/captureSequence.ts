@@ -1,0 +1,421 @@
+// One booth session from its first step to its last photo, clip and GIF. The sequence writes its
+// results into the session store and keeps what the overlay shows in a small view store.
+import { createStore, type StoreApi } from "zustand/vanilla";
+import type { ShellBridge } from "../../bridge/catalogue.js";
+import { asImageDataUrl } from "../camera/bridgeAnswers.js";
+import type { Clock } from "../cloud/clock.js";
+import type { SessionEffectType } from "../cloud/records.js";
+import type { BoothSettings, CaptureStep } from "../cloud/settingsStore.js";
+import { createLogger } from "../log.js";
+import { requiredPhotoCount, type TemplateDoc } from "../templates/templateDoc.js";
+import { assembleGif } from "./assembleGif.js";
+import { type ClipRecorder, startClipRecorder } from "./clipRecorder.js";
+import {
+  type LiveViewClipSource,
+  liveViewClipSource,
+  liveViewStill,
+  type Rotation,
+} from "./digiCamLiveView.js";
+import type { SessionState } from "./sessionStore.js";
+
+const log = createLogger("CaptureSequence");
+
+const COUNTDOWN_TICK_MS = 1000;
+const PAUSE_BETWEEN_PHOTOS_MS = 400;
+const FRAME_ATTEMPTS = 5;
+const FRAME_RETRY_MS = 150;
+const WEBCAM_FLASH_MS = 150;
+const DSLR_FLASH_MS = 200;
+const MANUAL_FLASH_MS = 300;
+const MANUAL_WAIT_MS = 300_000;
+const DSLR_CAPTURE_MS = 15_000;
+const TETHERED_RACE_MS = 17_000;
+const TETHERED_FALLBACK_MS = 10_000;
+const MANUAL_DSLR_CAPTURE_MS = 30_000;
+const DEFAULT_GIF_DELAY_MS = 400;
+const CLIP_SECONDS = { shortest: 3, longest: 10 };
+
+/** The booth's camera as the sequence uses it, each operation as it is at the time of use. */
+export interface SequenceCamera {
+  captureFrame(mirror: boolean): string | null;
+  takePhoto(mirror: boolean): Promise<string | null>;
+  captureViaDigi(timeoutMs: number): Promise<string | null>;
+  stream(): MediaStream | null;
+}
+
+export interface SequenceInputs {
+  camera: SequenceCamera;
+  templateDoc: TemplateDoc | null;
+  effectType: SessionEffectType;
+  isTethered: boolean;
+  manualShutter: boolean;
+  hasCaptureFolder: boolean;
+  digiCamConnected: boolean;
+}
+
+export interface SequenceDependencies {
+  session: StoreApi<SessionState>;
+  /** The current settings; read once at the start, and for the shutter's mirror at each press. */
+  settings(): BoothSettings;
+  bridge: ShellBridge | undefined;
+  clock: Clock;
+  random?: () => number;
+}
+
+export type Flash = "off" | "solid" | "fading";
+
+/** What the overlay shows; zero counts are hidden. */
+export interface SequenceView {
+  photoIndex: number;
+  totalPhotos: number;
+  countdown: number;
+  step: CaptureStep | null;
+  review: string | null;
+  flash: Flash;
+  /** A DSLR or tethered capture is under way. */
+  capturing: boolean;
+  manualPrompt: boolean;
+  videoCountdown: number;
+  recordingSeconds: number;
+}
+
+export interface CaptureRun {
+  view: StoreApi<SequenceView>;
+  /** The guest's back button: ends everything and reports the cancellation. */
+  cancel(): void;
+  /** The overlay went away for another reason: ends everything and reports nothing. */
+  stop(): void;
+  /** The manual shutter: Space, Enter or a tap on the prompt. */
+  trigger(): Promise<void>;
+}
+
+export interface SequenceCallbacks {
+  onComplete(): void;
+  onCancel(): void;
+}
+
+export function photoCount(
+  templateDoc: TemplateDoc | null,
+  effectType: SessionEffectType,
+  gifPhotoCount: number,
+): number {
+  const forTemplate = templateDoc ? requiredPhotoCount(templateDoc) : 1;
+  return effectType === "gif" ? Math.max(forTemplate, gifPhotoCount) : forTemplate;
+}
+
+export function startCaptureSequence(
+  inputs: SequenceInputs,
+  dependencies: SequenceDependencies,
+  callbacks: SequenceCallbacks,
+): CaptureRun {
+  const { camera, templateDoc, effectType, manualShutter, hasCaptureFolder, digiCamConnected } = inputs;
+  const { session, bridge, clock } = dependencies;
+  const random = dependencies.random ?? Math.random;
+  const settings = dependencies.settings();
+  const totalPhotos = photoCount(templateDoc, effectType, settings.gifPhotoCount);
+
+  const view = createStore<SequenceView>()(() => ({
+    photoIndex: 0,
+    totalPhotos,
+    countdown: 0,
+    step: null,
+    review: null,
+    flash: "off",
+    capturing: false,
+    manualPrompt: false,
+    videoCountdown: 0,
+    recordingSeconds: 0,
+  }));
+  const show = (changes: Partial<SequenceView>) => view.setState(changes);
+
+  // Ending ------------------------------------------------------------------------------------
+
+  let ended = false;
+  let endNow: () => void = () => undefined;
+  /** Settles when the sequence is cancelled or stopped; every wait races it. */
+  const ending = new Promise<void>((resolve) => {
+    endNow = resolve;
+  });
+  let pendingManual: ((image: string) => void) | null = null;
+  let recorder: ClipRecorder | null = null;
+  let clipSource: LiveViewClipSource | null = null;
+
+  function end(): void {
+    if (ended) return;
+    ended = true;
+    pendingManual = null;
+    clipSource?.stop();
+    recorder?.discard();
+    endNow();
+  }
+
+  /** The promise's answer, or null once the sequence has ended. */
+  function unlessEnded<T>(promise: Promise<T>): Promise<T | null> {
+    return Promise.race([promise, ending.then(() => null)]);
+  }
+
+  function wait(ms: number): Promise<void> {
+    if (ended) return Promise.resolve();
+    let timer: { cancel(): void } | undefined;
+    const elapsed = new Promise<void>((resolve) => {
+      timer = clock.setTimer(resolve, ms);
+    });
+    return unlessEnded(elapsed).then(() => timer?.cancel());
+  }
+
+  // Steps, countdowns, review -----------------------------------------------------------------
+
+  async function playSteps(steps: readonly CaptureStep[]): Promise<void> {
+    const picked =
+      settings.captureStepsRandomize && steps.length > 1
+        ? [steps[Math.floor(random() * steps.length)]]
+        : steps;
+    for (const step of picked) {
+      if (ended || !step) break;
+      show({ step });
+      await wait(step.durationMs);
+    }
+    show({ step: null });
+  }
+
+  async function countDown(
+    from: number,
+    field: "countdown" | "videoCountdown" | "recordingSeconds",
+  ): Promise<void> {
+    for (let number = Math.floor(from); number >= 1 && !ended; number--) {
+      show({ [field]: number });
+      await wait(COUNTDOWN_TICK_MS);
+    }
+    show({ [field]: 0 });
+  }
+
+  async function afterPhoto(image: string): Promise<void> {
+    if (settings.reviewTimeEnabled && settings.reviewTimeMs > 0) {
+      show({ review: image });
+      await wait(settings.reviewTimeMs);
+      show({ review: null });
+    }
+    if (ended) return;
+    if (settings.postCaptureStepsEnabled && settings.postCaptureSteps.length > 0) {
+      await playSteps(settings.postCaptureSteps);
+    }
+  }
+
+  async function flash(kind: Flash, ms: number): Promise<void> {
+    show({ flash: kind });
+    await wait(ms);
+    show({ flash: "off" });
+  }
+
+  // Capture paths -----------------------------------------------------------------------------
+
+  async function framesFromWebcam(): Promise<string | null> {
+    for (let attempt = 0; attempt < FRAME_ATTEMPTS && !ended; attempt++) {
+      const image = camera.captureFrame(settings.mirrorImage);
+      if (image) return image;
+      await wait(FRAME_RETRY_MS);
+    }
+    return null;
+  }
+
+  async function clearProcessed(): Promise<void> {
+    await bridge?.camera.clearProcessed?.().catch(() => undefined);
+  }
+
+  /** A photo from the watched folder; null on time-out, failure or when nobody answers it. */
+  function tetheredPhoto(timeoutMs: number): Promise<string | null> {
+    const awaitPhoto = bridge?.camera.awaitPhoto;
+    if (!awaitPhoto) return new Promise(() => undefined);
+    return awaitPhoto(timeoutMs).then(asImageDataUrl, () => null);
+  }
+
+  async function captured<T>(work: () => Promise<T>): Promise<T> {
+    show({ capturing: true });
+    try {
+      return await work();
+    } finally {
+      show({ capturing: false });
+    }
+  }
+
+  let clipRotation: Rotation | null = null;
+
+  async function automaticPhoto(index: number): Promise<string | null> {
+    await countDown(index === 0 ? settings.timeBetweenFirstClick : settings.timeBetweenPhotos, "countdown");
+    if (ended) return null;
+
+    if (camera.stream() && !digiCamConnected) {
+      show({ flash: "solid" });
+      const image =
+        (await framesFromWebcam()) ??
+        (ended ? null : await unlessEnded(camera.takePhoto(settings.mirrorImage)));
+      await wait(WEBCAM_FLASH_MS);
+      show({ flash: "off" });
+      return image;
+    }
+
+    if (digiCamConnected) {
+      if (hasCaptureFolder) await clearProcessed();
+      const race = [
+        camera.captureViaDigi(DSLR_CAPTURE_MS),
+        ...(hasCaptureFolder ? [tetheredPhoto(TETHERED_RACE_MS)] : []),
+      ];
+      let image = await captured(() => unlessEnded(Promise.race(race)));
+      if (ended) return null;
+      image ??= await unlessEnded(liveViewStill(clock.now(), settings.liveViewRotation, clipRotation));
+      if (image) await flash("solid", DSLR_FLASH_MS);
+      return image;
+    }
+
+    show({ flash: "solid" });
+    let image = await framesFromWebcam();
+    if (!image && hasCaptureFolder && !ended) {
+      show({ flash: "off" });
+      await clearProcessed();
+      image = await captured(() => unlessEnded(tetheredPhoto(TETHERED_FALLBACK_MS)));
+    }
+    if (!image && !ended) image = await unlessEnded(camera.takePhoto(settings.mirrorImage));
+    await wait(WEBCAM_FLASH_MS);
+    show({ flash: "off" });
+    return image;
+  }
+
+  /** Waits for the shutter (or the watched folder); true when a photo was added. */
+  async function manualPhoto(index: number): Promise<boolean> {
+    show({ manualPrompt: true });
+    let timer: { cancel(): void } | undefined;
+    const pressed = new Promise<string | null>((resolve) => {
+      pendingManual = resolve;
+      timer = clock.setTimer(() => resolve(null), MANUAL_WAIT_MS);
+    });
+    const waits: Promise<string | null>[] = [pressed];
+    if (hasCaptureFolder && (digiCamConnected || !camera.stream())) {
+      await clearProcessed();
+      // A folder photo that comes after the shutter won is the shell's to throw away.
+      waits.push(tetheredPhoto(MANUAL_WAIT_MS));
+    }
+    const image = await unlessEnded(Promise.race(waits));
+    timer?.cancel();
+    pendingManual = null;
+    if (ended) return false;
+    show({ manualPrompt: false });
+    if (!image) return false;
+    show({ flash: "fading" });
+    session.getState().addPhoto(index + 1, image);
+    await wait(MANUAL_FLASH_MS);
+    show({ flash: "off" });
+    if (!ended) await afterPhoto(image);
+    return true;
+  }
+
+  // Clip and GIF ------------------------------------------------------------------------------
+
+  async function recordClip(): Promise<void> {
+    const delay = Math.max(0, Math.floor(settings.timeUntilVorlenVideoStarts));
+    if (delay > 0) await countDown(delay, "videoCountdown");
+    if (ended) return;
+    const seconds = Math.min(
+      CLIP_SECONDS.longest,
+      Math.max(CLIP_SECONDS.shortest, Math.floor(settings.vorlenVideoDurationSeconds)),
+    );
+
+    const stream = camera.stream();
+    let source: MediaStream | null = null;
+    if (stream) {
+      // The picture as the camera delivers it: no sound, not mirrored.
+      source = new MediaStream(stream.getVideoTracks());
+    } else if (digiCamConnected) {
+      clipSource = liveViewClipSource(clock, settings.liveViewRotation);
+      source = clipSource.stream;
+    }
+    recorder = source ? startClipRecorder(source) : null;
+    if (!recorder) {
+      clipSource?.stop();
+      return;
+    }
+    await countDown(seconds, "recordingSeconds");
+    if (ended) return;
+    const clip = await recorder.finish();
+    recorder = null;
+    clipRotation = clipSource?.rotation() ?? clipRotation;
+    clipSource?.stop();
+    clipSource = null;
+    if (ended || clip.size === 0) return;
+    session.getState().setVideo({ blob: clip, blobUrl: URL.createObjectURL(clip) });
+  }
+
+  async function makeGif(): Promise<void> {
+    const photos = session.getState().photos;
+    if (photos.length < 2) return;
+    const gif = await unlessEnded(
+      assembleGif(
+        photos.map((photo) => photo.dataUrl),
+        settings.gifFrameDelayMs || DEFAULT_GIF_DELAY_MS,
+      ),
+    );
+    if (gif && !ended) session.getState().setGif(gif);
+  }
+
+  // The sequence ------------------------------------------------------------------------------
+
+  async function run(): Promise<void> {
+    // Started on the next turn, so an overlay that is taken down at once never begins.
+    await Promise.resolve();
+    if (ended) return;
+    if (settings.welcomeStepsEnabled && settings.welcomeSteps.length > 0)
+      await playSteps(settings.welcomeSteps);
+
+    for (let index = 0; index < totalPhotos && !ended; index++) {
+      show({ photoIndex: index });
+      if (settings.captureStepsEnabled && settings.captureSteps.length > 0)
+        await playSteps(settings.captureSteps);
+      if (ended) break;
+      if (manualShutter) {
+        await manualPhoto(index);
+      } else {
+        const image = await automaticPhoto(index);
+        if (image && !ended) {
+          session.getState().addPhoto(index + 1, image);
+          await afterPhoto(image);
+        }
+      }
+      if (index < totalPhotos - 1) await wait(PAUSE_BETWEEN_PHOTOS_MS);
+    }
+
+    if (!ended && effectType === "vorlen") await recordClip();
+    if (!ended && settings.postSessionStepsEnabled && settings.postSessionSteps.length > 0) {
+      await playSteps(settings.postSessionSteps);
+    }
+    if (!ended && effectType === "gif") await makeGif();
+    if (ended) return;
+    ended = true;
+    session.getState().setCapturing(false);
+    callbacks.onComplete();
+  }
+
+  run().catch((error) => {
+    log.error("The capture sequence failed:", error);
+    if (ended) return;
+    end();
+    session.getState().setCapturing(false);
+    callbacks.onComplete();
+  });
+
+  return {
+    view,
+    cancel() {
+      if (ended) return;
+      end();
+      session.getState().setCapturing(false);
+      callbacks.onCancel();
+    },
+    stop: end,
+    async trigger() {
+      if (!pendingManual) return;
+      const image = digiCamConnected
+        ? await camera.captureViaDigi(MANUAL_DSLR_CAPTURE_MS)
+        : camera.captureFrame(dependencies.settings().mirrorImage);
+      if (image) pendingManual?.(image);
+    },
+  };
+}
