@@ -104,7 +104,7 @@ export function EffectInputForm({ fields, effectName, clock, onApply, onClose }:
   const rows = kind === "number" ? NUMBER_PAD : LETTERS;
   return (
     <div className="booth-modal-backdrop">
-      <button type="button" className="booth-tap-layer" aria-label="Close" tabIndex={-1} onClick={onClose} />
+      <button type="button" className="booth-tap-layer" aria-hidden="true" tabIndex={-1} onClick={onClose} />
       <div
         className="booth-dialog effect-form"
         role="dialog"

@@ -33,7 +33,7 @@ export function ExitPasswordDialog({ onSuccess, onCancel }: ExitPasswordDialogPr
 
   return (
     <div className="booth-modal-backdrop">
-      <button type="button" className="booth-tap-layer" aria-label="Close" tabIndex={-1} onClick={onCancel} />
+      <button type="button" className="booth-tap-layer" aria-hidden="true" tabIndex={-1} onClick={onCancel} />
       <form
         className="booth-dialog"
         role="dialog"

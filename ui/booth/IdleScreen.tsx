@@ -20,7 +20,7 @@ export function IdleScreen(props: IdleScreenProps) {
   return (
     <div className="idle-screen">
       <div className={darkBackdrop ? "idle-backdrop-dark" : "idle-backdrop"} />
-      <button type="button" className="booth-tap-layer" aria-label="Start" tabIndex={-1} onClick={onStart} />
+      <button type="button" className="booth-tap-layer" aria-hidden="true" tabIndex={-1} onClick={onStart} />
       <div className="idle-centre">
         <button
           type="button"

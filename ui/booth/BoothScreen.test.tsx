@@ -1,0 +1,206 @@
+import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
+import { MemoryRouter, Route, Routes, useLocation } from "react-router";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { camera, fakeVideoDevices } from "../camera/fakeVideoDevices.js";
+import type { VideoDeviceSource } from "../camera/videoDeviceSource.js";
+import { hashExitPassword } from "../cloud/exitPassword.js";
+import { FakeClock } from "../cloud/fakeClock.js";
+import { CAMERA_EFFECT_ID } from "../cloud/records.js";
+import { selectionStore } from "../cloud/selectionStore.js";
+import { type BoothSettings, defaultSettings, settingsStore } from "../cloud/settingsStore.js";
+import { BoothScreen } from "./BoothScreen.js";
+import { sessionStore } from "./sessionStore.js";
+
+const EVENT = { id: "event-1", title: "Summer Gala 2025", created_at: "2025-06-15T01:30:00.000Z" };
+const ONE_SLOT = {
+  id: "single",
+  title: "Single",
+  canvas: { width: 1200, height: 1800 },
+  items: [{ type: "slot", slotIndex: 1, frame: { x: 100, y: 100, width: 1000, height: 1333 } }],
+};
+const CAMERA_EFFECT = { id: CAMERA_EFFECT_ID, name: "Camera" };
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+let stopStreams: () => void = () => undefined;
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = undefined;
+  stopStreams();
+  sessionStore.getState().reset();
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
+
+function CurrentPath() {
+  return <p data-testid="left-for">{useLocation().pathname}</p>;
+}
+
+/** The booth for the gala with one template and the camera, on fake time, with a working webcam. */
+function openBooth(settings: Partial<BoothSettings> = {}, devices?: VideoDeviceSource) {
+  settingsStore.setState({ settings: { ...defaultSettings(), ...settings } });
+  selectionStore.setState({
+    activeEvent: EVENT,
+    selectedTemplates: [ONE_SLOT],
+    activeTemplateIndex: 0,
+    selectedEffects: [CAMERA_EFFECT],
+    activeEffectId: CAMERA_EFFECT_ID,
+  });
+  const machine = fakeVideoDevices([camera("Logitech BRIO")]);
+  stopStreams = machine.stopAll;
+  const clock = new FakeClock();
+  host = document.createElement("div");
+  document.body.append(host);
+  const mounted = createRoot(host);
+  root = mounted;
+  flushSync(() =>
+    mounted.render(
+      <MemoryRouter initialEntries={["/booth"]}>
+        <Routes>
+          <Route
+            path="/booth"
+            element={<BoothScreen clock={clock} videoDevices={devices ?? machine.source} />}
+          />
+          <Route path="*" element={<CurrentPath />} />
+        </Routes>
+      </MemoryRouter>,
+    ),
+  );
+  return { clock, machine };
+}
+
+/** Lets the controller open the webcam: it pauses before opening a device. */
+async function cameraReady(clock: FakeClock) {
+  await clock.advance(200);
+  await expect.element(page.getByText("Tap to Start")).toBeVisible();
+}
+
+const leftFor = () => page.getByTestId("left-for");
+
+describe("the exit guard", () => {
+  test("a wrong or padded password shows the message and stays; the right one leaves", async () => {
+    const { clock } = openBooth({
+      exitPasswordEnabled: true,
+      exitPassword: await hashExitPassword("Open Sesame"),
+    });
+    await cameraReady(clock);
+    await page.getByRole("button", { name: "Back to Events" }).click();
+    const field = page.getByPlaceholder("Password");
+    await expect.element(field).toHaveFocus();
+
+    for (const wrong of ["open sesame", "Open Sesame "]) {
+      await userEvent.fill(field, wrong);
+      await page.getByRole("button", { name: "Unlock" }).click();
+      await expect.element(page.getByText("Incorrect password")).toBeVisible();
+      await expect.element(field).toHaveValue("");
+      await expect.element(field).toHaveFocus();
+      await expect.element(field).toHaveAttribute("aria-invalid", "true");
+    }
+    await userEvent.type(field, "O");
+    await expect.element(page.getByText("Incorrect password")).not.toBeInTheDocument();
+
+    await userEvent.fill(field, "Open Sesame");
+    await userEvent.keyboard("{Enter}");
+    await expect.element(leftFor()).toHaveTextContent("/events");
+  });
+
+  test("cancel forgets the way out, and the dialog opens empty again", async () => {
+    const { clock } = openBooth({ exitPasswordEnabled: true, exitPassword: await hashExitPassword("1234") });
+    await cameraReady(clock);
+    await page.getByRole("button", { name: "Gallery" }).click();
+    await userEvent.fill(page.getByPlaceholder("Password"), "12");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+    await expect.element(page.getByText("Tap to Start")).toBeVisible();
+    await page.getByRole("button", { name: "Gallery" }).click();
+    await expect.element(page.getByPlaceholder("Password")).toHaveValue("");
+  });
+
+  test.each([
+    ["the password switch is off", { exitPasswordEnabled: false, exitPassword: "set below" }],
+    ["no password is stored", { exitPasswordEnabled: true, exitPassword: "" }],
+  ])("leaving is not guarded when %s", async (_case, guard) => {
+    const exitPassword = guard.exitPassword && (await hashExitPassword("1234"));
+    const { clock } = openBooth({ ...guard, exitPassword });
+    await cameraReady(clock);
+    await page.getByRole("button", { name: "Gallery" }).click();
+    await expect.element(leftFor()).toHaveTextContent("/gallery");
+  });
+});
+
+describe("the idle time-out", () => {
+  test("the attract screen after the idle time without input; a tap returns and the timer starts again", async () => {
+    const { clock } = openBooth({ idleEnabled: true, idleTimeoutSeconds: 5 });
+    await cameraReady(clock);
+    const attract = page.getByText("Tap anywhere to start");
+
+    await clock.advance(3000);
+    window.dispatchEvent(new PointerEvent("pointermove"));
+    await clock.advance(4999);
+    await expect.element(attract).not.toBeInTheDocument();
+    await clock.advance(1);
+    await expect.element(attract).toBeVisible();
+    await expect.element(page.getByText("Summer Gala 2025")).toBeVisible();
+
+    await page.getByRole("button", { name: "Wake the booth" }).click();
+    await expect.element(page.getByText("Tap to Start")).toBeVisible();
+    await clock.advance(4999);
+    await expect.element(attract).not.toBeInTheDocument();
+    await clock.advance(1);
+    await expect.element(attract).toBeVisible();
+  });
+
+  test("no attract screen while the idle switch is off", async () => {
+    const { clock } = openBooth({ idleEnabled: false, idleTimeoutSeconds: 5 });
+    await cameraReady(clock);
+    await clock.advance(60_000);
+    await expect.element(page.getByText("Tap anywhere to start")).not.toBeInTheDocument();
+  });
+});
+
+describe("camera failures", () => {
+  test("a webcam that cannot be opened shows the panel with the error, and Retry looks for cameras again", async () => {
+    const machine = fakeVideoDevices([camera("Logitech BRIO")]);
+    const listDevices = vi.fn(machine.source.listDevices);
+    const refusing: VideoDeviceSource = {
+      ...machine.source,
+      listDevices,
+      openVideo: () => Promise.reject(new DOMException("Could not start video source", "NotReadableError")),
+    };
+    const { clock } = openBooth({}, refusing);
+    await clock.advance(200);
+    await expect.element(page.getByRole("heading", { name: "Camera not available" })).toBeVisible();
+    await expect
+      .element(page.getByText("Failed to start camera: Could not start video source"))
+      .toBeVisible();
+    await expect.element(page.getByText("Preparing camera...")).toBeInTheDocument();
+    await expect.element(page.getByRole("button", { name: "Start" })).toBeDisabled();
+
+    const listed = listDevices.mock.calls.length;
+    await page.getByRole("button", { name: "Retry" }).click();
+    await vi.waitFor(() => expect(listDevices.mock.calls.length).toBe(listed + 1));
+  });
+
+  test("a camera lost during the session: every shot fails, Capture Failed, and Try Again starts over", async () => {
+    const { clock } = openBooth({ timeBetweenFirstClick: 1 });
+    await cameraReady(clock);
+    await page.getByRole("button", { name: "Start" }).click();
+    await expect.element(page.getByRole("timer")).toHaveTextContent("1");
+    // The picture goes away under the countdown, as when the camera is unplugged.
+    const video = document.querySelector("video");
+    if (video) video.srcObject = null;
+
+    await clock.advance(5000);
+    await expect.element(page.getByRole("heading", { name: "Capture Failed" })).toBeVisible();
+    await expect.element(page.getByText("No photos were captured. Make sure that:")).toBeVisible();
+    expect(sessionStore.getState().photos).toEqual([]);
+
+    await page.getByRole("button", { name: "Try Again" }).click();
+    await expect.element(page.getByText("Tap to Start")).toBeVisible();
+    expect(sessionStore.getState().sessionId).toBe("");
+  });
+});
