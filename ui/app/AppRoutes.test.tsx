@@ -82,6 +82,6 @@ describe("signed in", () => {
     selectionStore.getState().setActiveEvent({ id: gala, title: "Summer Gala 2025", created_at: "" });
     await page.getByRole("button", { name: "Open Booth" }).click();
     await expect.element(currentPath()).toHaveTextContent("/booth");
-    await expect.element(page.getByText("This screen is not available in this build.")).toBeVisible();
+    await expect.element(page.getByRole("heading", { name: "No template selected" })).toBeVisible();
   });
 });

@@ -1,4 +1,5 @@
 import { Route, Routes } from "react-router";
+import { BoothScreen } from "../booth/BoothScreen.js";
 import { EffectsCatalogPage } from "../console/EffectsCatalogPage.js";
 import { EventDetailRoute } from "../console/EventDetailScreen.js";
 import { EventsListPage } from "../console/EventsListPage.js";
@@ -15,7 +16,7 @@ export function AppRoutes() {
     <Routes>
       <Route path="/login" element={<SignInScreen />} />
       <Route element={<SignedInGuard />}>
-        <Route path="/booth" element={<NotInThisBuild screen="Booth" />} />
+        <Route path="/booth" element={<BoothScreen />} />
         <Route path="/gallery/:eventId/view/:itemId" element={<NotInThisBuild screen="Gallery viewer" />} />
         <Route path="/event/:id" element={<EventDetailRoute />} />
         <Route element={<ConsoleLayout />}>
