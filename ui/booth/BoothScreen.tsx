@@ -11,6 +11,7 @@ import { type Clock, realClock } from "../cloud/clock.js";
 import { CAMERA_EFFECT_ID, type EffectField, type EffectRecord } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
 import { type CaptureStep, settingsStore, useSettingsStore } from "../cloud/settingsStore.js";
+import { ShareScreen } from "../share/ShareScreen.js";
 import { parseTemplateDoc } from "../templates/templateDoc.js";
 import { AttractScreen } from "./AttractScreen.js";
 import {
@@ -32,7 +33,6 @@ import { ExitPasswordDialog } from "./ExitPasswordDialog.js";
 import { IdleScreen } from "./IdleScreen.js";
 import { LiveViewOverlay } from "./LiveViewOverlay.js";
 import { NoTemplateScreen } from "./NoTemplateScreen.js";
-import { ShareHandover } from "./ShareHandover.js";
 import { StepOverlay } from "./StepOverlay.js";
 import { effectTypeFor, sessionStore, type UserInput, useSessionStore } from "./sessionStore.js";
 import { TemplatePicker } from "./TemplatePicker.js";
@@ -305,7 +305,7 @@ function Booth({
           {endStep ? <StepOverlay step={endStep} photoNumber={1} totalPhotos={1} /> : null}
         </div>
       ) : null}
-      {view.screen === "share" ? <ShareHandover onDone={shareDone} /> : null}
+      {view.screen === "share" ? <ShareScreen onDone={shareDone} clock={clock} /> : null}
       {view.screen === "capture-error" ? (
         <CaptureErrorScreen onTryAgain={backToIdle} onSettings={() => leaveTo("/settings")} />
       ) : null}

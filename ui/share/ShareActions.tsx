@@ -1,0 +1,65 @@
+import { ChevronDown, ChevronUp, Image, QrCode, Video } from "lucide-react";
+import { Spinner } from "../app/Spinner.js";
+import videoBadgeUrl from "./videoBadge.svg";
+
+export interface ShareActionsProps {
+  open: boolean;
+  onToggleOpen(): void;
+  videoToggle: {
+    available: boolean;
+    videoView: boolean;
+    disabled: boolean;
+    face: "badge" | "spinner" | "plain";
+    onToggle(): void;
+  };
+  qr: { available: boolean; expanded: boolean; uploading: boolean; onToggle(): void };
+}
+
+/** The column of round share buttons at the bottom right, which folds away under its chevron. */
+export function ShareActions({ open, onToggleOpen, videoToggle, qr }: ShareActionsProps) {
+  const videoLabel = videoToggle.videoView ? "Photo" : "Video";
+  return (
+    <div className="share-actions">
+      {open && videoToggle.available && (
+        <button
+          type="button"
+          className="share-action"
+          aria-label={videoLabel}
+          disabled={videoToggle.disabled}
+          onClick={videoToggle.onToggle}
+        >
+          {videoToggle.face === "badge" ? (
+            <img className="share-action-badge" src={videoBadgeUrl} alt="" />
+          ) : videoToggle.face === "spinner" ? (
+            <Spinner size={28} label="Video on its way" />
+          ) : (
+            <>
+              {videoToggle.videoView ? <Image size={26} /> : <Video size={26} />}
+              <span>{videoLabel}</span>
+            </>
+          )}
+        </button>
+      )}
+      {open && qr.available && (
+        <button type="button" className="share-action" onClick={qr.onToggle}>
+          <QrCode size={26} />
+          <span>{qr.expanded ? "Hide QR" : "QR"}</span>
+          {qr.uploading && (
+            <span className="share-action-spinner">
+              <Spinner size={16} label="Uploading" />
+            </span>
+          )}
+        </button>
+      )}
+      <button
+        type="button"
+        className="share-action share-actions-fold"
+        aria-label={open ? "Fold share options" : "Unfold share options"}
+        aria-expanded={open}
+        onClick={onToggleOpen}
+      >
+        {open ? <ChevronDown size={28} /> : <ChevronUp size={28} />}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,144 @@
+// Hands the finished session to the upload pipeline once, as soon as its composed image is
+// ready (or after 8 s without it), and for cloud effects only within the event's AI limit.
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { type SessionState, sessionStore } from "../booth/sessionStore.js";
+import type { Clock } from "../cloud/clock.js";
+import { countAISessions } from "../cloud/endpoints.js";
+import { settingsStore } from "../cloud/settingsStore.js";
+import { createLogger } from "../log.js";
+import type { TemplateRendererHandle } from "../templates/TemplateRenderer.js";
+import { messageOf } from "../upload/errors.js";
+import type { PipelineSession } from "../upload/processUpload.js";
+import { useUploadPipeline } from "../upload/useUploadPipeline.js";
+
+const log = createLogger("ShareScreen");
+
+const RENDER_WAIT_MS = 8000;
+
+export interface ProcessingStartInputs {
+  photoCount: number;
+  hasTemplate: boolean;
+  templateRendered: boolean;
+  awaitingApplyAI: boolean;
+  renderer: RefObject<TemplateRendererHandle | null>;
+  clock: Clock;
+}
+
+export function useProcessingStart({
+  photoCount,
+  hasTemplate,
+  templateRendered,
+  awaitingApplyAI,
+  renderer,
+  clock,
+}: ProcessingStartInputs) {
+  const { processUpload } = useUploadPipeline();
+  const started = useRef(false);
+  const [handedOver, setHandedOver] = useState(false);
+  const [aiLimitReached, setAiLimitReached] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const attempt = useCallback(async () => {
+    if (started.current) return;
+    // Marked before the first wait, so a render that completes during the AI count starts nothing.
+    started.current = true;
+    const snapshot = sessionStore.getState();
+    const { effectType, eventId } = snapshot;
+    const { aiLimitPerEventEnabled, aiLimitPerEvent } = settingsStore.getState().settings;
+    if (
+      (effectType === "ai" || effectType === "ai_video") &&
+      aiLimitPerEventEnabled &&
+      aiLimitPerEvent > 0 &&
+      eventId
+    ) {
+      let blocked: boolean;
+      try {
+        blocked = (await countAISessions(eventId)) >= aiLimitPerEvent;
+      } catch (error) {
+        log.warn("AI limit check failed, blocking AI:", error);
+        blocked = true;
+      }
+      if (blocked) {
+        if (mounted.current) setAiLimitReached(true);
+        return;
+      }
+    }
+    const session = pipelineSession(snapshot);
+    try {
+      await processUpload(session);
+      if (mounted.current) setHandedOver(true);
+    } catch (error) {
+      // The pipeline records its own failures; one before it could start (no shell) would
+      // otherwise leave the guest looking at "Ready" with nothing uploaded.
+      log.error("Hand-over failed:", error);
+      session.setUploadError(messageOf(error));
+    }
+  }, [processUpload]);
+
+  // The newest attempt, so that a change of the upload manager's job list does not restart the wait.
+  const latestAttempt = useRef(attempt);
+  latestAttempt.current = attempt;
+
+  useEffect(() => {
+    if (started.current || photoCount === 0 || awaitingApplyAI) return;
+    if (!hasTemplate || templateRendered) {
+      void latestAttempt.current();
+      return;
+    }
+    const timer = clock.setTimer(() => {
+      const image = renderer.current?.exportToDataUrl();
+      if (image) sessionStore.getState().setTemplateImage(image);
+      void latestAttempt.current();
+    }, RENDER_WAIT_MS);
+    return () => timer.cancel();
+  }, [photoCount, hasTemplate, templateRendered, awaitingApplyAI, renderer, clock]);
+
+  /** A fresh attempt after a failed hand-over; the AI limit is checked again. */
+  const startAgain = useCallback(() => {
+    started.current = false;
+    setHandedOver(false);
+    void latestAttempt.current();
+  }, []);
+
+  return { handedOver, aiLimitReached, startAgain };
+}
+
+/**
+ * The session as the pipeline reads it: the store's record at the time of the call, or, when the
+ * guest left during the AI count and the store has moved on, the record as it was, so the guest's
+ * photos are still handed over. The flags are written only while the store holds this session,
+ * never into the next guest's.
+ */
+function pipelineSession(snapshot: SessionState): PipelineSession {
+  const current = sessionStore.getState();
+  const record = current.sessionId === snapshot.sessionId ? current : snapshot;
+  const ifStillHeld = (write: (state: SessionState) => void) => {
+    const state = sessionStore.getState();
+    if (state.sessionId === record.sessionId) write(state);
+  };
+  return {
+    id: record.id,
+    sessionId: record.sessionId,
+    eventId: record.eventId,
+    effectId: record.effectId,
+    effectType: record.effectType,
+    imagePrompt: record.imagePrompt,
+    videoPrompt: record.videoPrompt,
+    userInput: record.userInput
+      ? Object.fromEntries(Object.entries(record.userInput).map(([field, value]) => [field, String(value)]))
+      : null,
+    photos: record.photos,
+    video: record.video,
+    gifBlob: record.gifBlob,
+    templateImageDataUrl: record.templateImageDataUrl,
+    templateDoc: record.templateDoc,
+    setUploading: (flag) => ifStillHeld((state) => state.setUploading(flag)),
+    setUploadError: (message) => ifStillHeld((state) => state.setUploadError(message)),
+  };
+}
