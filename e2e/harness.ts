@@ -26,6 +26,8 @@ export interface StartOptions {
   /** Reuse a data directory, e.g. to start again after a crash. */
   dataDir?: string;
   args?: string[];
+  /** A development server of the UI to load instead of the built files. */
+  uiUrl?: string;
 }
 
 /**
@@ -39,7 +41,14 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
 
   const shell = spawn(
     process.execPath,
-    [SHELL_ENTRY, "--headless", `--data-dir=${dataDir}`, "--devtools-port=0", ...(options.args ?? [])],
+    [
+      SHELL_ENTRY,
+      "--headless",
+      `--data-dir=${dataDir}`,
+      "--devtools-port=0",
+      ...(options.uiUrl ? [`--ui-url=${options.uiUrl}`] : []),
+      ...(options.args ?? []),
+    ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
@@ -51,6 +60,7 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
   });
   const exited = new Promise<number | null>((resolve) => shell.once("exit", (code) => resolve(code)));
 
+  const uiOrigin = options.uiUrl ? new URL(options.uiUrl).origin : APP_ORIGIN;
   let browser: Browser | undefined;
   try {
     const port = await waitFor(
@@ -64,7 +74,7 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
         connected
           .contexts()[0]
           ?.pages()
-          .find((p) => p.url().startsWith(APP_ORIGIN)),
+          .find((p) => p.url().startsWith(uiOrigin)),
       exited,
     );
     await page.waitForLoadState("load");

@@ -1,0 +1,24 @@
+// The operator's steps in the console that tests of booth mode start from.
+import type { Page } from "playwright-core";
+import { DEMO_EMAIL, DEMO_PASSWORD } from "../peers/cloud/seed.js";
+
+const pathOf = (url: URL) => url.pathname;
+
+/** Signs the demo operator in from the sign-in screen and waits for the events list. */
+export async function signIn(page: Page): Promise<void> {
+  await page.getByLabel("Email").fill(DEMO_EMAIL);
+  await page.getByLabel("Password").fill(DEMO_PASSWORD);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.waitForURL((url) => pathOf(url) === "/events");
+}
+
+/** Opens the event from the events list and makes it the live one, which opens booth mode. */
+export async function goLive(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Events", exact: true }).click();
+  await page
+    .getByRole("button", { name: new RegExp(title) })
+    .first()
+    .click();
+  await page.getByRole("button", { name: /^(Go Live|Open Booth)$/ }).click();
+  await page.waitForURL((url) => pathOf(url) === "/booth");
+}
