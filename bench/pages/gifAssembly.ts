@@ -1,0 +1,115 @@
+/// <reference types="vite/client" />
+/// <reference path="../../ui/booth/gifenc.d.ts" />
+// The in-page half of bench/gifAssembly.ts: times `assembleGif` on a session's photos against the
+// GIF encoder alone (palette, mapping and frame writing) on the same frames already decoded and
+// scaled, so the ratio shows what decoding, drawing and reading the pixels add.
+import { applyPalette, GIFEncoder, quantize } from "gifenc";
+import { assembleGif } from "../../ui/booth/assembleGif.js";
+
+export interface GifCase {
+  photos: number;
+  photoWidth: number;
+  photoHeight: number;
+  rounds: number;
+}
+
+/** Median milliseconds of one round. */
+export interface GifFigures {
+  assembled: number;
+  encoderAlone: number;
+}
+
+declare global {
+  interface Window {
+    measureGifAssembly(gifCase: GifCase): Promise<GifFigures>;
+  }
+}
+
+const FRAME_WIDTH = 480;
+const DELAY_MS = 400;
+
+window.measureGifAssembly = async ({ photos, photoWidth, photoHeight, rounds }) => {
+  const dataUrls = await Promise.all(
+    Array.from({ length: photos }, (_, index) => makePhoto(photoWidth, photoHeight, (index * 360) / photos)),
+  );
+  const frames = await decodedFrames(dataUrls);
+  const height = Math.round((FRAME_WIDTH * photoHeight) / photoWidth);
+  const assembled: number[] = [];
+  const encoderAlone: number[] = [];
+  // The first round warms up and is not counted.
+  for (let round = 0; round <= rounds; round++) {
+    const assembledTime = await timed(() => assembleGif(dataUrls, DELAY_MS));
+    const aloneTime = await timed(async () => encode(frames, FRAME_WIDTH, height));
+    if (round === 0) continue;
+    assembled.push(assembledTime);
+    encoderAlone.push(aloneTime);
+  }
+  return { assembled: median(assembled), encoderAlone: median(encoderAlone) };
+};
+
+/** A gradient under sensor-like noise, as a JPEG data URL about as large as a camera's. */
+async function makePhoto(width: number, height: number, hue: number): Promise<string> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("No 2D context for a photo");
+  const gradient = context.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, `hsl(${hue} 70% 25%)`);
+  gradient.addColorStop(1, `hsl(${hue + 120} 70% 75%)`);
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, width, height);
+  const pixels = context.getImageData(0, 0, width, height);
+  const data = pixels.data;
+  for (let index = 0; index < data.length; index += 4) {
+    const noise = (Math.random() - 0.5) * 24;
+    data[index] = (data[index] ?? 0) + noise;
+    data[index + 1] = (data[index + 1] ?? 0) + noise;
+    data[index + 2] = (data[index + 2] ?? 0) + noise;
+  }
+  context.putImageData(pixels, 0, 0);
+  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** The RGBA pixels of each photo at the GIF's frame size, made once before timing. */
+async function decodedFrames(dataUrls: readonly string[]): Promise<Uint8ClampedArray[]> {
+  const frames: Uint8ClampedArray[] = [];
+  for (const dataUrl of dataUrls) {
+    const image = new Image();
+    image.src = dataUrl;
+    await image.decode();
+    const height = Math.round((FRAME_WIDTH * image.naturalHeight) / image.naturalWidth);
+    const canvas = new OffscreenCanvas(FRAME_WIDTH, height);
+    const context = canvas.getContext("2d", { willReadFrequently: true });
+    if (!context) throw new Error("No 2D context for a frame");
+    context.drawImage(image, 0, 0, FRAME_WIDTH, height);
+    frames.push(context.getImageData(0, 0, FRAME_WIDTH, height).data);
+  }
+  return frames;
+}
+
+function encode(frames: readonly Uint8ClampedArray[], width: number, height: number): Blob {
+  const encoder = GIFEncoder();
+  for (const data of frames) {
+    const palette = quantize(data, 256);
+    encoder.writeFrame(applyPalette(data, palette), width, height, { palette, delay: DELAY_MS });
+  }
+  encoder.finish();
+  return new Blob([encoder.bytes()], { type: "image/gif" });
+}
+
+async function timed(run: () => Promise<Blob | null>): Promise<number> {
+  const start = performance.now();
+  const gif = await run();
+  const elapsed = performance.now() - start;
+  if (!gif || gif.size === 0) throw new Error("No GIF was made");
+  return elapsed;
+}
+
+function median(times: number[]): number {
+  return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? Number.NaN;
+}
