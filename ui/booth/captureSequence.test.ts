@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import type { ShellOperations } from "../../bridge/catalogue.js";
+import { createShellBridge } from "../../bridge/client.js";
+import { createTestPort } from "../../bridge/testPort.js";
 import { redLeftBlueRightStream } from "../camera/fakeVideoDevices.js";
 import { FakeClock } from "../cloud/fakeClock.js";
 import type { SessionEffectType } from "../cloud/records.js";
@@ -37,6 +40,8 @@ interface Options {
   /** What each frame capture gives; a photo by default. */
   frame?: () => string | null;
   random?: () => number;
+  /** A DSLR in place of the webcam: what its capture gives, and the shell around it. */
+  dslr?: { capture: () => Promise<string | null>; shell: Partial<ShellOperations>; captureFolder: boolean };
 }
 
 /** A sequence on fake time with a webcam whose frame captures are timed. */
@@ -60,17 +65,23 @@ function start(options: Options = {}) {
           return options.frame ? options.frame() : PHOTO;
         },
         takePhoto: async () => null,
-        captureViaDigi: async () => null,
-        stream: () => stream,
+        captureViaDigi: options.dslr?.capture ?? (async () => null),
+        stream: () => (options.dslr ? null : stream),
       },
       templateDoc,
       effectType,
       isTethered: false,
       manualShutter: options.manualShutter ?? false,
-      hasCaptureFolder: false,
-      digiCamConnected: false,
+      hasCaptureFolder: options.dslr?.captureFolder ?? false,
+      digiCamConnected: options.dslr !== undefined,
     },
-    { session, settings: () => settings, bridge: undefined, clock, random: options.random },
+    {
+      session,
+      settings: () => settings,
+      bridge: options.dslr ? createShellBridge(createTestPort(options.dslr.shell).port) : undefined,
+      clock,
+      random: options.random,
+    },
     { onComplete, onCancel },
   );
   runs.push(run);
@@ -262,6 +273,48 @@ describe("the manual shutter", () => {
     await clock.advance(1);
     expect(onComplete).toHaveBeenCalledOnce();
     expect(session.getState().photos.map((photo) => photo.slotIndex)).toEqual([1]);
+  });
+});
+
+describe("a DSLR capture", () => {
+  test("a capture that answers nothing before the folder delivers falls back to the live-view still, turned upright", async () => {
+    const later = (ms: number, value: string | null) =>
+      new Promise<string | null>((resolve) => setTimeout(() => resolve(value), ms));
+    const clearProcessed = vi.fn(async () => true as const);
+    const awaitPhoto = vi.fn(() => later(500, solidDataUrl("#00ff00", 40, 30)));
+    // digiCamControl's live view: a portrait picture, which "auto" turns by 270 degrees.
+    const liveView = vi.spyOn(window, "fetch").mockImplementation(async () => {
+      const canvas = new OffscreenCanvas(60, 100);
+      canvas.getContext("2d")?.fillRect(0, 0, 60, 100);
+      return new Response(await canvas.convertToBlob({ type: "image/jpeg" }));
+    });
+    const { clock, session, shown } = start({
+      settings: { ...noSteps, timeBetweenFirstClick: 0 },
+      dslr: {
+        capture: () => later(300, null),
+        shell: { "camera.clearProcessed": clearProcessed, "camera.awaitPhoto": awaitPhoto },
+        captureFolder: true,
+      },
+    });
+    // The capture and the folder answer on real time; the flash after the still runs on the fake clock.
+    await vi.waitFor(
+      async () => {
+        await clock.advance(100);
+        expect(session.getState().photos).toHaveLength(1);
+      },
+      { timeout: 3000 },
+    );
+    expect(clearProcessed).toHaveBeenCalledOnce();
+    expect(awaitPhoto).toHaveBeenCalledWith(17_000);
+    expect(String(liveView.mock.calls[0]?.[0])).toMatch(/^http:\/\/localhost:5513\/liveview\.jpg\?t=\d+$/);
+    const still = new Image();
+    still.src = session.getState().photos[0]?.dataUrl ?? "";
+    await still.decode();
+    expect([still.naturalWidth, still.naturalHeight]).toEqual([100, 60]);
+    expect(shown.filter((change) => "capturing" in change).map((change) => change.capturing)).toEqual([
+      true,
+      false,
+    ]);
   });
 });
 

@@ -94,7 +94,7 @@ export interface SequenceCallbacks {
   onCancel(): void;
 }
 
-export function photoCount(
+function photoCount(
   templateDoc: TemplateDoc | null,
   effectType: SessionEffectType,
   gifPhotoCount: number,

@@ -16,16 +16,12 @@ const CLIP_MAX_HEIGHT = 1080;
 export type Rotation = 0 | 90 | 180 | 270;
 
 /** The address of the current live-view image; the time stamp keeps caches out of the way. */
-export function liveViewImageUrl(now: number): string {
+function liveViewImageUrl(now: number): string {
   return `${DIGICAM_BASE_URL}/liveview.jpg?t=${now}`;
 }
 
 /** The set rotation, or for "auto" upright unless the picture is clearly portrait. */
-export function rotationFor(
-  setting: BoothSettings["liveViewRotation"],
-  width: number,
-  height: number,
-): Rotation {
+function rotationFor(setting: BoothSettings["liveViewRotation"], width: number, height: number): Rotation {
   if (setting !== "auto") return Number(setting) as Rotation;
   return height > width * PORTRAIT_FACTOR ? 270 : 0;
 }
