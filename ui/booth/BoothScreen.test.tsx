@@ -162,6 +162,21 @@ describe("the idle time-out", () => {
   });
 });
 
+describe("a visit of the booth", () => {
+  test("a session whose capture was taken down with the booth does not keep the next visit from starting", async () => {
+    sessionStore.getState().startSession({
+      eventId: EVENT.id,
+      effectId: CAMERA_EFFECT_ID,
+      effectType: "camera",
+      templateDoc: null,
+    });
+    const { clock } = openBooth();
+    await cameraReady(clock);
+    await page.getByRole("button", { name: "Start" }).click();
+    await expect.element(page.getByRole("timer")).toBeVisible();
+  });
+});
+
 describe("camera failures", () => {
   test("a webcam that cannot be opened shows the panel with the error, and Retry looks for cameras again", async () => {
     const machine = fakeVideoDevices([camera("Logitech BRIO")]);

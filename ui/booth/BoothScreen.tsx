@@ -106,6 +106,13 @@ function Booth({
   const [effectForm, setEffectForm] = useState<EffectFormRequest | null>(null);
   const [endStep, setEndStep] = useState<CaptureStep | null>(null);
 
+  // A sequence that was taken down with the booth (a sign-out mid-session) left its flag set; no
+  // sequence runs before this screen starts one, and with the flag set the idle screen would
+  // never come back.
+  useEffect(() => {
+    if (sessionStore.getState().isCapturing) sessionStore.getState().setCapturing(false);
+  }, []);
+
   const dslrMode = settings.cameraMode === "dslr";
   const cameraReady = isCameraReady({
     cameraMode: settings.cameraMode,
