@@ -188,6 +188,11 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
             </button>
           </div>
         )}
+        {conditions.awaitingApplyAI && (
+          <button type="button" className="share-apply-ai" aria-label="Apply AI" onClick={applyAI}>
+            <WandSparkles size={44} />
+          </button>
+        )}
         {aiLimitReached && (
           <p className="share-notice">
             {`AI limit reached for this event (${settings.aiLimitPerEvent} generations).`}
@@ -200,12 +205,6 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
           <QrCodeView url={galleryUrl} size={QR_SIZE} />
           <figcaption>Scan to view photos</figcaption>
         </figure>
-      )}
-
-      {conditions.awaitingApplyAI && (
-        <button type="button" className="share-apply-ai" aria-label="Apply AI" onClick={applyAI}>
-          <WandSparkles size={44} />
-        </button>
       )}
 
       {conditions.shareActionsShown && (
