@@ -1,0 +1,83 @@
+import { describe, expect, test } from "vitest";
+import { type ShareFacts, shareConditions, statusRow } from "./shareConditions.js";
+
+const session = (facts: Partial<ShareFacts>): ShareFacts => ({
+  effectType: "camera",
+  status: null,
+  job: undefined,
+  isUploading: false,
+  uploadError: null,
+  autoApplyAI: true,
+  aiApplied: false,
+  recordedClipUrl: null,
+  outputVideoUrl: null,
+  qrCodeEnabled: true,
+  autoOpenQR: false,
+  ...facts,
+});
+
+describe("what the share screen shows for a session", () => {
+  test.each([
+    {
+      name: "a camera session is share ready while it uploads",
+      facts: { job: { status: "uploading" as const } },
+      status: "Uploading...",
+      expected: { shareReady: true, processingVisualsShown: false, shareActionsShown: true },
+    },
+    {
+      name: "an AI session under way shows the processing visuals and is not share ready",
+      facts: {
+        effectType: "ai" as const,
+        status: "processing" as const,
+        job: { status: "completed" as const },
+      },
+      status: "Processing your photos...",
+      expected: { shareReady: false, processingVisualsShown: true, shareActionsShown: false },
+    },
+    {
+      name: "an AI session whose processing failed is still share ready",
+      facts: { effectType: "ai" as const, status: "failed" as const, job: { status: "completed" as const } },
+      status: "Processing failed",
+      expected: { shareReady: true, processingVisualsShown: false, shareActionsShown: true },
+    },
+    {
+      name: "a video session whose processing failed has no video toggle",
+      facts: { effectType: "ai_video" as const, status: "failed" as const, qrCodeEnabled: false },
+      status: "Processing failed",
+      expected: { videoToggleAvailable: false, videoPending: false, shareActionsShown: false },
+    },
+    {
+      name: "a video session being generated waits for its clip",
+      facts: { effectType: "ai_video" as const, status: "processing" as const },
+      status: "Generating video...",
+      expected: { videoPending: true, videoToggleAvailable: true, shareReady: false },
+    },
+    {
+      name: "an abandoned job shows its own error, or a plain one",
+      facts: { job: { status: "abandoned" as const } },
+      status: "Upload failed",
+      expected: { uploadErrorText: "Upload failed", uploading: false },
+    },
+    {
+      name: "a completed service record outweighs a failed job",
+      facts: { status: "completed" as const, job: { status: "failed" as const, error: "Network down" } },
+      status: "Ready",
+      expected: { uploadErrorText: null },
+    },
+    {
+      name: "AI applied by tap: nothing starts before the tap",
+      facts: { effectType: "ai" as const, autoApplyAI: false },
+      status: "Preparing...",
+      expected: { awaitingApplyAI: true, shareReady: false },
+    },
+  ])("$name", ({ facts, status, expected }) => {
+    const conditions = shareConditions(session(facts));
+    expect(conditions).toMatchObject(expected);
+    const row = statusRow(session(facts), conditions, {
+      messageIndex: 4,
+      handedOver: false,
+      templateRendered: false,
+    });
+    expect(row.text).toBe(status);
+  });
+});
