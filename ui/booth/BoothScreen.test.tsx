@@ -178,15 +178,17 @@ describe("a visit of the booth", () => {
 });
 
 describe("camera failures", () => {
-  test("a webcam that cannot be opened shows the panel with the error, and Retry looks for cameras again", async () => {
+  test("a webcam that cannot be opened shows the panel with the error, and Retry opens it once it is free", async () => {
     const machine = fakeVideoDevices([camera("Logitech BRIO")]);
-    const listDevices = vi.fn(machine.source.listDevices);
-    const refusing: VideoDeviceSource = {
+    let busy = true;
+    const busyAtFirst: VideoDeviceSource = {
       ...machine.source,
-      listDevices,
-      openVideo: () => Promise.reject(new DOMException("Could not start video source", "NotReadableError")),
+      openVideo: (constraints) =>
+        busy
+          ? Promise.reject(new DOMException("Could not start video source", "NotReadableError"))
+          : machine.source.openVideo(constraints),
     };
-    const { clock } = openBooth({}, refusing);
+    const { clock } = openBooth({}, busyAtFirst);
     await clock.advance(200);
     await expect.element(page.getByRole("heading", { name: "Camera not available" })).toBeVisible();
     await expect
@@ -195,9 +197,12 @@ describe("camera failures", () => {
     await expect.element(page.getByText("Preparing camera...")).toBeInTheDocument();
     await expect.element(page.getByRole("button", { name: "Start" })).toBeDisabled();
 
-    const listed = listDevices.mock.calls.length;
+    // The other program lets go of the camera; the same device is listed all along.
+    busy = false;
     await page.getByRole("button", { name: "Retry" }).click();
-    await vi.waitFor(() => expect(listDevices.mock.calls.length).toBe(listed + 1));
+    await cameraReady(clock);
+    await expect.element(page.getByRole("heading", { name: "Camera not available" })).not.toBeInTheDocument();
+    await expect.element(page.getByRole("button", { name: "Start" })).toBeEnabled();
   });
 
   test("a camera lost during the session: every shot fails, Capture Failed, and Try Again starts over", async () => {

@@ -304,7 +304,7 @@ function Booth({
       </div>
 
       {live && !dslrMode && camera.error && !camera.stream ? (
-        <CameraUnavailablePanel error={camera.error} onRetry={() => void controller.enumerateDevices()} />
+        <CameraUnavailablePanel error={camera.error} onRetry={() => void controller.retry()} />
       ) : null}
 
       {view.screen === "end-steps" ? (

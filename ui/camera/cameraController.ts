@@ -511,6 +511,16 @@ export function createCameraController(options: CameraControllerOptions) {
     videoRef,
     cameraManager,
     enumerateDevices,
+    /**
+     * The guest's "Retry" after a failed opening: looks for cameras again, and opens the chosen
+     * one again when it is still there (a camera that was busy is listed all along, so looking
+     * again alone would never reopen it).
+     */
+    async retry(): Promise<void> {
+      await enumerateDevices();
+      const { stream, streamLoading } = state.getState();
+      if (!stream && !streamLoading) reopenStream();
+    },
     /** The operator's pick: kept for this visit even when another camera is plugged in. */
     selectDevice(deviceId: string): void {
       pickedByHand = true;
