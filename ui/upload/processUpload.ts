@@ -22,7 +22,7 @@ export interface PipelineSession {
   effectType: EffectType;
   imagePrompt: string | null;
   videoPrompt: string | null;
-  userInput: Record<string, string> | null;
+  userInput: Record<string, string | number> | null;
   photos: ReadonlyArray<{ slotIndex: number; dataUrl: string }>;
   video: { blob: Blob } | null;
   gifBlob: Blob | null;
