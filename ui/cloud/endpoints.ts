@@ -148,7 +148,7 @@ export interface SessionMeta {
   ai_photos_count?: number;
   image_prompt?: string;
   video_prompt?: string;
-  user_input?: Record<string, string>;
+  user_input?: Record<string, string | number>;
   output_gif?: string;
 }
 

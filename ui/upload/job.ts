@@ -18,7 +18,7 @@ const metaSchema = z.looseObject({
   ai_photos_count: z.number().optional(),
   image_prompt: z.string().optional(),
   video_prompt: z.string().optional(),
-  user_input: z.record(z.string(), z.string()).optional(),
+  user_input: z.record(z.string(), z.union([z.string(), z.number()])).optional(),
   output_gif: z.string().optional(),
 });
 
