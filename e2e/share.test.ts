@@ -354,4 +354,36 @@ describe("the share screen", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByText("Tap to Start").waitFor();
   });
+
+  test("a template that keeps the renderer waiting is handed over after 8 s, without a composed image", async () => {
+    await setUpBooth({ template: DEMO.templates.strip, effect: DEMO.effects.camera });
+    // The template's background answers only after 14 s.
+    cloud.faults.delay("GET", "/storage/v1/object/public/vorlen/templates/tpl-three-strip/background.png", {
+      delayMs: 14_000,
+    });
+    const before = registrations();
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("timer", { name: "Seconds left" }).waitFor({ timeout: 20_000 });
+    const shownAt = Date.now();
+
+    await expect.poll(registrations, { timeout: 12_000, interval: 100 }).toBe(before + 1);
+    const waited = Date.now() - shownAt;
+    expect(waited).toBeGreaterThan(7500);
+    expect(waited).toBeLessThan(10_000);
+    const { sessionId, templateImage } = await page.evaluate(async () => {
+      const load = new Function("path", "return import(path)");
+      const { sessionStore } = await load("/booth/sessionStore.ts");
+      const state = sessionStore.getState();
+      return {
+        sessionId: state.sessionId as string,
+        templateImage: state.templateImageDataUrl as string | null,
+      };
+    });
+    expect(templateImage).toBeNull();
+    await statusLine().getByText("Ready").waitFor({ timeout: 10_000 });
+    expect(cloud.requests.count("POST", `/storage/v1/object/vorlen/**/${sessionId}_photo_3.jpg`)).toBe(1);
+    expect(cloud.requests.count("POST", `/storage/v1/object/vorlen/**/${sessionId}_template.jpg`)).toBe(0);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByText("Tap to Start").waitFor();
+  });
 });
