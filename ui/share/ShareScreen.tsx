@@ -76,7 +76,7 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
 
   const { handedOver, aiLimitReached, startAgain } = useProcessingStart({
     photoCount: photos.length,
-    hasTemplate: templateDoc !== null,
+    templateDoc,
     templateRendered,
     awaitingApplyAI: conditions.awaitingApplyAI,
     renderer,

@@ -7,6 +7,7 @@ import { countAISessions } from "../cloud/endpoints.js";
 import { settingsStore } from "../cloud/settingsStore.js";
 import { createLogger } from "../log.js";
 import type { TemplateRendererHandle } from "../templates/TemplateRenderer.js";
+import type { TemplateDoc } from "../templates/templateDoc.js";
 import { messageOf } from "../upload/errors.js";
 import type { PipelineSession } from "../upload/processUpload.js";
 import { useUploadPipeline } from "../upload/useUploadPipeline.js";
@@ -17,7 +18,7 @@ const RENDER_WAIT_MS = 8000;
 
 export interface ProcessingStartInputs {
   photoCount: number;
-  hasTemplate: boolean;
+  templateDoc: TemplateDoc | null;
   templateRendered: boolean;
   awaitingApplyAI: boolean;
   renderer: RefObject<TemplateRendererHandle | null>;
@@ -26,7 +27,7 @@ export interface ProcessingStartInputs {
 
 export function useProcessingStart({
   photoCount,
-  hasTemplate,
+  templateDoc,
   templateRendered,
   awaitingApplyAI,
   renderer,
@@ -87,7 +88,7 @@ export function useProcessingStart({
 
   useEffect(() => {
     if (started.current || photoCount === 0 || awaitingApplyAI) return;
-    if (!hasTemplate || templateRendered) {
+    if (!templateDoc || templateRendered) {
       void latestAttempt.current();
       return;
     }
@@ -97,7 +98,7 @@ export function useProcessingStart({
       void latestAttempt.current();
     }, RENDER_WAIT_MS);
     return () => timer.cancel();
-  }, [photoCount, hasTemplate, templateRendered, awaitingApplyAI, renderer, clock]);
+  }, [photoCount, templateDoc, templateRendered, awaitingApplyAI, renderer, clock]);
 
   /** A fresh attempt after a failed hand-over; the AI limit is checked again. */
   const startAgain = useCallback(() => {
