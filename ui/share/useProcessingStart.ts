@@ -131,9 +131,7 @@ function pipelineSession(snapshot: SessionState): PipelineSession {
     effectType: record.effectType,
     imagePrompt: record.imagePrompt,
     videoPrompt: record.videoPrompt,
-    userInput: record.userInput
-      ? Object.fromEntries(Object.entries(record.userInput).map(([field, value]) => [field, String(value)]))
-      : null,
+    userInput: record.userInput,
     photos: record.photos,
     video: record.video,
     gifBlob: record.gifBlob,
