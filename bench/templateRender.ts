@@ -1,14 +1,10 @@
 // How much longer the template renderer takes to compose a print and export it as a JPEG than
 // the bare work: decoding the same photos, drawing them once onto a canvas of the print's size
 // and encoding that canvas once. Run with `npm run bench`.
-import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { createServer } from "vite";
+
 import type { SlotItem, TemplateDoc } from "../ui/templates/templateDoc.js";
 import type { RenderCase } from "./pages/templateRender.js";
+import { withBenchPage } from "./support/benchPage.js";
 
 const ROUNDS = 11;
 
@@ -44,23 +40,7 @@ const CASES: Array<[string, RenderCase]> = [
   ],
 ];
 
-const cacheDir = await mkdtemp(join(tmpdir(), "vorlen-bench-vite-"));
-const server = await createServer({
-  configFile: false,
-  root: join(import.meta.dirname, "pages"),
-  cacheDir,
-  logLevel: "warn",
-  server: { host: "127.0.0.1", port: 0 },
-});
-const browser = await chromium.launch({
-  executablePath:
-    process.env.VORLEN_BROWSER || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
-  headless: true,
-});
-try {
-  await server.listen();
-  const page = await browser.newPage();
-  await page.goto(`${server.resolvedUrls?.local[0]}templateRender.html`);
+await withBenchPage("templateRender", async (page) => {
   await page.waitForFunction(() => typeof window.measureTemplateRender === "function");
   for (const [name, renderCase] of CASES) {
     const { rendered, bare } = await page.evaluate(
@@ -72,8 +52,4 @@ try {
         `ratio ${(rendered / bare).toFixed(2)}`,
     );
   }
-} finally {
-  await browser.close();
-  await server.close();
-  await rm(cacheDir, { recursive: true, force: true });
-}
+});
