@@ -26,11 +26,11 @@ const PACKAGE_NAMES: ReadonlySet<string> = new Set(FONT_PACKAGES.values());
 
 const STYLESHEET_PATH = "/css2";
 const FONT_FILES_PREFIX = "/fonts/";
-/** The weight a family specification without "wght@" asks for. */
+/** The weight a family query without "wght@" asks for. */
 const DEFAULT_WEIGHT = 400;
 const FONT_DISPLAYS: ReadonlySet<string> = new Set(["auto", "block", "swap", "fallback", "optional"]);
 /** "Family Name" alone, or followed by ":wght@" and whole-number weights separated by ";". */
-const FAMILY_SPECIFICATION = /^([A-Za-z0-9 ]+?)(?::wght@(\d{1,4}(?:;\d{1,4})*))?$/;
+const FAMILY_QUERY = /^([A-Za-z0-9 ]+?)(?::wght@(\d{1,4}(?:;\d{1,4})*))?$/;
 /** The only file names the packages use: lower-case words, digits and dashes, then the format. */
 const FONT_FILE = /^[a-z0-9-]+\.(woff2|woff)$/;
 
@@ -59,15 +59,15 @@ export async function answerWebFontRequest(url: URL): Promise<AppFile | null> {
 
 /** Reads a css2 query. Anything the bundle cannot answer exactly is refused with a reason. */
 export async function parseStylesheetQuery(query: URLSearchParams): Promise<StylesheetQuery> {
-  const specifications = query.getAll("family");
-  if (specifications.length === 0) return { ok: false, reason: "No family requested" };
+  const familyQueries = query.getAll("family");
+  if (familyQueries.length === 0) return { ok: false, reason: "No family requested" };
   const display = query.get("display") ?? "swap";
   if (!FONT_DISPLAYS.has(display)) return { ok: false, reason: `Unknown display: ${display}` };
 
   const families: FamilyRequest[] = [];
-  for (const specification of specifications) {
-    const match = FAMILY_SPECIFICATION.exec(specification);
-    if (!match?.[1]) return { ok: false, reason: `Malformed family: ${specification}` };
+  for (const familyQuery of familyQueries) {
+    const match = FAMILY_QUERY.exec(familyQuery);
+    if (!match?.[1]) return { ok: false, reason: `Malformed family: ${familyQuery}` };
     const packageName = FONT_PACKAGES.get(match[1]);
     if (!packageName) return { ok: false, reason: `Unknown family: ${match[1]}` };
     const weights = match[2] ? [...new Set(match[2].split(";").map(Number))] : [DEFAULT_WEIGHT];
