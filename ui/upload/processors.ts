@@ -124,16 +124,26 @@ async function finishUnstyled(job: UploadJob, processingLog: ProcessingLog, repo
   processingLog.log("trigger_processing");
 }
 
+/**
+ * The start that camera, Vorlen and GIF jobs share: nothing when the service has completed the
+ * session already, else the session registered and its photos uploaded (or the service's reused).
+ */
+async function startUnstyled(runtime: UploadRuntime, job: UploadJob, processingLog: ProcessingLog) {
+  const remote = await fetchExisting(job, processingLog);
+  if (remote?.status === "completed") {
+    processingLog.log("skip_completed");
+    return null;
+  }
+  const reused = reusablePhotos(remote?.output_photos, job) ? remote?.output_photos : undefined;
+  return { remote, ...(await registerAndUploadPhotos(runtime, job, processingLog, reused)) };
+}
+
 /** Photos and the composed template. */
 export async function processCameraJob(runtime: UploadRuntime, job: UploadJob, processingLog: ProcessingLog) {
   try {
-    const remote = await fetchExisting(job, processingLog);
-    if (remote?.status === "completed") {
-      processingLog.log("skip_completed");
-      return;
-    }
-    const reused = reusablePhotos(remote?.output_photos, job) ? remote?.output_photos : undefined;
-    const { eventDatePath, photos } = await registerAndUploadPhotos(runtime, job, processingLog, reused);
+    const started = await startUnstyled(runtime, job, processingLog);
+    if (!started) return;
+    const { remote, eventDatePath, photos } = started;
     const template = await uploadTemplate(runtime, job, remote, eventDatePath, processingLog);
     await finishUnstyled(job, processingLog, uploadedReport(job, photos, template));
   } catch (error) {
@@ -144,13 +154,9 @@ export async function processCameraJob(runtime: UploadRuntime, job: UploadJob, p
 /** A photo session with a short video clip. */
 export async function processVorlenJob(runtime: UploadRuntime, job: UploadJob, processingLog: ProcessingLog) {
   try {
-    const remote = await fetchExisting(job, processingLog);
-    if (remote?.status === "completed") {
-      processingLog.log("skip_completed");
-      return;
-    }
-    const reused = reusablePhotos(remote?.output_photos, job) ? remote?.output_photos : undefined;
-    const { eventDatePath, photos } = await registerAndUploadPhotos(runtime, job, processingLog, reused);
+    const started = await startUnstyled(runtime, job, processingLog);
+    if (!started) return;
+    const { remote, eventDatePath, photos } = started;
     const template = await uploadTemplate(runtime, job, remote, eventDatePath, processingLog);
     let video: string | undefined;
     if (job.videoLocalPath) {
@@ -180,13 +186,9 @@ export async function processVorlenJob(runtime: UploadRuntime, job: UploadJob, p
 /** Photos, the GIF (sent on every attempt) and the composed template. */
 export async function processGifJob(runtime: UploadRuntime, job: UploadJob, processingLog: ProcessingLog) {
   try {
-    const remote = await fetchExisting(job, processingLog);
-    if (remote?.status === "completed") {
-      processingLog.log("skip_completed");
-      return;
-    }
-    const reused = reusablePhotos(remote?.output_photos, job) ? remote?.output_photos : undefined;
-    const { eventDatePath, photos } = await registerAndUploadPhotos(runtime, job, processingLog, reused);
+    const started = await startUnstyled(runtime, job, processingLog);
+    if (!started) return;
+    const { remote, eventDatePath, photos } = started;
     let gif: string | undefined;
     if (job.gifLocalPath) {
       const done = processingLog.time("upload_gif");
