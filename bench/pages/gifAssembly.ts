@@ -5,6 +5,7 @@
 // scaled, so the ratio shows what decoding, drawing and reading the pixels add.
 import { applyPalette, GIFEncoder, quantize } from "gifenc";
 import { assembleGif } from "../../ui/booth/assembleGif.js";
+import { makePhoto, median } from "./photos.js";
 
 export interface GifCase {
   photos: number;
@@ -30,7 +31,9 @@ const DELAY_MS = 400;
 
 window.measureGifAssembly = async ({ photos, photoWidth, photoHeight, rounds }) => {
   const dataUrls = await Promise.all(
-    Array.from({ length: photos }, (_, index) => makePhoto(photoWidth, photoHeight, (index * 360) / photos)),
+    Array.from({ length: photos }, (_, index) =>
+      makePhotoDataUrl(photoWidth, photoHeight, (index * 360) / photos),
+    ),
   );
   const frames = await decodedFrames(dataUrls);
   const height = Math.round((FRAME_WIDTH * photoHeight) / photoWidth);
@@ -47,26 +50,9 @@ window.measureGifAssembly = async ({ photos, photoWidth, photoHeight, rounds }) 
   return { assembled: median(assembled), encoderAlone: median(encoderAlone) };
 };
 
-/** A gradient under sensor-like noise, as a JPEG data URL about as large as a camera's. */
-async function makePhoto(width: number, height: number, hue: number): Promise<string> {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("No 2D context for a photo");
-  const gradient = context.createLinearGradient(0, 0, width, height);
-  gradient.addColorStop(0, `hsl(${hue} 70% 25%)`);
-  gradient.addColorStop(1, `hsl(${hue + 120} 70% 75%)`);
-  context.fillStyle = gradient;
-  context.fillRect(0, 0, width, height);
-  const pixels = context.getImageData(0, 0, width, height);
-  const data = pixels.data;
-  for (let index = 0; index < data.length; index += 4) {
-    const noise = (Math.random() - 0.5) * 24;
-    data[index] = (data[index] ?? 0) + noise;
-    data[index + 1] = (data[index + 1] ?? 0) + noise;
-    data[index + 2] = (data[index + 2] ?? 0) + noise;
-  }
-  context.putImageData(pixels, 0, 0);
-  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+/** A photo as the capture sequence hands it over: a JPEG data URL. */
+async function makePhotoDataUrl(width: number, height: number, hue: number): Promise<string> {
+  const blob = await makePhoto(width, height, hue);
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));
@@ -108,8 +94,4 @@ async function timed(run: () => Promise<Blob | null>): Promise<number> {
   const elapsed = performance.now() - start;
   if (!gif || gif.size === 0) throw new Error("No GIF was made");
   return elapsed;
-}
-
-function median(times: number[]): number {
-  return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? Number.NaN;
 }

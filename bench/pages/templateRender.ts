@@ -3,6 +3,7 @@
 // template against the bare work of drawing the same photos onto one canvas and encoding it once.
 import { composeTemplate } from "../../ui/templates/composeTemplate.js";
 import type { SlotItem, TemplateDoc } from "../../ui/templates/templateDoc.js";
+import { makePhoto, median } from "./photos.js";
 
 export interface RenderCase {
   template: TemplateDoc;
@@ -45,28 +46,6 @@ window.measureTemplateRender = async ({ template, photoWidth, photoHeight, round
   screen.remove();
   return { rendered: median(rendered), bare: median(bare) };
 };
-
-/** A gradient under sensor-like noise, so the JPEG is about as large as a camera's. */
-async function makePhoto(width: number, height: number, hue: number): Promise<Blob> {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("No 2D context for a photo");
-  const gradient = context.createLinearGradient(0, 0, width, height);
-  gradient.addColorStop(0, `hsl(${hue} 70% 25%)`);
-  gradient.addColorStop(1, `hsl(${hue + 120} 70% 75%)`);
-  context.fillStyle = gradient;
-  context.fillRect(0, 0, width, height);
-  const pixels = context.getImageData(0, 0, width, height);
-  const data = pixels.data;
-  for (let index = 0; index < data.length; index += 4) {
-    const noise = (Math.random() - 0.5) * 24;
-    data[index] = (data[index] ?? 0) + noise;
-    data[index + 1] = (data[index + 1] ?? 0) + noise;
-    data[index + 2] = (data[index + 2] ?? 0) + noise;
-  }
-  context.putImageData(pixels, 0, 0);
-  return canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-}
 
 /** Each round gets new addresses, so every photo is decoded afresh, as a new session's are. */
 async function timed(photos: readonly Blob[], run: (urls: string[]) => Promise<string>): Promise<number> {
@@ -116,8 +95,4 @@ function loadPicture(url: string): Promise<HTMLImageElement> {
     image.onerror = () => reject(new Error("A photo did not load"));
     image.src = url;
   });
-}
-
-function median(times: number[]): number {
-  return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? Number.NaN;
 }
