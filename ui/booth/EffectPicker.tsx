@@ -1,5 +1,6 @@
 import { type EffectRecord, effectDisplayName } from "../cloud/records.js";
 import { EffectPreview } from "../console/EffectPreview.js";
+import { PickerHeader } from "./PickerHeader.js";
 import { useWindowSize } from "./useWindowSize.js";
 
 const TILE_WIDTH = { least: 180, windowShare: 0.28 };
@@ -17,15 +18,7 @@ export function EffectPicker({ effects, activeEffectId, onPick, onBack }: Effect
   const width = Math.round(Math.max(TILE_WIDTH.least, windowHeight * TILE_WIDTH.windowShare));
   return (
     <div className="booth-picker">
-      <header className="booth-picker-header">
-        <button type="button" className="button button-secondary" onClick={onBack}>
-          Back
-        </button>
-        <div>
-          <h2>Choose an Effect</h2>
-          <p>Pick an AI style for your photo</p>
-        </div>
-      </header>
+      <PickerHeader title="Choose an Effect" subtitle="Pick an AI style for your photo" onBack={onBack} />
       <div className="booth-picker-grid">
         {effects.map((effect) => (
           <button

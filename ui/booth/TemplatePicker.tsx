@@ -3,6 +3,7 @@ import type { TemplateRecord } from "../cloud/records.js";
 import { resolveStorageUrl } from "../cloud/storageAddress.js";
 import { TemplateRenderer } from "../templates/TemplateRenderer.js";
 import { parseTemplateDoc, type TemplateDoc } from "../templates/templateDoc.js";
+import { PickerHeader } from "./PickerHeader.js";
 import { useWindowSize } from "./useWindowSize.js";
 
 const TILE_HEIGHT = { least: 260, windowShare: 0.45 };
@@ -22,15 +23,7 @@ export function TemplatePicker({ templates, activeIndex, onPick, onBack }: Templ
   const docs = useMemo(() => templates.map((template) => parseTemplateDoc(template)), [templates]);
   return (
     <div className="booth-picker">
-      <header className="booth-picker-header">
-        <button type="button" className="button button-secondary" onClick={onBack}>
-          Back
-        </button>
-        <div>
-          <h2>Choose a Template</h2>
-          <p>Select the layout for your photo</p>
-        </div>
-      </header>
+      <PickerHeader title="Choose a Template" subtitle="Select the layout for your photo" onBack={onBack} />
       <div className="booth-picker-grid">
         {docs.map((doc, index) => {
           const { width, height } = doc.canvas;
