@@ -343,7 +343,12 @@ describe("the Vorlen clip", () => {
       effectType: "vorlen",
       settings: { ...noSteps, timeBetweenFirstClick: 0, ...clip },
     });
-    await clock.advance(15_000);
+    // The recorder encodes real frames, so fake time moves in steps with real time between them:
+    // a clip recorded in no real time at all may hold no frame, and an empty clip is not kept.
+    for (let step = 0; step < 30; step++) {
+      await clock.advance(500);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await vi.waitFor(() => expect(onComplete).toHaveBeenCalledOnce());
     const numbers = (field: "videoCountdown" | "recordingSeconds") =>
       shown.flatMap((change) => (change[field] ? [change[field]] : []));
