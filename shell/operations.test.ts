@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, test } from "vitest";
 import type { OperationName } from "../bridge/catalogue.js";
+import { TetheredWatcher } from "./camera/tetheredWatcher.js";
+import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
 import { shellOperations } from "./shell.js";
 
@@ -15,8 +17,14 @@ beforeAll(async () => {
     dataDir,
     platform: "linux",
     info: { version: "1.3.6", packaged: false, buildType: "dev" },
-    dialogs: { openFile: async () => "/never/asked.png" },
+    dialogs: { openFile: async () => "/never/asked.png", openFolder: async () => "/never/asked" },
     mainWindow: () => null,
+    tethered: new TetheredWatcher({ onUnclaimedPhoto: () => undefined }),
+    usbImaging: new UsbImagingProbe({
+      platform: "linux",
+      runPowerShell: () => Promise.reject(new Error("no PowerShell here")),
+      onChange: () => undefined,
+    }),
   });
 });
 

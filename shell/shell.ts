@@ -2,12 +2,17 @@ import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppInfo } from "../bridge/catalogue.js";
 import { appOperations } from "./app/operations.js";
+import { tetheredOperations } from "./camera/tetheredOperations.js";
+import { TetheredWatcher } from "./camera/tetheredWatcher.js";
+import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
+import { usbOperations } from "./camera/usbOperations.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
 import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { systemOpenUrl } from "./platform/openExternal.js";
+import { runPowerShellProcess } from "./platform/powershell.js";
 import { storageOperations } from "./storage/operations.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
@@ -48,6 +53,8 @@ export interface OperationDeps {
   info: AppInfo;
   dialogs: Dialogs;
   mainWindow: () => MainWindow | null;
+  tethered: TetheredWatcher;
+  usbImaging: UsbImagingProbe;
 }
 
 /** Every operation the shell registers, before any window exists. */
@@ -57,10 +64,14 @@ export function shellOperations({
   info,
   dialogs,
   mainWindow,
+  tethered,
+  usbImaging,
 }: OperationDeps): OperationTable {
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
+    ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
+    ...usbOperations(usbImaging),
   };
 }
 
@@ -79,12 +90,23 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const dialogs = await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
+  const openWindowNow = () => (window && !window.isClosed ? window : null);
+  const tethered = new TetheredWatcher({
+    onUnclaimedPhoto: (dataUrl) => openWindowNow()?.push("NewPhotoEvent", dataUrl),
+  });
+  const usbImaging = new UsbImagingProbe({
+    platform: config.platform,
+    runPowerShell: runPowerShellProcess,
+    onChange: (names) => openWindowNow()?.push("UsbImagingHintEvent", names),
+  });
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
     info,
     dialogs,
     mainWindow: () => window,
+    tethered,
+    usbImaging,
   });
   let opening: Promise<void> | null = null;
   let endQuit: () => void = () => undefined;
@@ -95,6 +117,8 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const allWindowsClosed = () => {
     window = null;
     log.info("All windows closed, quitting");
+    tethered.stop();
+    usbImaging.stop();
     endQuit();
   };
 
@@ -127,5 +151,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   };
 
   await activate();
+  // Started once, on the first window; a re-activation does not start it again.
+  if (window) usbImaging.start();
   return { operations, mainWindow: () => window, activate, quit };
 }

@@ -1,0 +1,19 @@
+import { describe, expect, test } from "vitest";
+import { fileDialogScript, folderDialogScript } from "./dialogs.js";
+import { parsePowerShell } from "./powershellSyntax.testing.js";
+
+const hostile = "It's'; Remove-Item C:\\ -Recurse; '";
+
+describe("the Windows dialog scripts", () => {
+  test.each([
+    ["open-file", fileDialogScript({ title: hostile, filterName: "Media", extensions: ["jpg", "png"] })],
+    ["open-folder", folderDialogScript(hostile)],
+  ])("the %s script is well formed and keeps a hostile title one literal", async (_kind, script) => {
+    const syntax = await parsePowerShell(script);
+    expect(syntax.errors).toEqual([]);
+    expect(syntax.nodesOfType("verbatim_string_characters")).toContain(
+      "'It''s''; Remove-Item C:\\ -Recurse; '''",
+    );
+    expect(syntax.nodesOfType("command_name")).not.toContain("Remove-Item");
+  });
+});
