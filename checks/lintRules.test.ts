@@ -1,9 +1,11 @@
-// The linter's folder rules, tried on probe files placed where they would do harm: each probe
-// must be refused with its rule, and the same lines in a folder that may hold them pass.
+// The linter's folder rules, tried on probe files placed where they would do harm (in a copy of
+// the layout, so the real tree never holds them): each must be refused with its rule, and an
+// import down the stack passes.
 import { spawnSync } from "node:child_process";
-import { rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { REPOSITORY } from "./sourceImports.js";
 
 interface Probe {
@@ -59,19 +61,41 @@ const probes: Probe[] = [
   },
 ];
 
-afterAll(() => {
-  for (const { file } of probes) rmSync(path.join(REPOSITORY, file), { force: true });
-});
+/** The rules each probe breaks, linted with the repository's own settings in a copy of its layout. */
+function lintProbes(): Map<string, string[]> {
+  const root = mkdtempSync(path.join(tmpdir(), "vorlen-lint-"));
+  try {
+    copyFileSync(path.join(REPOSITORY, "biome.json"), path.join(root, "biome.json"));
+    for (const { file, text } of probes) {
+      mkdirSync(path.join(root, path.dirname(file)), { recursive: true });
+      writeFileSync(path.join(root, file), text);
+    }
+    const lint = spawnSync(
+      path.join(REPOSITORY, "node_modules/.bin/biome"),
+      [
+        "lint",
+        "--vcs-enabled=false",
+        "--reporter=json",
+        "--max-diagnostics=none",
+        ...probes.map(({ file }) => file),
+      ],
+      { cwd: root, encoding: "utf8" },
+    );
+    const { diagnostics } = JSON.parse(lint.stdout) as {
+      diagnostics: { category: string; location: { path: string } }[];
+    };
+    const rules = new Map(probes.map(({ file }) => [file, [] as string[]]));
+    for (const { category, location } of diagnostics) rules.get(location.path)?.push(category);
+    return rules;
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
 
-test.each(probes)("$why: $file", ({ file, text, refusedBy }) => {
-  writeFileSync(path.join(REPOSITORY, file), text);
-  const lint = spawnSync(
-    path.join(REPOSITORY, "node_modules/.bin/biome"),
-    ["lint", "--reporter=json", "--max-diagnostics=none", file],
-    { cwd: REPOSITORY, encoding: "utf8" },
-  );
-  const { diagnostics } = JSON.parse(lint.stdout) as { diagnostics: { category: string }[] };
-  const rules = diagnostics.map(({ category }) => category);
+const broken = lintProbes();
+
+test.each(probes)("$why: $file", ({ file, refusedBy }) => {
+  const rules = broken.get(file);
   if (refusedBy) expect(rules).toContain(refusedBy);
   else expect(rules).toEqual([]);
 });
