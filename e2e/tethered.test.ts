@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { averageColour } from "../peers/cloud/testing.js";
-import type { BoothSettings } from "../ui/cloud/settingsStore.js";
+import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { goLive, signIn } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
@@ -39,14 +39,14 @@ afterAll(async () => {
 const settingsInPage = (): Promise<BoothSettings> =>
   page.evaluate(async () => {
     const load = new Function("path", "return import(path)");
-    const { settingsStore } = await load("/cloud/settingsStore.ts");
+    const { settingsStore } = await load("/settings/settingsStore.ts");
     return settingsStore.getState().settings;
   });
 
 const photosInSession = (): Promise<string[]> =>
   page.evaluate(async () => {
     const load = new Function("path", "return import(path)");
-    const { sessionStore } = await load("/booth/sessionStore.ts");
+    const { sessionStore } = await load("/session/sessionStore.ts");
     return sessionStore.getState().photos.map((photo: { dataUrl: string }) => photo.dataUrl);
   });
 
@@ -57,7 +57,7 @@ async function setUpTetheredBooth(folder: string) {
       const load = new Function("path", "return import(path)");
       const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
       const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/cloud/settingsStore.ts");
+      const { settingsStore } = await load("/settings/settingsStore.ts");
       const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
       const pick = (all: Array<{ id: string }>, id: string) => all.filter((record) => record.id === id);
       selectionStore.getState().setSelectedTemplates(pick(templates, template));

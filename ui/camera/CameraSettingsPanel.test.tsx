@@ -2,13 +2,13 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { page } from "vitest/browser";
-import { FakeClock } from "../cloud/fakeClock.js";
+import { FakeClock } from "../testing/fakeClock.js";
+import { type FakeProperty, fakeDigiCamBridge } from "../testing/fakeDigiCamBridge.js";
 import { CameraSettingsPanel } from "./CameraSettingsPanel.js";
 import { CameraLog } from "./cameraLog.js";
 import { CameraManager } from "./cameraManager.js";
 import { loadPresets, PRESETS_KEY } from "./cameraPresets.js";
 import { DigiCamProvider } from "./digiCamProvider.js";
-import { type FakeProperty, fakeDigiCamBridge } from "./fakeDigiCamBridge.js";
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;

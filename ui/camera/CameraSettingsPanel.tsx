@@ -2,7 +2,7 @@
 // digiCamControl, and the operator's presets of them. The settings screen mounts it in its camera
 // section and hands it the screen's own manager.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type Clock, realClock, type Timer } from "../cloud/clock.js";
+import { type Clock, realClock, type Timer } from "../platform/clock.js";
 import type { CameraManager } from "./cameraManager.js";
 import {
   applyPreset,

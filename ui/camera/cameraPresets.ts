@@ -1,7 +1,7 @@
 // Named sets of DSLR settings that the operator keeps and applies again later, stored as one
 // JSON list in the UI's key-value store, in creation order.
 import { z } from "zod";
-import { readJson, writeJson } from "../cloud/keyValue.js";
+import { readJson, writeJson } from "../platform/keyValue.js";
 import { type CameraLog, cameraLog } from "./cameraLog.js";
 import type { CameraCapabilities, CameraProvider, CameraSettingDescriptor } from "./cameraProvider.js";
 import { type CameraSettingKey, isCameraSettingKey, NO_SETTING_VALUE } from "./cameraSettings.js";
