@@ -101,7 +101,7 @@ describe("the camera settings panel", () => {
     await expect.element(iso).toBeEnabled();
   });
 
-  test("an accepted change shows the new value, and choosing the current value writes nothing", async () => {
+  test("an accepted change shows the camera's new value after the reload", async () => {
     const { manager, writes } = await dslr("Canon EOS R6", { iso: { ...ISO } });
     const { clock } = mountPanel(manager);
     const iso = page.getByLabelText("ISO");
