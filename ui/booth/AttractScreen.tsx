@@ -4,6 +4,7 @@ import type { Clock } from "../cloud/clock.js";
 import { useSelectionStore } from "../cloud/selectionStore.js";
 import { useSettingsStore } from "../cloud/settingsStore.js";
 import { resolveStorageUrl } from "../cloud/storageAddress.js";
+import "./AttractScreen.css";
 
 const CLOCK_REFRESH_MS = 1000;
 

@@ -16,6 +16,7 @@ import {
 import { StepOverlay } from "./StepOverlay.js";
 import { sessionStore, useSessionStore } from "./sessionStore.js";
 import { useWindowSize } from "./useWindowSize.js";
+import "./CaptureSequence.css";
 
 export interface CaptureSequenceProps extends SequenceInputs {
   bridge: ShellBridge | undefined;

@@ -11,6 +11,8 @@ import {
   typeInto,
 } from "./effectInput.js";
 import type { UserInput } from "./sessionStore.js";
+import "./boothDialog.css";
+import "./EffectInputForm.css";
 
 const KEY_HIGHLIGHT_MS = 120;
 const LARGE_ANSWER_UP_TO = 15;

@@ -2,6 +2,8 @@ import { Lock } from "lucide-react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { verifyExitPassword } from "../cloud/exitPassword.js";
 import { useSettingsStore } from "../cloud/settingsStore.js";
+import "./boothDialog.css";
+import "./ExitPasswordDialog.css";
 
 export interface ExitPasswordDialogProps {
   onSuccess(): void;

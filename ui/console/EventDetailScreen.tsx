@@ -14,7 +14,8 @@ import { useDragScrolling } from "./dragScrolling.js";
 import { EffectPreview } from "./EffectPreview.js";
 import { coverUrl } from "./EventCover.js";
 import { syncRemoteSettings } from "./syncRemoteSettings.js";
-import "./console.css";
+import "./page.css";
+import "./EventDetailScreen.css";
 
 const log = createLogger("events");
 

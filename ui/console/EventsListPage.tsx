@@ -8,7 +8,8 @@ import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
 import { createLogger } from "../log.js";
 import { EventCover } from "./EventCover.js";
 import { EmptyState, PageHeader } from "./PageHeader.js";
-import "./console.css";
+import "./page.css";
+import "./EventsListPage.css";
 
 const log = createLogger("events");
 

@@ -4,7 +4,7 @@ import { DragStrip } from "../app/DragStrip.js";
 import { Logo } from "../app/Logo.js";
 import { Spinner } from "../app/Spinner.js";
 import { useAuthStore } from "../cloud/authStore.js";
-import "./console.css";
+import "./SignInScreen.css";
 
 /** The operator's sign-in to the cloud account; the only screen open without one. */
 export function SignInScreen() {

@@ -10,7 +10,8 @@ import { TemplateRenderer } from "../templates/TemplateRenderer.js";
 import { parseTemplateDoc, type TemplateDoc } from "../templates/templateDoc.js";
 import { EmptyState, PageHeader } from "./PageHeader.js";
 import { refreshTemplateSelection, toggleTemplate } from "./templateSelection.js";
-import "./console.css";
+import "./page.css";
+import "./TemplatesPage.css";
 
 const log = createLogger("Templates");
 
