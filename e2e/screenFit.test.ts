@@ -49,9 +49,14 @@ afterAll(async () => {
  * settings. Page functions import the UI's modules by their development-server paths, through the
  * Function constructor so the test runner leaves the import alone.
  */
-async function offer(templates: string[], effects: string[], settings: Partial<BoothSettings> = {}) {
+async function offer(
+  templates: string[],
+  effects: string[],
+  settings: Partial<BoothSettings> = {},
+  { exitPassword = "", shown = "Tap to Start" } = {},
+) {
   await page.evaluate(
-    async ({ templates, effects, settings }) => {
+    async ({ templates, effects, settings, exitPassword }) => {
       const load = new Function("path", "return import(path)");
       const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
       const { selectionStore } = await load("/cloud/selectionStore.ts");
@@ -65,14 +70,16 @@ async function offer(templates: string[], effects: string[], settings: Partial<B
       selection.setActiveEffectId(effects[0]);
       settingsStore.getState().resetSettings();
       for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
+      if (exitPassword) await settingsStore.getState().setExitPassword(exitPassword);
     },
     {
+      exitPassword,
       templates,
       effects,
       settings: { timeBetweenFirstClick: 0, timeBetweenPhotos: 0, shareAutoReturnSeconds: 600, ...settings },
     },
   );
-  await page.getByText("Tap to Start").waitFor();
+  await page.getByText(shown).waitFor();
 }
 
 interface LookFor {
@@ -199,6 +206,10 @@ async function lookAtEverySize(
   expect.soft(found, `${screen} does not fit`).toEqual({});
 }
 
+/** What the guest came to see on the share screen, and what lies over the screen beside it. */
+const SHARE_PICTURE = ".share-template, .share-video, .share-gif-alone, .share-photos";
+const SHARE_OVERLAYS = ".share-qr, .share-actions";
+
 const tapToStart = () => page.getByRole("button", { name: "Start" }).click();
 const shareCountdown = () => page.getByRole("timer", { name: "Seconds left" });
 
@@ -271,6 +282,71 @@ describe("booth screens on booth displays", () => {
     await backToIdle();
   });
 
+  test("the disclaimer, with a body long enough to scroll", async () => {
+    const rule = "Photos taken here may be shown on the event's screens and gallery.";
+    await offer([DEMO.templates.single], [DEMO.effects.camera], {
+      disclaimerEnabled: true,
+      disclaimerTitle: "Before you start",
+      disclaimerBody: Array.from({ length: 40 }, (_, line) => `${line + 1}. ${rule}`).join("\n"),
+    });
+    await tapToStart();
+    await page.getByRole("button", { name: "Accept" }).waitFor();
+    await lookAtEverySize("disclaimer");
+    await page.getByRole("button", { name: "Decline" }).click();
+    await page.getByText("Tap to Start").waitFor();
+  });
+
+  test("the exit password", async () => {
+    await offer(
+      [DEMO.templates.single],
+      [DEMO.effects.camera],
+      { exitPasswordEnabled: true },
+      { exitPassword: "gala" },
+    );
+    await page.getByRole("button", { name: "Back to Events" }).click();
+    await page.getByPlaceholder("Password").fill("wrong");
+    await page.getByRole("button", { name: "Unlock" }).click();
+    await page.getByText("Incorrect password").waitFor();
+    await lookAtEverySize("exit-password");
+    await page.getByRole("button", { name: "Cancel" }).click();
+  });
+
+  test("the attract screen and the screen without a template", async () => {
+    await offer([DEMO.templates.single], [DEMO.effects.camera], { idleEnabled: true, idleTimeoutSeconds: 1 });
+    await page.getByText("Tap anywhere to start").waitFor();
+    await lookAtEverySize("attract");
+    await page.mouse.click(400, 400);
+    await offer([], [DEMO.effects.camera], {}, { shown: "No template selected" });
+    await lookAtEverySize("no-template");
+    await offer([DEMO.templates.single], [DEMO.effects.camera]);
+  });
+
+  test("the recording of a Vorlen clip", async () => {
+    await offer([DEMO.templates.single], [DEMO.effects.vorlen], {
+      timeUntilVorlenVideoStarts: 0,
+      vorlenVideoDurationSeconds: 10,
+    });
+    await tapToStart();
+    await page.getByText(/^Recording \(/).waitFor({ timeout: 15_000 });
+    await lookAtEverySize("recording");
+    await backToIdle();
+  });
+
+  test("the share screen waiting for the guest to apply AI, and one whose upload failed", async () => {
+    await offer([DEMO.templates.single], [DEMO.effects.cinematic], { autoApplyAI: false });
+    await tapToStart();
+    await page.getByRole("button", { name: "Apply AI" }).waitFor({ timeout: 30_000 });
+    await lookAtEverySize("share-apply-ai", { picture: SHARE_PICTURE, overlays: SHARE_OVERLAYS });
+    await backToIdle();
+
+    await offer([DEMO.templates.grid], [DEMO.effects.camera]);
+    cloud.faults.fail("POST", "/api/sessions/*/process", { status: 422, body: { error: "No credits" } });
+    await tapToStart();
+    await page.getByRole("alert").getByRole("button", { name: "Retry" }).waitFor({ timeout: 30_000 });
+    await lookAtEverySize("share-upload-failed", { picture: SHARE_PICTURE, overlays: SHARE_OVERLAYS });
+    await backToIdle();
+  });
+
   test.each([
     { effect: "camera", id: DEMO.effects.camera, template: DEMO.templates.grid, ready: "Hide QR" },
     { effect: "gif", id: DEMO.effects.gif, template: DEMO.templates.single, ready: "Hide QR" },
@@ -293,10 +369,7 @@ describe("booth screens on booth displays", () => {
     await shareCountdown().waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: ready }).waitFor({ timeout: 30_000 });
     await page.locator(".share-status").getByText("Ready").waitFor({ timeout: 30_000 });
-    await lookAtEverySize(`share-${effect}`, {
-      picture: ".share-template, .share-video, .share-gif-alone, .share-photos",
-      overlays: ".share-qr, .share-actions",
-    });
+    await lookAtEverySize(`share-${effect}`, { picture: SHARE_PICTURE, overlays: SHARE_OVERLAYS });
     await backToIdle();
   });
 });
