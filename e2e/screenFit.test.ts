@@ -106,9 +106,9 @@ function faultsOnScreen({ leastTarget, picture, overlays }: LookFor): string[] {
   };
   const px = (value: number) => Math.round(value);
 
-  const page = document.scrollingElement ?? document.documentElement;
-  if (page.scrollWidth > innerWidth || page.scrollHeight > innerHeight)
-    faults.push(`the page scrolls: ${page.scrollWidth}×${page.scrollHeight}`);
+  const root = document.scrollingElement ?? document.documentElement;
+  if (root.scrollWidth > innerWidth || root.scrollHeight > innerHeight)
+    faults.push(`the page scrolls: ${root.scrollWidth}×${root.scrollHeight}`);
 
   // With a dialog open, only the dialog is the guest's to touch and read.
   const dialogs = [...document.querySelectorAll('[role="dialog"]')].filter(shown);
@@ -185,6 +185,33 @@ function faultsOnScreen({ leastTarget, picture, overlays }: LookFor): string[] {
   return faults;
 }
 
+/**
+ * Resolves once the layout has stayed the same for three frames: sizes computed from the window
+ * (tiles, the preview, the capture frame) follow a resize a frame or two later. Layout boxes, not
+ * drawn ones, so that animations do not count as changes.
+ */
+function layoutSettled(): Promise<void> {
+  const geometry = () =>
+    [...document.querySelectorAll<HTMLElement>("body *")]
+      .map(
+        (element) =>
+          `${element.offsetLeft},${element.offsetTop},${element.offsetWidth},${element.offsetHeight}`,
+      )
+      .join(";");
+  return new Promise((resolve) => {
+    let last = "";
+    let steadyFrames = 0;
+    const look = () => {
+      const now = geometry();
+      steadyFrames = now === last ? steadyFrames + 1 : 0;
+      last = now;
+      if (steadyFrames >= 3) resolve();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
 /** Looks at the screen now shown in each display size, keeping a screenshot of each. */
 async function lookAtEverySize(
   screen: string,
@@ -193,12 +220,11 @@ async function lookAtEverySize(
   const found: Record<string, string[]> = {};
   for (const display of displays) {
     await page.setViewportSize({ width: display.width, height: display.height });
-    // Layout that follows the window's size settles within a frame or two of the resize.
     await page.waitForFunction(
       ({ width, height }) => window.innerWidth === width && window.innerHeight === height,
       display,
     );
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    await page.evaluate(layoutSettled);
     await page.screenshot({ path: join(SCREENSHOTS, `${screen}-${display.width}x${display.height}.png`) });
     const faults = await page.evaluate(faultsOnScreen, { leastTarget: LEAST_TARGET_PX, ...lookFor });
     if (faults.length > 0) found[`${display.width}×${display.height}`] = faults;
@@ -243,10 +269,32 @@ describe("booth screens on booth displays", () => {
 
     await page.getByRole("button", { name: "Four-Photo Grid" }).click();
     await page.getByRole("heading", { name: "Choose an Effect" }).waitFor();
-    // Tiles as wide as 28% of the window's height leave a portrait screen one column of two.
+    // Tiles 28% of the window's height wide fit a portrait screen one above the other, two at
+    // most; five scroll there, and each can be scrolled into full view.
     await lookAtEverySize("effect-picker", {
       displays: DISPLAYS.filter((display) => display.name !== "portrait"),
     });
+    await page.setViewportSize({ width: 1080, height: 1920 });
+    const outOfReach = await page.evaluate(async () => {
+      const grid = document.querySelector(".booth-picker-grid");
+      const missed: string[] = [];
+      for (const tile of document.querySelectorAll(".booth-effect-tile")) {
+        tile.scrollIntoView({ block: "nearest" });
+        await new Promise(requestAnimationFrame);
+        const box = tile.getBoundingClientRect();
+        const area = grid?.getBoundingClientRect();
+        if (
+          !area ||
+          box.top < area.top - 0.5 ||
+          box.bottom > area.bottom + 0.5 ||
+          box.left < 0 ||
+          box.right > innerWidth
+        )
+          missed.push(tile.textContent ?? "");
+      }
+      return missed;
+    });
+    expect.soft(outOfReach).toEqual([]);
 
     await page.getByRole("button", { name: /Pop Art Portrait/ }).click();
     const form = page.getByRole("dialog", { name: "Pop Art Portrait" });
