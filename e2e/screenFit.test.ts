@@ -2,7 +2,7 @@
 // would: whatever the guest must touch is on screen, unscrolled, uncovered and finger-sized, and no
 // text spills out of its box. Each screen is reached once and looked at in every size in turn, and
 // a screenshot of each is kept under test-results/screens for a reviewer.
-import { mkdir } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -28,6 +28,8 @@ let booth: BoothUnderTest;
 let page: Page;
 
 beforeAll(async () => {
+  // Only this run's screenshots, so that none left from an earlier run misleads a reviewer.
+  await rm(SCREENSHOTS, { recursive: true, force: true });
   await mkdir(SCREENSHOTS, { recursive: true });
   cloud = await startCloudStandIn({ aiDelayMs: 1500 });
   ui = await startUiDevServer();
