@@ -163,13 +163,17 @@ describe("isFullPageLike at 300 dpi", () => {
 
 describe("fitInto", () => {
   test.each([
-    ["a wider source fills the width", [1800, 1200, 1200, 1800], { width: 1200, height: 800, fill: 800 / 1800 }],
+    [
+      "a wider source fills the width",
+      [1800, 1200, 1200, 1800],
+      { width: 1200, height: 800, fill: 800 / 1800 },
+    ],
     ["a taller source fills the height", [600, 1800, 1200, 1800], { width: 600, height: 1800, fill: 0.5 }],
     ["sizes below 1 count as 1", [0, -5, 10, 10], { width: 10, height: 10, fill: 1 }],
     ["a sliver is at least one pixel", [10_000, 1, 100, 100], { width: 100, height: 1, fill: 0.01 }],
   ])("%s", (_case, [sourceWidth, sourceHeight, boxWidth, boxHeight], expected) => {
-    expect(fitInto(sourceWidth as number, sourceHeight as number, boxWidth as number, boxHeight as number)).toEqual(
-      expected,
-    );
+    expect(
+      fitInto(sourceWidth as number, sourceHeight as number, boxWidth as number, boxHeight as number),
+    ).toEqual(expected);
   });
 });

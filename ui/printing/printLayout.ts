@@ -38,12 +38,9 @@ export interface PrintOptions {
 
 /** The largest size of the source that fits into the box with its proportions kept. */
 export function fitInto(sourceWidth: number, sourceHeight: number, boxWidth: number, boxHeight: number): Fit {
-  const [sw, sh, bw, bh] = [sourceWidth, sourceHeight, boxWidth, boxHeight].map((value) => Math.max(1, value)) as [
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [sw, sh, bw, bh] = [sourceWidth, sourceHeight, boxWidth, boxHeight].map((value) =>
+    Math.max(1, value),
+  ) as [number, number, number, number];
   const sourceAspect = sw / sh;
   const wide = sourceAspect >= bw / bh;
   const width = Math.max(1, wide ? bw : Math.round(bh * sourceAspect));
@@ -87,15 +84,29 @@ interface Placement {
 
 /** The candidate with the largest fill; the earliest among equals. */
 function best<T extends { fit: Fit }>(candidates: T[]): T {
-  return candidates.reduce((chosen, candidate) => (candidate.fit.fill > chosen.fit.fill ? candidate : chosen));
+  return candidates.reduce((chosen, candidate) =>
+    candidate.fit.fill > chosen.fit.fill ? candidate : chosen,
+  );
 }
 
-function place(width: number, height: number, rotation: Rotation, boxWidth: number, boxHeight: number): Placement {
-  const fit = rotation === 0 ? fitInto(width, height, boxWidth, boxHeight) : fitInto(height, width, boxWidth, boxHeight);
+function place(
+  width: number,
+  height: number,
+  rotation: Rotation,
+  boxWidth: number,
+  boxHeight: number,
+): Placement {
+  const fit =
+    rotation === 0
+      ? fitInto(width, height, boxWidth, boxHeight)
+      : fitInto(height, width, boxWidth, boxHeight);
   return { rotation, fit };
 }
 
-function whitePage(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+function whitePage(
+  width: number,
+  height: number,
+): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
@@ -183,7 +194,12 @@ export function layoutTwoUp(image: CanvasImageSource, width: number, height: num
       drawAt(context, image, chosen, chosen.fit.width / 2, centreY);
     }
   }
-  return { dataUrl: canvas.toDataURL("image/png"), pageWidth: PAGE_SHORT, pageHeight: PAGE_LONG, mode: "strips" };
+  return {
+    dataUrl: canvas.toDataURL("image/png"),
+    pageWidth: PAGE_SHORT,
+    pageHeight: PAGE_LONG,
+    mode: "strips",
+  };
 }
 
 function loadImage(source: string): Promise<HTMLImageElement> {

@@ -80,7 +80,9 @@ export function createPrintRouting(dependencies: PrintDependencies) {
 
     const printers = await listLocalPrinters();
     const profileQueue = PROFILE_QUEUES[mode] ?? PROFILE_QUEUES.standard;
-    log.info(`Looking for profile "${profileQueue}" — available: [${printers.map((p) => p.name).join(", ")}]`);
+    log.info(
+      `Looking for profile "${profileQueue}" — available: [${printers.map((p) => p.name).join(", ")}]`,
+    );
     const target = printers.some((printer) => printer.name === profileQueue)
       ? profileQueue
       : settings.getState().settings.selectedLocalPrinter;
@@ -109,7 +111,8 @@ export function createPrintRouting(dependencies: PrintDependencies) {
     });
     if (!response.ok) {
       const body: unknown = await response.json().catch(() => ({}));
-      const error = typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
+      const error =
+        typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
       throw new Error(typeof error === "string" && error !== "" ? error : `Print failed: ${response.status}`);
     }
     return true;
