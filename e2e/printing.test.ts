@@ -22,6 +22,8 @@ const QUEUE = "Booth_4x6";
 
 let cups: PrivateCups;
 let printServer: PrintServerStandIn;
+/** The one on the venue's (loopback) network that discovery has to find. */
+let venuePrintServer: PrintServerStandIn;
 let cloud: CloudStandIn;
 let ui: UiDevServer;
 let booth: BoothUnderTest;
@@ -31,9 +33,18 @@ beforeAll(async () => {
   cups = await startPrivateCups();
   await cups.addQueue(QUEUE, { description: "Booth photo printer", papers: [PAPER_4X6], isDefault: true });
   printServer = await startPrintServerStandIn();
+  venuePrintServer = await startPrintServerStandIn({ host: "127.0.3.4" });
   cloud = await startCloudStandIn();
   ui = await startUiDevServer();
-  booth = await startBooth({ uiUrl: ui.url, args: [`--service-url=${cloud.url}`], env: cups.env });
+  booth = await startBooth({
+    uiUrl: ui.url,
+    args: [
+      `--service-url=${cloud.url}`,
+      "--scan-subnets=127.0.2,127.0.3",
+      `--scan-ports=${new URL(venuePrintServer.url).port}`,
+    ],
+    env: cups.env,
+  });
   page = booth.page;
   await page.waitForURL((url) => url.pathname === "/login");
   await signIn(page);
@@ -44,6 +55,7 @@ afterAll(async () => {
   await ui?.close();
   await cloud?.close();
   await printServer?.close();
+  await venuePrintServer?.close();
   await cups?.stop();
 });
 
@@ -140,4 +152,17 @@ describe("a guest's print", () => {
     expect(received?.png.equals(prepared)).toBe(true);
     expect(booth.output()).toContain(`[LocalPrint] Printer: "${QUEUE}"`);
   }, 120_000);
+
+  test("finds the print server on the subnets the shell was told to scan, and keeps it", async () => {
+    const found = await page.evaluate(async () => {
+      const load = new Function("path", "return import(path)");
+      const { settingsStore } = await load("/cloud/settingsStore.ts");
+      const { discoverPrintServer, checkPrintServer } = await load("/printing/printRouting.ts");
+      settingsStore.getState().updateSetting("printServerUrl", null);
+      settingsStore.getState().updateSetting("printMode", "remote");
+      const url = await discoverPrintServer();
+      return { url, stored: settingsStore.getState().settings.printServerUrl, up: await checkPrintServer() };
+    });
+    expect(found).toEqual({ url: venuePrintServer.url, stored: venuePrintServer.url, up: true });
+  }, 60_000);
 });
