@@ -1,7 +1,7 @@
 // The operator's steps in the console that tests of booth mode start from.
 import type { Page } from "playwright-core";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../peers/cloud/seed.js";
-import type { BoothSettings } from "../ui/cloud/settingsStore.js";
+import type { BoothSettings } from "../ui/settings/settingsStore.js";
 
 const pathOf = (url: URL) => url.pathname;
 
@@ -41,7 +41,7 @@ export async function setUpBooth(page: Page, { template, effect, settings = {} }
       const load = new Function("path", "return import(path)");
       const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
       const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/cloud/settingsStore.ts");
+      const { settingsStore } = await load("/settings/settingsStore.ts");
       const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
       const pick = (all: Array<{ id: string }>, id: string) => all.filter((record) => record.id === id);
       selectionStore.getState().setSelectedTemplates(pick(templates, template));

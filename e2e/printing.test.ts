@@ -71,7 +71,7 @@ function printFinishedSession(printServerUrl: string): Promise<PrintedSession> {
   return page.evaluate(async (printServerUrl) => {
     const load = new Function("path", "return import(path)");
     const { sessionStore } = await load("/booth/sessionStore.ts");
-    const { settingsStore } = await load("/cloud/settingsStore.ts");
+    const { settingsStore } = await load("/settings/settingsStore.ts");
     const { prepareForPrint } = await load("/printing/printLayout.ts");
     const { submitPrintJob } = await load("/printing/printRouting.ts");
     const composed: string = await new Promise((resolve) => {
@@ -156,7 +156,7 @@ describe("a guest's print", () => {
   test("finds the print server on the subnets the shell was told to scan, and keeps it", async () => {
     const found = await page.evaluate(async () => {
       const load = new Function("path", "return import(path)");
-      const { settingsStore } = await load("/cloud/settingsStore.ts");
+      const { settingsStore } = await load("/settings/settingsStore.ts");
       const { discoverPrintServer, checkPrintServer } = await load("/printing/printRouting.ts");
       settingsStore.getState().updateSetting("printServerUrl", null);
       settingsStore.getState().updateSetting("printMode", "remote");

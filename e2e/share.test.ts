@@ -62,7 +62,7 @@ async function watchSession(photoCount: number) {
     };
     (window as unknown as { shareRecord: ShareRecord }).shareRecord = record;
     const load = new Function("path", "return import(path)");
-    const { sessionStore } = await load("/booth/sessionStore.ts");
+    const { sessionStore } = await load("/session/sessionStore.ts");
     sessionStore.subscribe((state: { photos: unknown[]; templateImageDataUrl: string | null }) => {
       if (record.lastPhotoAt === null && state.photos.length === photoCount)
         record.lastPhotoAt = performance.now();
@@ -340,7 +340,7 @@ describe("the share screen", () => {
     expect(waited).toBeLessThan(10_000);
     const { sessionId, templateImage } = await page.evaluate(async () => {
       const load = new Function("path", "return import(path)");
-      const { sessionStore } = await load("/booth/sessionStore.ts");
+      const { sessionStore } = await load("/session/sessionStore.ts");
       const state = sessionStore.getState();
       return {
         sessionId: state.sessionId as string,

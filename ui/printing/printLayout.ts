@@ -1,7 +1,7 @@
 // The print page: every print is one 4 × 6 inch page at 300 dpi, with the picture once
 // ("standard") or, for strips and other shapes that are not a full page, twice ("strips"), so a
 // printer that cuts the sheet at 2 inches gives two strips.
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
 
 const log = createLogger("PrepareForPrint");
 

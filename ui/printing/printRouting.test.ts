@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import type { LocalPrinter, LocalPrintRequest, ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
 import { createTestPort } from "../../bridge/testPort.js";
-import { type BoothSettings, defaultSettings, withSetting } from "../cloud/settingsStore.js";
+import { type BoothSettings, defaultSettings, withSetting } from "../settings/settingsStore.js";
 import {
   failPrintServerRequests,
   printServerUrl,

@@ -1,8 +1,8 @@
 // Where a prepared page goes: in print mode "local" to a printer of this computer through the
 // shell, preferring the managed profile queue of the page's mode; otherwise to the print server.
-import { shellBridge } from "../bridge.js";
-import { settingsStore } from "../cloud/settingsStore.js";
-import { createLogger } from "../log.js";
+import { shellBridge } from "../platform/bridge.js";
+import { createLogger } from "../platform/log.js";
+import { settingsStore } from "../settings/settingsStore.js";
 import type { PrintMode } from "./printLayout.js";
 import {
   createPrintServerClient,

@@ -3,8 +3,8 @@
 // false, nothing or the empty list.
 import { z } from "zod";
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import type { SettingsState } from "../cloud/settingsStore.js";
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
+import type { SettingsState } from "../settings/settingsStore.js";
 
 const log = createLogger("PrintServer");
 
