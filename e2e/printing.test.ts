@@ -70,7 +70,7 @@ interface PrintedSession {
 function printFinishedSession(printServerUrl: string): Promise<PrintedSession> {
   return page.evaluate(async (printServerUrl) => {
     const load = new Function("path", "return import(path)");
-    const { sessionStore } = await load("/booth/sessionStore.ts");
+    const { sessionStore } = await load("/session/sessionStore.ts");
     const { settingsStore } = await load("/settings/settingsStore.ts");
     const { prepareForPrint } = await load("/printing/printLayout.ts");
     const { submitPrintJob } = await load("/printing/printRouting.ts");
