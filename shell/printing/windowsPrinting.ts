@@ -166,6 +166,7 @@ try {
 
   $doc.DocumentName = [System.IO.Path]::GetFileName($filePath)
 
+  # A .NET event handler's pipeline output is dropped, so it writes to the console itself.
   $doc.add_PrintPage({
     param($sender, $page)
     $image = $null
@@ -175,9 +176,9 @@ try {
       $imagePortrait = $image.Height -gt $image.Width
       $pageWidth = $page.PageBounds.Width
       $pageHeight = $page.PageBounds.Height
-      Write-Output "  Image: $($image.Width)x$($image.Height) portrait=$imagePortrait"
-      Write-Output "  Page bounds: $($pageWidth)x$($pageHeight)"
-      Write-Output "  Paper: $($page.PageSettings.PaperSize.Width)x$($page.PageSettings.PaperSize.Height) landscape=$($page.PageSettings.Landscape) dpi=$($page.Graphics.DpiX)x$($page.Graphics.DpiY)"
+      [Console]::Out.WriteLine("  Image: $($image.Width)x$($image.Height) portrait=$imagePortrait")
+      [Console]::Out.WriteLine("  Page bounds: $($pageWidth)x$($pageHeight)")
+      [Console]::Out.WriteLine("  Paper: $($page.PageSettings.PaperSize.Width)x$($page.PageSettings.PaperSize.Height) landscape=$($page.PageSettings.Landscape) dpi=$($page.Graphics.DpiX)x$($page.Graphics.DpiY)")
       $pageLandscape = $pageWidth -gt $pageHeight
       if ($forcePortrait4x6) {
         $pageLandscape = $false
@@ -185,12 +186,12 @@ try {
       }
       if ($imagePortrait -and $pageLandscape) {
         $image.RotateFlip([System.Drawing.RotateFlipType]::Rotate90FlipNone)
-        Write-Output '  Rotated portrait image 90 CW for landscape page'
+        [Console]::Out.WriteLine('  Rotated portrait image 90 CW for landscape page')
       } elseif (-not $imagePortrait -and -not $pageLandscape) {
         $image.RotateFlip([System.Drawing.RotateFlipType]::Rotate270FlipNone)
-        Write-Output '  Rotated landscape image 90 CCW for portrait page'
+        [Console]::Out.WriteLine('  Rotated landscape image 90 CCW for portrait page')
       } else {
-        Write-Output '  No rotation needed'
+        [Console]::Out.WriteLine('  No rotation needed')
       }
       # Fitted, never stretched: on paper that is not 2:3 (A4, Letter) the page keeps its shape.
       $scale = [Math]::Min($pageWidth / $image.Width, $pageHeight / $image.Height)
@@ -199,7 +200,7 @@ try {
       $left = [int][Math]::Floor(($pageWidth - $drawWidth) / 2)
       $top = [int][Math]::Floor(($pageHeight - $drawHeight) / 2)
       $destination = New-Object System.Drawing.Rectangle($left, $top, $drawWidth, $drawHeight)
-      Write-Output "  Destination: $($drawWidth)x$($drawHeight) at $left,$top"
+      [Console]::Out.WriteLine("  Destination: $($drawWidth)x$($drawHeight) at $left,$top")
       $page.Graphics.CompositingQuality = [System.Drawing.Drawing2D.CompositingQuality]::HighQuality
       $page.Graphics.SmoothingMode = [System.Drawing.Drawing2D.SmoothingMode]::HighQuality
       $page.Graphics.PixelOffsetMode = [System.Drawing.Drawing2D.PixelOffsetMode]::HighQuality
