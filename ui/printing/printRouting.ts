@@ -2,6 +2,7 @@
 // shell, preferring the managed profile queue of the page's mode; otherwise to the print server.
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
+import { browserFetch } from "../platform/network.js";
 import { settingsStore } from "../settings/settingsStore.js";
 import type { PrintMode } from "./printLayout.js";
 import {
@@ -153,5 +154,5 @@ export const {
 } = createPrintRouting({
   bridge: shellBridge,
   settings: settingsStore,
-  fetch: (input, init) => fetch(input, init),
+  fetch: browserFetch,
 });

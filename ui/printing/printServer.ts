@@ -4,6 +4,7 @@
 import { z } from "zod";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { createLogger } from "../platform/log.js";
+import type { Fetch } from "../platform/network.js";
 import type { SettingsState } from "../settings/settingsStore.js";
 
 const log = createLogger("PrintServer");
@@ -12,7 +13,7 @@ const log = createLogger("PrintServer");
 export interface PrintDependencies {
   bridge: ShellBridge | undefined;
   settings: { getState(): Pick<SettingsState, "settings" | "updateSetting"> };
-  fetch: typeof fetch;
+  fetch: Fetch;
 }
 
 /** A printer offered for a print, locally or by the print server. */
