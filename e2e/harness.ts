@@ -30,6 +30,8 @@ export interface StartOptions {
   args?: string[];
   /** A development server of the UI to load instead of the built files. */
   uiUrl?: string;
+  /** The shell's environment, e.g. with CUPS_SERVER naming the tests' own print system. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -54,7 +56,10 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
       ...(options.uiUrl ? [`--ui-url=${options.uiUrl}`] : []),
       ...(options.args ?? []),
     ],
-    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, HOME: homeDir, USERPROFILE: homeDir } },
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...(options.env ?? process.env), HOME: homeDir, USERPROFILE: homeDir },
+    },
   );
   let output = "";
   shell.stdout?.on("data", (chunk: Buffer) => {

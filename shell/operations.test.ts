@@ -28,6 +28,8 @@ beforeAll(async () => {
       runPowerShell: () => Promise.reject(new Error("no PowerShell here")),
       onChange: () => undefined,
     }),
+    // Nothing to scan: a list of candidates among the wrong arguments must not reach any network.
+    printServerScan: { plan: { subnets: [], ports: [], firstHost: 1, lastHost: 0 }, loopbackOnly: true },
   });
 });
 

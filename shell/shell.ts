@@ -13,6 +13,8 @@ import type { OperationTable } from "./operations.js";
 import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { systemOpenUrl } from "./platform/openExternal.js";
 import { runPowerShellProcess } from "./platform/powershell.js";
+import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
+import { platformPrinting, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
@@ -36,6 +38,13 @@ export interface ShellConfig {
   iconPath: string;
   devtoolsPort?: number;
   serviceUrl?: string;
+  printServerScan: PrintServerScan;
+}
+
+/** Where discovery looks for the print server, and whether it may leave loopback. */
+export interface PrintServerScan {
+  plan: ScanPlan;
+  loopbackOnly: boolean;
 }
 
 export interface Shell {
@@ -55,6 +64,7 @@ export interface OperationDeps {
   mainWindow: () => MainWindow | null;
   tethered: TetheredWatcher;
   usbImaging: UsbImagingProbe;
+  printServerScan: PrintServerScan;
 }
 
 /** Every operation the shell registers, before any window exists. */
@@ -66,12 +76,18 @@ export function shellOperations({
   mainWindow,
   tethered,
   usbImaging,
+  printServerScan,
 }: OperationDeps): OperationTable {
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
     ...usbOperations(usbImaging),
+    ...printOperations({
+      backend: platformPrinting(platform),
+      discovery: new PrintServerDiscovery(printServerScan),
+      mainWindow,
+    }),
   };
 }
 
@@ -107,6 +123,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     mainWindow: () => window,
     tethered,
     usbImaging,
+    printServerScan: config.printServerScan,
   });
   let opening: Promise<void> | null = null;
   let endQuit: () => void = () => undefined;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Logger } from "../log.js";
 import type { PowerShellRunner } from "../platform/powershell.js";
-import { parsePowerShell } from "../platform/powershellSyntax.testing.js";
+import { powerShellSyntaxErrors, singleQuotedValues } from "../platform/powershellSyntax.testing.js";
 import type { ProcessResult } from "../platform/process.js";
 import { parseImagingNames, USB_IMAGING_SCRIPT, UsbImagingProbe } from "./usbImagingProbe.js";
 
@@ -120,10 +120,9 @@ describe("the USB imaging probe", () => {
     const encoded = call.args[5] ?? "";
     expect(Buffer.from(encoded, "base64").toString("utf16le")).toBe(USB_IMAGING_SCRIPT);
 
-    const syntax = await parsePowerShell(USB_IMAGING_SCRIPT);
-    expect(syntax.errors).toEqual([]);
-    expect(syntax.nodesOfType("for_statement")).toHaveLength(1);
-    expect(USB_IMAGING_SCRIPT).toContain("WIA.DeviceManager");
+    expect(await powerShellSyntaxErrors(USB_IMAGING_SCRIPT)).toEqual([]);
+    expect(await singleQuotedValues(USB_IMAGING_SCRIPT)).toEqual(["Stop", "[]"]);
+    expect(USB_IMAGING_SCRIPT).toContain("New-Object -ComObject WIA.DeviceManager");
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { fileDialogScript, folderDialogScript } from "./dialogs.js";
-import { parsePowerShell } from "./powershellSyntax.testing.js";
+import { powerShellSyntaxErrors, singleQuotedValues } from "./powershellSyntax.testing.js";
 
 const hostile = "It's'; Remove-Item C:\\ -Recurse; '";
 
@@ -9,11 +9,7 @@ describe("the Windows dialog scripts", () => {
     ["open-file", fileDialogScript({ title: hostile, filterName: "Media", extensions: ["jpg", "png"] })],
     ["open-folder", folderDialogScript(hostile)],
   ])("the %s script is well formed and keeps a hostile title one literal", async (_kind, script) => {
-    const syntax = await parsePowerShell(script);
-    expect(syntax.errors).toEqual([]);
-    expect(syntax.nodesOfType("verbatim_string_characters")).toContain(
-      "'It''s''; Remove-Item C:\\ -Recurse; '''",
-    );
-    expect(syntax.nodesOfType("command_name")).not.toContain("Remove-Item");
+    expect(await powerShellSyntaxErrors(script)).toEqual([]);
+    expect(await singleQuotedValues(script)).toContain(hostile);
   });
 });

@@ -1,39 +1,66 @@
-// Tests' proof that a generated PowerShell script is well formed: it is parsed with the
-// tree-sitter PowerShell grammar (its WebAssembly build, so nothing is compiled here).
+// PowerShell's grammar for tests of generated scripts: a script must parse without an error, and
+// every outside value must read back from its single-quoted literal exactly as it went in.
 import { createRequire } from "node:module";
 import { Language, type Node, Parser } from "web-tree-sitter";
 
-let parser: Promise<Parser> | null = null;
+const require = createRequire(import.meta.url);
+let parser: Promise<Parser> | undefined;
 
-function powershellParser(): Promise<Parser> {
+function powerShellParser(): Promise<Parser> {
   parser ??= (async () => {
     await Parser.init();
-    const wasm = createRequire(import.meta.url).resolve("tree-sitter-powershell/tree-sitter-powershell.wasm");
-    const instance = new Parser();
-    instance.setLanguage(await Language.load(wasm));
-    return instance;
+    const language = await Language.load(
+      require.resolve("tree-sitter-powershell/tree-sitter-powershell.wasm"),
+    );
+    return new Parser().setLanguage(language);
   })();
   return parser;
 }
 
-export interface PowerShellSyntax {
-  /** The texts of the nodes the parser could not fit into the grammar; empty for a sound script. */
-  errors: string[];
-  /** The text of every node of the given grammar type, in document order. */
-  nodesOfType(type: string): string[];
-}
-
-export async function parsePowerShell(script: string): Promise<PowerShellSyntax> {
-  const tree = (await powershellParser()).parse(script);
+/** The syntax errors of a script, each with its line and text; empty when it parses cleanly. */
+export async function powerShellSyntaxErrors(script: string): Promise<string[]> {
+  const tree = (await powerShellParser()).parse(script);
   if (!tree) throw new Error("The PowerShell parser gave no tree");
-  const all: Node[] = [];
+  const errors: string[] = [];
   const visit = (node: Node) => {
-    all.push(node);
-    for (const child of node.children) if (child) visit(child);
+    if (node.isError || node.isMissing) {
+      errors.push(
+        `line ${node.startPosition.row + 1}: ${node.isMissing ? `missing ${node.type}` : node.text}`,
+      );
+    }
+    for (const child of node.children) visit(child);
   };
   visit(tree.rootNode);
-  return {
-    errors: all.filter((node) => node.isError || node.isMissing).map((node) => node.text),
-    nodesOfType: (type) => all.filter((node) => node.type === type).map((node) => node.text),
-  };
+  return errors;
+}
+
+// PowerShell takes the typographic single quotes for quotes too, which the grammar does not know.
+const SINGLE_QUOTES = new Set(["'", "\u2018", "\u2019", "\u201A", "\u201B"]);
+
+/**
+ * The value of every single-quoted literal of a script, in order, as PowerShell reads it. A quote
+ * inside a literal that is not doubled would end it early in PowerShell: that fails here.
+ */
+export async function singleQuotedValues(script: string): Promise<string[]> {
+  const tree = (await powerShellParser()).parse(script);
+  if (!tree) throw new Error("The PowerShell parser gave no tree");
+  return tree.rootNode
+    .descendantsOfType("verbatim_string_characters")
+    .flatMap((node) => (node ? [readLiteral(node.text)] : []));
+}
+
+function readLiteral(literal: string): string {
+  const inner = [...literal.slice(1, -1)];
+  let value = "";
+  for (let index = 0; index < inner.length; index++) {
+    const character = inner[index] as string;
+    if (SINGLE_QUOTES.has(character)) {
+      if (!SINGLE_QUOTES.has(inner[index + 1] ?? "")) {
+        throw new Error(`The literal ${literal} ends early in PowerShell, at ${character}`);
+      }
+      index++;
+    }
+    value += character;
+  }
+  return value;
 }
