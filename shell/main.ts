@@ -18,6 +18,7 @@ const USAGE = `Usage: vorlen-photobooth [options]
   --browser=PATH      the Chromium-family browser to run (also VORLEN_BROWSER)
   --ui-url=URL        development: load the UI from this dev server instead of the built files
   --service-url=URL   development: the cloud service the UI talks to instead of its built one
+  --digicam-url=URL   digiCamControl's local address (default http://localhost:5513)
   --devtools-port=N   development: open a loopback DevTools port (0 picks one) for tests`;
 
 async function main(): Promise<void> {
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
       browser: { type: "string" },
       "ui-url": { type: "string" },
       "service-url": { type: "string" },
+      "digicam-url": { type: "string" },
       "devtools-port": { type: "string" },
       help: { type: "boolean", default: false },
     },
@@ -56,6 +58,11 @@ async function main(): Promise<void> {
   const serviceUrl = values["service-url"];
   if (serviceUrl !== undefined && (!devMode || !/^https?:\/\/[^/]/.test(serviceUrl))) {
     throw new Error("--service-url takes an http or https address, in development runs only");
+  }
+
+  const digiCamUrl = values["digicam-url"];
+  if (digiCamUrl !== undefined && !isLoopbackHttp(digiCamUrl)) {
+    throw new Error("--digicam-url takes an http address on this machine (localhost or 127.x.x.x)");
   }
 
   mkdirSync(dataDir, { recursive: true });
@@ -81,6 +88,7 @@ async function main(): Promise<void> {
     iconPath: devMode ? join(projectRoot, "build", "icons", "icon.ico") : join(resources, "icon.ico"),
     ...(devtoolsPort !== undefined ? { devtoolsPort } : {}),
     ...(serviceUrl ? { serviceUrl } : {}),
+    ...(digiCamUrl ? { digiCamUrl: digiCamUrl.replace(/\/+$/, "") } : {}),
   });
   shellReady.activate = shell.activate;
   log.info(`Started, data in ${dataDir}`);
@@ -103,6 +111,21 @@ function parsePort(text: string | undefined, devMode: boolean): number | undefin
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${text}`);
   return port;
+}
+
+/** digiCamControl is a program on the booth PC; its address never leaves the machine. */
+function isLoopbackHttp(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (
+      url.protocol === "http:" &&
+      (url.hostname === "localhost" || /^127\.\d+\.\d+\.\d+$/.test(url.hostname)) &&
+      (url.pathname === "/" || url.pathname === "") &&
+      url.search === ""
+    );
+  } catch {
+    return false;
+  }
 }
 
 function findProjectRoot(): string {

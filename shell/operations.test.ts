@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, test } from "vitest";
 import type { OperationName } from "../bridge/catalogue.js";
+import { DslrControlService } from "./camera/dslrControlService.js";
+import { nodeDslrPlatform } from "./camera/dslrPlatform.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
 import { shellOperations } from "./shell.js";
 
@@ -17,6 +19,11 @@ beforeAll(async () => {
     info: { version: "1.3.6", packaged: false, buildType: "dev" },
     dialogs: { openFile: async () => "/never/asked.png" },
     mainWindow: () => null,
+    // Nothing answers on the discard port: every digiCamControl request fails at once.
+    dslr: new DslrControlService({
+      platform: nodeDslrPlatform({ baseUrl: "http://127.0.0.1:9", installFolders: [] }),
+      raiseBoothWindow: async () => undefined,
+    }),
   });
 });
 

@@ -2,6 +2,9 @@ import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppInfo } from "../bridge/catalogue.js";
 import { appOperations } from "./app/operations.js";
+import { DslrControlService } from "./camera/dslrControlService.js";
+import { dslrOperations } from "./camera/dslrOperations.js";
+import { dslrPlatformFor } from "./camera/dslrPlatform.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
@@ -31,6 +34,8 @@ export interface ShellConfig {
   iconPath: string;
   devtoolsPort?: number;
   serviceUrl?: string;
+  /** digiCamControl's base address, when not its standard one. */
+  digiCamUrl?: string;
 }
 
 export interface Shell {
@@ -48,6 +53,7 @@ export interface OperationDeps {
   info: AppInfo;
   dialogs: Dialogs;
   mainWindow: () => MainWindow | null;
+  dslr: DslrControlService;
 }
 
 /** Every operation the shell registers, before any window exists. */
@@ -57,10 +63,12 @@ export function shellOperations({
   info,
   dialogs,
   mainWindow,
+  dslr,
 }: OperationDeps): OperationTable {
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
+    ...dslrOperations(dslr),
   };
 }
 
@@ -79,12 +87,17 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const dialogs = await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
+  const dslr = new DslrControlService({
+    platform: dslrPlatformFor(config.platform, config.digiCamUrl),
+    raiseBoothWindow: async () => window?.bringToFront(),
+  });
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
     info,
     dialogs,
     mainWindow: () => window,
+    dslr,
   });
   let opening: Promise<void> | null = null;
   let endQuit: () => void = () => undefined;
@@ -95,6 +108,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const allWindowsClosed = () => {
     window = null;
     log.info("All windows closed, quitting");
+    dslr.endOnQuit();
     endQuit();
   };
 
@@ -111,6 +125,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       iconPath,
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
+      ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
       operations,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,

@@ -107,6 +107,11 @@ function capturePicture({ format, width, height }: CaptureBehaviour): Promise<Bu
   return (format === "png" ? grain.png({ compressionLevel: 1 }) : grain.jpeg({ quality: 90 })).toBuffer();
 }
 
+/** Lists come one item a line, in Windows line breaks, with a blank line at the end. */
+function lines(items: readonly string[]): string {
+  return `${items.join("\r\n")}\r\n\r\n`;
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -202,10 +207,10 @@ export async function startDigiCamSimulator(
       return [200, camera.set(name, value)];
     }
     if (op === "list") {
-      if (name === "cameras") return [200, CAMERA_NAMES.join("\n")];
-      if (name === "property") return [200, camera.names().join("\n")];
-      if (name === "camera") return [200, camera.describe().join("\n")];
-      if (name.startsWith("camera.")) return [200, camera.accepted(name.slice("camera.".length)).join("\n")];
+      if (name === "cameras") return [200, lines(CAMERA_NAMES)];
+      if (name === "property") return [200, lines(camera.names())];
+      if (name === "camera") return [200, lines(camera.describe())];
+      if (name.startsWith("camera.")) return [200, lines(camera.accepted(name.slice("camera.".length)))];
       return [200, ""];
     }
     return [400, `Unknown slc operation ${op}`];
