@@ -66,7 +66,7 @@ export async function controlRequest(
     case "POST state": {
       const changes = await readJson(request, StateChange);
       if (!changes) return refused;
-      simulator.set(changes as Parameters<DigiCamSimulator["set"]>[0]);
+      simulator.set(changes);
       return { status: 204 };
     }
     case "POST last-captured": {

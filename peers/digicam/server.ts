@@ -36,6 +36,9 @@ export interface SimulatorState {
   capture: CaptureBehaviour;
 }
 
+/** A change of some of the state, down to single capture settings. */
+export type StateChange = Partial<Omit<SimulatorState, "capture">> & { capture?: Partial<CaptureBehaviour> };
+
 export interface RecordedRequest {
   path: string;
   /** The decoded query values. */
@@ -53,7 +56,7 @@ export interface DigiCamSimulatorOptions {
   sessionFolder?: string;
   /** Answer the control interface for tests (default false). */
   control?: boolean;
-  state?: Partial<SimulatorState>;
+  state?: StateChange;
 }
 
 export interface CaptureFile {
@@ -66,7 +69,7 @@ export interface DigiCamSimulator {
   url: string;
   port: number;
   readonly state: SimulatorState;
-  set(changes: Partial<SimulatorState>): void;
+  set(changes: StateChange): void;
   sessionFolder(): string;
   /** What lastcaptured answers; set it to script the answer. */
   lastCaptured: string;

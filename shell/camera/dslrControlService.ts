@@ -37,7 +37,11 @@ export type DslrLimits = typeof DSLR_LIMITS;
 export const DEFAULT_CAPTURE_TIMEOUT_MS = 30_000;
 
 /** The capture files read, by extension; anything else digiCamControl names is not read. */
-const IMAGE_TYPES: Record<string, string> = { ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".png": "image/png" };
+const IMAGE_TYPES: Record<string, string> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+};
 
 export interface DslrControlOptions {
   platform: DslrPlatform;
@@ -88,7 +92,9 @@ export class DslrControlService {
   // Requests ----------------------------------------------------------------------------------
 
   private async ask(path: string, timeoutMs: number): Promise<Answer> {
-    const response = await fetch(`${this.platform.baseUrl}${path}`, { signal: AbortSignal.timeout(timeoutMs) });
+    const response = await fetch(`${this.platform.baseUrl}${path}`, {
+      signal: AbortSignal.timeout(timeoutMs),
+    });
     return { ok: response.ok, status: response.status, text: (await response.text()).trim() };
   }
 
@@ -266,7 +272,8 @@ export class DslrControlService {
       if (last === "" || last === "null" || last === previous) continue;
       const path = captureFilePath(folder, last);
       if (!path) {
-        if (refused !== last) log.warn("digiCamControl named a last capture outside its session folder or not an image");
+        if (refused !== last)
+          log.warn("digiCamControl named a last capture outside its session folder or not an image");
         refused = last;
         continue;
       }
@@ -317,7 +324,13 @@ export class DslrControlService {
     for (const line of lines(await this.property("list", "camera"))) {
       const equals = line.indexOf("=");
       if (equals < 0) continue;
-      info.set(line.slice(0, equals).trim().replace(/^camera\./, ""), line.slice(equals + 1).trim());
+      info.set(
+        line
+          .slice(0, equals)
+          .trim()
+          .replace(/^camera\./, ""),
+        line.slice(equals + 1).trim(),
+      );
     }
     return Object.fromEntries(info);
   }

@@ -237,7 +237,11 @@ export class MainWindow {
   private async answerRequest(route: Route, uiOrigin: string, options: WindowOptions): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
-    if (url.origin === uiOrigin && url.pathname === "/config.json" && (options.serviceUrl || options.digiCamUrl)) {
+    if (
+      url.origin === uiOrigin &&
+      url.pathname === "/config.json" &&
+      (options.serviceUrl || options.digiCamUrl)
+    ) {
       return route.fulfill({
         status: 200,
         json: { serviceBaseUrl: options.serviceUrl, digiCamBaseUrl: options.digiCamUrl },
