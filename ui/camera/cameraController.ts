@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { type Clock, realClock, sleep, type Timer } from "../cloud/clock.js";
 import type { BoothSettings, SettingsState } from "../cloud/settingsStore.js";
+import { getConfig } from "../config.js";
 import { createLogger } from "../log.js";
 import { asImageDataUrl, textList } from "./bridgeAnswers.js";
 import { CameraManager } from "./cameraManager.js";
@@ -63,6 +64,9 @@ export interface CameraControllerOptions {
   bridge: ShellBridge | undefined;
   devices?: VideoDeviceSource;
   clock?: Clock;
+  /** digiCamControl's address, for the requests the UI sends it itself. */
+  digiCamBaseUrl?: string;
+  fetch?: (url: string) => Promise<unknown>;
 }
 
 export type CameraController = ReturnType<typeof createCameraController>;
@@ -95,6 +99,8 @@ export function createCameraController(options: CameraControllerOptions) {
   const { settings, bridge } = options;
   const source = options.devices ?? browserVideoDevices;
   const clock = options.clock ?? realClock;
+  const digiCamBaseUrl = options.digiCamBaseUrl ?? getConfig().digiCamBaseUrl;
+  const send = options.fetch ?? ((url: string) => fetch(url));
   const current = (): BoothSettings => settings.getState().settings;
 
   const derived = (values: BoothSettings) => ({
@@ -421,7 +427,7 @@ export function createCameraController(options: CameraControllerOptions) {
   function sendSessionFolder(): void {
     const folder = current().tetheredCaptureFolderPath;
     if (!state.getState().digiCamConnected || folder === "") return;
-    fetch(sessionFolderUrl(folder)).catch(() => undefined);
+    send(sessionFolderUrl(digiCamBaseUrl, folder)).catch(() => undefined);
   }
 
   // Manager, tethered folder, USB imaging ------------------------------------------------------

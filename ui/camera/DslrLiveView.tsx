@@ -1,0 +1,72 @@
+import { useEffect, useRef, useState } from "react";
+import { Spinner } from "../app/Spinner.js";
+import type { Clock } from "../cloud/clock.js";
+import { type FrameResult, type LiveViewSettings, startDslrLiveView } from "./dslrLiveView.js";
+import "./dslrLiveView.css";
+
+export interface DslrLiveViewProps {
+  baseUrl: string;
+  clock: Clock;
+  send(url: string): Promise<unknown>;
+  mirror: boolean;
+  /** The live-view settings as they are now; read at every frame. */
+  settings(): LiveViewSettings;
+  /** True when the first frame shows, false when frames stop or the view ends. */
+  onConnection?(connected: boolean): void;
+  onFrame?(result: FrameResult): void;
+}
+
+/** digiCamControl's live picture, filling its container; "Connecting to camera..." until it shows. */
+export function DslrLiveView({
+  baseUrl,
+  clock,
+  send,
+  mirror,
+  settings,
+  onConnection,
+  onFrame,
+}: DslrLiveViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [showing, setShowing] = useState(false);
+  // The view reads these as they are at each frame, without starting over.
+  const latest = useRef({ mirror, settings, onConnection, onFrame, send });
+  latest.current = { mirror, settings, onConnection, onFrame, send };
+
+  useEffect(() => {
+    const surface = canvas.current;
+    const area = container.current;
+    if (!surface || !area) return;
+    const view = startDslrLiveView({
+      canvas: surface,
+      baseUrl,
+      clock,
+      send: (url) => latest.current.send(url),
+      mirror: () => latest.current.mirror,
+      settings: () => latest.current.settings(),
+      area: () => ({ width: area.clientWidth, height: area.clientHeight }),
+      pixelRatio: () => window.devicePixelRatio || 1,
+      onShowing: setShowing,
+      onConnection: (connected) => latest.current.onConnection?.(connected),
+      onFrame: (result) => latest.current.onFrame?.(result),
+    });
+    return () => view.stop();
+  }, [baseUrl, clock]);
+
+  return (
+    <div ref={container} className="dslr-live-view">
+      <canvas
+        ref={canvas}
+        className="dslr-live-view-picture"
+        hidden={!showing}
+        aria-label="Camera live view"
+      />
+      {showing ? null : (
+        <div className="dslr-connecting">
+          <Spinner size={40} label="Connecting to camera" />
+          <span>Connecting to camera...</span>
+        </div>
+      )}
+    </div>
+  );
+}
