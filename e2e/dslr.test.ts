@@ -22,7 +22,7 @@ beforeAll(async () => {
   ui = await startUiDevServer();
   booth = await startBooth({
     uiUrl: ui.url,
-    args: [`--service-url=${cloud.url}`, `--digicam-url=${camera.url}`],
+    args: [`--service-url=${cloud.url}`, `--digicam-url=${camera.url}`, "--camera-mode=dslr"],
   });
   page = booth.page;
   await page.waitForURL((url) => url.pathname === "/login");
@@ -91,6 +91,14 @@ const bytesOf = (dataUrl: string) => Buffer.from(dataUrl.split(",")[1] ?? "", "b
 
 describe("a DSLR booth", () => {
   test("is ready once the live view shows, and a guest's three photos come from the camera's files to the cloud", async () => {
+    // The start option put the booth in DSLR mode.
+    expect(
+      await page.evaluate(async () => {
+        const load = new Function("path", "return import(path)");
+        const { settingsStore } = await load("/cloud/settingsStore.ts");
+        return settingsStore.getState().settings.cameraMode;
+      }),
+    ).toBe("dslr");
     await setUpDslrBooth();
     await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
     await expect.poll(() => liveView().isVisible()).toBe(true);

@@ -19,6 +19,7 @@ const USAGE = `Usage: vorlen-photobooth [options]
   --ui-url=URL        development: load the UI from this dev server instead of the built files
   --service-url=URL   development: the cloud service the UI talks to instead of its built one
   --digicam-url=URL   digiCamControl's local address (default http://localhost:5513)
+  --camera-mode=MODE  development: start the booth with this camera mode (webcam or dslr)
   --devtools-port=N   development: open a loopback DevTools port (0 picks one) for tests`;
 
 async function main(): Promise<void> {
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
       "ui-url": { type: "string" },
       "service-url": { type: "string" },
       "digicam-url": { type: "string" },
+      "camera-mode": { type: "string" },
       "devtools-port": { type: "string" },
       help: { type: "boolean", default: false },
     },
@@ -63,6 +65,11 @@ async function main(): Promise<void> {
   const digiCamUrl = values["digicam-url"];
   if (digiCamUrl !== undefined && !isLoopbackHttp(digiCamUrl)) {
     throw new Error("--digicam-url takes an http address on this machine (localhost or 127.x.x.x)");
+  }
+
+  const cameraMode = values["camera-mode"];
+  if (cameraMode !== undefined && (!devMode || (cameraMode !== "webcam" && cameraMode !== "dslr"))) {
+    throw new Error("--camera-mode takes webcam or dslr, in development runs only");
   }
 
   mkdirSync(dataDir, { recursive: true });
@@ -89,6 +96,7 @@ async function main(): Promise<void> {
     ...(devtoolsPort !== undefined ? { devtoolsPort } : {}),
     ...(serviceUrl ? { serviceUrl } : {}),
     ...(digiCamUrl ? { digiCamUrl: digiCamUrl.replace(/\/+$/, "") } : {}),
+    ...(cameraMode ? { cameraMode } : {}),
   });
   shellReady.activate = shell.activate;
   log.info(`Started, data in ${dataDir}`);

@@ -36,6 +36,8 @@ export interface ShellConfig {
   serviceUrl?: string;
   /** digiCamControl's base address, when not its standard one. */
   digiCamUrl?: string;
+  /** Development only: the camera mode the booth starts with. */
+  cameraMode?: "webcam" | "dslr";
 }
 
 export interface Shell {
@@ -126,6 +128,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
       ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
+      ...(config.cameraMode ? { cameraMode: config.cameraMode } : {}),
       operations,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,

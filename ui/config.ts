@@ -9,6 +9,8 @@ export interface AppConfig {
   updateFeedUrl: string;
   /** digiCamControl's local address, without a trailing slash. */
   digiCamBaseUrl: string;
+  /** A development run's camera mode to start with, over the stored setting. */
+  startCameraMode?: "webcam" | "dslr";
 }
 
 /** The local cloud stand-in of the quick start. */
@@ -37,9 +39,15 @@ export async function loadConfig(): Promise<AppConfig> {
   try {
     const response = await fetch("/config.json", { cache: "no-store" });
     if (response.ok) {
-      const body = (await response.json()) as { serviceBaseUrl?: unknown; digiCamBaseUrl?: unknown } | null;
+      const body = (await response.json()) as {
+        serviceBaseUrl?: unknown;
+        digiCamBaseUrl?: unknown;
+        cameraMode?: unknown;
+      } | null;
       if (isWebAddress(body?.serviceBaseUrl)) configureService(body.serviceBaseUrl);
       if (isWebAddress(body?.digiCamBaseUrl)) configureDigiCam(body.digiCamBaseUrl);
+      const mode = body?.cameraMode;
+      if (mode === "webcam" || mode === "dslr") current = { ...current, startCameraMode: mode };
     }
   } catch {
     // No override: the built values stand.
