@@ -137,6 +137,15 @@ export async function startDigiCamSimulator(
   const captures: CaptureFile[] = [];
   let shutter = 0;
   const sockets = new Set<Socket>();
+  // The next capture's picture is made ahead, as a camera has its frame before the file goes out.
+  let nextPicture: { key: string; bytes: Promise<Buffer> } | null = null;
+  const takePicture = (behaviour: CaptureBehaviour): Promise<Buffer> => {
+    const key = `${behaviour.format} ${behaviour.width}x${behaviour.height}`;
+    const ready = nextPicture?.key === key ? nextPicture.bytes : capturePicture(behaviour);
+    nextPicture = { key, bytes: capturePicture(behaviour) };
+    nextPicture.bytes.catch(() => undefined);
+    return ready;
+  };
 
   const simulator: DigiCamSimulator = {
     url: "",
@@ -169,7 +178,7 @@ export async function startDigiCamSimulator(
   async function writeCapture(): Promise<void> {
     const behaviour = { ...state.capture };
     shutter += 1;
-    const bytes = await capturePicture(behaviour);
+    const bytes = await takePicture(behaviour);
     const name = `DSC_${String(shutter).padStart(4, "0")}.${EXTENSIONS[behaviour.format]}`;
     const path = join(folder, name);
     const announce = () => {
