@@ -178,6 +178,9 @@ describe("startDigiCam", () => {
     // A start after the joined one is a start of its own, and finds digiCamControl answering.
     expect(await service.start()).toBe(true);
     expect(booth.calls.filter((call) => call === "launch")).toHaveLength(1);
+    // Quitting ends it.
+    service.endOnQuit();
+    await expect.poll(() => service.isRunning()).toBe(false);
   }, 20_000);
 });
 
