@@ -2,19 +2,21 @@ import { type CSSProperties, useCallback, useEffect, useMemo, useState } from "r
 import { useNavigate } from "react-router";
 import { useStore } from "zustand";
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import { DragStrip } from "../app/DragStrip.js";
-import { shellBridge } from "../bridge.js";
 import { type CameraController, createCameraController } from "../camera/cameraController.js";
 import { DslrLiveView } from "../camera/DslrLiveView.js";
 import { browserVideoDevices, type VideoDeviceSource } from "../camera/videoDeviceSource.js";
 import { WebcamLiveView } from "../camera/WebcamLiveView.js";
-import { type Clock, realClock } from "../cloud/clock.js";
 import { CAMERA_EFFECT_ID, type EffectField, type EffectRecord } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
-import { type CaptureStep, settingsStore, useSettingsStore } from "../cloud/settingsStore.js";
-import { getConfig } from "../config.js";
+import { shellBridge } from "../platform/bridge.js";
+import { type Clock, realClock } from "../platform/clock.js";
+import { getConfig } from "../platform/config.js";
+import { effectTypeFor, sessionStore, type UserInput, useSessionStore } from "../session/sessionStore.js";
+import { type CaptureStep, settingsStore, useSettingsStore } from "../settings/settingsStore.js";
 import { ShareScreen } from "../share/ShareScreen.js";
 import { parseTemplateDoc } from "../templates/templateDoc.js";
+import { DragStrip } from "../widgets/DragStrip.js";
+import { Spinner } from "../widgets/Spinner.js";
 import { AttractScreen } from "./AttractScreen.js";
 import {
   type BoothState,
@@ -36,7 +38,6 @@ import { IdleScreen } from "./IdleScreen.js";
 import { LiveViewOverlay } from "./LiveViewOverlay.js";
 import { NoTemplateScreen } from "./NoTemplateScreen.js";
 import { StepOverlay } from "./StepOverlay.js";
-import { effectTypeFor, sessionStore, type UserInput, useSessionStore } from "./sessionStore.js";
 import { TemplatePicker } from "./TemplatePicker.js";
 import { useWindowSize } from "./useWindowSize.js";
 import "./booth.css";
@@ -324,6 +325,12 @@ function Booth({
             mirror={settings.mirrorImage}
             settings={liveViewSettings}
             onConnection={setDslrLiveViewShowing}
+            placeholder={
+              <div className="dslr-connecting">
+                <Spinner size={40} label="Connecting to camera" />
+                <span>Connecting to camera...</span>
+              </div>
+            }
           />
         ) : (
           <WebcamLiveView

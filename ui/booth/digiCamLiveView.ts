@@ -2,9 +2,9 @@
 // not deliver: a still when a DSLR capture fails, and the picture of a DSLR session's clip.
 
 import { liveViewImageUrl } from "../camera/digiCamControl.js";
-import type { Clock, Timer } from "../cloud/clock.js";
-import type { BoothSettings } from "../cloud/settingsStore.js";
-import { getConfig } from "../config.js";
+import type { Clock, Timer } from "../platform/clock.js";
+import { getConfig } from "../platform/config.js";
+import type { BoothSettings } from "../settings/settingsStore.js";
 
 const PORTRAIT_FACTOR = 1.1;
 const STILL_JPEG_QUALITY = 0.92;

@@ -1,8 +1,8 @@
 // The DSLR live view in real Chromium, drawing the simulator's live-view images. Timers run on a
 // fake clock, stepped one image at a time, so counts of re-show requests are exact.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { FakeClock } from "../cloud/fakeClock.js";
 import { digiCamUrl, setSimulator } from "../testing/digiCamSimulator.js";
+import { FakeClock } from "../testing/fakeClock.js";
 import {
   DSLR_LIVE_VIEW,
   type FrameResult,
@@ -16,6 +16,7 @@ const FIRST = [0, 160, 160];
 const SECOND = [230, 120, 0];
 
 let views: Array<{ stop(): void }> = [];
+let clockStart = Date.now();
 beforeEach(() => setSimulator({ liveView: "landscape", slowMs: 0, down: false }));
 afterEach(() => {
   for (const view of views) view.stop();
@@ -24,8 +25,9 @@ afterEach(() => {
 });
 
 function start(settings: Partial<LiveViewSettings> = {}, mirror = false) {
-  // Its own start time for each view: an image address seen before comes from the page's image cache.
-  const clock = new FakeClock(Date.now());
+  // Its own stretch of time for each view: an image address seen before comes from the page's
+  // image cache.
+  const clock = new FakeClock((clockStart += 1_000_000));
   const canvas = document.createElement("canvas");
   document.body.append(canvas);
   const reshows: number[] = [];

@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState } from "react";
-import { Spinner } from "../app/Spinner.js";
-import type { Clock } from "../cloud/clock.js";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { Clock } from "../platform/clock.js";
 import { type FrameResult, type LiveViewSettings, startDslrLiveView } from "./dslrLiveView.js";
 import "./dslrLiveView.css";
 
@@ -14,9 +13,11 @@ export interface DslrLiveViewProps {
   /** True when the first frame shows, false when frames stop or the view ends. */
   onConnection?(connected: boolean): void;
   onFrame?(result: FrameResult): void;
+  /** What fills the area while no frame is on screen. */
+  placeholder: ReactNode;
 }
 
-/** digiCamControl's live picture, filling its container; "Connecting to camera..." until it shows. */
+/** digiCamControl's live picture, filling its container; the placeholder until a frame shows. */
 export function DslrLiveView({
   baseUrl,
   clock,
@@ -25,6 +26,7 @@ export function DslrLiveView({
   settings,
   onConnection,
   onFrame,
+  placeholder,
 }: DslrLiveViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -61,12 +63,7 @@ export function DslrLiveView({
         hidden={!showing}
         aria-label="Camera live view"
       />
-      {showing ? null : (
-        <div className="dslr-connecting">
-          <Spinner size={40} label="Connecting to camera" />
-          <span>Connecting to camera...</span>
-        </div>
-      )}
+      {showing ? null : placeholder}
     </div>
   );
 }

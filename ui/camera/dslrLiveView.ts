@@ -2,8 +2,8 @@
 // address, turned, mirrored, zoomed and shifted as set, with its live-view window brought back
 // up now and then, when images fail, and when the picture has stayed black (the camera's live
 // view stops after a capture on many bodies).
-import type { Clock, Timer } from "../cloud/clock.js";
-import type { BoothSettings } from "../cloud/settingsStore.js";
+import type { Clock, Timer } from "../platform/clock.js";
+import type { BoothSettings } from "../settings/settingsStore.js";
 import { liveViewImageUrl, liveViewShowUrl } from "./digiCamControl.js";
 
 export const DSLR_LIVE_VIEW = {
