@@ -26,10 +26,10 @@ try {
       const load = new Function("path", "return import(path)") as (
         path: string,
       ) => Promise<Record<string, never>>;
-      const { shellBridge } = (await load("/bridge.ts")) as unknown as {
+      const { shellBridge } = (await load("/platform/bridge.ts")) as unknown as {
         shellBridge: { camera: { digiCamCapture(timeoutMs: number): Promise<string | null> } };
       };
-      const { sessionStore } = (await load("/booth/sessionStore.ts")) as unknown as {
+      const { sessionStore } = (await load("/session/sessionStore.ts")) as unknown as {
         sessionStore: { getState(): { reset(): void; addPhoto(slot: number, dataUrl: string): void } };
       };
       sessionStore.getState().reset();

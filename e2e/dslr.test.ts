@@ -47,7 +47,7 @@ interface SessionSnapshot {
 const session = (): Promise<SessionSnapshot> =>
   page.evaluate(async () => {
     const load = new Function("path", "return import(path)");
-    const { sessionStore } = await load("/booth/sessionStore.ts");
+    const { sessionStore } = await load("/session/sessionStore.ts");
     const { id, photos, templateImageDataUrl } = sessionStore.getState();
     return { id, photos, templateImageDataUrl };
   });
@@ -59,7 +59,7 @@ async function setUpDslrBooth() {
       const load = new Function("path", "return import(path)");
       const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
       const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/cloud/settingsStore.ts");
+      const { settingsStore } = await load("/settings/settingsStore.ts");
       const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
       const pick = (all: Array<{ id: string }>, id: string) => all.filter((record) => record.id === id);
       selectionStore.getState().setSelectedTemplates(pick(templates, template));
@@ -95,7 +95,7 @@ describe("a DSLR booth", () => {
     expect(
       await page.evaluate(async () => {
         const load = new Function("path", "return import(path)");
-        const { settingsStore } = await load("/cloud/settingsStore.ts");
+        const { settingsStore } = await load("/settings/settingsStore.ts");
         return settingsStore.getState().settings.cameraMode;
       }),
     ).toBe("dslr");
