@@ -27,7 +27,8 @@ afterEach(() => {
 function start(settings: Partial<LiveViewSettings> = {}, mirror = false) {
   // Its own stretch of time for each view: an image address seen before comes from the page's
   // image cache.
-  const clock = new FakeClock((clockStart += 1_000_000));
+  clockStart += 1_000_000;
+  const clock = new FakeClock(clockStart);
   const canvas = document.createElement("canvas");
   document.body.append(canvas);
   const reshows: number[] = [];
