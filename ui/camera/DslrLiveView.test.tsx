@@ -127,12 +127,17 @@ describe("drawing", () => {
 });
 
 describe("bringing the live view back", () => {
-  /** Starts with the first image held back until the 3000 ms limit since the start's re-show has passed. */
+  /**
+   * Starts with the first image handled only once the 3000 ms limit since the start's re-show has
+   * passed. Its answer is slow, so that no further image is requested while the clock jumps there.
+   */
   async function startedDark(count: number) {
-    await setSimulator({ liveView: "black" });
+    await setSimulator({ liveView: "black", slowMs: 300 });
     const view = start();
     expect(view.reshows).toHaveLength(1);
     expect(await view.nextImage(DSLR_LIVE_VIEW.reshowAtMostEveryMs)).toBe("dark");
+    await setSimulator({ slowMs: 0 });
+    expect(view.results).toHaveLength(1);
     for (let image = 1; image < count; image++) {
       expect(await view.nextImage(DSLR_LIVE_VIEW.afterLoadedMs)).toBe("dark");
     }
@@ -147,6 +152,7 @@ describe("bringing the live view back", () => {
     // The count starts again: the next black images ask for nothing.
     for (let image = 0; image < 5; image++) await view.nextImage(DSLR_LIVE_VIEW.afterLoadedMs);
     expect(view.reshows).toHaveLength(2);
+    expect(view.results).toHaveLength(25);
     expect(view.clock.now() - view.startedAt).toBeLessThan(DSLR_LIVE_VIEW.reshowEveryMs);
   });
 
@@ -156,6 +162,7 @@ describe("bringing the live view back", () => {
     expect(await view.nextImage(DSLR_LIVE_VIEW.afterLoadedMs)).toBe("bright");
     await setSimulator({ liveView: "black" });
     expect(await view.nextImage(DSLR_LIVE_VIEW.afterLoadedMs)).toBe("dark");
+    expect(view.results).toHaveLength(21);
     expect(view.reshows).toHaveLength(1);
   });
 
