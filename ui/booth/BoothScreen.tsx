@@ -11,6 +11,7 @@ import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
 import { shellBridge } from "../platform/bridge.js";
 import { type Clock, realClock } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
+import { browserFetch, type Fetch } from "../platform/network.js";
 import { effectTypeFor, sessionStore, type UserInput, useSessionStore } from "../session/sessionStore.js";
 import { type CaptureStep, settingsStore, useSettingsStore } from "../settings/settingsStore.js";
 import { ShareScreen } from "../share/ShareScreen.js";
@@ -51,11 +52,9 @@ export interface BoothScreenProps {
   bridge?: ShellBridge;
   /** digiCamControl's address, for the live view and the requests the booth sends it itself. */
   digiCamBaseUrl?: string;
-  /** The network, for requests to digiCamControl whose answers nobody reads. */
-  send?: (url: string) => Promise<unknown>;
+  /** Reaches digiCamControl's web server. */
+  fetch?: Fetch;
 }
-
-const sendRequest = (url: string) => fetch(url);
 
 /** Booth mode: one guest session after another for the active event, until the operator leaves. */
 export function BoothScreen({
@@ -63,7 +62,7 @@ export function BoothScreen({
   videoDevices = browserVideoDevices,
   bridge = shellBridge,
   digiCamBaseUrl = getConfig().digiCamBaseUrl,
-  send = sendRequest,
+  fetch = browserFetch,
 }: BoothScreenProps) {
   const [controller, setController] = useState<CameraController | null>(null);
   // One camera controller for each visit of the booth.
@@ -74,11 +73,11 @@ export function BoothScreen({
       devices: videoDevices,
       clock,
       digiCamBaseUrl,
-      fetch: send,
+      fetch,
     });
     setController(created);
     return () => created.dispose();
-  }, [bridge, videoDevices, clock, digiCamBaseUrl, send]);
+  }, [bridge, videoDevices, clock, digiCamBaseUrl, fetch]);
   if (!controller) return <div className="booth" />;
   return (
     <Booth
@@ -86,7 +85,7 @@ export function BoothScreen({
       clock={clock}
       bridge={bridge}
       digiCamBaseUrl={digiCamBaseUrl}
-      send={send}
+      fetch={fetch}
     />
   );
 }
@@ -112,13 +111,13 @@ function Booth({
   clock,
   bridge,
   digiCamBaseUrl,
-  send,
+  fetch,
 }: {
   controller: CameraController;
   clock: Clock;
   bridge: ShellBridge | undefined;
   digiCamBaseUrl: string;
-  send: (url: string) => Promise<unknown>;
+  fetch: Fetch;
 }) {
   const navigate = useNavigate();
   const settings = useSettingsStore((state) => state.settings);
@@ -321,7 +320,7 @@ function Booth({
           <DslrLiveView
             baseUrl={digiCamBaseUrl}
             clock={clock}
-            send={send}
+            fetch={fetch}
             mirror={settings.mirrorImage}
             settings={liveViewSettings}
             onConnection={setDslrLiveViewShowing}

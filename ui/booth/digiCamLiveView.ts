@@ -4,6 +4,7 @@
 import { liveViewImageUrl } from "../camera/digiCamControl.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
+import type { Fetch } from "../platform/network.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 
 const PORTRAIT_FACTOR = 1.1;
@@ -50,6 +51,7 @@ function rotatedSurface(image: CanvasImageSource & { width: number; height: numb
  * digiCamControl does not deliver one.
  */
 export async function liveViewStill(
+  fetch: Fetch,
   now: number,
   setting: BoothSettings["liveViewRotation"],
   knownRotation: Rotation | null,

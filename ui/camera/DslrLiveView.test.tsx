@@ -39,9 +39,9 @@ function start(settings: Partial<LiveViewSettings> = {}, mirror = false) {
     canvas,
     baseUrl: digiCamUrl(),
     clock,
-    send: (url) => {
+    fetch: (input, init) => {
       reshows.push(clock.now());
-      return fetch(url);
+      return fetch(input, init);
     },
     mirror: () => mirror,
     settings: () => ({

@@ -1,12 +1,14 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { Clock } from "../platform/clock.js";
+import type { Fetch } from "../platform/network.js";
 import { type FrameResult, type LiveViewSettings, startDslrLiveView } from "./dslrLiveView.js";
 import "./dslrLiveView.css";
 
 export interface DslrLiveViewProps {
   baseUrl: string;
   clock: Clock;
-  send(url: string): Promise<unknown>;
+  /** Reaches digiCamControl's web server. */
+  fetch: Fetch;
   mirror: boolean;
   /** The live-view settings as they are now; read at every frame. */
   settings(): LiveViewSettings;
@@ -21,7 +23,7 @@ export interface DslrLiveViewProps {
 export function DslrLiveView({
   baseUrl,
   clock,
-  send,
+  fetch,
   mirror,
   settings,
   onConnection,
@@ -32,8 +34,8 @@ export function DslrLiveView({
   const canvas = useRef<HTMLCanvasElement>(null);
   const [showing, setShowing] = useState(false);
   // The view reads these as they are at each frame, without starting over.
-  const latest = useRef({ mirror, settings, onConnection, onFrame, send });
-  latest.current = { mirror, settings, onConnection, onFrame, send };
+  const latest = useRef({ mirror, settings, onConnection, onFrame, fetch });
+  latest.current = { mirror, settings, onConnection, onFrame, fetch };
 
   useEffect(() => {
     const surface = canvas.current;
@@ -43,7 +45,7 @@ export function DslrLiveView({
       canvas: surface,
       baseUrl,
       clock,
-      send: (url) => latest.current.send(url),
+      fetch: (input, init) => latest.current.fetch(input, init),
       mirror: () => latest.current.mirror,
       settings: () => latest.current.settings(),
       area: () => ({ width: area.clientWidth, height: area.clientHeight }),

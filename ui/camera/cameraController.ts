@@ -3,6 +3,7 @@ import type { ShellBridge } from "../../bridge/catalogue.js";
 import { type Clock, realClock, sleep, type Timer } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
 import { createLogger } from "../platform/log.js";
+import { browserFetch, type Fetch } from "../platform/network.js";
 import type { BoothSettings, SettingsState } from "../settings/settingsStore.js";
 import { asImageDataUrl, textList } from "./bridgeAnswers.js";
 import { CameraManager } from "./cameraManager.js";
@@ -66,7 +67,8 @@ export interface CameraControllerOptions {
   clock?: Clock;
   /** digiCamControl's address, for the requests the UI sends it itself. */
   digiCamBaseUrl?: string;
-  fetch?: (url: string) => Promise<unknown>;
+  /** Reaches digiCamControl's web server. */
+  fetch?: Fetch;
 }
 
 export type CameraController = ReturnType<typeof createCameraController>;
@@ -100,7 +102,7 @@ export function createCameraController(options: CameraControllerOptions) {
   const source = options.devices ?? browserVideoDevices;
   const clock = options.clock ?? realClock;
   const digiCamBaseUrl = options.digiCamBaseUrl ?? getConfig().digiCamBaseUrl;
-  const send = options.fetch ?? ((url: string) => fetch(url));
+  const fetchFromDigiCam = options.fetch ?? browserFetch;
   const current = (): BoothSettings => settings.getState().settings;
 
   const derived = (values: BoothSettings) => ({
@@ -427,7 +429,7 @@ export function createCameraController(options: CameraControllerOptions) {
   function sendSessionFolder(): void {
     const folder = current().tetheredCaptureFolderPath;
     if (!state.getState().digiCamConnected || folder === "") return;
-    send(sessionFolderUrl(digiCamBaseUrl, folder)).catch(() => undefined);
+    fetchFromDigiCam(sessionFolderUrl(digiCamBaseUrl, folder)).catch(() => undefined);
   }
 
   // Manager, tethered folder, USB imaging ------------------------------------------------------

@@ -3,6 +3,7 @@
 // up now and then, when images fail, and when the picture has stayed black (the camera's live
 // view stops after a capture on many bodies).
 import type { Clock, Timer } from "../platform/clock.js";
+import type { Fetch } from "../platform/network.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 import { liveViewImageUrl, liveViewShowUrl } from "./digiCamControl.js";
 
@@ -29,8 +30,8 @@ export interface DslrLiveViewOptions {
   canvas: HTMLCanvasElement;
   baseUrl: string;
   clock: Clock;
-  /** Sends digiCamControl a request whose answer nobody reads. */
-  send(url: string): Promise<unknown>;
+  /** Reaches digiCamControl's web server; the answers to its re-show requests are not read. */
+  fetch: Fetch;
   mirror(): boolean;
   /** Read at every frame. */
   settings(): LiveViewSettings;
@@ -85,7 +86,7 @@ export function startDslrLiveView(options: DslrLiveViewOptions): DslrLiveView {
     const now = clock.now();
     if (now - lastReshowAt < limits.reshowAtMostEveryMs) return;
     lastReshowAt = now;
-    options.send(liveViewShowUrl(options.baseUrl)).catch(() => undefined);
+    options.fetch(liveViewShowUrl(options.baseUrl)).catch(() => undefined);
   }
 
   function announce(connected: boolean): void {
