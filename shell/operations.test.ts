@@ -22,6 +22,8 @@ beforeAll(async () => {
     info: { version: "1.3.6", packaged: false, buildType: "dev" },
     dialogs: { openFile: async () => "/never/asked.png" },
     mainWindow: () => null,
+    // Nothing to scan: a list of candidates among the wrong arguments must not reach any network.
+    printServerScan: { plan: { subnets: [], ports: [], firstHost: 1, lastHost: 0 }, loopbackOnly: true },
     // Nothing answers on the discard port: every digiCamControl request fails at once.
     dslr: new DslrControlService({
       platform: nodeDslrPlatform({ baseUrl: "http://127.0.0.1:9", installFolders: [] }),

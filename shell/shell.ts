@@ -11,6 +11,8 @@ import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
 import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { systemOpenUrl } from "./platform/openExternal.js";
+import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
+import { platformPrinting, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
@@ -38,6 +40,13 @@ export interface ShellConfig {
   digiCamUrl?: string;
   /** Development only: the camera mode the booth starts with. */
   cameraMode?: "webcam" | "dslr";
+  printServerScan: PrintServerScan;
+}
+
+/** Where discovery looks for the print server, and whether it may leave loopback. */
+export interface PrintServerScan {
+  plan: ScanPlan;
+  loopbackOnly: boolean;
 }
 
 export interface Shell {
@@ -56,6 +65,7 @@ export interface OperationDeps {
   dialogs: Dialogs;
   mainWindow: () => MainWindow | null;
   dslr: DslrControlService;
+  printServerScan: PrintServerScan;
 }
 
 /** Every operation the shell registers, before any window exists. */
@@ -66,11 +76,17 @@ export function shellOperations({
   dialogs,
   mainWindow,
   dslr,
+  printServerScan,
 }: OperationDeps): OperationTable {
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...dslrOperations(dslr),
+    ...printOperations({
+      backend: platformPrinting(platform),
+      discovery: new PrintServerDiscovery(printServerScan),
+      mainWindow,
+    }),
   };
 }
 
@@ -100,6 +116,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     dialogs,
     mainWindow: () => window,
     dslr,
+    printServerScan: config.printServerScan,
   });
   let opening: Promise<void> | null = null;
   let endQuit: () => void = () => undefined;
