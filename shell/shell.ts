@@ -2,6 +2,9 @@ import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppInfo } from "../bridge/catalogue.js";
 import { appOperations } from "./app/operations.js";
+import { DslrControlService } from "./camera/dslrControlService.js";
+import { dslrOperations } from "./camera/dslrOperations.js";
+import { dslrPlatformFor } from "./camera/dslrPlatform.js";
 import { tetheredOperations } from "./camera/tetheredOperations.js";
 import { TetheredWatcher } from "./camera/tetheredWatcher.js";
 import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
@@ -38,6 +41,10 @@ export interface ShellConfig {
   iconPath: string;
   devtoolsPort?: number;
   serviceUrl?: string;
+  /** digiCamControl's base address, when not its standard one. */
+  digiCamUrl?: string;
+  /** Development only: the camera mode the booth starts with. */
+  cameraMode?: "webcam" | "dslr";
   printServerScan: PrintServerScan;
 }
 
@@ -64,6 +71,7 @@ export interface OperationDeps {
   mainWindow: () => MainWindow | null;
   tethered: TetheredWatcher;
   usbImaging: UsbImagingProbe;
+  dslr: DslrControlService;
   printServerScan: PrintServerScan;
 }
 
@@ -76,6 +84,7 @@ export function shellOperations({
   mainWindow,
   tethered,
   usbImaging,
+  dslr,
   printServerScan,
 }: OperationDeps): OperationTable {
   return {
@@ -83,6 +92,7 @@ export function shellOperations({
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
     ...usbOperations(usbImaging),
+    ...dslrOperations(dslr),
     ...printOperations({
       backend: platformPrinting(platform),
       discovery: new PrintServerDiscovery(printServerScan),
@@ -115,6 +125,10 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     runPowerShell: runPowerShellProcess,
     onChange: (names) => openWindowNow()?.push("UsbImagingHintEvent", names),
   });
+  const dslr = new DslrControlService({
+    platform: dslrPlatformFor(config.platform, config.digiCamUrl),
+    raiseBoothWindow: async () => window?.bringToFront(),
+  });
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
@@ -123,6 +137,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     mainWindow: () => window,
     tethered,
     usbImaging,
+    dslr,
     printServerScan: config.printServerScan,
   });
   let opening: Promise<void> | null = null;
@@ -136,6 +151,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     log.info("All windows closed, quitting");
     tethered.stop();
     usbImaging.stop();
+    dslr.endOnQuit();
     endQuit();
   };
 
@@ -152,6 +168,8 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       iconPath,
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
+      ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
+      ...(config.cameraMode ? { cameraMode: config.cameraMode } : {}),
       operations,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,

@@ -1,11 +1,9 @@
 import { stat } from "node:fs/promises";
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
- * True once another program has finished writing the file: its size is above 0 and the same at
- * two polls in a row. A file that cannot be read answers false at once; at the time limit the
- * answer is whether anything was written at all.
+ * Whether a file that another program is writing is complete: its size is above 0 and the same
+ * at two polls in a row. A file that is gone answers false; when time runs out, whether it has
+ * any content at all.
  */
 export async function waitForStableFile(
   filePath: string,
@@ -23,7 +21,7 @@ export async function waitForStableFile(
     }
     if (size > 0 && size === lastSize) return true;
     lastSize = size;
-    await sleep(pollIntervalMs);
+    await new Promise((resolve) => setTimeout(resolve, pollIntervalMs));
   }
   return lastSize > 0;
 }
