@@ -24,7 +24,11 @@ let page: Page;
 beforeAll(async () => {
   cloud = await startCloudStandIn();
   ui = await startUiDevServer();
-  booth = await startBooth({ uiUrl: ui.url, args: [`--service-url=${cloud.url}`] });
+  // No digiCamControl on this booth: nothing answers on the discard port.
+  booth = await startBooth({
+    uiUrl: ui.url,
+    args: [`--service-url=${cloud.url}`, "--digicam-url=http://127.0.0.1:9"],
+  });
   page = booth.page;
   await page.waitForURL((url) => url.pathname === "/login");
 }, 120_000);
