@@ -1,6 +1,6 @@
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { FakeClock } from "../testing/fakeClock.js";
 import { type FakeProperty, fakeDigiCamBridge } from "../testing/fakeDigiCamBridge.js";
@@ -31,20 +31,17 @@ async function dslr(name: string, properties: Record<string, FakeProperty>) {
   return { manager, writes: camera.writes };
 }
 
-function mountPanel(manager: CameraManager, answers: Array<string | null> = [], connected = true) {
+function mountPanel(manager: CameraManager, connected = true) {
   unmount();
   const clock = new FakeClock();
-  const askText = vi.fn(() => answers.shift() ?? null);
   host = document.createElement("div");
   document.body.append(host);
   const mounted = createRoot(host);
   root = mounted;
   flushSync(() =>
-    mounted.render(
-      <CameraSettingsPanel manager={manager} connected={connected} clock={clock} askText={askText} />,
-    ),
+    mounted.render(<CameraSettingsPanel manager={manager} connected={connected} clock={clock} />),
   );
-  return { clock, askText };
+  return { clock };
 }
 
 function unmount() {
@@ -56,6 +53,14 @@ function unmount() {
 const heading = () => page.getByRole("heading", { name: "Camera Settings" });
 const presetButton = (name: string) => page.getByRole("button", { name, exact: true });
 const message = () => page.getByRole("status");
+const nameField = () => page.getByLabelText("Preset name:");
+
+/** "+ Save Current", then the name typed over the offered one and "Save". */
+async function saveAs(name: string) {
+  await page.getByRole("button", { name: "+ Save Current" }).click();
+  await nameField().fill(name);
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+}
 
 describe("the camera settings panel", () => {
   test("a camera with only ISO (five values) and image format (one): a drop-down and a read-only row", async () => {
@@ -76,7 +81,7 @@ describe("the camera settings panel", () => {
 
   test("without the connected flag, or without settings to change, it says so", async () => {
     const { manager } = await dslr("Nikon D850", {});
-    mountPanel(manager, [], false);
+    mountPanel(manager, false);
     await expect
       .element(page.getByText("Connect a camera via digiCamControl to adjust settings."))
       .toBeVisible();
@@ -117,11 +122,14 @@ describe("the camera settings panel", () => {
 describe("presets", () => {
   test("saving with the name cleared, or cancelled, saves nothing", async () => {
     const { manager } = await dslr("Canon EOS R6", { iso: ISO });
-    const { askText } = mountPanel(manager, ["", null, "   "]);
+    mountPanel(manager);
     await expect.element(heading()).toBeVisible();
-    for (let press = 0; press < 3; press++)
-      await page.getByRole("button", { name: "+ Save Current" }).click();
-    expect(askText).toHaveBeenCalledWith("Preset name:", "My Preset");
+    await page.getByRole("button", { name: "+ Save Current" }).click();
+    await expect.element(nameField()).toHaveValue("My Preset");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect.element(nameField()).not.toBeInTheDocument();
+    await saveAs("");
+    await saveAs("   ");
     expect(localStorage.getItem(PRESETS_KEY)).toBeNull();
     await expect
       .element(page.getByText("No saved presets. Save current settings to create one."))
@@ -133,9 +141,9 @@ describe("presets", () => {
       iso: { ...ISO, value: "800" },
       drive_mode: { value: "Single", options: ["Single", "Continuous"] },
     });
-    mountPanel(canon.manager, ["Evening"]);
+    mountPanel(canon.manager);
     await expect.element(heading()).toBeVisible();
-    await page.getByRole("button", { name: "+ Save Current" }).click();
+    await saveAs("Evening");
     await expect.element(message()).toHaveTextContent('Saved "Evening"');
     expect(loadPresets()).toMatchObject([
       { name: "Evening", type: "custom", settings: { iso: "800", driveMode: "Single" } },
@@ -157,19 +165,19 @@ describe("presets", () => {
       iso: ISO,
       whitebalance: { value: "Auto", options: ["Auto", "Daylight", "Cloudy"] },
     });
-    mountPanel(manager, ["Outdoor"]);
+    mountPanel(manager);
     await expect.element(heading()).toBeVisible();
-    await page.getByRole("button", { name: "+ Save Current" }).click();
+    await saveAs("Outdoor");
     await presetButton("Outdoor").click();
     await expect.element(message()).toHaveTextContent(/^Applied 2$/);
   });
 
   test("two presets with one name stay apart; deleting one leaves the other", async () => {
     const { manager } = await dslr("Canon EOS R6", { iso: ISO });
-    mountPanel(manager, ["Studio", "Studio"]);
+    mountPanel(manager);
     await expect.element(heading()).toBeVisible();
-    await page.getByRole("button", { name: "+ Save Current" }).click();
-    await page.getByRole("button", { name: "+ Save Current" }).click();
+    await saveAs("Studio");
+    await saveAs("Studio");
     const saved = loadPresets();
     expect(saved.map((preset) => preset.name)).toEqual(["Studio", "Studio"]);
     expect(new Set(saved.map((preset) => preset.id)).size).toBe(2);
@@ -182,11 +190,11 @@ describe("presets", () => {
   test("an unreadable store shows no presets, and the next save replaces it", async () => {
     localStorage.setItem(PRESETS_KEY, "{not json");
     const { manager } = await dslr("Canon EOS R6", { iso: ISO });
-    mountPanel(manager, ["Fresh"]);
+    mountPanel(manager);
     await expect
       .element(page.getByText("No saved presets. Save current settings to create one."))
       .toBeVisible();
-    await page.getByRole("button", { name: "+ Save Current" }).click();
+    await saveAs("Fresh");
     expect(loadPresets().map((preset) => preset.name)).toEqual(["Fresh"]);
   });
 });

@@ -39,8 +39,6 @@ export interface CameraSettingsPanelProps {
   /** digiCamControl runs and the manager's active provider is the DSLR's. */
   connected: boolean;
   clock?: Clock;
-  /** Asks the operator for a text; null when cancelled. */
-  askText?: (message: string, defaultValue: string) => string | null;
   random?: () => number;
 }
 
@@ -52,13 +50,10 @@ interface RowState {
 
 const IDLE_ROW: RowState = { applying: false, pending: null, error: null };
 
-const askWithPrompt = (message: string, defaultValue: string) => window.prompt(message, defaultValue);
-
 export function CameraSettingsPanel({
   manager,
   connected,
   clock = realClock,
-  askText = askWithPrompt,
   random = Math.random,
 }: CameraSettingsPanelProps) {
   const [status, setStatus] = useState<CameraStatus | null>(null);
@@ -69,6 +64,8 @@ export function CameraSettingsPanel({
   const [presets, setPresets] = useState<CameraPreset[]>(loadPresets);
   const [message, setMessage] = useState<string | null>(null);
   const [rows, setRows] = useState<Partial<Record<CameraSettingKey, RowState>>>({});
+  /** The preset name being asked for; null while not asking. */
+  const [naming, setNaming] = useState<string | null>(null);
 
   // Timers end with the panel, so nothing changes the state of a panel that is gone.
   const timers = useRef(new Set<Timer>());
@@ -147,8 +144,9 @@ export function CameraSettingsPanel({
     return row?.supported ? [row] : [];
   });
 
-  function saveCurrent(): void {
-    const name = askText("Preset name:", "My Preset")?.trim();
+  function saveCurrent(typed: string): void {
+    setNaming(null);
+    const name = typed.trim();
     if (!name) return;
     savePreset(presetFromDescriptors(name, supportedRows, newPresetId(clock.now(), random)));
     setPresets(loadPresets());
@@ -204,10 +202,18 @@ export function CameraSettingsPanel({
       <div className="camera-presets">
         <div className="camera-settings-header">
           <h4>Presets</h4>
-          <button type="button" className="button button-secondary" onClick={saveCurrent}>
+          <button type="button" className="button button-secondary" onClick={() => setNaming("My Preset")}>
             + Save Current
           </button>
         </div>
+        {naming !== null ? (
+          <PresetNameForm
+            name={naming}
+            onChange={setNaming}
+            onSave={() => saveCurrent(naming)}
+            onCancel={() => setNaming(null)}
+          />
+        ) : null}
         {presets.length === 0 ? (
           <p className="camera-settings-note">No saved presets. Save current settings to create one.</p>
         ) : (
@@ -237,6 +243,42 @@ export function CameraSettingsPanel({
         ) : null}
       </div>
     </section>
+  );
+}
+
+interface PresetNameFormProps {
+  name: string;
+  onChange(name: string): void;
+  onSave(): void;
+  onCancel(): void;
+}
+
+// The panel asks on the page itself: the browser's own prompt is not answered in the booth window,
+// whose driver dismisses dialogs, and it is no friend of a touch screen either.
+function PresetNameForm({ name, onChange, onSave, onCancel }: PresetNameFormProps) {
+  return (
+    <form
+      className="camera-preset-name"
+      aria-label="Save preset"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSave();
+      }}
+    >
+      <label htmlFor="camera-preset-name">Preset name:</label>
+      <input
+        id="camera-preset-name"
+        value={name}
+        maxLength={60}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <button type="submit" className="button button-primary">
+        Save
+      </button>
+      <button type="button" className="button button-secondary" onClick={onCancel}>
+        Cancel
+      </button>
+    </form>
   );
 }
 
