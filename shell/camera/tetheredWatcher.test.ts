@@ -51,7 +51,8 @@ async function expectNothingDelivered(): Promise<void> {
   expect(unclaimed).toEqual([]);
 }
 
-describe("the tethered folder watcher", () => {
+// Real files on real time: generous limits, so a loaded machine slows these down without failing them.
+describe("the tethered folder watcher", { timeout: 30_000 }, () => {
   test("a JPEG copied in over 2 s while a caller waits is delivered once, whole, after it stops growing", async () => {
     await watcher.start(folder);
     const photo = await noiseJpeg(512);
