@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { readConfiguration } from "./config.js";
 import { installerRun, isDevelopmentLauncher, whenClosed } from "./installer.js";
 import { createLogger } from "./log.js";
 import { defaultUserDataDir } from "./platform/dataDir.js";
@@ -69,6 +70,10 @@ async function main(): Promise<void> {
   }
 
   const resources = devMode ? projectRoot : join(dirname(process.execPath), "resources");
+  const configuration = await readConfiguration(
+    devMode ? undefined : join(resources, "config.json"),
+    serviceUrl,
+  );
   const shell = await startShell({
     dataDir,
     devMode,
@@ -80,7 +85,9 @@ async function main(): Promise<void> {
     ui: uiUrl ? { kind: "devServer", url: uiUrl } : { kind: "files", distDir: join(resources, "dist", "ui") },
     iconPath: devMode ? join(projectRoot, "build", "icons", "icon.ico") : join(resources, "icon.ico"),
     ...(devtoolsPort !== undefined ? { devtoolsPort } : {}),
-    ...(serviceUrl ? { serviceUrl } : {}),
+    ...(configuration.serviceBaseUrl ? { serviceUrl: configuration.serviceBaseUrl } : {}),
+    updateFeedUrl: configuration.updateFeedUrl,
+    execPath: process.execPath,
   });
   shellReady.activate = shell.activate;
   log.info(`Started, data in ${dataDir}`);
@@ -95,6 +102,7 @@ async function main(): Promise<void> {
   await Promise.race([shell.quit, ...(installerDone ? [installerDone] : [])]);
   await shell.mainWindow()?.close();
   await lock.release();
+  await shell.finish();
 }
 
 function parsePort(text: string | undefined, devMode: boolean): number | undefined {

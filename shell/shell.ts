@@ -6,11 +6,16 @@ import { findBrowserExecutable } from "./host/browserExecutable.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
+import { realClock } from "./platform/clock.js";
 import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { systemOpenUrl } from "./platform/openExternal.js";
+import { spawnDetached } from "./platform/process.js";
 import { storageOperations } from "./storage/operations.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
+import { updaterOperations } from "./update/operations.js";
+import { SquirrelUpdater } from "./update/squirrelUpdater.js";
+import { Updater } from "./update/updater.js";
 
 /** Handed to Windows to group the booth's windows and shortcuts; see docs/ARCHITECTURE.md. */
 export const APP_USER_MODEL_ID = "com.vorlen.photobooth";
@@ -31,6 +36,9 @@ export interface ShellConfig {
   iconPath: string;
   devtoolsPort?: number;
   serviceUrl?: string;
+  updateFeedUrl: string;
+  /** The program that was started: where an installed build finds the installer's Update.exe. */
+  execPath: string;
 }
 
 export interface Shell {
@@ -40,6 +48,8 @@ export interface Shell {
   activate(): Promise<void>;
   /** Resolves when the shell has finished its quit sequence. */
   readonly quit: Promise<void>;
+  /** What follows the quit once the data directory is let go: an update's install, when asked. */
+  finish(): Promise<void>;
 }
 
 export interface OperationDeps {
@@ -48,6 +58,7 @@ export interface OperationDeps {
   info: AppInfo;
   dialogs: Dialogs;
   mainWindow: () => MainWindow | null;
+  updater: Updater;
 }
 
 /** Every operation the shell registers, before any window exists. */
@@ -57,10 +68,12 @@ export function shellOperations({
   info,
   dialogs,
   mainWindow,
+  updater,
 }: OperationDeps): OperationTable {
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
+    ...updaterOperations(updater, info.version),
   };
 }
 
@@ -79,12 +92,28 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const dialogs = await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
+  let installOnQuit = false;
+  const platformUpdater = new SquirrelUpdater(config.execPath);
+  const updater = new Updater({
+    devMode: config.devMode,
+    feedUrl: config.updateFeedUrl,
+    platform: platformUpdater,
+    clock: realClock,
+    log: createLogger("updater"),
+    push: (...status) => window?.push("UpdaterStatusEvent", ...status),
+    quitAndInstall: () => {
+      installOnQuit = true;
+      if (window) void window.close();
+      else endQuit();
+    },
+  });
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
     info,
     dialogs,
     mainWindow: () => window,
+    updater,
   });
   let opening: Promise<void> | null = null;
   let endQuit: () => void = () => undefined;
@@ -127,5 +156,15 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   };
 
   await activate();
-  return { operations, mainWindow: () => window, activate, quit };
+  void updater.start();
+  const finish = async () => {
+    if (!installOnQuit) return;
+    log.info("Installing the downloaded update");
+    await platformUpdater.install().catch((error: unknown) => {
+      log.error("The update could not be installed:", error instanceof Error ? error.message : error);
+      // The booth comes back on the release it had rather than staying dark.
+      spawnDetached(process.execPath, process.argv.slice(1));
+    });
+  };
+  return { operations, mainWindow: () => window, activate, quit, finish };
 }

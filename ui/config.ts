@@ -1,12 +1,10 @@
-// Configuration values of the build. A development run of the shell may override them at start
+// Configuration values of the UI's build (the update feed is the shell's). A development run of the shell may override them at start
 // (it answers /config.json on the app origin), so tests and demos can point the booth at a
 // local cloud stand-in on any port.
 
 export interface AppConfig {
   /** The cloud service's base address, without a trailing slash. */
   serviceBaseUrl: string;
-  /** The update feed's address. */
-  updateFeedUrl: string;
 }
 
 /** The local cloud stand-in of the quick start. */
@@ -14,15 +12,15 @@ const DEFAULT_SERVICE_BASE_URL = "http://127.0.0.1:54321";
 
 const builtServiceBaseUrl = trimSlash(import.meta.env.VITE_SERVICE_BASE_URL || DEFAULT_SERVICE_BASE_URL);
 
-let current: AppConfig = forService(builtServiceBaseUrl);
+let current: AppConfig = { serviceBaseUrl: builtServiceBaseUrl };
 
 export function getConfig(): AppConfig {
   return current;
 }
 
-/** Replaces the service address; the update feed follows it. */
+/** Replaces the service address. */
 export function configureService(serviceBaseUrl: string): void {
-  current = forService(trimSlash(serviceBaseUrl));
+  current = { serviceBaseUrl: trimSlash(serviceBaseUrl) };
 }
 
 /** Takes the start-time override, when the shell serves one; the built values stay otherwise. */
@@ -38,10 +36,6 @@ export async function loadConfig(): Promise<AppConfig> {
     // No override: the built values stand.
   }
   return current;
-}
-
-function forService(serviceBaseUrl: string): AppConfig {
-  return { serviceBaseUrl, updateFeedUrl: `${serviceBaseUrl}/storage/v1/object/public/vorlen/windows_app` };
 }
 
 function trimSlash(url: string): string {
