@@ -11,6 +11,7 @@ import { type Clock, realClock } from "../cloud/clock.js";
 import { CAMERA_EFFECT_ID, type EffectField, type EffectRecord } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
 import { type CaptureStep, settingsStore, useSettingsStore } from "../cloud/settingsStore.js";
+import { guestSession } from "../session/guestSession.js";
 import { ShareScreen } from "../share/ShareScreen.js";
 import { parseTemplateDoc } from "../templates/templateDoc.js";
 import { AttractScreen } from "./AttractScreen.js";
@@ -18,6 +19,7 @@ import {
   type BoothState,
   boothView,
   canStart,
+  guestAtBooth,
   isCameraReady,
   offersEffectChoice,
   offersTemplateChoice,
@@ -129,6 +131,11 @@ function Booth({
     hasTemplates: templates.length > 0,
     isCapturing,
   });
+
+  // Whatever must not interrupt a guest (an update's restart) waits while this is set.
+  const guestPresent = guestAtBooth(state) || effectForm !== null;
+  useEffect(() => guestSession.setState({ inSession: guestPresent }), [guestPresent]);
+  useEffect(() => () => guestSession.setState({ inSession: false }), []);
 
   // Ways out ----------------------------------------------------------------------------------
 

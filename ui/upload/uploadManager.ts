@@ -54,6 +54,7 @@ export class UploadManager {
   readonly queue: PersistentQueue;
   private readonly listeners = new Set<ManagerListener>();
   private readonly processing = new Set<string>();
+  private idleWaiters: (() => void)[] = [];
   private readonly retryTimers = new Map<string, Timer>();
   private sweepTimer: Timer | undefined;
   private isOnline = typeof navigator === "undefined" || navigator.onLine !== false;
@@ -149,6 +150,7 @@ export class UploadManager {
     this.retryTimers.get(sessionId)?.cancel();
     this.retryTimers.delete(sessionId);
     this.processing.delete(sessionId);
+    this.releaseIdleWaiters();
     const job = await this.queue.getBySessionId(sessionId);
     if (!job) return;
     await this.queue.remove(sessionId);
@@ -159,6 +161,12 @@ export class UploadManager {
     const job = await this.queue.getBySessionId(sessionId);
     if (!job) return undefined;
     return this.update(sessionId, job.status, fields, "job:updated");
+  }
+
+  /** Resolves once no job attempt is running (at once when none is). */
+  whenIdle(): Promise<void> {
+    if (this.processing.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   getJobs(): Promise<UploadJob[]> {
@@ -296,8 +304,16 @@ export class UploadManager {
       await this.settle(job, await this.attempt(job));
     } finally {
       this.processing.delete(sessionId);
+      this.releaseIdleWaiters();
       this.clock.setTimer(() => this.kick(), FOLLOW_UP_DELAY_MS);
     }
+  }
+
+  private releaseIdleWaiters(): void {
+    if (this.processing.size > 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private async attempt(job: UploadJob): Promise<AttemptOutcome | { error: unknown }> {
