@@ -5,9 +5,11 @@
 //   --createShortcut=EXE --icon=PATH  --removeShortcut=EXE
 // Check and download print progress lines (whole numbers) and then one JSON line
 // { currentVersion, futureVersion, releasesToApply: [{ version, filename }] }. Failures end with
-// code 1 and a line on stderr. Every call is noted in "Update.log" as one JSON line.
+// code 1 and a line on stderr. Every call is noted in "Update.log" as one JSON line. While a file
+// "hold-downloads" lies beside it, downloads wait, so a test can choose when a release is ready.
 //   node dist/peers/squirrel/updateExe.js --root=INSTALL_DIR COMMAND
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { appendFile, chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { compareVersions, parseReleases, type Release, readPackage, sha1Of } from "./feed.js";
@@ -20,6 +22,8 @@ export async function installedVersions(root: string): Promise<string[]> {
     .filter((version): version is string => version !== undefined)
     .sort(compareVersions);
 }
+
+export const HOLD_FILE = "hold-downloads";
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
   const response = await fetch(url, { signal: AbortSignal.timeout(60_000) });
@@ -93,6 +97,7 @@ export async function runUpdateExe(root: string, args: readonly string[]): Promi
       return ["0", answer(await plan(root, feed))];
     case "--download":
     case "--update": {
+      while (existsSync(join(root, HOLD_FILE))) await new Promise((resolve) => setTimeout(resolve, 100));
       const found = await plan(root, feed);
       const lines = ["0"];
       for (const [index, release] of found.toApply.entries()) {

@@ -176,7 +176,7 @@ describe("operations", () => {
     expect(run.quits()).toBe(1);
   });
 
-  test.each([
+  test.each<[string, { devMode?: boolean; feedFails?: boolean }, string[]]>([
     [
       "a feed that cannot be set",
       { feedFails: true },

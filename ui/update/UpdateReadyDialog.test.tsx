@@ -118,8 +118,9 @@ describe("UpdateReadyDialog", () => {
     guestSession.setState({ inSession: true });
     push("ready", "1.3.7");
     press("Restart & Update");
-    expect(dialog()?.textContent).toContain(WAITING_TEXT);
-    expect(button("Restart & Update")?.disabled).toBe(true);
+    // The guest can go on: the dialog gives way to a notice.
+    expect(dialog()).toBeNull();
+    expect(container.querySelector('[role="status"]')?.textContent).toBe(WAITING_TEXT);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(installs).not.toHaveBeenCalled();
 

@@ -18,6 +18,14 @@ export function UpdateReadyDialog({ bridge }: UpdateReadyDialogProps) {
   const [dismissed, setDismissed] = useState(false);
   const { waiting, install } = useIdleInstall(bridge);
   if (status !== "ready" || dismissed) return null;
+  // Out of the guest's way while the booth finishes what it is doing.
+  if (waiting) {
+    return (
+      <p className="update-waiting" role="status">
+        {WAITING_TEXT}
+      </p>
+    );
+  }
 
   return (
     <div className="update-backdrop">
@@ -25,16 +33,11 @@ export function UpdateReadyDialog({ bridge }: UpdateReadyDialogProps) {
         <Download className="update-dialog-symbol" size={40} aria-hidden="true" />
         <h2 id="update-dialog-title">Update Available</h2>
         <p>{detail ? `Version ${detail} is ready to install.` : "A new version is ready to install."}</p>
-        {waiting ? (
-          <p className="update-dialog-waiting" role="status">
-            {WAITING_TEXT}
-          </p>
-        ) : null}
         <div className="update-dialog-buttons">
           <button type="button" className="button button-secondary" onClick={() => setDismissed(true)}>
             Update Later
           </button>
-          <button type="button" className="button button-primary" onClick={install} disabled={waiting}>
+          <button type="button" className="button button-primary" onClick={install}>
             Restart &amp; Update
           </button>
         </div>
