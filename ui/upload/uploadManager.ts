@@ -54,6 +54,7 @@ export class UploadManager {
   readonly queue: PersistentQueue;
   private readonly listeners = new Set<ManagerListener>();
   private readonly processing = new Set<string>();
+  private handOvers = 0;
   private idleWaiters: (() => void)[] = [];
   private readonly retryTimers = new Map<string, Timer>();
   private sweepTimer: Timer | undefined;
@@ -163,10 +164,28 @@ export class UploadManager {
     return this.update(sessionId, job.status, fields, "job:updated");
   }
 
-  /** Resolves once no job attempt is running (at once when none is). */
+  /**
+   * Runs a session's hand-over (its staging and enqueue); until it settles the session exists
+   * only in memory, so it counts as work in flight.
+   */
+  async handOver<T>(run: () => Promise<T>): Promise<T> {
+    this.handOvers++;
+    try {
+      return await run();
+    } finally {
+      this.handOvers--;
+      this.releaseIdleWaiters();
+    }
+  }
+
+  /** Resolves once no hand-over and no job attempt is running (at once when none is). */
   whenIdle(): Promise<void> {
-    if (this.processing.size === 0) return Promise.resolve();
+    if (this.isIdle()) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private isIdle(): boolean {
+    return this.processing.size === 0 && this.handOvers === 0;
   }
 
   getJobs(): Promise<UploadJob[]> {
@@ -310,7 +329,7 @@ export class UploadManager {
   }
 
   private releaseIdleWaiters(): void {
-    if (this.processing.size > 0) return;
+    if (!this.isIdle()) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const resolve of waiters) resolve();
