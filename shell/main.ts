@@ -15,6 +15,7 @@ const log = createLogger("main");
 const USAGE = `Usage: vorlen-photobooth [options]
   --headless          no visible window; a synthetic camera stands in for a real one
   --kiosk             full screen, without window controls
+  --maximized         the window opens maximised on the screen it starts on
   --data-dir=DIR      the per-user data directory (default: the platform's standard one)
   --browser=PATH      the Chromium-family browser to run (also VORLEN_BROWSER)
   --ui-url=URL        development: load the UI from this dev server instead of the built files
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     options: {
       headless: { type: "boolean", default: false },
       kiosk: { type: "boolean", default: false },
+      maximized: { type: "boolean", default: false },
       "data-dir": { type: "string" },
       browser: { type: "string" },
       "ui-url": { type: "string" },
@@ -81,6 +83,7 @@ async function main(): Promise<void> {
     platform: process.platform,
     headless: values.headless,
     kiosk: values.kiosk,
+    maximized: values.maximized,
     browser: values.browser ?? process.env.VORLEN_BROWSER,
     ui: uiUrl ? { kind: "devServer", url: uiUrl } : { kind: "files", distDir: join(resources, "dist", "ui") },
     iconPath: devMode ? join(projectRoot, "build", "icons", "icon.ico") : join(resources, "icon.ico"),

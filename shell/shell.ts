@@ -29,6 +29,7 @@ export interface ShellConfig {
   platform: NodeJS.Platform;
   headless: boolean;
   kiosk: boolean;
+  maximized: boolean;
   /** The browser executable named by the setting, if any. */
   browser: string | undefined;
   ui: UiSource;
@@ -134,6 +135,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       profileDir: join(config.dataDir, "browser-profile"),
       headless: config.headless,
       kiosk: config.kiosk,
+      maximized: config.maximized,
       devMode: config.devMode,
       platform: config.platform,
       ui: config.ui,

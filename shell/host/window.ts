@@ -51,6 +51,8 @@ export interface WindowOptions {
   profileDir: string;
   headless: boolean;
   kiosk: boolean;
+  /** Opens maximised on the screen the window starts on. */
+  maximized: boolean;
   devMode: boolean;
   platform: string;
   ui: UiSource;
@@ -278,6 +280,7 @@ function browserArguments(options: WindowOptions): string[] {
     "--disable-sync",
     ...(options.headless ? ["--use-fake-device-for-media-stream"] : []),
     ...(options.kiosk ? ["--kiosk"] : []),
+    ...(options.maximized ? ["--start-maximized"] : []),
     ...(options.devtoolsPort !== undefined ? [`--remote-debugging-port=${options.devtoolsPort}`] : []),
   ];
 }
