@@ -1,6 +1,7 @@
-// Configuration values of the UI's build (the update feed is the shell's). A development run of the shell may override them at start
-// (it answers /config.json on the app origin), so tests and demos can point the booth at a
-// local cloud stand-in on any port.
+// Configuration values of the UI's build (the update feed is the shell's). The shell may override
+// them at start (it answers /config.json on the app origin): from `--service-url` in a development
+// run, so tests and demos can point the booth at a stand-in on any port, and from the installed
+// build's own configuration.
 
 export interface AppConfig {
   /** The cloud service's base address, without a trailing slash. */
