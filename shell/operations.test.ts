@@ -3,12 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, test } from "vitest";
 import type { OperationName } from "../bridge/catalogue.js";
-import { createLogger } from "./log.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
-import { realClock } from "./platform/clock.js";
 import { shellOperations } from "./shell.js";
-import { SquirrelUpdater } from "./update/squirrelUpdater.js";
-import { Updater } from "./update/updater.js";
+import { createShellUpdater } from "./update/shellUpdater.js";
 
 let dataDir: string;
 let table: OperationTable;
@@ -21,15 +18,13 @@ beforeAll(async () => {
     info: { version: "1.3.6", packaged: false, buildType: "dev" },
     dialogs: { openFile: async () => "/never/asked.png" },
     mainWindow: () => null,
-    updater: new Updater({
+    updater: createShellUpdater({
       devMode: true,
       feedUrl: "https://service.test/feed",
-      platform: new SquirrelUpdater("/not/installed/vorlen"),
-      clock: realClock,
-      log: createLogger("updater"),
+      execPath: "/not/installed/vorlen",
       push: () => undefined,
-      quitAndInstall: () => undefined,
-    }),
+      quit: () => undefined,
+    }).updater,
   });
 });
 

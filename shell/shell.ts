@@ -6,16 +6,14 @@ import { findBrowserExecutable } from "./host/browserExecutable.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
-import { realClock } from "./platform/clock.js";
 import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { systemOpenUrl } from "./platform/openExternal.js";
-import { spawnDetached } from "./platform/process.js";
 import { storageOperations } from "./storage/operations.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
 import { updaterOperations } from "./update/operations.js";
-import { SquirrelUpdater } from "./update/squirrelUpdater.js";
-import { Updater } from "./update/updater.js";
+import { createShellUpdater } from "./update/shellUpdater.js";
+import type { Updater } from "./update/updater.js";
 
 /** Handed to Windows to group the booth's windows and shortcuts; see docs/ARCHITECTURE.md. */
 export const APP_USER_MODEL_ID = "com.vorlen.photobooth";
@@ -93,20 +91,12 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const dialogs = await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
-  let installOnQuit = false;
-  const platformUpdater = new SquirrelUpdater(config.execPath);
-  const updater = new Updater({
+  const updates = createShellUpdater({
     devMode: config.devMode,
     feedUrl: config.updateFeedUrl,
-    platform: platformUpdater,
-    clock: realClock,
-    log: createLogger("updater"),
+    execPath: config.execPath,
     push: (...status) => window?.push("UpdaterStatusEvent", ...status),
-    quitAndInstall: () => {
-      installOnQuit = true;
-      if (window) void window.close();
-      else endQuit();
-    },
+    quit: () => (window ? void window.close() : endQuit()),
   });
   const operations = shellOperations({
     dataDir: config.dataDir,
@@ -114,7 +104,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     info,
     dialogs,
     mainWindow: () => window,
-    updater,
+    updater: updates.updater,
   });
   let opening: Promise<void> | null = null;
   let endQuit: () => void = () => undefined;
@@ -158,15 +148,6 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   };
 
   await activate();
-  void updater.start();
-  const finish = async () => {
-    if (!installOnQuit) return;
-    log.info("Installing the downloaded update");
-    await platformUpdater.install().catch((error: unknown) => {
-      log.error("The update could not be installed:", error instanceof Error ? error.message : error);
-      // The booth comes back on the release it had rather than staying dark.
-      spawnDetached(process.execPath, process.argv.slice(1));
-    });
-  };
-  return { operations, mainWindow: () => window, activate, quit, finish };
+  void updates.updater.start();
+  return { operations, mainWindow: () => window, activate, quit, finish: updates.installAfterQuit };
 }
