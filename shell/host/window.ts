@@ -162,6 +162,9 @@ export class MainWindow {
         .finally(() => options.onClosed());
     });
 
+    // Through the window's own controls, so it is maximised on the screen it opened on (headless
+    // browsers ignore a start flag for it).
+    if (options.maximized) await window.setWindowState("maximized");
     await page.goto(uiUrl);
     return window;
   }
@@ -280,7 +283,6 @@ function browserArguments(options: WindowOptions): string[] {
     "--disable-sync",
     ...(options.headless ? ["--use-fake-device-for-media-stream"] : []),
     ...(options.kiosk ? ["--kiosk"] : []),
-    ...(options.maximized ? ["--start-maximized"] : []),
     ...(options.devtoolsPort !== undefined ? [`--remote-debugging-port=${options.devtoolsPort}`] : []),
   ];
 }
