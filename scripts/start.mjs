@@ -1,8 +1,10 @@
-// Starts the booth with the local cloud stand-in and its demo data: windowed (maximised) where
-// there is a display, headless otherwise. It builds only when a source changed since the last
-// build, and refuses to start against a port or a data directory that something else holds.
-//   npm start [-- --cloud-port=N] [-- --lan] [-- shell options, e.g. --kiosk, --data-dir=DIR]
-// --lan serves the stand-in on this machine's network address and puts that address in the
+// Starts the booth with the local cloud stand-in and its demo data, and the print-server stand-in
+// on loopback, where the booth's discovery (confined to loopback) finds it: windowed (maximised)
+// where there is a display, headless otherwise. It builds only when a source changed since the
+// last build, and refuses to start against a port or a data directory that something else holds.
+//   npm start [-- --cloud-port=N] [-- --print-server-port=N] [-- --lan] [-- shell options, e.g.
+//   --kiosk, --data-dir=DIR]
+// --lan serves the cloud stand-in on this machine's network address and puts that address in the
 // gallery links, so a phone on the same network can open them; loopback is the default.
 import { spawn, spawnSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
@@ -14,6 +16,10 @@ import { buildIfChanged, ensureAll } from "./ensure.mjs";
 
 const DEFAULT_CLOUD_PORT = 54321;
 const CLOUD_DATA_DIR = ".demo/cloud";
+// The first port discovery tries, on the one subnet it scans here.
+const DEFAULT_PRINT_SERVER_PORT = 4000;
+const SCAN_SUBNET = "127.0.0";
+const PRINTS_DIR = ".demo/prints";
 
 const options = parseStartArguments(process.argv.slice(2));
 try {
@@ -23,9 +29,10 @@ try {
   process.exit(1);
 }
 
-async function main({ cloudPort, lan, shellArgs }) {
+async function main({ cloudPort, printServerPort, lan, shellArgs }) {
   const host = lan ? lanAddress() : "127.0.0.1";
-  await refuseTakenPort(host, cloudPort);
+  await refuseTakenPort(host, cloudPort, "cloud stand-in", "--cloud-port");
+  await refuseTakenPort("127.0.0.1", printServerPort, "print-server stand-in", "--print-server-port");
 
   ensureAll();
   if (!buildIfChanged()) console.log("Nothing changed since the last build: starting without one.");
@@ -39,7 +46,18 @@ async function main({ cloudPort, lan, shellArgs }) {
     );
   }
 
-  const cloud = await startCloudStandIn(host, cloudPort);
+  const cloud = await startStandIn("cloud", [
+    "dist/peers/cloud/main.js",
+    ...["--port", String(cloudPort), "--host", host, "--data-dir", CLOUD_DATA_DIR],
+  ]);
+  const printServer = await startStandIn("print-server", [
+    "dist/peers/printserver/main.js",
+    ...["--port", String(printServerPort), "--out-dir", PRINTS_DIR],
+  ]).catch((error) => {
+    cloud.kill("SIGTERM");
+    throw error;
+  });
+  const cloudUrl = `http://${host}:${cloudPort}`;
   const windowed =
     !shellArgs.includes("--headless") &&
     (process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY));
@@ -47,7 +65,9 @@ async function main({ cloudPort, lan, shellArgs }) {
     process.execPath,
     [
       "dist/shell/main.js",
-      `--service-url=${cloud.url}`,
+      `--service-url=${cloudUrl}`,
+      `--scan-subnets=${SCAN_SUBNET}`,
+      ...(printServerPort === DEFAULT_PRINT_SERVER_PORT ? [] : [`--scan-ports=${printServerPort}`]),
       ...(windowed
         ? shellArgs.includes("--kiosk")
           ? []
@@ -60,30 +80,33 @@ async function main({ cloudPort, lan, shellArgs }) {
   // Ctrl+C reaches the booth and the stand-in too; this script waits for them to end.
   process.on("SIGINT", () => undefined);
   process.on("SIGTERM", () => shell.kill("SIGTERM"));
-  if (!windowed) void explainHeadless(dataDir, cloud.url);
+  if (!windowed) void explainHeadless(dataDir, cloudUrl, printServerPort);
 
   const code = await new Promise((done) => shell.once("exit", (exitCode) => done(exitCode ?? 1)));
-  cloud.child.kill("SIGTERM");
+  cloud.kill("SIGTERM");
+  printServer.kill("SIGTERM");
   process.exit(code);
 }
 
 function parseStartArguments(args) {
-  let cloudPort = DEFAULT_CLOUD_PORT;
+  const ports = { "--cloud-port": DEFAULT_CLOUD_PORT, "--print-server-port": DEFAULT_PRINT_SERVER_PORT };
   let lan = false;
   const shellArgs = [];
   for (let index = 0; index < args.length; index++) {
     const argument = args[index];
+    const name = argument.split("=")[0];
     if (argument === "--lan") lan = true;
-    else if (argument === "--cloud-port" || argument.startsWith("--cloud-port=")) {
+    else if (name in ports) {
       const text = argument.includes("=") ? argument.slice(argument.indexOf("=") + 1) : args[++index];
-      cloudPort = Number(text);
-      if (!Number.isInteger(cloudPort) || cloudPort < 1 || cloudPort > 65535) {
-        console.error(`--cloud-port takes a port number from 1 to 65535, not "${text}".`);
+      const port = Number(text);
+      if (!Number.isInteger(port) || port < 1 || port > 65535) {
+        console.error(`${name} takes a port number from 1 to 65535, not "${text}".`);
         process.exit(2);
       }
+      ports[name] = port;
     } else shellArgs.push(argument);
   }
-  return { cloudPort, lan, shellArgs };
+  return { cloudPort: ports["--cloud-port"], printServerPort: ports["--print-server-port"], lan, shellArgs };
 }
 
 function dataDirArgument(shellArgs) {
@@ -107,7 +130,7 @@ function lanAddress() {
   return address;
 }
 
-async function refuseTakenPort(host, port) {
+async function refuseTakenPort(host, port, what, option) {
   const free = await new Promise((done) => {
     const probe = createServer();
     probe.once("error", () => done(false));
@@ -115,7 +138,7 @@ async function refuseTakenPort(host, port) {
   });
   if (free) return;
   throw new Error(
-    `Port ${port} on ${host} is taken by ${await portHolder(host, port)}, so the cloud stand-in cannot start there: stop that program, or start on another port with npm start -- --cloud-port=PORT.`,
+    `Port ${port} on ${host} is taken by ${await portHolder(host, port)}, so the ${what} cannot start there: stop that program, or start on another port with npm start -- ${option}=PORT.`,
   );
 }
 
@@ -155,12 +178,8 @@ function answers(address) {
 }
 
 /** Resolves once the stand-in listens; fails with its own reason when it cannot start. */
-function startCloudStandIn(host, port) {
-  const child = spawn(
-    process.execPath,
-    ["dist/peers/cloud/main.js", "--port", String(port), "--host", host, "--data-dir", CLOUD_DATA_DIR],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
+function startStandIn(name, args) {
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
   let errors = "";
   child.stderr.setEncoding("utf8").on("data", (text) => {
     errors += text;
@@ -169,16 +188,18 @@ function startCloudStandIn(host, port) {
   return new Promise((done, fail) => {
     child.stdout.setEncoding("utf8").on("data", (text) => {
       process.stdout.write(text);
-      if (text.includes("listening at")) done({ child, url: `http://${host}:${port}` });
+      if (text.includes("listening at")) done(child);
     });
     child.once("exit", () =>
-      fail(new Error(`The cloud stand-in did not start: ${errors.trim().split("\n").at(-1) ?? "it ended"}.`)),
+      fail(
+        new Error(`The ${name} stand-in did not start: ${errors.trim().split("\n").at(-1) || "it ended"}.`),
+      ),
     );
   });
 }
 
 /** A headless booth has no window: say what runs and how to reach it. */
-async function explainHeadless(dataDir, cloudUrl) {
+async function explainHeadless(dataDir, cloudUrl, printServerPort) {
   const portFile = join(dataDir, "browser-profile", "DevToolsActivePort");
   let port;
   for (let tries = 0; tries < 300 && !port; tries++) {
@@ -191,11 +212,12 @@ async function explainHeadless(dataDir, cloudUrl) {
       "",
       "The booth runs headless (no display was found): no window, and a synthetic camera in place of a real one.",
       `  Cloud stand-in: ${cloudUrl}, with its demo data in ${CLOUD_DATA_DIR}`,
+      `  Print-server stand-in: http://127.0.0.1:${printServerPort}, its pages in ${PRINTS_DIR}`,
       `  Sign in as ${DEMO_EMAIL} with the password ${DEMO_PASSWORD}`,
       port
         ? `  To see and drive the booth's page: in Chromium on this machine open chrome://inspect, add 127.0.0.1:${port} under "Configure...", and choose "inspect" under Vorlen Photobooth`
         : "  The booth's page did not open its inspection port; see the shell's messages above",
-      "  Where there is a display, npm start opens the booth's window instead. Ctrl+C stops the booth and the stand-in.",
+      "  Where there is a display, npm start opens the booth's window instead. Ctrl+C stops the booth and the stand-ins.",
       "",
     ].join("\n"),
   );

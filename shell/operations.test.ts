@@ -28,6 +28,8 @@ beforeAll(async () => {
       push: () => undefined,
       quit: () => undefined,
     }).updater,
+    // Nothing to scan: a list of candidates among the wrong arguments must not reach any network.
+    printServerScan: { plan: { subnets: [], ports: [], firstHost: 1, lastHost: 0 }, loopbackOnly: true },
   });
 });
 

@@ -8,6 +8,8 @@ import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
 import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { systemOpenUrl } from "./platform/openExternal.js";
+import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
+import { platformPrinting, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
@@ -38,6 +40,13 @@ export interface ShellConfig {
   updateFeedUrl: string;
   /** The program that was started: where an installed build finds the installer's Update.exe. */
   execPath: string;
+  printServerScan: PrintServerScan;
+}
+
+/** Where discovery looks for the print server, and whether it may leave loopback. */
+export interface PrintServerScan {
+  plan: ScanPlan;
+  loopbackOnly: boolean;
 }
 
 export interface Shell {
@@ -58,6 +67,7 @@ export interface OperationDeps {
   dialogs: Dialogs;
   mainWindow: () => MainWindow | null;
   updater: Updater;
+  printServerScan: PrintServerScan;
 }
 
 /** Every operation the shell registers, before any window exists. */
@@ -68,11 +78,17 @@ export function shellOperations({
   dialogs,
   mainWindow,
   updater,
+  printServerScan,
 }: OperationDeps): OperationTable {
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...updaterOperations(updater, info.version),
+    ...printOperations({
+      backend: platformPrinting(platform),
+      discovery: new PrintServerDiscovery(printServerScan),
+      mainWindow,
+    }),
   };
 }
 
@@ -105,6 +121,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     dialogs,
     mainWindow: () => window,
     updater: updates.updater,
+    printServerScan: config.printServerScan,
   });
   let opening: Promise<void> | null = null;
   let endQuit: () => void = () => undefined;
