@@ -37,7 +37,13 @@ async function timeToSignIn(cold: boolean): Promise<number> {
   const began = performance.now();
   const start = spawn(
     process.execPath,
-    ["scripts/start.mjs", "--headless", `--cloud-port=${await freePort()}`, `--data-dir=${dataDir}`],
+    [
+      "scripts/start.mjs",
+      "--headless",
+      `--cloud-port=${await freePort()}`,
+      `--print-server-port=${await freePort()}`,
+      `--data-dir=${dataDir}`,
+    ],
     { cwd: PROJECT, stdio: "ignore" },
   );
   try {
