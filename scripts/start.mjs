@@ -1,9 +1,10 @@
 // Starts the booth with the local cloud stand-in and its demo data, and the print-server stand-in
 // on loopback, where the booth's discovery (confined to loopback) finds it: windowed (maximised)
-// where there is a display, headless otherwise. It builds only when a source changed since the
+// where there is a display, headless otherwise. `--dslr` makes it a DSLR booth against the
+// digiCamControl simulator instead of the webcam. It builds only when a source changed since the
 // last build, and refuses to start against a port or a data directory that something else holds.
-//   npm start [-- --cloud-port=N] [-- --print-server-port=N] [-- --lan] [-- shell options, e.g.
-//   --kiosk, --data-dir=DIR]
+//   npm start [-- --cloud-port=N] [-- --print-server-port=N] [-- --dslr [--digicam-port=N]]
+//   [-- --lan] [-- shell options, e.g. --kiosk, --data-dir=DIR]
 // --lan serves the cloud stand-in on this machine's network address and puts that address in the
 // gallery links, so a phone on the same network can open them; loopback is the default.
 import { spawn, spawnSync } from "node:child_process";
@@ -20,6 +21,7 @@ const CLOUD_DATA_DIR = ".demo/cloud";
 const DEFAULT_PRINT_SERVER_PORT = 4000;
 const SCAN_SUBNET = "127.0.0";
 const PRINTS_DIR = ".demo/prints";
+const DEFAULT_DIGICAM_PORT = 55513;
 
 const options = parseStartArguments(process.argv.slice(2));
 try {
@@ -29,10 +31,11 @@ try {
   process.exit(1);
 }
 
-async function main({ cloudPort, printServerPort, lan, shellArgs }) {
+async function main({ cloudPort, printServerPort, digiCamPort, dslr, lan, shellArgs }) {
   const host = lan ? lanAddress() : "127.0.0.1";
   await refuseTakenPort(host, cloudPort, "cloud stand-in", "--cloud-port");
   await refuseTakenPort("127.0.0.1", printServerPort, "print-server stand-in", "--print-server-port");
+  if (dslr) await refuseTakenPort("127.0.0.1", digiCamPort, "digiCamControl simulator", "--digicam-port");
 
   ensureAll();
   if (!buildIfChanged()) console.log("Nothing changed since the last build: starting without one.");
@@ -57,6 +60,16 @@ async function main({ cloudPort, printServerPort, lan, shellArgs }) {
     cloud.kill("SIGTERM");
     throw error;
   });
+  const digiCam = dslr
+    ? await startStandIn("digiCamControl", [
+        "dist/peers/digicam/main.js",
+        ...["--port", String(digiCamPort), "--folder", ".demo/digicam"],
+      ]).catch((error) => {
+        cloud.kill("SIGTERM");
+        printServer.kill("SIGTERM");
+        throw error;
+      })
+    : null;
   const cloudUrl = `http://${host}:${cloudPort}`;
   const windowed =
     !shellArgs.includes("--headless") &&
@@ -68,6 +81,7 @@ async function main({ cloudPort, printServerPort, lan, shellArgs }) {
       `--service-url=${cloudUrl}`,
       `--scan-subnets=${SCAN_SUBNET}`,
       ...(printServerPort === DEFAULT_PRINT_SERVER_PORT ? [] : [`--scan-ports=${printServerPort}`]),
+      ...(dslr ? [`--digicam-url=http://127.0.0.1:${digiCamPort}`, "--camera-mode=dslr"] : []),
       ...(windowed
         ? shellArgs.includes("--kiosk")
           ? []
@@ -85,17 +99,24 @@ async function main({ cloudPort, printServerPort, lan, shellArgs }) {
   const code = await new Promise((done) => shell.once("exit", (exitCode) => done(exitCode ?? 1)));
   cloud.kill("SIGTERM");
   printServer.kill("SIGTERM");
+  digiCam?.kill("SIGTERM");
   process.exit(code);
 }
 
 function parseStartArguments(args) {
-  const ports = { "--cloud-port": DEFAULT_CLOUD_PORT, "--print-server-port": DEFAULT_PRINT_SERVER_PORT };
+  const ports = {
+    "--cloud-port": DEFAULT_CLOUD_PORT,
+    "--print-server-port": DEFAULT_PRINT_SERVER_PORT,
+    "--digicam-port": DEFAULT_DIGICAM_PORT,
+  };
   let lan = false;
+  let dslr = false;
   const shellArgs = [];
   for (let index = 0; index < args.length; index++) {
     const argument = args[index];
     const name = argument.split("=")[0];
     if (argument === "--lan") lan = true;
+    else if (argument === "--dslr") dslr = true;
     else if (name in ports) {
       const text = argument.includes("=") ? argument.slice(argument.indexOf("=") + 1) : args[++index];
       const port = Number(text);
@@ -106,7 +127,14 @@ function parseStartArguments(args) {
       ports[name] = port;
     } else shellArgs.push(argument);
   }
-  return { cloudPort: ports["--cloud-port"], printServerPort: ports["--print-server-port"], lan, shellArgs };
+  return {
+    cloudPort: ports["--cloud-port"],
+    printServerPort: ports["--print-server-port"],
+    digiCamPort: ports["--digicam-port"],
+    dslr,
+    lan,
+    shellArgs,
+  };
 }
 
 function dataDirArgument(shellArgs) {

@@ -2,6 +2,9 @@ import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppInfo } from "../bridge/catalogue.js";
 import { appOperations } from "./app/operations.js";
+import { DslrControlService } from "./camera/dslrControlService.js";
+import { dslrOperations } from "./camera/dslrOperations.js";
+import { dslrPlatformFor } from "./camera/dslrPlatform.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
@@ -40,6 +43,10 @@ export interface ShellConfig {
   updateFeedUrl: string;
   /** The program that was started: where an installed build finds the installer's Update.exe. */
   execPath: string;
+  /** digiCamControl's base address, when not its standard one. */
+  digiCamUrl?: string;
+  /** Development only: the camera mode the booth starts with. */
+  cameraMode?: "webcam" | "dslr";
   printServerScan: PrintServerScan;
 }
 
@@ -67,6 +74,7 @@ export interface OperationDeps {
   dialogs: Dialogs;
   mainWindow: () => MainWindow | null;
   updater: Updater;
+  dslr: DslrControlService;
   printServerScan: PrintServerScan;
 }
 
@@ -78,12 +86,14 @@ export function shellOperations({
   dialogs,
   mainWindow,
   updater,
+  dslr,
   printServerScan,
 }: OperationDeps): OperationTable {
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...updaterOperations(updater, info.version),
+    ...dslrOperations(dslr),
     ...printOperations({
       backend: platformPrinting(platform),
       discovery: new PrintServerDiscovery(printServerScan),
@@ -114,6 +124,10 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     push: (...status) => window?.push("UpdaterStatusEvent", ...status),
     quit: () => (window ? void window.close() : endQuit()),
   });
+  const dslr = new DslrControlService({
+    platform: dslrPlatformFor(config.platform, config.digiCamUrl),
+    raiseBoothWindow: async () => window?.bringToFront(),
+  });
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
@@ -121,6 +135,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     dialogs,
     mainWindow: () => window,
     updater: updates.updater,
+    dslr,
     printServerScan: config.printServerScan,
   });
   let opening: Promise<void> | null = null;
@@ -132,6 +147,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const allWindowsClosed = () => {
     window = null;
     log.info("All windows closed, quitting");
+    dslr.endOnQuit();
     endQuit();
   };
 
@@ -149,6 +165,8 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       iconPath,
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
+      ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
+      ...(config.cameraMode ? { cameraMode: config.cameraMode } : {}),
       operations,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,
