@@ -1,8 +1,7 @@
 // Every check the project has, in one command: types, lint and format, then all test suites.
-import { build, ensureAll, run } from "./ensure.mjs";
+import { ensureAll, run } from "./ensure.mjs";
 
 ensureAll();
-for (const project of ["bridge", "shell", "ui", "peers", "."]) run("npx", ["tsc", "-p", project, "--noEmit"]);
-run("npx", ["biome", "ci", "--error-on-warnings", "."]);
-build();
+run("npm", ["run", "--silent", "check"]);
+run("npm", ["run", "--silent", "build"]);
 run("npx", ["vitest", "run", ...process.argv.slice(2)]);
