@@ -1,7 +1,8 @@
 // Every check the project has, in one command: types, lint and format, then all test suites.
-import { ensureAll, run } from "./ensure.mjs";
+import { ensureAll, ensurePrinting, run } from "./ensure.mjs";
 
 ensureAll();
+ensurePrinting();
 run("npm", ["run", "--silent", "check"]);
 run("npm", ["run", "--silent", "build"]);
 run("npx", ["vitest", "run", ...process.argv.slice(2)]);

@@ -20,6 +20,8 @@ beforeAll(async () => {
     info: { version: "1.3.6", packaged: false, buildType: "dev" },
     dialogs: { openFile: async () => "/never/asked.png" },
     mainWindow: () => null,
+    // Nothing to scan: a list of candidates among the wrong arguments must not reach any network.
+    printServerScan: { plan: { subnets: [], ports: [], firstHost: 1, lastHost: 0 }, loopbackOnly: true },
   });
 });
 
