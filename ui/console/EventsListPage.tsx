@@ -9,7 +9,8 @@ import { messageOf } from "../platform/messageOf.js";
 import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { EventCover } from "./EventCover.js";
 import { EmptyState, PageHeader } from "./PageHeader.js";
-import "./console.css";
+import "./page.css";
+import "./EventsListPage.css";
 
 const log = createLogger("events");
 
