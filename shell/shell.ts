@@ -2,6 +2,9 @@ import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppInfo } from "../bridge/catalogue.js";
 import { appOperations } from "./app/operations.js";
+import { DslrControlService } from "./camera/dslrControlService.js";
+import { dslrOperations } from "./camera/dslrOperations.js";
+import { dslrPlatformFor } from "./camera/dslrPlatform.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
@@ -33,6 +36,10 @@ export interface ShellConfig {
   iconPath: string;
   devtoolsPort?: number;
   serviceUrl?: string;
+  /** digiCamControl's base address, when not its standard one. */
+  digiCamUrl?: string;
+  /** Development only: the camera mode the booth starts with. */
+  cameraMode?: "webcam" | "dslr";
   printServerScan: PrintServerScan;
 }
 
@@ -57,6 +64,7 @@ export interface OperationDeps {
   info: AppInfo;
   dialogs: Dialogs;
   mainWindow: () => MainWindow | null;
+  dslr: DslrControlService;
   printServerScan: PrintServerScan;
 }
 
@@ -67,11 +75,13 @@ export function shellOperations({
   info,
   dialogs,
   mainWindow,
+  dslr,
   printServerScan,
 }: OperationDeps): OperationTable {
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
+    ...dslrOperations(dslr),
     ...printOperations({
       backend: platformPrinting(platform),
       discovery: new PrintServerDiscovery(printServerScan),
@@ -95,12 +105,17 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const dialogs = await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
+  const dslr = new DslrControlService({
+    platform: dslrPlatformFor(config.platform, config.digiCamUrl),
+    raiseBoothWindow: async () => window?.bringToFront(),
+  });
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
     info,
     dialogs,
     mainWindow: () => window,
+    dslr,
     printServerScan: config.printServerScan,
   });
   let opening: Promise<void> | null = null;
@@ -112,6 +127,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const allWindowsClosed = () => {
     window = null;
     log.info("All windows closed, quitting");
+    dslr.endOnQuit();
     endQuit();
   };
 
@@ -128,6 +144,8 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       iconPath,
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
+      ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
+      ...(config.cameraMode ? { cameraMode: config.cameraMode } : {}),
       operations,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,
