@@ -12,6 +12,7 @@ import { TetheredWatcher } from "./camera/tetheredWatcher.js";
 import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
 import { shellOperations } from "./shell.js";
+import { createShellUpdater } from "./update/shellUpdater.js";
 
 let dataDir: string;
 let table: OperationTable;
@@ -30,6 +31,13 @@ beforeAll(async () => {
       runPowerShell: () => Promise.reject(new Error("no PowerShell here")),
       onChange: () => undefined,
     }),
+    updater: createShellUpdater({
+      devMode: true,
+      feedUrl: "https://service.test/feed",
+      execPath: "/not/installed/vorlen",
+      push: () => undefined,
+      quit: () => undefined,
+    }).updater,
     // Nothing to scan: a list of candidates among the wrong arguments must not reach any network.
     printServerScan: { plan: { subnets: [], ports: [], firstHost: 1, lastHost: 0 }, loopbackOnly: true },
     // Nothing answers on the discard port: every digiCamControl request fails at once.

@@ -21,6 +21,9 @@ import { platformPrinting, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
+import { updaterOperations } from "./update/operations.js";
+import { createShellUpdater } from "./update/shellUpdater.js";
+import type { Updater } from "./update/updater.js";
 
 /** Handed to Windows to group the booth's windows and shortcuts; see docs/ARCHITECTURE.md. */
 export const APP_USER_MODEL_ID = "com.vorlen.photobooth";
@@ -34,6 +37,7 @@ export interface ShellConfig {
   platform: NodeJS.Platform;
   headless: boolean;
   kiosk: boolean;
+  maximized: boolean;
   /** The browser executable named by the setting, if any. */
   browser: string | undefined;
   ui: UiSource;
@@ -41,6 +45,9 @@ export interface ShellConfig {
   iconPath: string;
   devtoolsPort?: number;
   serviceUrl?: string;
+  updateFeedUrl: string;
+  /** The program that was started: where an installed build finds the installer's Update.exe. */
+  execPath: string;
   /** digiCamControl's base address, when not its standard one. */
   digiCamUrl?: string;
   /** Development only: the camera mode the booth starts with. */
@@ -61,6 +68,8 @@ export interface Shell {
   activate(): Promise<void>;
   /** Resolves when the shell has finished its quit sequence. */
   readonly quit: Promise<void>;
+  /** What follows the quit once the data directory is let go: an update's install, when asked. */
+  finish(): Promise<void>;
 }
 
 export interface OperationDeps {
@@ -71,6 +80,7 @@ export interface OperationDeps {
   mainWindow: () => MainWindow | null;
   tethered: TetheredWatcher;
   usbImaging: UsbImagingProbe;
+  updater: Updater;
   dslr: DslrControlService;
   printServerScan: PrintServerScan;
 }
@@ -84,6 +94,7 @@ export function shellOperations({
   mainWindow,
   tethered,
   usbImaging,
+  updater,
   dslr,
   printServerScan,
 }: OperationDeps): OperationTable {
@@ -92,6 +103,7 @@ export function shellOperations({
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
     ...usbOperations(usbImaging),
+    ...updaterOperations(updater, info.version),
     ...dslrOperations(dslr),
     ...printOperations({
       backend: platformPrinting(platform),
@@ -125,6 +137,13 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     runPowerShell: runPowerShellProcess,
     onChange: (names) => openWindowNow()?.push("UsbImagingHintEvent", names),
   });
+  const updates = createShellUpdater({
+    devMode: config.devMode,
+    feedUrl: config.updateFeedUrl,
+    execPath: config.execPath,
+    push: (...status) => window?.push("UpdaterStatusEvent", ...status),
+    quit: () => (window ? void window.close() : endQuit()),
+  });
   const dslr = new DslrControlService({
     platform: dslrPlatformFor(config.platform, config.digiCamUrl),
     raiseBoothWindow: async () => window?.bringToFront(),
@@ -137,6 +156,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     mainWindow: () => window,
     tethered,
     usbImaging,
+    updater: updates.updater,
     dslr,
     printServerScan: config.printServerScan,
   });
@@ -162,6 +182,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       profileDir: join(config.dataDir, "browser-profile"),
       headless: config.headless,
       kiosk: config.kiosk,
+      maximized: config.maximized,
       devMode: config.devMode,
       platform: config.platform,
       ui: config.ui,
@@ -188,5 +209,6 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   await activate();
   // Started once, on the first window; a re-activation does not start it again.
   if (window) usbImaging.start();
-  return { operations, mainWindow: () => window, activate, quit };
+  void updates.updater.start();
+  return { operations, mainWindow: () => window, activate, quit, finish: updates.installAfterQuit };
 }

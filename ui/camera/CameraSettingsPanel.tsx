@@ -17,7 +17,7 @@ import {
 import type { CameraCapabilities, CameraSettingDescriptor, CameraStatus } from "./cameraProvider.js";
 import { CAMERA_SETTING_KEYS, type CameraSettingKey } from "./cameraSettings.js";
 import type { CameraBrand } from "./detectBrand.js";
-import "./cameraSettingsPanel.css";
+import "./CameraSettingsPanel.css";
 
 const RELOAD_AFTER_CHANGE_MS = 300;
 const SAVED_MESSAGE_MS = 3000;
