@@ -45,11 +45,11 @@ export interface EventDay {
  * the four effects, and leaves the booth on its idle screen. Object URLs are watched from the
  * page's first script on, so that every one the booth makes can be told alive or revoked.
  */
-export async function openEventDay(): Promise<EventDay> {
+export async function openEventDay(uiUrl?: string): Promise<EventDay> {
   const cloud = await startCloudStandIn({ aiDelayMs: AI_DELAY_MS });
   let booth: BoothUnderTest | undefined;
   try {
-    booth = await startBooth({ args: [`--service-url=${cloud.url}`] });
+    booth = await startBooth({ args: [`--service-url=${cloud.url}`], ...(uiUrl ? { uiUrl } : {}) });
     const { page } = booth;
     const errors: string[] = [];
     page.on("console", (message) => {

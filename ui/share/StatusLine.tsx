@@ -1,4 +1,4 @@
-import { type CSSProperties, type TransitionEvent, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type TransitionEvent, useCallback, useEffect, useRef, useState } from "react";
 import "./processingWait.css";
 
 export type StatusVariant = "accent" | "error" | "muted" | "mutedDark" | "ready";
@@ -32,20 +32,14 @@ export function StatusLine({ text, variant = "accent", readyDot = false, style }
   const frame = useRef(0);
   const line = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (text === shown.text || pending.current) return;
-    pending.current = true;
-    // A fade runs only from a style the browser has computed; a line changed right after it
-    // appeared would otherwise never fade, and never finish its change.
-    if (line.current) void getComputedStyle(line.current).opacity;
-    setMotion({ offset: -SLIDE_PX, opacity: 0, animated: true });
-  }, [text, shown.text]);
-
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
-
-  // The line sits invisible below its place for two frames, then slides in; a change requested
-  // meanwhile is taken at once, since nothing of the old text shows.
-  const slideIn = () => {
+  // The faded-out line takes the requested text and sits invisible below its place for two
+  // frames, then slides in; a change requested meanwhile is taken at once, since nothing of the
+  // old text shows.
+  const takeRequested = useCallback(() => {
+    pending.current = false;
+    setShown(requested.current);
+    setMotion({ offset: SLIDE_PX, opacity: 0, animated: false });
+    cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       frame.current = requestAnimationFrame(() => {
         if (pending.current) {
@@ -55,14 +49,27 @@ export function StatusLine({ text, variant = "accent", readyDot = false, style }
         setMotion({ offset: 0, opacity: 1, animated: true });
       });
     });
-  };
+  }, []);
 
-  const onFadedOut = (event: TransitionEvent) => {
-    if (event.propertyName !== "opacity" || !pending.current) return;
-    pending.current = false;
-    setShown(requested.current);
-    setMotion({ offset: SLIDE_PX, opacity: 0, animated: false });
-    slideIn();
+  useEffect(() => {
+    if (text === shown.text || pending.current) return;
+    pending.current = true;
+    // A fade runs only from a style the browser has computed; a line changed right after it
+    // appeared would otherwise never fade, and never finish its change. A line that shows
+    // nothing yet (its slide-in has only just begun) has nothing to fade and no fade would end.
+    if (!line.current || getComputedStyle(line.current).opacity === "0") {
+      takeRequested();
+      return;
+    }
+    setMotion({ offset: -SLIDE_PX, opacity: 0, animated: true });
+  }, [text, shown.text, takeRequested]);
+
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  // A fade that another change of the line interrupts is cancelled and never ends; either way
+  // the line has faded as far as it will.
+  const onFadeOver = (event: TransitionEvent) => {
+    if (event.propertyName === "opacity" && pending.current) takeRequested();
   };
 
   return (
@@ -70,7 +77,8 @@ export function StatusLine({ text, variant = "accent", readyDot = false, style }
       ref={line}
       className={`status-line status-${shown.variant}${motion.animated ? " is-animated" : ""}`}
       style={{ ...style, transform: `translateY(${motion.offset}px)`, opacity: motion.opacity }}
-      onTransitionEnd={onFadedOut}
+      onTransitionEnd={onFadeOver}
+      onTransitionCancel={onFadeOver}
       role="status"
     >
       {shown.readyDot && <span className="status-ready-dot" />}
