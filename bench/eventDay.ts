@@ -8,7 +8,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
-import { DAY_EFFECTS, type EventDay, guestSession, liveObjectUrls, openEventDay } from "../e2e/eventDay.js";
+import { DAY_EFFECTS, type EventDay, guestSession, objectUrls, openEventDay } from "../e2e/eventDay.js";
 
 const SESSIONS = Number(process.argv[2] ?? 500);
 const CHECKPOINT_EVERY = 25;
@@ -128,7 +128,7 @@ async function measure(
     seconds,
     heapMB: heap.usedSize / MB,
     domNodes: counters.nodes,
-    objectUrls: (await liveObjectUrls(day.page)).length,
+    objectUrls: (await objectUrls(day.page)).live.length,
     pageRssMB: (await residentBytes(rendererId)) / MB,
     shellRssMB: (await residentBytes(day.booth.shell.pid ?? 0)) / MB,
     jobs: await queuedJobs(day.booth.dataDir),

@@ -149,24 +149,36 @@ export async function guestSession(page: Page, effect: DayEffect): Promise<void>
   await page.getByText("Tap to Start").waitFor({ timeout });
 }
 
-/** The object URLs the page has made and not revoked. */
-export function liveObjectUrls(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { liveObjectUrls: Set<string> }).liveObjectUrls]);
+export interface ObjectUrls {
+  /** Those made and not revoked. */
+  live: string[];
+  /** How many the page has made in all. */
+  made: number;
 }
 
-/** Runs in the page before its own scripts: keeps the set of object URLs not yet revoked. */
+/** The object URLs the page has made since it loaded. */
+export function objectUrls(page: Page): Promise<ObjectUrls> {
+  return page.evaluate(() => {
+    const { live, made } = (window as unknown as { objectUrls: { live: Set<string>; made: number } })
+      .objectUrls;
+    return { live: [...live], made };
+  });
+}
+
+/** Runs in the page before its own scripts: keeps count of the object URLs made and revoked. */
 function watchObjectUrls() {
-  const live = new Set<string>();
-  Object.assign(window, { liveObjectUrls: live });
+  const watched = { live: new Set<string>(), made: 0 };
+  Object.assign(window, { objectUrls: watched });
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
   URL.createObjectURL = (object) => {
     const url = create(object);
-    live.add(url);
+    watched.live.add(url);
+    watched.made++;
     return url;
   };
   URL.revokeObjectURL = (url) => {
-    live.delete(url);
+    watched.live.delete(url);
     revoke(url);
   };
 }
