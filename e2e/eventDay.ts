@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { DEMO, DEMO_EMAIL, DEMO_PASSWORD } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
+import { keepNoNetworkBodies } from "../shell/host/networkBuffers.js";
 import type { BoothSettings } from "../ui/cloud/settingsStore.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { goLive, signIn } from "./operator.js";
@@ -51,6 +52,8 @@ export async function openEventDay(uiUrl?: string): Promise<EventDay> {
   try {
     booth = await startBooth({ args: [`--service-url=${cloud.url}`], ...(uiUrl ? { uiUrl } : {}) });
     const { page } = booth;
+    // This connection's own buffers would otherwise hold the day's uploads in the page's process.
+    await keepNoNetworkBodies(page);
     const errors: string[] = [];
     page.on("console", (message) => {
       if (message.type() === "error") errors.push(`${message.text()} (${message.location().url})`);
