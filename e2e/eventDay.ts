@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { DEMO, DEMO_EMAIL, DEMO_PASSWORD } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { keepNoNetworkBodies } from "../shell/host/networkBuffers.js";
-import type { BoothSettings } from "../ui/cloud/settingsStore.js";
+import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { goLive, signIn } from "./operator.js";
 

@@ -8,6 +8,8 @@ import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
 import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { systemOpenUrl } from "./platform/openExternal.js";
+import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
+import { platformPrinting, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
@@ -31,6 +33,13 @@ export interface ShellConfig {
   iconPath: string;
   devtoolsPort?: number;
   serviceUrl?: string;
+  printServerScan: PrintServerScan;
+}
+
+/** Where discovery looks for the print server, and whether it may leave loopback. */
+export interface PrintServerScan {
+  plan: ScanPlan;
+  loopbackOnly: boolean;
 }
 
 export interface Shell {
@@ -48,6 +57,7 @@ export interface OperationDeps {
   info: AppInfo;
   dialogs: Dialogs;
   mainWindow: () => MainWindow | null;
+  printServerScan: PrintServerScan;
 }
 
 /** Every operation the shell registers, before any window exists. */
@@ -57,10 +67,16 @@ export function shellOperations({
   info,
   dialogs,
   mainWindow,
+  printServerScan,
 }: OperationDeps): OperationTable {
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
+    ...printOperations({
+      backend: platformPrinting(platform),
+      discovery: new PrintServerDiscovery(printServerScan),
+      mainWindow,
+    }),
   };
 }
 
@@ -85,6 +101,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     info,
     dialogs,
     mainWindow: () => window,
+    printServerScan: config.printServerScan,
   });
   let opening: Promise<void> | null = null;
   let endQuit: () => void = () => undefined;

@@ -2,10 +2,12 @@ import { ArrowLeft, Camera } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import { Spinner } from "../app/Spinner.js";
-import type { Clock } from "../cloud/clock.js";
-import { settingsStore, useSettingsStore } from "../cloud/settingsStore.js";
+import type { Clock } from "../platform/clock.js";
+import { browserFetch } from "../platform/network.js";
+import { sessionStore, useSessionStore } from "../session/sessionStore.js";
+import { settingsStore, useSettingsStore } from "../settings/settingsStore.js";
 import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
+import { Spinner } from "../widgets/Spinner.js";
 import { CountdownOverlay } from "./CountdownOverlay.js";
 import {
   type CaptureRun,
@@ -14,8 +16,8 @@ import {
   startCaptureSequence,
 } from "./captureSequence.js";
 import { StepOverlay } from "./StepOverlay.js";
-import { sessionStore, useSessionStore } from "./sessionStore.js";
 import { useWindowSize } from "./useWindowSize.js";
+import "./CaptureSequence.css";
 
 export interface CaptureSequenceProps extends SequenceInputs {
   bridge: ShellBridge | undefined;
@@ -37,7 +39,13 @@ export function CaptureSequence(props: CaptureSequenceProps) {
     const { bridge, clock, onComplete: _complete, onCancel: _cancel, ...inputs } = latest.current;
     const started = startCaptureSequence(
       inputs,
-      { session: sessionStore, settings: () => settingsStore.getState().settings, bridge, clock },
+      {
+        session: sessionStore,
+        settings: () => settingsStore.getState().settings,
+        bridge,
+        clock,
+        fetch: browserFetch,
+      },
       { onComplete: () => latest.current.onComplete(), onCancel: () => latest.current.onCancel() },
     );
     setRun(started);

@@ -1,7 +1,9 @@
 import { type EffectRecord, effectDisplayName } from "../cloud/records.js";
-import { EffectPreview } from "../console/EffectPreview.js";
+import { EffectPreview } from "../widgets/EffectPreview.js";
 import { PickerHeader } from "./PickerHeader.js";
 import { useWindowSize } from "./useWindowSize.js";
+import "./picker.css";
+import "./EffectPicker.css";
 
 const TILE_WIDTH = { least: 180, windowShare: 0.28 };
 

@@ -1,8 +1,9 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import { type Clock, realClock, sleep, type Timer } from "../cloud/clock.js";
-import type { BoothSettings, SettingsState } from "../cloud/settingsStore.js";
-import { createLogger } from "../log.js";
+import { type Clock, realClock, sleep, type Timer } from "../platform/clock.js";
+import { createLogger } from "../platform/log.js";
+import { browserFetch, type Fetch } from "../platform/network.js";
+import type { BoothSettings, SettingsState } from "../settings/settingsStore.js";
 import { asImageDataUrl, textList } from "./bridgeAnswers.js";
 import { CameraManager } from "./cameraManager.js";
 import { sessionFolderUrl } from "./digiCamControl.js";
@@ -63,6 +64,8 @@ export interface CameraControllerOptions {
   bridge: ShellBridge | undefined;
   devices?: VideoDeviceSource;
   clock?: Clock;
+  /** Reaches digiCamControl's web server. */
+  fetch?: Fetch;
 }
 
 export type CameraController = ReturnType<typeof createCameraController>;
@@ -95,6 +98,7 @@ export function createCameraController(options: CameraControllerOptions) {
   const { settings, bridge } = options;
   const source = options.devices ?? browserVideoDevices;
   const clock = options.clock ?? realClock;
+  const fetchFromDigiCam = options.fetch ?? browserFetch;
   const current = (): BoothSettings => settings.getState().settings;
 
   const derived = (values: BoothSettings) => ({
@@ -421,7 +425,7 @@ export function createCameraController(options: CameraControllerOptions) {
   function sendSessionFolder(): void {
     const folder = current().tetheredCaptureFolderPath;
     if (!state.getState().digiCamConnected || folder === "") return;
-    fetch(sessionFolderUrl(folder)).catch(() => undefined);
+    fetchFromDigiCam(sessionFolderUrl(folder)).catch(() => undefined);
   }
 
   // Manager, tethered folder, USB imaging ------------------------------------------------------

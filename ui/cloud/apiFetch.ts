@@ -1,9 +1,11 @@
 // The one road to the service's authenticated endpoints: bearer token, a time-out per attempt,
 // exponential back-off on transient failures, and failures with fixed, readable messages.
-import { getConfig } from "../config.js";
-import { createLogger } from "../log.js";
+
+import { type Clock, realClock, sleep } from "../platform/clock.js";
+import { getConfig } from "../platform/config.js";
+import { createLogger } from "../platform/log.js";
+import { browserFetch, type Fetch } from "../platform/network.js";
 import { authStore } from "./authStore.js";
-import { type Clock, realClock, sleep } from "./clock.js";
 import { isJsonResponse } from "./contentType.js";
 
 const log = createLogger("apiFetch");
@@ -43,7 +45,7 @@ export interface ApiClient {
 }
 
 export interface ApiDependencies {
-  fetch: typeof fetch;
+  fetch: Fetch;
   clock: Clock;
   getAccessToken(): Promise<string>;
   serviceBaseUrl(): string;
@@ -173,7 +175,7 @@ function failureMessage(response: Response, text: string): string {
 }
 
 export const { apiFetch, apiGet, apiPost, apiPatch, apiDelete } = createApiClient({
-  fetch: (input, init) => fetch(input, init),
+  fetch: browserFetch,
   clock: realClock,
   getAccessToken: () => authStore.getState().getAccessToken(),
   serviceBaseUrl: () => getConfig().serviceBaseUrl,

@@ -1,7 +1,9 @@
 import { Check } from "lucide-react";
 import { type EffectRecord, effectDisplayName } from "../cloud/records.js";
-import { EffectPreview } from "./EffectPreview.js";
+import { EffectPreview } from "../widgets/EffectPreview.js";
 import type { EffectPrice } from "./effectPricing.js";
+import "./page.css";
+import "./EffectCard.css";
 
 export interface EffectCardProps {
   effect: EffectRecord;

@@ -1,20 +1,21 @@
 import { ArrowLeft, Images } from "lucide-react";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router";
-import { DragStrip } from "../app/DragStrip.js";
-import { FullScreenSpinner, Spinner } from "../app/Spinner.js";
 import { useAuthStore } from "../cloud/authStore.js";
 import { fetchEvent } from "../cloud/endpoints.js";
 import { type EventRecord, effectDisplayName } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
 import { TemplateRenderer } from "../templates/TemplateRenderer.js";
 import { parseTemplateDoc, type TemplateDoc } from "../templates/templateDoc.js";
+import { DragStrip } from "../widgets/DragStrip.js";
+import { EffectPreview } from "../widgets/EffectPreview.js";
+import { FullScreenSpinner, Spinner } from "../widgets/Spinner.js";
 import { useDragScrolling } from "./dragScrolling.js";
-import { EffectPreview } from "./EffectPreview.js";
 import { coverUrl } from "./EventCover.js";
 import { syncRemoteSettings } from "./syncRemoteSettings.js";
-import "./console.css";
+import "./page.css";
+import "./EventDetailScreen.css";
 
 const log = createLogger("events");
 

@@ -32,13 +32,9 @@ export function StatusLine({ text, variant = "accent", readyDot = false, style }
   const frame = useRef(0);
   const line = useRef<HTMLDivElement>(null);
 
-  // The faded-out line takes the requested text and sits invisible below its place for two
-  // frames, then slides in; a change requested meanwhile is taken at once, since nothing of the
-  // old text shows.
-  const takeRequested = useCallback(() => {
-    pending.current = false;
-    setShown(requested.current);
-    setMotion({ offset: SLIDE_PX, opacity: 0, animated: false });
+  // The line sits invisible below its place for two frames, then slides in; a change requested
+  // meanwhile is taken at once, since nothing of the old text shows.
+  const slideIn = useCallback(() => {
     cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       frame.current = requestAnimationFrame(() => {
@@ -51,25 +47,29 @@ export function StatusLine({ text, variant = "accent", readyDot = false, style }
     });
   }, []);
 
+  // The old text has gone: the latest requested one waits below its place to slide in.
+  const swapText = useCallback(() => {
+    pending.current = false;
+    setShown(requested.current);
+    setMotion({ offset: SLIDE_PX, opacity: 0, animated: false });
+    slideIn();
+  }, [slideIn]);
+
   useEffect(() => {
     if (text === shown.text || pending.current) return;
     pending.current = true;
     // A fade runs only from a style the browser has computed; a line changed right after it
-    // appeared would otherwise never fade, and never finish its change. A line that shows
-    // nothing yet (its slide-in has only just begun) has nothing to fade and no fade would end.
-    if (!line.current || getComputedStyle(line.current).opacity === "0") {
-      takeRequested();
-      return;
-    }
-    setMotion({ offset: -SLIDE_PX, opacity: 0, animated: true });
-  }, [text, shown.text, takeRequested]);
+    // appeared would otherwise never fade, and never finish its change. A line still fully
+    // transparent, as when its slide-in has just begun, has nothing to fade and no fade would end.
+    const opacity = line.current ? Number(getComputedStyle(line.current).opacity) : 0;
+    if (opacity === 0) swapText();
+    else setMotion({ offset: -SLIDE_PX, opacity: 0, animated: true });
+  }, [text, shown.text, swapText]);
 
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
-  // A fade that another change of the line interrupts is cancelled and never ends; either way
-  // the line has faded as far as it will.
-  const onFadeOver = (event: TransitionEvent) => {
-    if (event.propertyName === "opacity" && pending.current) takeRequested();
+  const onFadedOut = (event: TransitionEvent) => {
+    if (event.propertyName === "opacity" && pending.current) swapText();
   };
 
   return (
@@ -77,8 +77,7 @@ export function StatusLine({ text, variant = "accent", readyDot = false, style }
       ref={line}
       className={`status-line status-${shown.variant}${motion.animated ? " is-animated" : ""}`}
       style={{ ...style, transform: `translateY(${motion.offset}px)`, opacity: motion.opacity }}
-      onTransitionEnd={onFadeOver}
-      onTransitionCancel={onFadeOver}
+      onTransitionEnd={onFadedOut}
       role="status"
     >
       {shown.readyDot && <span className="status-ready-dot" />}

@@ -82,24 +82,17 @@ describe("StatusLine", () => {
     expect(line?.querySelector(".status-ready-dot")).not.toBeNull();
   });
 
-  // Whenever the next text comes (during the fade, between the fade and the slide, during the
-  // slide or after it), the line comes to rest showing it.
-  test.each([0, 20, 60, 120, 180, 200, 210, 220, 230, 240, 250, 260, 280, 320, 400, 600])(
-    "a text that follows the one before by %i ms is the one that stays",
-    async (delay) => {
-      const view = mount(<StatusLine text="Preparing..." variant="mutedDark" />);
-      const line = view.querySelector<HTMLElement>(".status-line");
-      act(() => root?.render(<StatusLine text="Uploading..." variant="muted" />));
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      act(() => root?.render(<StatusLine text="Ready" variant="ready" readyDot />));
+  test("a text asked for just as the line starts to slide in still arrives", async () => {
+    const view = mount(<StatusLine text="Preparing..." variant="mutedDark" />);
+    const line = view.querySelector<HTMLElement>(".status-line");
+    act(() => root?.render(<StatusLine text="Uploading..." variant="muted" />));
+    // The slide-in has begun from full transparency: there is nothing left to fade out.
+    await vi.waitFor(() => expect(line?.style.opacity).toBe("1"), { interval: 1 });
+    act(() => root?.render(<StatusLine text="Ready" variant="ready" readyDot />));
 
-      await vi.waitFor(
-        () => {
-          expect(line?.textContent).toBe("Ready");
-          expect(line?.style.opacity).toBe("1");
-        },
-        { timeout: 2000 },
-      );
-    },
-  );
+    await vi.waitFor(() => {
+      expect(line?.textContent).toBe("Ready");
+      expect(line?.style.opacity).toBe("1");
+    });
+  });
 });

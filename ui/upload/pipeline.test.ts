@@ -1,19 +1,21 @@
 // The upload worker against the cloud stand-in over real HTTP, with the shell's staging store in
 // memory behind the real bridge client.
 import { beforeAll, describe, expect, test, vi } from "vitest";
+import { authStore } from "../cloud/authStore.js";
 import { fetchRemoteSession } from "../cloud/endpoints.js";
 import { getStorageBaseUrl } from "../cloud/storageAddress.js";
+import { browserFetch } from "../platform/network.js";
 import type { TemplateDoc } from "../templates/templateDoc.js";
+import { acceleratedClock } from "../testing/acceleratedClock.js";
 import {
   failRequests,
   recordedRequests,
   signInAsDemoOperator,
   storedSession,
 } from "../testing/cloudStandIn.js";
-import { acceleratedClock } from "./acceleratedClock.js";
+import { createMemoryShell, type MemoryShell } from "../testing/memoryShell.js";
 import { ProcessingExhaustedError } from "./errors.js";
 import type { EffectType, UploadJob } from "./job.js";
-import { createMemoryShell, type MemoryShell } from "./memoryShell.js";
 import type { UploadRuntime } from "./runtime.js";
 import { noteUnsent } from "./sessionRegistry.js";
 import { type SessionStatus, watchRegisteredSessionStatus } from "./sessionStatus.js";
@@ -111,7 +113,12 @@ async function stagedJob(shell: MemoryShell, setup: JobSetup): Promise<UploadJob
 function setUp() {
   const shell = createMemoryShell();
   // Ten times faster than real time: back-off and polling keep their proportions.
-  const runtime: UploadRuntime = { bridge: shell.bridge, clock: acceleratedClock(10) };
+  const runtime: UploadRuntime = {
+    bridge: shell.bridge,
+    clock: acceleratedClock(10),
+    fetch: browserFetch,
+    getAccessToken: () => authStore.getState().getAccessToken(),
+  };
   return { shell, runtime, processJob: createUploadWorker(runtime) };
 }
 

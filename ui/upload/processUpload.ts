@@ -1,12 +1,12 @@
 // The pipeline's entry: a finished booth session becomes staged files and an upload job.
 
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
 import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
 import { messageOf } from "./errors.js";
 import { utcDatePath } from "./eventDate.js";
 import { encodeJpeg } from "./images.js";
 import type { EffectType, NewUploadJob, SessionMeta } from "./job.js";
-import { encodeDataUrl } from "./media.js";
+import { dataUrlContentType, decodeDataUrl, encodeDataUrl } from "./media.js";
 import { noteUnsent } from "./sessionRegistry.js";
 import { type Stage, stageGif, stagePhoto, stageTemplate, stageVideo } from "./staging.js";
 
@@ -115,11 +115,11 @@ function sessionMeta(session: PipelineSession, context: PipelineContext): Sessio
   return meta;
 }
 
-/** The centred region of the image with the given width-to-height ratio, as a JPEG data URL. */
+/** The centred region of the photo (a data URL) with the given width-to-height ratio, as a JPEG data URL. */
 export async function cropToAspect(image: string, ratio: number): Promise<string> {
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(await (await fetch(image)).blob());
+    bitmap = await createImageBitmap(new Blob([decodeDataUrl(image)], { type: dataUrlContentType(image) }));
   } catch {
     throw new Error("Failed to load image");
   }

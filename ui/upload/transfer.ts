@@ -1,10 +1,9 @@
 // Moving a session's media from the staging directory into the service's object storage: reading
 // sources, shrinking photos, the authenticated upload with its own retries, and the parallel
 // photo upload with a second level of retries.
-import { authStore } from "../cloud/authStore.js";
-import { sleep } from "../cloud/clock.js";
 import { storagePublicUrl, storageUploadUrl } from "../cloud/storageAddress.js";
-import { createLogger } from "../log.js";
+import { sleep } from "../platform/clock.js";
+import { createLogger } from "../platform/log.js";
 import { messageOf } from "./errors.js";
 import { decodeImage, encodeJpeg } from "./images.js";
 import {
@@ -45,7 +44,7 @@ export function objectPath(eventDatePath: string, eventId: string, name: string)
 export async function readSourceBytes(runtime: UploadRuntime, source: string): Promise<Uint8Array> {
   if (isDataUrl(source)) return decodeDataUrl(source);
   if (isWebAddress(source)) {
-    const response = await fetch(source);
+    const response = await runtime.fetch(source);
     if (!response.ok) throw new Error(`HTTP ${response.status} fetching ${source}`);
     return new Uint8Array(await response.arrayBuffer());
   }
@@ -132,14 +131,14 @@ export async function uploadFile(
     let kind: FailureKind = "";
     try {
       const bytes = await readSourceBytes(runtime, source);
-      const token = await authStore.getState().getAccessToken();
+      const token = await runtime.getAccessToken();
       const address = storageUploadUrl(path, bucket || undefined);
       const controller = new AbortController();
       const timer = runtime.clock.setTimer(() => controller.abort(), timeoutMs);
       try {
         let response: Response;
         try {
-          response = await fetch(address, {
+          response = await runtime.fetch(address, {
             method: "POST",
             headers: {
               Authorization: `Bearer ${token}`,

@@ -1,0 +1,15 @@
+import { shellBridge } from "../platform/bridge.js";
+import { createLogger } from "../platform/log.js";
+
+const log = createLogger("openExternal");
+
+/** Opens a web address in the operator's browser; a refusal is logged and otherwise ignored. */
+export function openInBrowser(url: string): void {
+  if (!shellBridge?.openExternal) {
+    log.warn("This shell cannot open a browser:", url);
+    return;
+  }
+  shellBridge.openExternal(url).catch((error: unknown) => {
+    log.warn("Could not open", url, error instanceof Error ? error.message : error);
+  });
+}
