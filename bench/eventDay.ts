@@ -91,8 +91,9 @@ try {
   const ratio = (key: keyof Checkpoint) => (base[key] === 0 ? "-" : (last[key] / base[key]).toFixed(2));
   const consoleErrors = day.consoleErrors();
   const shellLines = day.booth.errorOutput().split("\n").filter(Boolean);
-  for (const line of new Set(consoleErrors)) console.log(`page console error: ${line}`);
-  for (const line of new Set(shellLines)) console.log(`shell log: ${line}`);
+  // A few of each, enough to say what went wrong without drowning the figures.
+  for (const line of [...new Set(consoleErrors)].slice(0, 5)) console.log(`page console error: ${line}`);
+  for (const line of [...new Set(shellLines)].slice(0, 5)) console.log(`shell log: ${line}`);
   console.log(
     `per session after ${CHECKPOINT_EVERY}: ` +
       `JS heap ${(slope("heapMB") * 1024).toFixed(1)} KB (x${ratio("heapMB")}), ` +
