@@ -63,6 +63,7 @@ beforeAll(async () => {
     profileDir: join(dir, "profile"),
     headless: true,
     kiosk: false,
+    maximized: false,
     devMode: true,
     platform: process.platform,
     ui: { kind: "files", distDir },

@@ -53,12 +53,18 @@ export interface WindowOptions {
   profileDir: string;
   headless: boolean;
   kiosk: boolean;
+  /** Opens maximised on the screen the window starts on. */
+  maximized: boolean;
   devMode: boolean;
   platform: string;
   ui: UiSource;
   iconPath: string | null;
   /** Development only: the cloud service address the UI takes instead of its built one. */
   serviceUrl?: string;
+  /** digiCamControl's base address, when not its standard one; the UI's live view uses it too. */
+  digiCamUrl?: string;
+  /** Development only: the camera mode the booth starts with. */
+  cameraMode?: "webcam" | "dslr";
   /** Development only: a loopback DevTools port, so whole-system tests can act on the page. */
   devtoolsPort?: number;
   operations: OperationTable;
@@ -164,6 +170,9 @@ export class MainWindow {
         .finally(() => options.onClosed());
     });
 
+    // Through the window's own controls, so it is maximised on the screen it opened on (headless
+    // browsers ignore a start flag for it).
+    if (options.maximized) await window.setWindowState("maximized");
     await page.goto(uiUrl);
     return window;
   }
@@ -242,18 +251,15 @@ export class MainWindow {
  * and, for the built UI, its files; and every navigation of the page away from the UI.
  */
 function windowRoutes(uiOrigin: string, options: WindowOptions): RequestRoute[] {
-  const { serviceUrl, iconPath, ui } = options;
+  const { serviceUrl, digiCamUrl, cameraMode, iconPath, ui } = options;
   const routes: RequestRoute[] = [];
-  if (serviceUrl) {
+  if (serviceUrl || digiCamUrl || cameraMode) {
+    const config = { serviceBaseUrl: serviceUrl, digiCamBaseUrl: digiCamUrl, cameraMode };
     routes.push({
       prefix: `${uiOrigin}/config.json`,
       answer: ({ url }) =>
         url.pathname === "/config.json"
-          ? {
-              status: 200,
-              contentType: "application/json",
-              body: Buffer.from(JSON.stringify({ serviceBaseUrl: serviceUrl })),
-            }
+          ? { status: 200, contentType: "application/json", body: Buffer.from(JSON.stringify(config)) }
           : null,
     });
   }
