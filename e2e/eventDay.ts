@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { DEMO, DEMO_EMAIL, DEMO_PASSWORD } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
-import { keepNoNetworkBodies } from "../shell/host/networkBuffers.js";
+import { stopFollowingRequests } from "../shell/host/requestFollowing.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { goLive, signIn } from "./operator.js";
@@ -52,8 +52,6 @@ export async function openEventDay(uiUrl?: string): Promise<EventDay> {
   try {
     booth = await startBooth({ args: [`--service-url=${cloud.url}`], ...(uiUrl ? { uiUrl } : {}) });
     const { page } = booth;
-    // This connection's own buffers would otherwise hold the day's uploads in the page's process.
-    await keepNoNetworkBodies(page);
     const errors: string[] = [];
     page.on("console", (message) => {
       if (message.type() === "error") errors.push(`${message.text()} (${message.location().url})`);
@@ -77,6 +75,8 @@ export async function openEventDay(uiUrl?: string): Promise<EventDay> {
     await page.addInitScript(watchObjectUrls);
     await page.reload();
     await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+    // This connection's own records of the day's requests would otherwise count as the booth's.
+    await stopFollowingRequests(page);
 
     const started = booth;
     return {

@@ -7,9 +7,9 @@ import { createLogger } from "../log.js";
 import { dispatch, type OperationTable, registeredOperations } from "../operations.js";
 import { APP_ORIGIN, readAppFile } from "./appFiles.js";
 import { bridgeScript, CALL_BINDING, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
-import { keepNoNetworkBodies } from "./networkBuffers.js";
 import { endOrphanBrowser, recordBrowserProcess } from "./orphanBrowser.js";
 import { answerRequests, type RequestRoute } from "./requestAnswers.js";
+import { stopFollowingRequests } from "./requestFollowing.js";
 
 const log = createLogger("window");
 
@@ -135,7 +135,6 @@ export class MainWindow {
 
     // A page's main frame has the id of its target.
     await answerRequests(pageSession, targetInfo.targetId, windowRoutes(uiOrigin, options));
-    await keepNoNetworkBodies(page);
     // Pop-ups would be second windows outside the booth's control.
     context.on("page", (other) => {
       if (other !== page) void other.close();
@@ -174,6 +173,7 @@ export class MainWindow {
     // browsers ignore a start flag for it).
     if (options.maximized) await window.setWindowState("maximized");
     await page.goto(uiUrl);
+    await stopFollowingRequests(page);
     return window;
   }
 
