@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from "playwright-core";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { EventName, ShellEvents } from "../../bridge/catalogue.js";
 import { decodeWire, encodeWire } from "../../bridge/wire.js";
 import { answerWebFontRequest } from "../fonts/webFonts.js";
@@ -8,6 +8,8 @@ import { dispatch, type OperationTable, registeredOperations } from "../operatio
 import { APP_ORIGIN, readAppFile } from "./appFiles.js";
 import { bridgeScript, CALL_BINDING, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
 import { endOrphanBrowser, recordBrowserProcess } from "./orphanBrowser.js";
+import { answerRequests, type RequestRoute } from "./requestAnswers.js";
+import { stopFollowingRequests } from "./requestFollowing.js";
 
 const log = createLogger("window");
 
@@ -120,18 +122,19 @@ export class MainWindow {
     await answerPermissions(browserSession);
 
     const page = context.pages()[0] ?? (await context.newPage());
+    // Kept for the page's life: it answers the page's requests to the shell.
     const pageSession = await context.newCDPSession(page);
     const { targetInfo } = await pageSession.send("Target.getTargetInfo");
     const { windowId } = await browserSession.send("Browser.getWindowForTarget", {
       targetId: targetInfo.targetId,
     });
-    await pageSession.detach();
 
     const uiUrl = options.ui.kind === "files" ? `${APP_ORIGIN}/` : options.ui.url;
     const uiOrigin = new URL(uiUrl).origin;
     const window = new MainWindow(context, page, browserSession, windowId);
 
-    await context.route("**/*", (route) => window.answerRequest(route, uiOrigin, options));
+    // A page's main frame has the id of its target.
+    await answerRequests(pageSession, targetInfo.targetId, windowRoutes(uiOrigin, options));
     // Pop-ups would be second windows outside the booth's control.
     context.on("page", (other) => {
       if (other !== page) void other.close();
@@ -170,6 +173,7 @@ export class MainWindow {
     // browsers ignore a start flag for it).
     if (options.maximized) await window.setWindowState("maximized");
     await page.goto(uiUrl);
+    await stopFollowingRequests(page);
     return window;
   }
 
@@ -240,40 +244,52 @@ export class MainWindow {
       bounds: { windowState },
     });
   }
+}
 
-  private async answerRequest(route: Route, uiOrigin: string, options: WindowOptions): Promise<void> {
-    const request = route.request();
-    const url = new URL(request.url());
-    if (url.origin === uiOrigin && url.pathname === "/config.json") {
-      const { serviceUrl, digiCamUrl, cameraMode } = options;
-      if (serviceUrl || digiCamUrl || cameraMode) {
-        return route.fulfill({
-          status: 200,
-          json: { serviceBaseUrl: serviceUrl, digiCamBaseUrl: digiCamUrl, cameraMode },
-        });
-      }
+/**
+ * What the shell answers on the UI's origin: the service address in development, the web fonts,
+ * and, for the built UI, its files; and every navigation of the page away from the UI.
+ */
+function windowRoutes(uiOrigin: string, options: WindowOptions): RequestRoute[] {
+  const { serviceUrl, digiCamUrl, cameraMode, iconPath, ui } = options;
+  const routes: RequestRoute[] = [];
+  if (serviceUrl || digiCamUrl || cameraMode) {
+    const config = { serviceBaseUrl: serviceUrl, digiCamBaseUrl: digiCamUrl, cameraMode };
+    routes.push({
+      prefix: `${uiOrigin}/config.json`,
+      answer: ({ url }) =>
+        url.pathname === "/config.json"
+          ? { status: 200, contentType: "application/json", body: Buffer.from(JSON.stringify(config)) }
+          : null,
+    });
+  }
+  routes.push(
+    { prefix: `${uiOrigin}/css2`, answer: ({ url }) => answerWebFontRequest(url) },
+    { prefix: `${uiOrigin}/fonts/`, answer: ({ url }) => answerWebFontRequest(url) },
+  );
+  if (ui.kind === "files") {
+    if (iconPath) {
+      routes.push({
+        prefix: `${APP_ORIGIN}/favicon.ico`,
+        answer: async () => {
+          const body = await readFile(iconPath).catch(() => null);
+          return body && { status: 200, contentType: "image/x-icon", body };
+        },
+      });
     }
-    if (url.origin === uiOrigin) {
-      const font = await answerWebFontRequest(url);
-      if (font) return route.fulfill({ status: font.status, contentType: font.contentType, body: font.body });
-    }
-    if (url.origin === APP_ORIGIN && options.ui.kind === "files") {
-      if (url.pathname === "/favicon.ico" && options.iconPath) {
-        const body = await readFile(options.iconPath).catch(() => null);
-        if (body) return route.fulfill({ status: 200, contentType: "image/x-icon", body });
-      }
-      const file = await readAppFile(options.ui.distDir, url);
-      return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
-    }
-    const leavesApp =
-      request.isNavigationRequest() && request.frame() === this.page.mainFrame() && url.origin !== uiOrigin;
-    if (leavesApp) {
+    routes.push({ prefix: `${APP_ORIGIN}/`, answer: ({ url }) => readAppFile(ui.distDir, url) });
+  }
+  routes.push({
+    prefix: "",
+    navigationsOnly: true,
+    answer: ({ url, navigatesPage }) => {
+      if (!navigatesPage || url.origin === uiOrigin) return null;
       log.warn("Blocked a navigation away from the booth UI");
       // A 204 answer leaves the page as it is; an aborted request would show an error page.
-      return route.fulfill({ status: 204 });
-    }
-    return route.fallback();
-  }
+      return { status: 204 };
+    },
+  });
+  return routes;
 }
 
 function browserArguments(options: WindowOptions): string[] {

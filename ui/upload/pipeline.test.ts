@@ -17,6 +17,8 @@ import { createMemoryShell, type MemoryShell } from "../testing/memoryShell.js";
 import { ProcessingExhaustedError } from "./errors.js";
 import type { EffectType, UploadJob } from "./job.js";
 import type { UploadRuntime } from "./runtime.js";
+import { noteUnsent } from "./sessionRegistry.js";
+import { type SessionStatus, watchRegisteredSessionStatus } from "./sessionStatus.js";
 import { stagePhoto, stageTemplate } from "./staging.js";
 import { UploadManager } from "./uploadManager.js";
 import { createUploadWorker } from "./uploadWorker.js";
@@ -132,6 +134,29 @@ async function imageSize(url: string) {
 }
 
 describe("upload worker against the cloud stand-in", () => {
+  // The service's 404 for a session it does not know shows as an error in the browser's console.
+  test.each<EffectType>(["camera", "ai"])(
+    "%s: a session handed over in this run is asked about only once the service knows it",
+    async (effectType) => {
+      const { processJob, shell } = setUp();
+      const job = await stagedJob(shell, { effectType, template: true });
+      noteUnsent(job.id);
+      const seen: SessionStatus[] = [];
+      const stop = watchRegisteredSessionStatus(job.id, (status) => seen.push(status));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await recordedRequests({ path: `/api/sessions/${job.id}/**` })).toEqual([]);
+
+      expect(await processJob(job)).toBe("completed");
+      await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+      stop();
+      expect(await recordedRequests({ method: "GET", path: `/api/sessions/${job.id}/status` })).not.toEqual(
+        [],
+      );
+      expect(await recordedRequests({ path: `/api/sessions/${job.id}**`, status: 404 })).toEqual([]);
+      expect(await recordedRequests({ path: `/api/sessions/${job.id}/**`, status: 404 })).toEqual([]);
+    },
+  );
+
   test("a 4000 × 3000 photo is stored as a 1080 × 810 JPEG under its staged name", async () => {
     const { processJob, shell } = setUp();
     const job = await stagedJob(shell, { effectType: "camera", photos: [{ width: 4000, height: 3000 }] });

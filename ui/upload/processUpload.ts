@@ -7,6 +7,7 @@ import { utcDatePath } from "./eventDate.js";
 import { encodeJpeg } from "./images.js";
 import type { EffectType, NewUploadJob, SessionMeta } from "./job.js";
 import { dataUrlContentType, decodeDataUrl, encodeDataUrl } from "./media.js";
+import { noteUnsent } from "./sessionRegistry.js";
 import { type Stage, stageGif, stagePhoto, stageTemplate, stageVideo } from "./staging.js";
 
 const log = createLogger("useUploadPipeline");
@@ -73,6 +74,7 @@ export async function processUpload(session: PipelineSession, context: PipelineC
       : undefined;
     const eventDatePath = utcDatePath(context.activeEventCreatedAt);
 
+    noteUnsent(session.id);
     await context.enqueue({
       id: session.id,
       sessionId,
