@@ -1,6 +1,8 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
 import {
   type Base64Codec,
   decodeMessage,
@@ -14,10 +16,9 @@ import {
 import { createLogger } from "../log.js";
 import { dispatch, type OperationTable } from "../operations.js";
 
-/** The content type of a packed message; any other body is a call in the wire's text form. */
-export const MESSAGE_TYPE = "application/x-vorlen-message";
 /** Larger than any clip a session records, small enough that a runaway page cannot exhaust memory. */
-const MAX_BODY_BYTES = 512 * 1024 * 1024;
+const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+const ID_BYTES = 4;
 
 const log = createLogger("bridge");
 
@@ -29,7 +30,7 @@ export const nodeBase64: Base64Codec = {
   },
 };
 
-/** Where the page sends its calls, and the key that only the page is told. */
+/** Where the page connects, and the key that only the page is told. */
 export interface BridgeChannel {
   readonly url: string;
   readonly secret: string;
@@ -37,42 +38,40 @@ export interface BridgeChannel {
 }
 
 /**
- * The page's calls as plain HTTP requests to a loopback port of the shell, so the bytes of
- * photos and clips cross raw instead of as base64 inside the DevTools connection. A request
- * counts only when it carries this start's secret, which the shell hands to the UI's page alone;
- * everything else is refused before its body is read. The browser sends no origin with these
- * requests, so the window checks the calling frame itself before it lets one through.
+ * The page's calls over a WebSocket to a loopback port of the shell, so the bytes of photos and
+ * clips cross raw instead of as base64 inside the DevTools connection (whose request
+ * interception would also pass every HTTP body through it). A connection is accepted only from
+ * the UI's origin and with this start's secret as its protocol, which the shell hands to the
+ * UI's page alone; anything else is refused before a single call is read.
+ *
+ * Each call is one message that starts with the call's number, which its answer repeats: a binary
+ * message holds a packed `WireMessage`, a text one the wire's text form after a line break.
  */
-export async function openBridgeChannel(operations: OperationTable): Promise<BridgeChannel> {
+export async function openBridgeChannel(
+  operations: OperationTable,
+  uiOrigin: string,
+): Promise<BridgeChannel> {
   const secret = randomBytes(32).toString("base64url");
-  const expected = Buffer.from(`Bearer ${secret}`);
+  const expected = Buffer.from(secret);
   const authorised = (request: IncomingMessage) => {
-    const given = Buffer.from(request.headers.authorization ?? "");
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    const given = Buffer.from(request.headers["sec-websocket-protocol"] ?? "");
+    return (
+      request.headers.origin === uiOrigin &&
+      given.length === expected.length &&
+      timingSafeEqual(given, expected)
+    );
   };
 
-  const server = createServer((request, response) => {
-    if (request.method !== "POST" || request.url !== "/call") return refuse(response, 404, request);
-    if (!authorised(request)) return refuse(response, 403, request);
-    void readBody(request).then(
-      async (body) => {
-        const reply =
-          request.headers["content-type"] === MESSAGE_TYPE
-            ? packMessage(encodeMessage(await answerMessage(operations, body)))
-            : [Buffer.from(encodeWire(await answerText(operations, body), nodeBase64))];
-        response.writeHead(200, {
-          "content-type":
-            request.headers["content-type"] === MESSAGE_TYPE ? MESSAGE_TYPE : "application/json",
-          "content-length": reply.reduce((sum, chunk) => sum + chunk.byteLength, 0),
-        });
-        for (const chunk of reply) response.write(chunk);
-        response.end();
-      },
-      () => refuse(response, 413, request),
-    );
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const server = createServer((_request, response) => response.writeHead(404).end());
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (request.url !== "/bridge" || !authorised(request)) {
+      log.warn("Refused a bridge connection from outside the booth UI");
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (connection) => serve(connection, operations));
   });
-  // Small calls are answered at once, not held back to be joined with the next packet.
-  server.on("connection", (socket) => socket.setNoDelay(true));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
@@ -81,32 +80,37 @@ export async function openBridgeChannel(operations: OperationTable): Promise<Bri
   server.unref();
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/call`,
+    url: `ws://127.0.0.1:${port}/bridge`,
     secret,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const connection of sockets.clients) connection.terminate();
         server.close(() => resolve());
-        server.closeAllConnections();
       }),
   };
 }
 
-function refuse(response: ServerResponse, status: number, request: IncomingMessage): void {
-  if (status === 403) log.warn("Refused a bridge request without the secret");
-  // The body is never read; closing the connection keeps it from being sent at all.
-  response.writeHead(status, { connection: "close" }).end();
-  request.resume();
-}
-
-async function readBody(request: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    length += chunk.byteLength;
-    if (length > MAX_BODY_BYTES) throw new Error("The call is too large");
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, length);
+function serve(connection: WebSocket, operations: OperationTable): void {
+  connection.on("message", (data: Buffer, isBinary) => {
+    if (isBinary) {
+      if (data.byteLength < ID_BYTES) return;
+      const id = data.subarray(0, ID_BYTES);
+      void answerMessage(operations, data.subarray(ID_BYTES)).then((reply) => {
+        // Sent in pieces, so the photo's bytes are not copied into one buffer first.
+        const chunks = [id, ...packMessage(encodeMessage(reply))];
+        for (const [i, chunk] of chunks.entries()) {
+          connection.send(chunk, { binary: true, fin: i === chunks.length - 1 });
+        }
+      });
+      return;
+    }
+    const text = data.toString("utf8");
+    const lineBreak = text.indexOf("\n");
+    if (lineBreak < 0) return;
+    void answerText(operations, text.slice(lineBreak + 1)).then((reply) =>
+      connection.send(`${text.slice(0, lineBreak)}\n${encodeWire(reply, nodeBase64)}`),
+    );
+  });
 }
 
 async function answerMessage(operations: OperationTable, body: Buffer): Promise<WireReply> {
@@ -119,10 +123,10 @@ async function answerMessage(operations: OperationTable, body: Buffer): Promise<
   return answerCall(operations, call);
 }
 
-async function answerText(operations: OperationTable, body: Buffer): Promise<WireReply> {
+async function answerText(operations: OperationTable, text: string): Promise<WireReply> {
   let call: unknown;
   try {
-    call = decodeWire(body.toString("utf8"), nodeBase64);
+    call = decodeWire(text, nodeBase64);
   } catch {
     return { ok: false, error: "Malformed call" };
   }

@@ -129,17 +129,10 @@ export class MainWindow {
 
     const uiUrl = options.ui.kind === "files" ? `${APP_ORIGIN}/` : options.ui.url;
     const uiOrigin = new URL(uiUrl).origin;
-    const channel = await openBridgeChannel(options.operations);
+    const channel = await openBridgeChannel(options.operations, uiOrigin);
     const window = new MainWindow(context, page, browserSession, windowId, channel);
 
     await context.route("**/*", (route) => window.answerRequest(route, uiOrigin, options));
-    // Registered last, so it is asked first: only the UI's own top frame reaches the channel.
-    await context.route(channel.url, (route) => {
-      const frame = route.request().frame();
-      if (frame === page.mainFrame() && sameOrigin(frame.url(), uiOrigin)) return route.continue();
-      log.warn("Refused a bridge request from outside the booth UI");
-      return route.fulfill({ status: 403 });
-    });
     // Pop-ups would be second windows outside the booth's control.
     context.on("page", (other) => {
       if (other !== page) void other.close();
@@ -305,13 +298,5 @@ async function answerPermissions(session: CDPSession): Promise<void> {
   for (const { name, setting } of answers) {
     // Browsers differ in the kinds they know; one they do not know cannot be asked for either.
     await session.send("Browser.setPermission", { permission: { name }, setting }).catch(() => undefined);
-  }
-}
-
-function sameOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === origin;
-  } catch {
-    return false;
   }
 }
