@@ -15,6 +15,10 @@ declare class TextDecoder {
 
 const BYTES_KEY = "$bytes";
 const PART_KEY = "$part";
+const TEXT_KEY = "$text";
+// Long texts (the upload queue) cross as parts too: that spares escaping them into JSON and
+// parsing them out again on the other side.
+const LONG_TEXT = 64 * 1024;
 const CHUNK = 0x8000;
 
 // Browsers have native base64 for byte arrays (Node 20 does not); it is some fifty times faster
@@ -71,8 +75,8 @@ function soleField(item: unknown, key: string): unknown {
 }
 
 /**
- * One value as a message: the JSON text in which each byte array is { "$part": index }, and the
- * byte arrays themselves, which travel raw.
+ * One value as a message: the JSON text in which each byte array is { "$part": index } and each
+ * long text { "$text": index }, and those parts themselves, which travel raw (texts in UTF-8).
  */
 export interface WireMessage {
   text: string;
@@ -83,6 +87,10 @@ export function encodeMessage(value: unknown): WireMessage {
   const parts: Uint8Array[] = [];
   const text = JSON.stringify(value, function (this: Record<string, unknown>, key, item: unknown) {
     const raw = this[key];
+    if (typeof raw === "string" && raw.length > LONG_TEXT) {
+      parts.push(new TextEncoder().encode(raw));
+      return { [TEXT_KEY]: parts.length - 1 };
+    }
     if (!(raw instanceof Uint8Array)) return item;
     parts.push(raw);
     return { [PART_KEY]: parts.length - 1 };
@@ -92,12 +100,16 @@ export function encodeMessage(value: unknown): WireMessage {
 
 /** Throws when the text is not JSON or names a part the message does not have. */
 export function decodeMessage({ text, parts }: WireMessage): unknown {
+  const part = (index: unknown) => {
+    const found = typeof index === "number" ? parts[index] : undefined;
+    if (!found) throw new Error("The message names a part it does not have");
+    return found;
+  };
   return JSON.parse(text, (_key, item: unknown) => {
-    const index = soleField(item, PART_KEY);
-    if (index === undefined) return item;
-    const part = typeof index === "number" ? parts[index] : undefined;
-    if (!part) throw new Error("The message names a part it does not have");
-    return part;
+    const bytes = soleField(item, PART_KEY);
+    if (bytes !== undefined) return part(bytes);
+    const longText = soleField(item, TEXT_KEY);
+    return longText === undefined ? item : new TextDecoder().decode(part(longText));
   });
 }
 
