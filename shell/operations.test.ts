@@ -10,6 +10,7 @@ import { DslrControlService } from "./camera/dslrControlService.js";
 import { nodeDslrPlatform } from "./camera/dslrPlatform.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
 import { shellOperations } from "./shell.js";
+import { createShellUpdater } from "./update/shellUpdater.js";
 
 let dataDir: string;
 let table: OperationTable;
@@ -22,6 +23,13 @@ beforeAll(async () => {
     info: { version: "1.3.6", packaged: false, buildType: "dev" },
     dialogs: { openFile: async () => "/never/asked.png" },
     mainWindow: () => null,
+    updater: createShellUpdater({
+      devMode: true,
+      feedUrl: "https://service.test/feed",
+      execPath: "/not/installed/vorlen",
+      push: () => undefined,
+      quit: () => undefined,
+    }).updater,
     // Nothing to scan: a list of candidates among the wrong arguments must not reach any network.
     printServerScan: { plan: { subnets: [], ports: [], firstHost: 1, lastHost: 0 }, loopbackOnly: true },
     // Nothing answers on the discard port: every digiCamControl request fails at once.

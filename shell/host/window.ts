@@ -52,6 +52,8 @@ export interface WindowOptions {
   profileDir: string;
   headless: boolean;
   kiosk: boolean;
+  /** Opens maximised on the screen the window starts on. */
+  maximized: boolean;
   devMode: boolean;
   platform: string;
   ui: UiSource;
@@ -162,6 +164,9 @@ export class MainWindow {
         .finally(() => options.onClosed());
     });
 
+    // Through the window's own controls, so it is maximised on the screen it opened on (headless
+    // browsers ignore a start flag for it).
+    if (options.maximized) await window.setWindowState("maximized");
     await page.goto(uiUrl);
     return window;
   }

@@ -12,6 +12,7 @@ import { shellBridge } from "../platform/bridge.js";
 import { type Clock, realClock } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
 import { browserFetch, type Fetch } from "../platform/network.js";
+import { guestSession } from "../session/guestSession.js";
 import { effectTypeFor, sessionStore, type UserInput, useSessionStore } from "../session/sessionStore.js";
 import { type CaptureStep, settingsStore, useSettingsStore } from "../settings/settingsStore.js";
 import { ShareScreen } from "../share/ShareScreen.js";
@@ -23,6 +24,7 @@ import {
   type BoothState,
   boothView,
   canStart,
+  guestAtBooth,
   isCameraReady,
   offersEffectChoice,
   offersTemplateChoice,
@@ -160,6 +162,11 @@ function Booth({
     hasTemplates: templates.length > 0,
     isCapturing,
   });
+
+  // Whatever must not interrupt a guest (an update's restart) waits while this is set.
+  const guestPresent = guestAtBooth(state) || effectForm !== null;
+  useEffect(() => guestSession.setState({ inSession: guestPresent }), [guestPresent]);
+  useEffect(() => () => guestSession.setState({ inSession: false }), []);
 
   // Ways out ----------------------------------------------------------------------------------
 
