@@ -50,7 +50,7 @@ function install(config: BridgeScriptConfig, names: { port: string; focus: strin
   // The bindings are looked up at each use: the host may install them after this script.
   const binding = <T>(name: string) => page[name] as T;
 
-  // One connection for every call, opened at the first and again after it drops; each call is
+  // One connection for every call, opened with the page and again after it drops; each call is
   // numbered, and its answer carries the number back.
   const waiting = new Map<
     number,
@@ -79,9 +79,16 @@ function install(config: BridgeScriptConfig, names: { port: string; focus: strin
         waiting.delete(id);
       };
     });
-  const exchange = async (message: (id: number) => unknown) => {
+  const connection = () => {
     socket ??= connect();
-    const open = await socket;
+    // A failed opening is reported to the call that waits for it, if any.
+    socket.catch(() => undefined);
+    return socket;
+  };
+  // The first call must not wait for the handshake.
+  void connection();
+  const exchange = async (message: (id: number) => unknown) => {
+    const open = await connection();
     lastId = (lastId + 1) % 0x1_0000_0000;
     const id = lastId;
     return new Promise<string | ArrayBuffer>((resolve, reject) => {
