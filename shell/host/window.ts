@@ -1,12 +1,13 @@
 import { readFile } from "node:fs/promises";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { EventName, ShellEvents } from "../../bridge/catalogue.js";
-import { decodeWire, encodeWire } from "../../bridge/wire.js";
+import { encodeWire } from "../../bridge/wire.js";
 import { answerWebFontRequest } from "../fonts/webFonts.js";
 import { createLogger } from "../log.js";
-import { dispatch, type OperationTable, registeredOperations } from "../operations.js";
+import { type OperationTable, registeredOperations } from "../operations.js";
 import { APP_ORIGIN, readAppFile } from "./appFiles.js";
-import { bridgeScript, CALL_BINDING, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
+import { type BridgeChannel, nodeBase64, openBridgeChannel } from "./bridgeChannel.js";
+import { bridgeScript, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
 import { endOrphanBrowser, recordBrowserProcess } from "./orphanBrowser.js";
 import { answerRequests, type RequestRoute } from "./requestAnswers.js";
 import { stopFollowingRequests } from "./requestFollowing.js";
@@ -87,6 +88,7 @@ export class MainWindow {
     private readonly page: Page,
     private readonly browserSession: CDPSession,
     private readonly windowId: number,
+    private readonly channel: BridgeChannel,
   ) {}
 
   static async open(options: WindowOptions): Promise<MainWindow> {
@@ -131,20 +133,14 @@ export class MainWindow {
 
     const uiUrl = options.ui.kind === "files" ? `${APP_ORIGIN}/` : options.ui.url;
     const uiOrigin = new URL(uiUrl).origin;
-    const window = new MainWindow(context, page, browserSession, windowId);
+    const channel = await openBridgeChannel(options.operations, uiOrigin);
+    const window = new MainWindow(context, page, browserSession, windowId, channel);
 
     // A page's main frame has the id of its target.
     await answerRequests(pageSession, targetInfo.targetId, windowRoutes(uiOrigin, options));
     // Pop-ups would be second windows outside the booth's control.
     context.on("page", (other) => {
       if (other !== page) void other.close();
-    });
-    await page.exposeBinding(CALL_BINDING, async (source, request: unknown) => {
-      if (source.frame !== page.mainFrame() || !sameOrigin(source.frame.url(), uiOrigin)) {
-        return encodeWire({ ok: false, error: "Refused: the caller is not the booth UI" });
-      }
-      if (typeof request !== "string") return encodeWire({ ok: false, error: "Malformed call" });
-      return encodeWire(await handleCall(options.operations, request));
     });
     await page.exposeBinding(FOCUS_BINDING, (source) => {
       if (source.frame === page.mainFrame()) options.onFocus();
@@ -154,6 +150,8 @@ export class MainWindow {
         platform: options.platform,
         operations: registeredOperations(options.operations),
         devTools: options.devMode,
+        uiOrigin,
+        channel,
       }),
     );
 
@@ -208,14 +206,14 @@ export class MainWindow {
   }
 
   async close(): Promise<void> {
-    this.closing ??= this.context.close();
+    this.closing ??= this.context.close().finally(() => this.channel.close());
     await this.closing;
   }
 
   /** Events are delivered in the order they were pushed; one that finds no page is dropped. */
   push<E extends EventName>(event: E, ...payload: ShellEvents[E]): void {
     if (this.closed) return;
-    const encoded = encodeWire(payload);
+    const encoded = encodeWire(payload, nodeBase64);
     this.pushes = this.pushes.then(() =>
       this.page
         .evaluate(
@@ -321,24 +319,5 @@ async function answerPermissions(session: CDPSession): Promise<void> {
   for (const { name, setting } of answers) {
     // Browsers differ in the kinds they know; one they do not know cannot be asked for either.
     await session.send("Browser.setPermission", { permission: { name }, setting }).catch(() => undefined);
-  }
-}
-
-async function handleCall(operations: OperationTable, request: string) {
-  let call: { op?: unknown; args?: unknown };
-  try {
-    call = decodeWire(request) as { op?: unknown; args?: unknown };
-  } catch {
-    return { ok: false as const, error: "Malformed call" };
-  }
-  if (call === null || typeof call !== "object") return { ok: false as const, error: "Malformed call" };
-  return dispatch(operations, call.op, call.args);
-}
-
-function sameOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === origin;
-  } catch {
-    return false;
   }
 }

@@ -16,6 +16,7 @@ import {
 import { createMemoryShell, type MemoryShell } from "../testing/memoryShell.js";
 import { ProcessingExhaustedError } from "./errors.js";
 import type { EffectType, UploadJob } from "./job.js";
+import { dataUrlBlob } from "./media.js";
 import type { UploadRuntime } from "./runtime.js";
 import { noteUnsent } from "./sessionRegistry.js";
 import { type SessionStatus, watchRegisteredSessionStatus } from "./sessionStatus.js";
@@ -83,14 +84,19 @@ async function stagedJob(shell: MemoryShell, setup: JobSetup): Promise<UploadJob
   const sessionId = String(sessionCounter++);
   const photoLocalPaths: string[] = [];
   for (const [position, size] of (setup.photos ?? [{ width: 640, height: 480 }]).entries()) {
-    const dataUrl = await jpegDataUrl(size.width, size.height);
-    photoLocalPaths.push(await stagePhoto(shell.bridge.stage, gala, sessionId, position + 1, dataUrl));
+    const photo = dataUrlBlob(await jpegDataUrl(size.width, size.height));
+    photoLocalPaths.push(await stagePhoto(shell.bridge.stage, gala, sessionId, position + 1, photo));
   }
   for (let missing = 0; missing < (setup.missingPhotos ?? 0); missing++) {
     photoLocalPaths.push(`/data/sessionStage/${gala}/${sessionId}/${sessionId}_photo_9${missing}.jpg`);
   }
   const templateLocalPath = setup.template
-    ? await stageTemplate(shell.bridge.stage, gala, sessionId, await jpegDataUrl(600, 400, "#cc3366"))
+    ? await stageTemplate(
+        shell.bridge.stage,
+        gala,
+        sessionId,
+        dataUrlBlob(await jpegDataUrl(600, 400, "#cc3366")),
+      )
     : undefined;
   return {
     id: crypto.randomUUID(),
@@ -174,6 +180,37 @@ describe("upload worker against the cloud stand-in", () => {
       height: 810,
     });
     expect(remote.status).toBe("completed");
+  });
+
+  test("each staged photo, shrunk or kept as it is, is read from staging once for its upload", async () => {
+    const { shell, runtime } = setUp();
+    const reads: string[] = [];
+    const stage = shell.bridge.stage;
+    const counting = createUploadWorker({
+      ...runtime,
+      bridge: {
+        ...shell.bridge,
+        stage: {
+          ...stage,
+          readBlob: (path) => {
+            reads.push(path);
+            return stage.readBlob(path);
+          },
+        },
+      },
+    });
+    const job = await stagedJob(shell, {
+      effectType: "camera",
+      photos: [
+        { width: 4000, height: 3000 },
+        { width: 640, height: 480 },
+      ],
+    });
+
+    expect(await counting(job)).toBe("completed");
+    expect(reads.filter((path) => job.photoLocalPaths.includes(path)).sort()).toEqual(
+      [...job.photoLocalPaths].sort(),
+    );
   });
 
   test("a photo that fails every time fails the batch after the other photo was stored", async () => {
