@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { AppInfo } from "../bridge/catalogue.js";
 import { appOperations } from "./app/operations.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
+import { FAULT_TEXT, RestartLimit, type WindowFault } from "./host/watchdog.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
@@ -11,6 +12,9 @@ import { systemOpenUrl } from "./platform/openExternal.js";
 import { storageOperations } from "./storage/operations.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
+
+/** Restarts of the booth window in a row before the shell gives up, and the calm that ends a row. */
+export const WINDOW_RESTARTS = { limit: 3, calmMs: 60_000 } as const;
 
 /** Handed to Windows to group the booth's windows and shortcuts; see docs/ARCHITECTURE.md. */
 export const APP_USER_MODEL_ID = "com.vorlen.photobooth";
@@ -38,7 +42,10 @@ export interface Shell {
   mainWindow(): MainWindow | null;
   /** The platform's re-activation request: a window again when none is open, else to the front. */
   activate(): Promise<void>;
-  /** Resolves when the shell has finished its quit sequence. */
+  /**
+   * Resolves when the shell has finished its quit sequence; fails when the booth window kept
+   * failing and the shell gave up on it.
+   */
   readonly quit: Promise<void>;
 }
 
@@ -88,9 +95,12 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   });
   let opening: Promise<void> | null = null;
   let endQuit: () => void = () => undefined;
-  const quit = new Promise<void>((resolve) => {
+  let giveUp: (error: Error) => void = () => undefined;
+  const quit = new Promise<void>((resolve, reject) => {
     endQuit = resolve;
+    giveUp = reject;
   });
+  const restarts = new RestartLimit(WINDOW_RESTARTS.limit, WINDOW_RESTARTS.calmMs);
 
   const allWindowsClosed = () => {
     window = null;
@@ -98,7 +108,31 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     endQuit();
   };
 
-  const openWindow = async () => {
+  // The upload queue lives in the page, so a dead page is a dead booth: a new browser opens at the
+  // place the operator had (sign-in, event and settings are in the profile), and the queue resumes.
+  const recover = async (failed: MainWindow, fault: WindowFault) => {
+    const startPath = failed.currentPath();
+    log.error(`The booth window failed: ${FAULT_TEXT[fault]}`);
+    window = null;
+    await failed.close();
+    while (restarts.allow()) {
+      log.info(`Restarting the booth window (${restarts.count} of ${WINDOW_RESTARTS.limit} in a row)`);
+      try {
+        await openWindow(startPath);
+        return;
+      } catch (error) {
+        log.error("The booth window could not be opened again:", error);
+      }
+    }
+    giveUp(
+      new Error(
+        `The booth window failed ${WINDOW_RESTARTS.limit + 1} times in a row (last: ${FAULT_TEXT[fault]}); ` +
+          "the shell stops so that it can be started again",
+      ),
+    );
+  };
+
+  const openWindow = async (startPath?: string) => {
     window = await MainWindow.open({
       executablePath,
       dataDir: config.dataDir,
@@ -111,9 +145,11 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       iconPath,
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
+      ...(startPath ? { startPath } : {}),
       operations,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,
+      onFault: (fault, failed) => void recover(failed, fault),
     });
   };
 

@@ -8,6 +8,7 @@ import { dispatch, type OperationTable, registeredOperations } from "../operatio
 import { APP_ORIGIN, readAppFile } from "./appFiles.js";
 import { bridgeScript, CALL_BINDING, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
 import { endOrphanBrowser, recordBrowserProcess } from "./orphanBrowser.js";
+import { startHeartbeat, type WindowFault } from "./watchdog.js";
 
 const log = createLogger("window");
 
@@ -54,6 +55,8 @@ export interface WindowOptions {
   devMode: boolean;
   platform: string;
   ui: UiSource;
+  /** Where on the UI's origin the window opens (path, query and fragment); its root unless given. */
+  startPath?: string;
   iconPath: string | null;
   /** Development only: the cloud service address the UI takes instead of its built one. */
   serviceUrl?: string;
@@ -61,7 +64,10 @@ export interface WindowOptions {
   devtoolsPort?: number;
   operations: OperationTable;
   onFocus(): void;
+  /** The window was closed on purpose (by the shell or the person at the booth). */
   onClosed(): void;
+  /** The page or the browser failed; the window is given up and the shell must dispose of it. */
+  onFault(fault: WindowFault, window: MainWindow): void;
 }
 
 /**
@@ -73,12 +79,17 @@ export class MainWindow {
   /** The browser's whole shutdown; only once it is over has the profile reached the disk. */
   private closing: Promise<void> | undefined;
   private pushes: Promise<void> = Promise.resolve();
+  private stopHeartbeat: () => void = () => undefined;
+  /** Settled once the page has closed: whether its browser still answered then. */
+  private closedByPerson: Promise<boolean> | undefined;
 
   private constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly browserSession: CDPSession,
     private readonly windowId: number,
+    private readonly uiOrigin: string,
+    private readonly onFault: (fault: WindowFault, window: MainWindow) => void,
   ) {}
 
   static async open(options: WindowOptions): Promise<MainWindow> {
@@ -121,9 +132,10 @@ export class MainWindow {
     });
     await pageSession.detach();
 
-    const uiUrl = options.ui.kind === "files" ? `${APP_ORIGIN}/` : options.ui.url;
-    const uiOrigin = new URL(uiUrl).origin;
-    const window = new MainWindow(context, page, browserSession, windowId);
+    const uiRoot = options.ui.kind === "files" ? `${APP_ORIGIN}/` : options.ui.url;
+    const uiOrigin = new URL(uiRoot).origin;
+    const uiUrl = options.startPath ? new URL(options.startPath, uiOrigin).href : uiRoot;
+    const window = new MainWindow(context, page, browserSession, windowId, uiOrigin, options.onFault);
 
     await context.route("**/*", (route) => window.answerRequest(route, uiOrigin, options));
     // Pop-ups would be second windows outside the booth's control.
@@ -148,24 +160,64 @@ export class MainWindow {
       }),
     );
 
-    page.on("close", () => void window.close());
     // The close event comes as soon as the browser disconnects; the shell may end only once the
     // browser has shut down, or it would take the browser down before its storage is written.
-    context.on("close", () => {
-      if (window.closed) return;
-      window.closed = true;
-      void window
-        .close()
-        .catch(() => undefined)
-        .finally(() => options.onClosed());
-    });
+    context.on("close", () => void window.contextClosed(options.onClosed));
 
     await page.goto(uiUrl);
+    // Watched only once loaded: a page that fails on its way in fails the opening instead.
+    page.on("crash", () => window.fail("crashed"));
+    page.on("close", () => void window.pageClosed());
+    window.stopHeartbeat = startHeartbeat(
+      () => page.evaluate("1"),
+      () => window.fail("unresponsive"),
+    );
     return window;
   }
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** The page's place on the UI's origin (path, query and fragment), to open a new window at. */
+  currentPath(): string | undefined {
+    try {
+      const url = new URL(this.page.url());
+      return url.origin === this.uiOrigin ? `${url.pathname}${url.search}${url.hash}` : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Gives the window up once; the shell disposes of it with `close` and opens another. */
+  private fail(fault: WindowFault): void {
+    if (this.closed || this.closing) return;
+    this.closed = true;
+    this.stopHeartbeat();
+    this.onFault(fault, this);
+  }
+
+  /** A page that closes while its browser still answers was closed by the person at the booth. */
+  private async pageClosed(): Promise<void> {
+    if (this.closed || this.closing) return;
+    this.closedByPerson ??= this.browserSession.send("Browser.getVersion").then(
+      () => true,
+      () => false,
+    );
+    if (await this.closedByPerson) await this.close();
+    else this.fail("browser-gone");
+  }
+
+  private async contextClosed(onClosed: () => void): Promise<void> {
+    if (this.closed) return;
+    if (!this.closing && !(await (this.closedByPerson ?? false))) {
+      this.fail("browser-gone");
+      return;
+    }
+    if (this.closed) return;
+    this.closed = true;
+    await this.close();
+    onClosed();
   }
 
   async minimize(): Promise<void> {
@@ -195,7 +247,8 @@ export class MainWindow {
   }
 
   async close(): Promise<void> {
-    this.closing ??= this.context.close();
+    this.stopHeartbeat();
+    this.closing ??= this.context.close().catch(() => undefined);
     await this.closing;
   }
 
