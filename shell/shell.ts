@@ -8,8 +8,9 @@ import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
 import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
-import { systemOpenUrl } from "./platform/openExternal.js";
+import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
 import { storageOperations } from "./storage/operations.js";
+import { removeOrphanedSessions } from "./storage/orphans.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
 
@@ -51,22 +52,23 @@ export interface Shell {
 
 export interface OperationDeps {
   dataDir: string;
-  platform: NodeJS.Platform;
   info: AppInfo;
   dialogs: Dialogs;
+  /** Hands a checked web address to the system's browser. */
+  openUrl: OpenUrl;
   mainWindow: () => MainWindow | null;
 }
 
 /** Every operation the shell registers, before any window exists. */
 export function shellOperations({
   dataDir,
-  platform,
   info,
   dialogs,
+  openUrl,
   mainWindow,
 }: OperationDeps): OperationTable {
   return {
-    ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
+    ...appOperations({ mainWindow, info, dialogs, openUrl }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
   };
 }
@@ -88,11 +90,12 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   let window: MainWindow | null = null;
   const operations = shellOperations({
     dataDir: config.dataDir,
-    platform: config.platform,
     info,
     dialogs,
+    openUrl: systemOpenUrl(config.platform),
     mainWindow: () => window,
   });
+  await removeOrphanedSessions(new StagingStore(config.dataDir), new QueueFile(config.dataDir));
   let opening: Promise<void> | null = null;
   let endQuit: () => void = () => undefined;
   let giveUp: (error: Error) => void = () => undefined;
