@@ -28,6 +28,7 @@ const Fault = z.strictObject({
   times: z.number().int().min(1).optional(),
   delayMs: z.number().int().min(0).max(60_000).optional(),
   body: z.unknown().optional(),
+  headers: z.record(z.string().regex(/^[A-Za-z-]+$/), z.string()).optional(),
 });
 
 const RequestFilter = z.strictObject({

@@ -29,6 +29,8 @@ export interface FailOptions {
   delayMs?: number;
   /** Body to answer: a text is sent as an HTML page, anything else as JSON. */
   body?: unknown;
+  /** Headers to send with the answer, e.g. "retry-after". */
+  headers?: Record<string, string>;
 }
 
 export interface Faults {
@@ -38,6 +40,13 @@ export interface Faults {
   drop(method: string, pathPattern: string, options?: { times?: number; delayMs?: number }): void;
   /** The next matching requests are handled normally, after a wait. */
   delay(method: string, pathPattern: string, options: { delayMs: number; times?: number }): void;
+  /**
+   * The next matching requests are carried out, but their answer breaks off half-way through its
+   * body: the client cannot tell that the work was done.
+   */
+  dropAnswer(method: string, pathPattern: string, options?: { times?: number; delayMs?: number }): void;
+  /** The next matching requests lose their connection half-way through the request's body, unhandled. */
+  reset(method: string, pathPattern: string, options?: { times?: number; delayMs?: number }): void;
   /** The next processing runs end with the session "failed" and this error. */
   failProcessing(options?: { times?: number; error?: string }): void;
   /** Forgets every fault not yet used up. */
@@ -45,9 +54,8 @@ export interface Faults {
 }
 
 export type FaultAction =
-  | { kind: "fail"; status: number; body: unknown; delayMs: number }
-  | { kind: "drop"; delayMs: number }
-  | { kind: "delay"; delayMs: number };
+  | { kind: "fail"; status: number; body: unknown; headers: Record<string, string>; delayMs: number }
+  | { kind: "drop" | "dropAnswer" | "reset" | "delay"; delayMs: number };
 
 interface Armed {
   method: string;
@@ -74,10 +82,23 @@ export function createFaultPlan(): FaultPlan {
     fail(method, pattern, options = {}) {
       const status = options.status ?? 500;
       const body = options.body ?? { error: `Injected fault (${status})` };
-      arm(method, pattern, options.times, { kind: "fail", status, body, delayMs: options.delayMs ?? 0 });
+      const headers = options.headers ?? {};
+      arm(method, pattern, options.times, {
+        kind: "fail",
+        status,
+        body,
+        headers,
+        delayMs: options.delayMs ?? 0,
+      });
     },
     drop(method, pattern, options = {}) {
       arm(method, pattern, options.times, { kind: "drop", delayMs: options.delayMs ?? 0 });
+    },
+    dropAnswer(method, pattern, options = {}) {
+      arm(method, pattern, options.times, { kind: "dropAnswer", delayMs: options.delayMs ?? 0 });
+    },
+    reset(method, pattern, options = {}) {
+      arm(method, pattern, options.times, { kind: "reset", delayMs: options.delayMs ?? 0 });
     },
     delay(method, pattern, options) {
       arm(method, pattern, options.times, { kind: "delay", delayMs: options.delayMs });
