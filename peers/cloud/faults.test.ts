@@ -88,6 +88,24 @@ describe("injected faults", () => {
     expect(response.headers.get("retry-after")).toBe("3");
   });
 
+  test("occasional faults meet about their share of requests, in each of their ways", async () => {
+    cloud.faults.sometimes("GET", "/api/events", {
+      share: 0.5,
+      actions: [
+        { kind: "fail", status: 503, body: { error: "Busy" }, headers: {}, delayMs: 0 },
+        { kind: "fail", status: 502, body: "<html>Bad gateway</html>", headers: {}, delayMs: 0 },
+      ],
+    });
+    const statuses = [];
+    for (let n = 0; n < 200; n++) statuses.push((await events()).status);
+    const failed = statuses.filter((status) => status !== 200);
+    expect(failed.length).toBeGreaterThan(60);
+    expect(failed.length).toBeLessThan(140);
+    expect(new Set(failed)).toEqual(new Set([502, 503]));
+    cloud.faults.clear();
+    expect((await events()).status).toBe(200);
+  });
+
   test("a delayed request is answered normally after the wait", async () => {
     cloud.faults.delay("GET", "/api/events", { delayMs: 200 });
     const started = Date.now();
