@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
-import { goLive, signIn } from "./operator.js";
+import { startInBoothMode } from "./operator.js";
 import { seedCameraJobs } from "./seededQueue.js";
 
 let cloud: CloudStandIn;
@@ -20,14 +20,7 @@ afterAll(async () => {
 });
 
 /** A signed-in booth in booth mode for the gala. */
-async function boothInBoothMode(dataDir?: string): Promise<BoothUnderTest> {
-  const booth = await startBooth({ args: [`--service-url=${cloud.url}`], ...(dataDir ? { dataDir } : {}) });
-  await booth.page.waitForURL((url) => ["/login", "/events"].includes(url.pathname));
-  if (new URL(booth.page.url()).pathname === "/login") await signIn(booth.page);
-  await goLive(booth.page, "Summer Gala 2025");
-  await booth.page.getByText("Tap to Start").waitFor();
-  return booth;
-}
+const boothInBoothMode = (dataDir?: string) => startInBoothMode(cloud.url, dataDir ? { dataDir } : {});
 
 async function crashPage(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
