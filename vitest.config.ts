@@ -35,7 +35,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["bridge/**/*.test.ts", "shell/**/*.test.ts", "peers/**/*.test.ts"],
+          include: ["bridge/**/*.test.ts", "shell/**/*.test.ts", "peers/**/*.test.ts", "checks/**/*.test.ts"],
         },
       },
       {

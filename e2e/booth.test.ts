@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
-import type { BoothSettings } from "../ui/cloud/settingsStore.js";
+import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { goLive, signIn } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
@@ -51,7 +51,7 @@ interface SessionSnapshot {
 const session = (): Promise<SessionSnapshot> =>
   page.evaluate(async () => {
     const load = new Function("path", "return import(path)");
-    const { sessionStore } = await load("/booth/sessionStore.ts");
+    const { sessionStore } = await load("/session/sessionStore.ts");
     const state = sessionStore.getState();
     return {
       id: state.id,
@@ -76,7 +76,7 @@ async function offer(templates: string[], effects: string[], settings: Partial<B
       const load = new Function("path", "return import(path)");
       const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
       const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/cloud/settingsStore.ts");
+      const { settingsStore } = await load("/settings/settingsStore.ts");
       const [allTemplates, allEffects] = await Promise.all([fetchTemplates(), fetchEffects()]);
       const pick = (all: Array<{ id: string }>, ids: string[]) =>
         ids.map((id) => all.find((record) => record.id === id));
@@ -120,7 +120,7 @@ describe("booth mode", () => {
     // Times from the page's own clock: the tap, and each photo as it reaches the session.
     await page.evaluate(async () => {
       const load = new Function("path", "return import(path)");
-      const { sessionStore } = await load("/booth/sessionStore.ts");
+      const { sessionStore } = await load("/session/sessionStore.ts");
       const times = { tap: 0, photos: [] as number[] };
       Object.assign(window, { boothTimes: times });
       window.addEventListener("pointerdown", () => (times.tap ||= performance.now()), { capture: true });
@@ -234,7 +234,7 @@ describe("booth mode", () => {
 
     await page.evaluate(async () => {
       const load = new Function("path", "return import(path)");
-      const { sessionStore } = await load("/booth/sessionStore.ts");
+      const { sessionStore } = await load("/session/sessionStore.ts");
       Object.assign(window, { clipStored: false });
       sessionStore.subscribe((next: { video: unknown }) => {
         if (next.video) Object.assign(window, { clipStored: true });
@@ -255,7 +255,7 @@ describe("booth mode", () => {
     await shareScreen().waitFor({ timeout: 15_000 });
     const made = await page.evaluate(async () => {
       const load = new Function("path", "return import(path)");
-      const { sessionStore } = await load("/booth/sessionStore.ts");
+      const { sessionStore } = await load("/session/sessionStore.ts");
       const { gifBlob, photos } = sessionStore.getState();
       const first = new Image();
       first.src = photos[0].dataUrl;

@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
-import type { BoothSettings } from "../ui/cloud/settingsStore.js";
+import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { goLive, signIn } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
@@ -55,7 +55,7 @@ async function setUpBooth({ template, effect, settings = {} }: BoothSetup) {
       const load = new Function("path", "return import(path)");
       const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
       const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/cloud/settingsStore.ts");
+      const { settingsStore } = await load("/settings/settingsStore.ts");
       const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
       const pick = (all: Array<{ id: string }>, id: string) => all.filter((record) => record.id === id);
       selectionStore.getState().setSelectedTemplates(pick(templates, template));
@@ -94,7 +94,7 @@ async function watchSession(photoCount: number) {
     };
     (window as unknown as { shareRecord: ShareRecord }).shareRecord = record;
     const load = new Function("path", "return import(path)");
-    const { sessionStore } = await load("/booth/sessionStore.ts");
+    const { sessionStore } = await load("/session/sessionStore.ts");
     sessionStore.subscribe((state: { photos: unknown[]; templateImageDataUrl: string | null }) => {
       if (record.lastPhotoAt === null && state.photos.length === photoCount)
         record.lastPhotoAt = performance.now();
@@ -372,7 +372,7 @@ describe("the share screen", () => {
     expect(waited).toBeLessThan(10_000);
     const { sessionId, templateImage } = await page.evaluate(async () => {
       const load = new Function("path", "return import(path)");
-      const { sessionStore } = await load("/booth/sessionStore.ts");
+      const { sessionStore } = await load("/session/sessionStore.ts");
       const state = sessionStore.getState();
       return {
         sessionId: state.sessionId as string,

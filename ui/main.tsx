@@ -2,9 +2,9 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot.js";
 import { createQueryClient } from "./app/queryClient.js";
-import { shellBridge } from "./bridge.js";
-import { settingsStore } from "./cloud/settingsStore.js";
-import { loadConfig } from "./config.js";
+import { shellBridge } from "./platform/bridge.js";
+import { loadConfig } from "./platform/config.js";
+import { settingsStore } from "./settings/settingsStore.js";
 import { loadWebFontStylesheet } from "./templates/fonts.js";
 
 async function start(): Promise<void> {

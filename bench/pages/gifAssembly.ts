@@ -1,10 +1,10 @@
 /// <reference types="vite/client" />
-/// <reference path="../../ui/booth/gifenc.d.ts" />
+/// <reference path="../../ui/session/gifenc.d.ts" />
 // The in-page half of bench/gifAssembly.ts: times `assembleGif` on a session's photos against the
 // GIF encoder alone (palette, mapping and frame writing) on the same frames already decoded and
 // scaled, so the ratio shows what decoding, drawing and reading the pixels add.
 import { applyPalette, GIFEncoder, quantize } from "gifenc";
-import { assembleGif } from "../../ui/booth/assembleGif.js";
+import { assembleGif } from "../../ui/session/assembleGif.js";
 import { makePhoto, median } from "./photos.js";
 
 export interface GifCase {

@@ -4,7 +4,7 @@ import { BrowserRouter } from "react-router";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { useAuthStore } from "../cloud/authStore.js";
 import { selectionStore } from "../cloud/selectionStore.js";
-import { useSettingsStore } from "../cloud/settingsStore.js";
+import { useSettingsStore } from "../settings/settingsStore.js";
 import { UploadManagerProvider } from "../upload/UploadManagerProvider.js";
 import { AppRoutes } from "./AppRoutes.js";
 import { applyThemeColors } from "./theme.js";

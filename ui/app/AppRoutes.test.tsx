@@ -3,7 +3,7 @@ import { page } from "vitest/browser";
 import { authStore } from "../cloud/authStore.js";
 import { selectionStore } from "../cloud/selectionStore.js";
 import { signInAsDemoOperator } from "../testing/cloudStandIn.js";
-import { renderRoutes } from "./testRouting.js";
+import { renderRoutes } from "../testing/testRouting.js";
 
 const currentPath = () => page.getByTestId("current-path");
 const spinner = () => page.getByRole("status", { name: "Loading" });

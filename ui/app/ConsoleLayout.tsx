@@ -9,14 +9,14 @@ import {
 } from "lucide-react";
 import { useEffect } from "react";
 import { Outlet, useLocation, useNavigate } from "react-router";
-import { shellBridge } from "../bridge.js";
 import { dashboardUrl } from "../cloud/endpoints.js";
 import { useSelectionStore } from "../cloud/selectionStore.js";
-import { useSettingsStore } from "../cloud/settingsStore.js";
+import { shellBridge } from "../platform/bridge.js";
+import { useSettingsStore } from "../settings/settingsStore.js";
+import { DragStrip } from "../widgets/DragStrip.js";
+import { Logo } from "../widgets/Logo.js";
+import { openInBrowser } from "../widgets/openInBrowser.js";
 import { createCameraStartUp } from "./cameraStartUp.js";
-import { DragStrip } from "./DragStrip.js";
-import { Logo } from "./Logo.js";
-import { openInBrowser } from "./openInBrowser.js";
 
 // One for the UI's life, so coming back to the console does not start the camera again.
 const cameraStartUp = createCameraStartUp(shellBridge, navigator.mediaDevices);

@@ -1,6 +1,6 @@
 import { Navigate, Outlet } from "react-router";
 import { useAuthStore } from "../cloud/authStore.js";
-import { FullScreenSpinner } from "./Spinner.js";
+import { FullScreenSpinner } from "../widgets/Spinner.js";
 
 /** Shows its pages only to a signed-in operator; everyone else is sent to the sign-in screen. */
 export function SignedInGuard() {

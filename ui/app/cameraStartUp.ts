@@ -2,8 +2,8 @@
 // digiCamControl is started for a DSLR, and for a webcam the camera permission is exercised once
 // so that the devices carry their names when the booth lists them.
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import type { BoothSettings } from "../cloud/settingsStore.js";
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
+import type { BoothSettings } from "../settings/settingsStore.js";
 
 const log = createLogger("CameraStartUp");
 

@@ -1,9 +1,9 @@
 import { Camera } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import type { Clock } from "../cloud/clock.js";
 import { useSelectionStore } from "../cloud/selectionStore.js";
-import { useSettingsStore } from "../cloud/settingsStore.js";
 import { resolveStorageUrl } from "../cloud/storageAddress.js";
+import type { Clock } from "../platform/clock.js";
+import { useSettingsStore } from "../settings/settingsStore.js";
 
 const CLOCK_REFRESH_MS = 1000;
 

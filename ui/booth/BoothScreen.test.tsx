@@ -3,15 +3,15 @@ import { createRoot, type Root } from "react-dom/client";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { camera, fakeVideoDevices } from "../camera/fakeVideoDevices.js";
 import type { VideoDeviceSource } from "../camera/videoDeviceSource.js";
-import { hashExitPassword } from "../cloud/exitPassword.js";
-import { FakeClock } from "../cloud/fakeClock.js";
 import { CAMERA_EFFECT_ID } from "../cloud/records.js";
 import { selectionStore } from "../cloud/selectionStore.js";
-import { type BoothSettings, defaultSettings, settingsStore } from "../cloud/settingsStore.js";
+import { sessionStore } from "../session/sessionStore.js";
+import { hashExitPassword } from "../settings/exitPassword.js";
+import { type BoothSettings, defaultSettings, settingsStore } from "../settings/settingsStore.js";
+import { FakeClock } from "../testing/fakeClock.js";
+import { camera, fakeVideoDevices } from "../testing/fakeVideoDevices.js";
 import { BoothScreen } from "./BoothScreen.js";
-import { sessionStore } from "./sessionStore.js";
 
 const EVENT = { id: "event-1", title: "Summer Gala 2025", created_at: "2025-06-15T01:30:00.000Z" };
 const ONE_SLOT = {

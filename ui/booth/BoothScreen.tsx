@@ -2,17 +2,18 @@ import { type CSSProperties, useCallback, useEffect, useMemo, useState } from "r
 import { useNavigate } from "react-router";
 import { useStore } from "zustand";
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import { DragStrip } from "../app/DragStrip.js";
-import { shellBridge } from "../bridge.js";
 import { type CameraController, createCameraController } from "../camera/cameraController.js";
 import { browserVideoDevices, type VideoDeviceSource } from "../camera/videoDeviceSource.js";
 import { WebcamLiveView } from "../camera/WebcamLiveView.js";
-import { type Clock, realClock } from "../cloud/clock.js";
 import { CAMERA_EFFECT_ID, type EffectField, type EffectRecord } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
-import { type CaptureStep, settingsStore, useSettingsStore } from "../cloud/settingsStore.js";
+import { shellBridge } from "../platform/bridge.js";
+import { type Clock, realClock } from "../platform/clock.js";
+import { effectTypeFor, sessionStore, type UserInput, useSessionStore } from "../session/sessionStore.js";
+import { type CaptureStep, settingsStore, useSettingsStore } from "../settings/settingsStore.js";
 import { ShareScreen } from "../share/ShareScreen.js";
 import { parseTemplateDoc } from "../templates/templateDoc.js";
+import { DragStrip } from "../widgets/DragStrip.js";
 import { AttractScreen } from "./AttractScreen.js";
 import {
   type BoothState,
@@ -34,7 +35,6 @@ import { IdleScreen } from "./IdleScreen.js";
 import { LiveViewOverlay } from "./LiveViewOverlay.js";
 import { NoTemplateScreen } from "./NoTemplateScreen.js";
 import { StepOverlay } from "./StepOverlay.js";
-import { effectTypeFor, sessionStore, type UserInput, useSessionStore } from "./sessionStore.js";
 import { TemplatePicker } from "./TemplatePicker.js";
 import { useWindowSize } from "./useWindowSize.js";
 import "./booth.css";

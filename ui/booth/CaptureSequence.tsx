@@ -2,10 +2,11 @@ import { ArrowLeft, Camera } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import { Spinner } from "../app/Spinner.js";
-import type { Clock } from "../cloud/clock.js";
-import { settingsStore, useSettingsStore } from "../cloud/settingsStore.js";
+import type { Clock } from "../platform/clock.js";
+import { sessionStore, useSessionStore } from "../session/sessionStore.js";
+import { settingsStore, useSettingsStore } from "../settings/settingsStore.js";
 import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
+import { Spinner } from "../widgets/Spinner.js";
 import { CountdownOverlay } from "./CountdownOverlay.js";
 import {
   type CaptureRun,
@@ -14,7 +15,6 @@ import {
   startCaptureSequence,
 } from "./captureSequence.js";
 import { StepOverlay } from "./StepOverlay.js";
-import { sessionStore, useSessionStore } from "./sessionStore.js";
 import { useWindowSize } from "./useWindowSize.js";
 
 export interface CaptureSequenceProps extends SequenceInputs {

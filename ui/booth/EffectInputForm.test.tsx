@@ -2,8 +2,8 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { FakeClock } from "../cloud/fakeClock.js";
 import type { EffectField } from "../cloud/records.js";
+import { FakeClock } from "../testing/fakeClock.js";
 import { EffectInputForm } from "./EffectInputForm.js";
 
 const NAME: EffectField = {

@@ -1,7 +1,8 @@
 import { ArrowRight, Check, Delete, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { Clock, Timer } from "../cloud/clock.js";
 import type { EffectField } from "../cloud/records.js";
+import type { Clock, Timer } from "../platform/clock.js";
+import type { UserInput } from "../session/sessionStore.js";
 import {
   FIELD_LIMITS,
   type FieldKind,
@@ -10,7 +11,6 @@ import {
   isValidAnswer,
   typeInto,
 } from "./effectInput.js";
-import type { UserInput } from "./sessionStore.js";
 
 const KEY_HIGHLIGHT_MS = 120;
 const LARGE_ANSWER_UP_TO = 15;

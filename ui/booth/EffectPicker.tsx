@@ -1,5 +1,5 @@
 import { type EffectRecord, effectDisplayName } from "../cloud/records.js";
-import { EffectPreview } from "../console/EffectPreview.js";
+import { EffectPreview } from "../widgets/EffectPreview.js";
 import { PickerHeader } from "./PickerHeader.js";
 import { useWindowSize } from "./useWindowSize.js";
 

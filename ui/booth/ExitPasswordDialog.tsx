@@ -1,7 +1,7 @@
 import { Lock } from "lucide-react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
-import { verifyExitPassword } from "../cloud/exitPassword.js";
-import { useSettingsStore } from "../cloud/settingsStore.js";
+import { verifyExitPassword } from "../settings/exitPassword.js";
+import { useSettingsStore } from "../settings/settingsStore.js";
 
 export interface ExitPasswordDialogProps {
   onSuccess(): void;

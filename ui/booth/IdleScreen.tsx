@@ -1,5 +1,5 @@
 import { ArrowLeft, Camera, Images } from "lucide-react";
-import { Spinner } from "../app/Spinner.js";
+import { Spinner } from "../widgets/Spinner.js";
 
 export interface IdleScreenProps {
   canStart: boolean;

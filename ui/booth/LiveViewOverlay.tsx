@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
-import type { BoothSettings } from "../cloud/settingsStore.js";
-import { stepMediaUrl } from "./stepMediaUrl.js";
+import { stepMediaUrl } from "../session/stepMediaUrl.js";
+import type { BoothSettings } from "../settings/settingsStore.js";
 
 type Position = BoothSettings["liveViewOverlayPosition"];
 

@@ -1,7 +1,7 @@
 import { type CSSProperties, useState } from "react";
-import type { CaptureStep } from "../cloud/settingsStore.js";
+import { stepMediaUrl } from "../session/stepMediaUrl.js";
+import type { CaptureStep } from "../settings/settingsStore.js";
 import { fillStepText } from "./fillStepText.js";
-import { stepMediaUrl } from "./stepMediaUrl.js";
 
 export interface StepOverlayProps {
   step: CaptureStep;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { CAMERA_EFFECT_ID, GIF_EFFECT_ID, VORLEN_EFFECT_ID } from "../cloud/records.js";
+import { effectTypeFor } from "../session/sessionStore.js";
 import { type BoothState, boothView, canStart, isCameraReady, offersEffectChoice } from "./boothState.js";
-import { effectTypeFor } from "./sessionStore.js";
 
 const AI_EFFECT = "0a7c5e9b-2f41-4c3e-8d6a-5b9e1f2c3d04";
 

@@ -2,14 +2,14 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
 import { createTestPort } from "../../bridge/testPort.js";
-import { redLeftBlueRightStream } from "../camera/fakeVideoDevices.js";
-import { FakeClock } from "../cloud/fakeClock.js";
 import type { SessionEffectType } from "../cloud/records.js";
-import { type BoothSettings, type CaptureStep, defaultSettings } from "../cloud/settingsStore.js";
-import { solidDataUrl } from "../templates/imageFixtures.js";
+import { createSessionStore } from "../session/sessionStore.js";
+import { type BoothSettings, type CaptureStep, defaultSettings } from "../settings/settingsStore.js";
 import { parseTemplateDoc } from "../templates/templateDoc.js";
+import { FakeClock } from "../testing/fakeClock.js";
+import { redLeftBlueRightStream } from "../testing/fakeVideoDevices.js";
+import { solidDataUrl } from "../testing/imageFixtures.js";
 import { type CaptureRun, type SequenceView, startCaptureSequence } from "./captureSequence.js";
-import { createSessionStore } from "./sessionStore.js";
 
 const PHOTO = solidDataUrl("#3366ff", 64, 48);
 

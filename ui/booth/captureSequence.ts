@@ -3,12 +3,13 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { asImageDataUrl } from "../camera/bridgeAnswers.js";
-import type { Clock } from "../cloud/clock.js";
 import type { SessionEffectType } from "../cloud/records.js";
-import type { BoothSettings, CaptureStep } from "../cloud/settingsStore.js";
-import { createLogger } from "../log.js";
+import type { Clock } from "../platform/clock.js";
+import { createLogger } from "../platform/log.js";
+import { assembleGif } from "../session/assembleGif.js";
+import type { SessionState } from "../session/sessionStore.js";
+import type { BoothSettings, CaptureStep } from "../settings/settingsStore.js";
 import { requiredPhotoCount, type TemplateDoc } from "../templates/templateDoc.js";
-import { assembleGif } from "./assembleGif.js";
 import { type ClipRecorder, startClipRecorder } from "./clipRecorder.js";
 import {
   type LiveViewClipSource,
@@ -16,7 +17,6 @@ import {
   liveViewStill,
   type Rotation,
 } from "./digiCamLiveView.js";
-import type { SessionState } from "./sessionStore.js";
 
 const log = createLogger("CaptureSequence");
 

@@ -1,10 +1,10 @@
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { CaptureStep } from "../cloud/settingsStore.js";
+import { stepMediaUrl } from "../session/stepMediaUrl.js";
+import type { CaptureStep } from "../settings/settingsStore.js";
 import { fillStepText } from "./fillStepText.js";
 import { StepOverlay, type StepOverlayProps } from "./StepOverlay.js";
-import { stepMediaUrl } from "./stepMediaUrl.js";
 
 // Served by the test server at a web address, as a step picture from the network would be.
 const PICTURE = `${location.origin}/ui/booth/stepPicture.svg`;

@@ -2,8 +2,8 @@
 // not deliver: a still when a DSLR capture fails, and the picture of a DSLR session's clip.
 
 import { DIGICAM_BASE_URL } from "../camera/digiCamControl.js";
-import type { Clock, Timer } from "../cloud/clock.js";
-import type { BoothSettings } from "../cloud/settingsStore.js";
+import type { Clock, Timer } from "../platform/clock.js";
+import type { BoothSettings } from "../settings/settingsStore.js";
 
 const PORTRAIT_FACTOR = 1.1;
 const STILL_JPEG_QUALITY = 0.92;

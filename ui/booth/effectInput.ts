@@ -1,7 +1,7 @@
 // The rules of the effect input form: what each kind of field accepts, when an answer is good
 // enough to move on, and the answers as the session keeps them.
 import type { EffectField } from "../cloud/records.js";
-import type { UserInput } from "./sessionStore.js";
+import type { UserInput } from "../session/sessionStore.js";
 
 export type FieldKind = "number" | "text";
 

@@ -2,9 +2,9 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { useStore } from "zustand";
+import { camera, FRAME_HEIGHT, FRAME_WIDTH, fakeVideoDevices } from "../testing/fakeVideoDevices.js";
+import { memorySettings } from "../testing/memorySettings.js";
 import { type CameraController, createCameraController } from "./cameraController.js";
-import { camera, FRAME_HEIGHT, FRAME_WIDTH, fakeVideoDevices } from "./fakeVideoDevices.js";
-import { memorySettings } from "./memorySettings.js";
 import type { VideoDeviceSource } from "./videoDeviceSource.js";
 import { WebcamLiveView, type WebcamLiveViewProps } from "./WebcamLiveView.js";
 

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
 import { createTestPort } from "../../bridge/testPort.js";
-import { FakeClock, settle } from "../cloud/fakeClock.js";
-import type { BoothSettings } from "../cloud/settingsStore.js";
+import type { BoothSettings } from "../settings/settingsStore.js";
+import { FakeClock, settle } from "../testing/fakeClock.js";
+import { camera, fakeVideoDevices } from "../testing/fakeVideoDevices.js";
+import { memorySettings } from "../testing/memorySettings.js";
 import { type CameraController, createCameraController } from "./cameraController.js";
-import { camera, fakeVideoDevices } from "./fakeVideoDevices.js";
-import { memorySettings } from "./memorySettings.js";
 import { isExternalCameraLabel, type MediaDeviceEntry, webcamUtilityNameFor } from "./videoDevices.js";
 
 const JPEG = "data:image/jpeg;base64,/9j/4AAQ";

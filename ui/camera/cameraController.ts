@@ -1,8 +1,8 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import { type Clock, realClock, sleep, type Timer } from "../cloud/clock.js";
-import type { BoothSettings, SettingsState } from "../cloud/settingsStore.js";
-import { createLogger } from "../log.js";
+import { type Clock, realClock, sleep, type Timer } from "../platform/clock.js";
+import { createLogger } from "../platform/log.js";
+import type { BoothSettings, SettingsState } from "../settings/settingsStore.js";
 import { asImageDataUrl, textList } from "./bridgeAnswers.js";
 import { CameraManager } from "./cameraManager.js";
 import { sessionFolderUrl } from "./digiCamControl.js";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { FakeClock } from "../cloud/fakeClock.js";
+import { FakeClock } from "../testing/fakeClock.js";
 import { CameraLog, type CameraLogEntry } from "./cameraLog.js";
 
 afterEach(() => {

@@ -1,5 +1,5 @@
-import { type Clock, realClock } from "../cloud/clock.js";
-import { createLogger } from "../log.js";
+import { type Clock, realClock } from "../platform/clock.js";
+import { createLogger } from "../platform/log.js";
 
 export type CameraLogLevel = "info" | "warn" | "error" | "debug";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { fakeDigiCamBridge } from "../testing/fakeDigiCamBridge.js";
 import { CameraLog } from "./cameraLog.js";
 import { CameraManager, type CameraManagerState } from "./cameraManager.js";
 import type { CameraProvider } from "./cameraProvider.js";
 import { DigiCamProvider } from "./digiCamProvider.js";
-import { fakeDigiCamBridge } from "./fakeDigiCamBridge.js";
 import { WebcamProvider } from "./webcamProvider.js";
 
 const JPEG = "data:image/jpeg;base64,/9j/4AAQ";

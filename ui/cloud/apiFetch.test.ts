@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { FakeClock } from "../testing/fakeClock.js";
 import { ApiHttpError, type ApiRequestOptions, createApiClient } from "./apiFetch.js";
-import { FakeClock } from "./fakeClock.js";
 
 const BASE = "https://cloud.example.test";
 const TOKEN = "token-abc";

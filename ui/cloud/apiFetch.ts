@@ -1,9 +1,10 @@
 // The one road to the service's authenticated endpoints: bearer token, a time-out per attempt,
 // exponential back-off on transient failures, and failures with fixed, readable messages.
-import { getConfig } from "../config.js";
-import { createLogger } from "../log.js";
+
+import { type Clock, realClock, sleep } from "../platform/clock.js";
+import { getConfig } from "../platform/config.js";
+import { createLogger } from "../platform/log.js";
 import { authStore } from "./authStore.js";
-import { type Clock, realClock, sleep } from "./clock.js";
 import { isJsonResponse } from "./contentType.js";
 
 const log = createLogger("apiFetch");

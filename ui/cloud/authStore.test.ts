@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { FakeClock } from "../testing/fakeClock.js";
 import { createApiClient } from "./apiFetch.js";
 import { AUTH_KEYS, type AuthTokenSet, createAuthStore } from "./authStore.js";
-import { FakeClock } from "./fakeClock.js";
 import { createStorageAddresses } from "./storageAddress.js";
 import { createTokenVault } from "./tokenVault.js";
 

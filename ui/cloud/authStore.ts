@@ -4,10 +4,10 @@
 import { z } from "zod";
 import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { getConfig } from "../config.js";
-import { type Clock, realClock } from "./clock.js";
+import { type Clock, realClock } from "../platform/clock.js";
+import { getConfig } from "../platform/config.js";
+import { readJson, readText, removeKey, writeText } from "../platform/keyValue.js";
 import { isJsonResponse } from "./contentType.js";
-import { readJson, readText, removeKey, writeText } from "./keyValue.js";
 import { type StorageAddresses, storageAddresses } from "./storageAddress.js";
 import { createTokenVault, type TokenVault } from "./tokenVault.js";
 

@@ -1,10 +1,11 @@
 // The cloud client against the real local stand-in of the service that the test run starts.
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { configureService } from "../config.js";
+import { realClock } from "../platform/clock.js";
+import { configureService } from "../platform/config.js";
 import { demoData, standInUrl } from "../testing/cloudStandIn.js";
+import { FakeClock } from "../testing/fakeClock.js";
 import { ApiHttpError, createApiClient } from "./apiFetch.js";
 import { AUTH_KEYS, authStore, createAuthStore } from "./authStore.js";
-import { realClock } from "./clock.js";
 import {
   countAISessions,
   fetchCreditsRate,
@@ -18,10 +19,8 @@ import {
   fetchTemplates,
   listSessions,
 } from "./endpoints.js";
-import { FakeClock } from "./fakeClock.js";
 import { CAMERA_EFFECT_ID, effectDisplayName, GIF_EFFECT_ID, VORLEN_EFFECT_ID } from "./records.js";
 import { createSelectionStore } from "./selectionStore.js";
-import { createSettingsStore } from "./settingsStore.js";
 import { createStorageAddresses, resolveStorageUrl } from "./storageAddress.js";
 import { createTokenVault } from "./tokenVault.js";
 
@@ -130,20 +129,8 @@ describe("endpoints", () => {
     for (const effect of effects) expect(effectDisplayName(effect)).not.toBe("");
   });
 
-  test("an event's remote settings merge into the settings, and the selection takes its effects", async () => {
-    localStorage.removeItem("photobooth_settings");
-    const { remoteSettings, templates, effects } = await fetchEventRemoteSettings(GALA);
-    expect(remoteSettings).not.toBeNull();
-    expect(templates.length).toBeGreaterThan(0);
-
-    const settings = createSettingsStore(undefined);
-    await settings.getState().applyRemoteSettings(remoteSettings ?? {});
-    const merged = settings.getState().settings;
-    expect(merged.printingEnabled).toBe(merged.shareOptions.printEnabled);
-    expect(merged.autoOpenQR).toBe(merged.shareOptions.qrCodeEnabled);
-    expect(merged).not.toHaveProperty("templateIds");
-    expect(merged).not.toHaveProperty("effectIds");
-
+  test("an event's effects become the selection, the Camera effect first", async () => {
+    const { effects } = await fetchEventRemoteSettings(GALA);
     const selection = createSelectionStore(fetchEffects);
     selection.getState().setSelectedEffects(effects);
     expect(selection.getState().selectedEffects[0]?.id).toBe(CAMERA_EFFECT_ID);

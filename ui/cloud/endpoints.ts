@@ -2,8 +2,8 @@
 // here, where they enter: a body of the wrong shape fails with a clear message, and a malformed
 // record in a list is left out (with a warning) rather than failing the whole list.
 import { z } from "zod";
-import { getConfig } from "../config.js";
-import { createLogger } from "../log.js";
+import { getConfig } from "../platform/config.js";
+import { createLogger } from "../platform/log.js";
 import { apiDelete, apiGet, apiPatch, apiPost, type RequestLimits } from "./apiFetch.js";
 import { isJsonResponse } from "./contentType.js";
 import {

@@ -4,9 +4,9 @@
 import { z } from "zod";
 import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { createLogger } from "../log.js";
+import { readJson, writeJson } from "../platform/keyValue.js";
+import { createLogger } from "../platform/log.js";
 import { fetchEffects } from "./endpoints.js";
-import { readJson, writeJson } from "./keyValue.js";
 import {
   BUILT_IN_EFFECT_IDS,
   CAMERA_EFFECT_ID,

@@ -1,7 +1,7 @@
 // Addresses in the service's object storage. The public bucket's base address arrives with each
 // sign-in and is cached in memory and in the key-value store, so stored media paths still resolve
 // after a restart without the service.
-import { readText, writeText } from "./keyValue.js";
+import { readText, writeText } from "../platform/keyValue.js";
 
 const STORAGE_BASE_URL_KEY = "vorlen.storageBaseUrl";
 const PUBLIC_MARKER = "/storage/v1/object/public/";

@@ -2,7 +2,7 @@
 // The key is generated in the browser as non-extractable and lives in this origin's IndexedDB, so
 // neither the stored text nor a copy of the key-value store gives the token away.
 import { createStore, get, type UseStore, update } from "idb-keyval";
-import { base64ToBytes, bytesToBase64 } from "./base64.js";
+import { base64ToBytes, bytesToBase64 } from "../platform/base64.js";
 
 const SCHEME = "aes-gcm";
 const IV_BYTES = 12;

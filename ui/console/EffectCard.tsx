@@ -1,6 +1,6 @@
 import { Check } from "lucide-react";
 import { type EffectRecord, effectDisplayName } from "../cloud/records.js";
-import { EffectPreview } from "./EffectPreview.js";
+import { EffectPreview } from "../widgets/EffectPreview.js";
 import type { EffectPrice } from "./effectPricing.js";
 
 export interface EffectCardProps {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { renderRoutes } from "../app/testRouting.js";
 import { signInAsDemoOperator } from "../testing/cloudStandIn.js";
+import { renderRoutes } from "../testing/testRouting.js";
 
 let unmount: (() => void) | undefined;
 beforeEach(async () => {

@@ -1,12 +1,12 @@
 import { Search } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ErrorBoundary } from "react-error-boundary";
-import { FullScreenSpinner } from "../app/Spinner.js";
 import { useAuthStore } from "../cloud/authStore.js";
 import { fetchAccountEffects, fetchEffects } from "../cloud/endpoints.js";
 import type { EffectRecord } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
+import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { EffectCard } from "./EffectCard.js";
 import { useEffectPricing } from "./effectPricingData.js";
 import { toggleEffect, visibleEffects } from "./effectSelection.js";

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
-import { FullScreenSpinner } from "../app/Spinner.js";
 import { useAuthStore } from "../cloud/authStore.js";
 import { fetchEvents } from "../cloud/endpoints.js";
 import type { EventRecord } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
+import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { EventCover } from "./EventCover.js";
 import { EmptyState, PageHeader } from "./PageHeader.js";
 import "./console.css";

@@ -1,7 +1,7 @@
 import { Plus, RefreshCw } from "lucide-react";
 import type { ReactNode } from "react";
-import { openInBrowser } from "../app/openInBrowser.js";
 import { type DashboardPage, dashboardUrl } from "../cloud/endpoints.js";
+import { openInBrowser } from "../widgets/openInBrowser.js";
 
 export interface PageHeaderProps {
   title: string;

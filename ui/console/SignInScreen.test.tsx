@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { renderRoutes } from "../app/testRouting.js";
 import { authStore } from "../cloud/authStore.js";
-import { configureService } from "../config.js";
+import { configureService } from "../platform/config.js";
 import { demoData, standInUrl } from "../testing/cloudStandIn.js";
+import { renderRoutes } from "../testing/testRouting.js";
 
 const demo = await demoData();
 const EMAIL = demo.email;

@@ -1,9 +1,9 @@
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import { DragStrip } from "../app/DragStrip.js";
-import { Logo } from "../app/Logo.js";
-import { Spinner } from "../app/Spinner.js";
 import { useAuthStore } from "../cloud/authStore.js";
+import { DragStrip } from "../widgets/DragStrip.js";
+import { Logo } from "../widgets/Logo.js";
+import { Spinner } from "../widgets/Spinner.js";
 import "./console.css";
 
 /** The operator's sign-in to the cloud account; the only screen open without one. */

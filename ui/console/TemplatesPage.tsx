@@ -1,13 +1,13 @@
 import { Check } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { FullScreenSpinner } from "../app/Spinner.js";
 import { useAuthStore } from "../cloud/authStore.js";
 import { fetchTemplates } from "../cloud/endpoints.js";
 import type { TemplateRecord } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
 import { TemplateRenderer } from "../templates/TemplateRenderer.js";
 import { parseTemplateDoc, type TemplateDoc } from "../templates/templateDoc.js";
+import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { EmptyState, PageHeader } from "./PageHeader.js";
 import { refreshTemplateSelection, toggleTemplate } from "./templateSelection.js";
 import "./console.css";

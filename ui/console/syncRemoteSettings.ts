@@ -1,6 +1,6 @@
 import { fetchEventRemoteSettings } from "../cloud/endpoints.js";
 import { selectionStore } from "../cloud/selectionStore.js";
-import { settingsStore } from "../cloud/settingsStore.js";
+import { settingsStore } from "../settings/settingsStore.js";
 
 /**
  * Lays the event's remote settings over the local ones and takes its templates and effects;

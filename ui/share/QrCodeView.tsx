@@ -1,6 +1,6 @@
 import { create } from "qrcode";
 import { useMemo } from "react";
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
 
 const log = createLogger("QrCodeView");
 

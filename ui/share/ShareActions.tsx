@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronUp, Image, QrCode, Video } from "lucide-react";
-import { Spinner } from "../app/Spinner.js";
+import { Spinner } from "../widgets/Spinner.js";
 import videoBadgeUrl from "./videoBadge.svg";
 
 export interface ShareActionsProps {

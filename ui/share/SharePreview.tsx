@@ -1,8 +1,8 @@
 import { type Ref, useRef } from "react";
-import { Spinner } from "../app/Spinner.js";
 import type { TemplatePhoto } from "../templates/composeTemplate.js";
 import { TemplateRenderer, type TemplateRendererHandle } from "../templates/TemplateRenderer.js";
 import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
+import { Spinner } from "../widgets/Spinner.js";
 import { MagicOverlay } from "./MagicOverlay.js";
 import { useElementSize } from "./useElementSize.js";
 

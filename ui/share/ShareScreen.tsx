@@ -2,11 +2,11 @@
 // to the guest's gallery, and the way back to the idle screen.
 import { ArrowLeft, WandSparkles } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { assembleGif } from "../booth/assembleGif.js";
-import { sessionStore, useSessionStore } from "../booth/sessionStore.js";
-import { stepMediaUrl } from "../booth/stepMediaUrl.js";
-import { type Clock, realClock } from "../cloud/clock.js";
-import { useSettingsStore } from "../cloud/settingsStore.js";
+import { type Clock, realClock } from "../platform/clock.js";
+import { assembleGif } from "../session/assembleGif.js";
+import { sessionStore, useSessionStore } from "../session/sessionStore.js";
+import { stepMediaUrl } from "../session/stepMediaUrl.js";
+import { useSettingsStore } from "../settings/settingsStore.js";
 import type { TemplatePhoto } from "../templates/composeTemplate.js";
 import type { TemplateRendererHandle } from "../templates/TemplateRenderer.js";
 import { useSessionStatus } from "../upload/sessionStatus.js";

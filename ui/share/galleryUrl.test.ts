@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, test } from "vitest";
-import { configureService, getConfig } from "../config.js";
+import { configureService, getConfig } from "../platform/config.js";
 import { buildGalleryUrl, collectOutputFileNames, type OutputMedia } from "./galleryUrl.js";
 
 const builtService = getConfig().serviceBaseUrl;

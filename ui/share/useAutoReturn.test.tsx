@@ -1,7 +1,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { FakeClock } from "../cloud/fakeClock.js";
+import { FakeClock } from "../testing/fakeClock.js";
 import { type AutoReturnOptions, useAutoReturn } from "./useAutoReturn.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

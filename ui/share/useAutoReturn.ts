@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { Clock } from "../cloud/clock.js";
+import type { Clock } from "../platform/clock.js";
 
 const TICK_MS = 1000;
 

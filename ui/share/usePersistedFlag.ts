@@ -1,5 +1,5 @@
 import { useCallback, useState } from "react";
-import { readText, writeText } from "../cloud/keyValue.js";
+import { readText, writeText } from "../platform/keyValue.js";
 
 /** A flag kept under its key as "true" or "false"; on unless the store holds "false". */
 export function usePersistedFlag(key: string): [boolean, () => void] {

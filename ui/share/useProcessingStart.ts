@@ -1,11 +1,11 @@
 // Hands the finished session to the upload pipeline once, as soon as its composed image is
 // ready (or after 8 s without it), and for cloud effects only within the event's AI limit.
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
-import { type SessionState, sessionStore } from "../booth/sessionStore.js";
-import type { Clock } from "../cloud/clock.js";
 import { countAISessions } from "../cloud/endpoints.js";
-import { settingsStore } from "../cloud/settingsStore.js";
-import { createLogger } from "../log.js";
+import type { Clock } from "../platform/clock.js";
+import { createLogger } from "../platform/log.js";
+import { type SessionState, sessionStore } from "../session/sessionStore.js";
+import { settingsStore } from "../settings/settingsStore.js";
 import type { TemplateRendererHandle } from "../templates/TemplateRenderer.js";
 import type { TemplateDoc } from "../templates/templateDoc.js";
 import { messageOf } from "../upload/errors.js";

@@ -3,9 +3,9 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { setStorageBaseUrl } from "../cloud/storageAddress.js";
+import { bandsDataUrl, closeTo, hexToRgb, pixelAt, solidDataUrl } from "../testing/imageFixtures.js";
 import type { TemplatePhoto } from "./composeTemplate.js";
 import { areFontsReady, onFontsReady } from "./fonts.js";
-import { bandsDataUrl, closeTo, hexToRgb, pixelAt, solidDataUrl } from "./imageFixtures.js";
 import { loadImageCached } from "./images.js";
 import {
   TemplateRenderer,

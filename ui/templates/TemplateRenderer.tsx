@@ -1,5 +1,5 @@
 import { type Ref, useEffect, useImperativeHandle, useRef } from "react";
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
 import { composeTemplate, type TemplatePhoto } from "./composeTemplate.js";
 import { useFontsReady } from "./fonts.js";
 import type { TemplateDoc } from "./templateDoc.js";

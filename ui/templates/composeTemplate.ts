@@ -1,7 +1,7 @@
 // One drawing pass: a template and the session's photos composed onto a surface of the
 // template's own size.
 
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
 import { fitImageToRect } from "./fitImageToRect.js";
 import { fontWeightForName, loadWebFontStylesheet, resolveFontFamily } from "./fonts.js";
 import { describeAddress, loadImageCached } from "./images.js";

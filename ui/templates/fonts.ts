@@ -1,7 +1,7 @@
 // The fonts that template texts may name, and the loading of those that come as web fonts.
 
 import { useSyncExternalStore } from "react";
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
 
 const log = createLogger("TemplateRenderer");
 

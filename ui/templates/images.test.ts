@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { setStorageBaseUrl } from "../cloud/storageAddress.js";
-import { configureService, getConfig } from "../config.js";
-import { solidDataUrl } from "./imageFixtures.js";
+import { configureService, getConfig } from "../platform/config.js";
+import { solidDataUrl } from "../testing/imageFixtures.js";
 import { IMAGE_CACHE_LIMIT, loadImageCached, resolveAssetUrl } from "./images.js";
 
 const STORAGE = "https://storage.test/storage/v1/object/public/vorlen";

@@ -3,8 +3,8 @@
 
 import { LRUCache } from "lru-cache";
 import { getStorageBaseUrl } from "../cloud/storageAddress.js";
-import { getConfig } from "../config.js";
-import { createLogger } from "../log.js";
+import { getConfig } from "../platform/config.js";
+import { createLogger } from "../platform/log.js";
 
 const log = createLogger("TemplateRenderer");
 

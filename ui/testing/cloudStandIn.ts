@@ -5,7 +5,7 @@
 import { inject } from "vitest";
 import { authStore } from "../cloud/authStore.js";
 import type { RemoteSessionRecord } from "../cloud/records.js";
-import { configureService } from "../config.js";
+import { configureService } from "../platform/config.js";
 
 declare module "vitest" {
   export interface ProvidedContext {

@@ -1,9 +1,9 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { FakeClock } from "../cloud/fakeClock.js";
-import { storedJob } from "./jobFixtures.js";
-import { createMemoryShell } from "./memoryShell.js";
+import { FakeClock } from "../testing/fakeClock.js";
+import { storedJob } from "../testing/jobFixtures.js";
+import { createMemoryShell } from "../testing/memoryShell.js";
 import { UploadManagerProvider, type UploadManagerValue, useUploadManager } from "./UploadManagerProvider.js";
 import { UploadManager } from "./uploadManager.js";
 

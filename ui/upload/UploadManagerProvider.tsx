@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import { realClock } from "../cloud/clock.js";
+import { realClock } from "../platform/clock.js";
 import type { JobFields, NewUploadJob, UploadJob } from "./job.js";
 import { UploadManager } from "./uploadManager.js";
 import { createUploadWorker } from "./uploadWorker.js";

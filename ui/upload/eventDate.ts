@@ -2,7 +2,7 @@
 // creation, the same for every session of the event whatever day it is taken.
 import { fetchEvent } from "../cloud/endpoints.js";
 import { selectionStore } from "../cloud/selectionStore.js";
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
 import type { UploadJob } from "./job.js";
 import type { ProcessingLog } from "./processingLog.js";
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { FakeClock } from "../cloud/fakeClock.js";
+import { FakeClock } from "../testing/fakeClock.js";
+import { days, hours, storedJob } from "../testing/jobFixtures.js";
+import { createMemoryShell } from "../testing/memoryShell.js";
 import type { JobStatus } from "./job.js";
-import { days, hours, storedJob } from "./jobFixtures.js";
-import { createMemoryShell } from "./memoryShell.js";
 import { PersistentQueue } from "./persistentQueue.js";
 
 const clock = new FakeClock();

@@ -1,6 +1,6 @@
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import type { Clock } from "../cloud/clock.js";
-import { createLogger } from "../log.js";
+import type { Clock } from "../platform/clock.js";
+import { createLogger } from "../platform/log.js";
 import { type JobFields, type JobStatus, parseQueueText, type UploadJob } from "./job.js";
 
 const log = createLogger("PersistentQueue");

@@ -4,16 +4,16 @@ import { beforeAll, describe, expect, test, vi } from "vitest";
 import { fetchRemoteSession } from "../cloud/endpoints.js";
 import { getStorageBaseUrl } from "../cloud/storageAddress.js";
 import type { TemplateDoc } from "../templates/templateDoc.js";
+import { acceleratedClock } from "../testing/acceleratedClock.js";
 import {
   failRequests,
   recordedRequests,
   signInAsDemoOperator,
   storedSession,
 } from "../testing/cloudStandIn.js";
-import { acceleratedClock } from "./acceleratedClock.js";
+import { createMemoryShell, type MemoryShell } from "../testing/memoryShell.js";
 import { ProcessingExhaustedError } from "./errors.js";
 import type { EffectType, UploadJob } from "./job.js";
-import { createMemoryShell, type MemoryShell } from "./memoryShell.js";
 import type { UploadRuntime } from "./runtime.js";
 import { stagePhoto, stageTemplate } from "./staging.js";
 import { UploadManager } from "./uploadManager.js";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { TemplateDoc } from "../templates/templateDoc.js";
+import { createMemoryShell } from "../testing/memoryShell.js";
 import type { EffectType, NewUploadJob } from "./job.js";
-import { createMemoryShell } from "./memoryShell.js";
 import { type PipelineSession, processUpload } from "./processUpload.js";
 
 async function jpegDataUrl(width: number, height: number): Promise<string> {

@@ -1,6 +1,6 @@
 // The pipeline's entry: a finished booth session becomes staged files and an upload job.
 
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
 import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
 import { messageOf } from "./errors.js";
 import { utcDatePath } from "./eventDate.js";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { FakeClock } from "../cloud/fakeClock.js";
+import { FakeClock } from "../testing/fakeClock.js";
 import type { ProcessingLogEntry } from "./job.js";
 import { ProcessingLog } from "./processingLog.js";
 

@@ -1,4 +1,4 @@
-import type { Clock } from "../cloud/clock.js";
+import type { Clock } from "../platform/clock.js";
 import { messageOf } from "./errors.js";
 import type { ProcessingLogEntry } from "./job.js";
 

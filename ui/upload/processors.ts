@@ -1,7 +1,7 @@
 // One processor per kind of effect. Each first looks at what the service already holds and
 // reuses the photos, template and video that arrived in an earlier attempt.
 import type { RemoteSessionRecord } from "../cloud/records.js";
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
 import { resolveDatePath } from "./eventDate.js";
 import type { UploadJob } from "./job.js";
 import type { ProcessingLog } from "./processingLog.js";

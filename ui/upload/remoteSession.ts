@@ -1,7 +1,6 @@
 // The service calls of the upload worker: the remote session record, the upload report, the
 // processing trigger and the wait for its result.
 import { ApiHttpError } from "../cloud/apiFetch.js";
-import { sleep } from "../cloud/clock.js";
 import {
   fetchRemoteSession,
   registerSession,
@@ -11,6 +10,7 @@ import {
   updateRemoteSession,
 } from "../cloud/endpoints.js";
 import type { RemoteSessionRecord } from "../cloud/records.js";
+import { sleep } from "../platform/clock.js";
 import { BackendRejectedError, messageOf, ProcessingExhaustedError } from "./errors.js";
 import type { ProcessingLogEntry, UploadJob } from "./job.js";
 import type { ProcessingLog } from "./processingLog.js";

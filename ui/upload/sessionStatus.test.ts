@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { registerSession, updateRemoteSession } from "../cloud/endpoints.js";
-import { FakeClock } from "../cloud/fakeClock.js";
 import { recordedRequests, signInAsDemoOperator } from "../testing/cloudStandIn.js";
+import { FakeClock } from "../testing/fakeClock.js";
 import { type SessionStatus, watchSessionStatus } from "./sessionStatus.js";
 
 let gala: string;

@@ -1,8 +1,8 @@
 // The cloud session's processing status as the share screen follows it.
 import { useEffect, useState } from "react";
-import { type Clock, realClock } from "../cloud/clock.js";
 import { fetchSessionStatus } from "../cloud/endpoints.js";
 import type { IndexedMedia, RemoteMedia, RemoteSessionStatus } from "../cloud/records.js";
+import { type Clock, realClock } from "../platform/clock.js";
 
 const STATUS_POLL_INTERVAL_MS = 5000;
 

@@ -2,9 +2,9 @@
 // sources, shrinking photos, the authenticated upload with its own retries, and the parallel
 // photo upload with a second level of retries.
 import { authStore } from "../cloud/authStore.js";
-import { sleep } from "../cloud/clock.js";
 import { storagePublicUrl, storageUploadUrl } from "../cloud/storageAddress.js";
-import { createLogger } from "../log.js";
+import { sleep } from "../platform/clock.js";
+import { createLogger } from "../platform/log.js";
 import { messageOf } from "./errors.js";
 import { decodeImage, encodeJpeg } from "./images.js";
 import {

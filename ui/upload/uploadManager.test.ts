@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { FakeClock, settle } from "../cloud/fakeClock.js";
+import { FakeClock, settle } from "../testing/fakeClock.js";
+import { hours, storedJob } from "../testing/jobFixtures.js";
+import { createMemoryShell } from "../testing/memoryShell.js";
 import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
 import type { UploadJob } from "./job.js";
-import { hours, storedJob } from "./jobFixtures.js";
-import { createMemoryShell } from "./memoryShell.js";
 import { type AttemptOutcome, type JobRunner, UploadManager } from "./uploadManager.js";
 
 /** Attempts that end when the test says so. */

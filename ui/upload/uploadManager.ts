@@ -1,6 +1,6 @@
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import type { Clock, Timer } from "../cloud/clock.js";
-import { createLogger } from "../log.js";
+import type { Clock, Timer } from "../platform/clock.js";
+import { createLogger } from "../platform/log.js";
 import { BackendRejectedError, messageOf, ProcessingExhaustedError } from "./errors.js";
 import type { JobFields, NewUploadJob, UploadJob } from "./job.js";
 import { PersistentQueue } from "./persistentQueue.js";

@@ -1,8 +1,8 @@
 import { useCallback } from "react";
-import { requireShellBridge } from "../bridge.js";
 import { authStore } from "../cloud/authStore.js";
 import { selectionStore } from "../cloud/selectionStore.js";
-import { settingsStore } from "../cloud/settingsStore.js";
+import { requireShellBridge } from "../platform/bridge.js";
+import { settingsStore } from "../settings/settingsStore.js";
 import { type PipelineSession, processUpload } from "./processUpload.js";
 import { useUploadManager } from "./UploadManagerProvider.js";
 

@@ -1,5 +1,5 @@
-import type { ShellBridge } from "../bridge/catalogue.js";
-import { BRIDGE_PORT_GLOBAL, type BridgePort, createShellBridge } from "../bridge/client.js";
+import type { ShellBridge } from "../../bridge/catalogue.js";
+import { BRIDGE_PORT_GLOBAL, type BridgePort, createShellBridge } from "../../bridge/client.js";
 
 declare global {
   interface Window {

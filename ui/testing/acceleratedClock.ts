@@ -1,4 +1,4 @@
-import type { Clock } from "../cloud/clock.js";
+import type { Clock } from "../platform/clock.js";
 
 /**
  * Real time run faster by a factor, for tests over real HTTP: the pipeline's waits and time-outs

@@ -1,6 +1,6 @@
 // The exit password is kept only as a salted PBKDF2 hash. The stored text names the algorithm and
 // the iteration count, so hashes made with a lower count still verify after the count grows.
-import { base64ToBytes, bytesToBase64 } from "./base64.js";
+import { base64ToBytes, bytesToBase64 } from "../platform/base64.js";
 
 const ALGORITHM = "pbkdf2-sha256";
 const ITERATIONS = 600_000;

@@ -1,4 +1,4 @@
-import type { UploadJob } from "./job.js";
+import type { UploadJob } from "../upload/job.js";
 
 const HOUR = 60 * 60 * 1000;
 export const hours = (count: number) => count * HOUR;

@@ -1,5 +1,5 @@
 import { applyPalette, GIFEncoder, quantize } from "gifenc";
-import { createLogger } from "../log.js";
+import { createLogger } from "../platform/log.js";
 
 const log = createLogger("assembleGif");
 

@@ -1,5 +1,5 @@
-import type { VideoDeviceSource } from "./videoDeviceSource.js";
-import type { MediaDeviceEntry } from "./videoDevices.js";
+import type { VideoDeviceSource } from "../camera/videoDeviceSource.js";
+import type { MediaDeviceEntry } from "../camera/videoDevices.js";
 
 export const FRAME_WIDTH = 64;
 export const FRAME_HEIGHT = 48;

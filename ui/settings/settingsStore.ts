@@ -6,11 +6,11 @@ import { z } from "zod";
 import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import { shellBridge } from "../bridge.js";
-import { createLogger } from "../log.js";
+import { listOf } from "../cloud/records.js";
+import { shellBridge } from "../platform/bridge.js";
+import { readJson, removeKey, writeJson } from "../platform/keyValue.js";
+import { createLogger } from "../platform/log.js";
 import { hashExitPassword, isExitPasswordHash } from "./exitPassword.js";
-import { readJson, removeKey, writeJson } from "./keyValue.js";
-import { listOf } from "./records.js";
 
 const log = createLogger("SettingsStore");
 

@@ -1,6 +1,6 @@
 import { createStore } from "zustand/vanilla";
-import { type BoothSettings, defaultSettings, withSetting } from "../cloud/settingsStore.js";
-import type { CameraSettingsSource } from "./cameraController.js";
+import type { CameraSettingsSource } from "../camera/cameraController.js";
+import { type BoothSettings, defaultSettings, withSetting } from "../settings/settingsStore.js";
 
 /** Booth settings held in memory only, so parallel tests never share the stored record. */
 export function memorySettings(overrides: Partial<BoothSettings> = {}): CameraSettingsSource {

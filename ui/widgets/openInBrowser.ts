@@ -1,5 +1,5 @@
-import { shellBridge } from "../bridge.js";
-import { createLogger } from "../log.js";
+import { shellBridge } from "../platform/bridge.js";
+import { createLogger } from "../platform/log.js";
 
 const log = createLogger("openExternal");
 

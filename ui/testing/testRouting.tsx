@@ -3,8 +3,8 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { createRoot, type Root } from "react-dom/client";
 import { MemoryRouter, useLocation } from "react-router";
-import { AppRoutes } from "./AppRoutes.js";
-import { createQueryClient } from "./queryClient.js";
+import { AppRoutes } from "../app/AppRoutes.js";
+import { createQueryClient } from "../app/queryClient.js";
 
 function CurrentPath() {
   return <div data-testid="current-path">{useLocation().pathname}</div>;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { bytesToBase64 } from "./base64.js";
+import { bytesToBase64 } from "../platform/base64.js";
 import { hashExitPassword, isExitPasswordHash, verifyExitPassword } from "./exitPassword.js";
 
 const FORMAT = /^pbkdf2-sha256\$600000\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;

@@ -1,0 +1,101 @@
+// The linter's folder rules, tried on probe files placed where they would do harm (in a copy of
+// the layout, so the real tree never holds them): each must be refused with its rule, and an
+// import down the stack passes.
+import { spawnSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { expect, test } from "vitest";
+import { REPOSITORY } from "./sourceImports.js";
+
+interface Probe {
+  why: string;
+  file: string;
+  text: string;
+  /** The rule that must refuse it; null when it must pass. */
+  refusedBy: string | null;
+}
+
+const probes: Probe[] = [
+  {
+    why: "the cloud client importing a screen",
+    file: "ui/cloud/probeUp.ts",
+    text: 'export { BoothScreen } from "../booth/BoothScreen.js";\n',
+    refusedBy: "lint/style/noRestrictedImports",
+  },
+  {
+    why: "the platform importing the cloud client",
+    file: "ui/platform/probeUp.ts",
+    text: 'export { authStore } from "../cloud/authStore.js";\n',
+    refusedBy: "lint/style/noRestrictedImports",
+  },
+  {
+    why: "the share screen importing the booth screen that renders it",
+    file: "ui/share/probeUp.ts",
+    text: 'export { BoothScreen } from "../booth/BoothScreen.js";\n',
+    refusedBy: "lint/style/noRestrictedImports",
+  },
+  {
+    why: "one shared piece importing another beside it",
+    file: "ui/upload/probeSide.ts",
+    text: 'export { sessionStore } from "../session/sessionStore.js";\n',
+    refusedBy: "lint/style/noRestrictedImports",
+  },
+  {
+    why: "production code importing a test double",
+    file: "ui/upload/probeDouble.ts",
+    text: 'export { FakeClock } from "../testing/fakeClock.js";\n',
+    refusedBy: "lint/style/noRestrictedImports",
+  },
+  {
+    why: "the UI importing Node",
+    file: "ui/widgets/probeNode.ts",
+    text: 'export { readFileSync } from "node:fs";\n',
+    refusedBy: "lint/style/noRestrictedImports",
+  },
+  {
+    why: "a screen importing down the stack",
+    file: "ui/booth/probeDown.ts",
+    text: 'export { sessionStore } from "../session/sessionStore.js";\nexport { authStore } from "../cloud/authStore.js";\n',
+    refusedBy: null,
+  },
+];
+
+/** The rules each probe breaks, linted with the repository's own settings in a copy of its layout. */
+function lintProbes(): Map<string, string[]> {
+  const root = mkdtempSync(path.join(tmpdir(), "vorlen-lint-"));
+  try {
+    copyFileSync(path.join(REPOSITORY, "biome.json"), path.join(root, "biome.json"));
+    for (const { file, text } of probes) {
+      mkdirSync(path.join(root, path.dirname(file)), { recursive: true });
+      writeFileSync(path.join(root, file), text);
+    }
+    const lint = spawnSync(
+      path.join(REPOSITORY, "node_modules/.bin/biome"),
+      [
+        "lint",
+        "--vcs-enabled=false",
+        "--reporter=json",
+        "--max-diagnostics=none",
+        ...probes.map(({ file }) => file),
+      ],
+      { cwd: root, encoding: "utf8" },
+    );
+    const { diagnostics } = JSON.parse(lint.stdout) as {
+      diagnostics: { category: string; location: { path: string } }[];
+    };
+    const rules = new Map(probes.map(({ file }) => [file, [] as string[]]));
+    for (const { category, location } of diagnostics) rules.get(location.path)?.push(category);
+    return rules;
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const broken = lintProbes();
+
+test.each(probes)("$why: $file", ({ file, refusedBy }) => {
+  const rules = broken.get(file);
+  if (refusedBy) expect(rules).toContain(refusedBy);
+  else expect(rules).toEqual([]);
+});
