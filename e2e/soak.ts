@@ -109,7 +109,7 @@ async function setUpBooth(booth: BoothUnderTest): Promise<void> {
       const load = new Function("path", "return import(path)");
       const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
       const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/cloud/settingsStore.ts");
+      const { settingsStore } = await load("/settings/settingsStore.ts");
       const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
       // No named functions in here: the script runner would wrap them in a helper the page lacks.
       selectionStore
