@@ -22,6 +22,8 @@ const PathPattern = z.string().startsWith("/", 'must start with "/"');
 const Status = z.number().int().min(100).max(599);
 
 const Fault = z.strictObject({
+  /** "fail" unless given; the others take only `times` and `delayMs`. */
+  kind: z.enum(["fail", "drop", "dropAnswer", "reset"]).default("fail"),
   method: Method,
   path: PathPattern,
   status: Status.optional(),
@@ -56,8 +58,9 @@ export function controlRoutes(target: ControlTarget): Route[] {
       method: "POST",
       pattern: at("faults"),
       handle: async (request) => {
-        const { method, path, ...options } = await readJson(request, Fault);
-        target.faults.fail(method, path, options);
+        const { kind, method, path, ...options } = await readJson(request, Fault);
+        if (kind === "fail") target.faults.fail(method, path, options);
+        else target.faults[kind](method, path, options);
         return done;
       },
     },

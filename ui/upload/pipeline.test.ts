@@ -244,17 +244,74 @@ describe("upload worker against the cloud stand-in", () => {
   test("the third counted trigger of an ai job is never sent: ProcessingExhaustedError naming 2 attempts", async () => {
     const { processJob, shell } = setUp();
     const job = await stagedJob(shell, { effectType: "ai" });
-    await failRequests("POST", triggerPath(job), { ...DEPLOYING, times: 2 });
-    for (const attempt of [1, 2]) {
-      job.retryCount = attempt - 1;
-      await expect(processJob(job)).rejects.toThrow(/non-JSON response/);
-      expect(job.processAttempts).toBe(attempt);
-    }
+    // The photos reach the service, but the trigger's answer is a page, not JSON.
+    await failRequests("POST", triggerPath(job), DEPLOYING);
+    await expect(processJob(job)).rejects.toThrow(/non-JSON response/);
 
-    job.retryCount = 2;
+    // Two triggers that started processing were counted earlier.
+    job.processAttempts = 2;
+    job.retryCount = 1;
     const third = processJob(job);
     await expect(third).rejects.toBeInstanceOf(ProcessingExhaustedError);
     await expect(third).rejects.toThrow(`Processing attempts exhausted for ${job.id} (2 attempts)`);
-    expect(await jobRequests(job)).toMatchObject({ uploads: 1, triggers: 2 });
+    expect(await jobRequests(job)).toMatchObject({ uploads: 1, triggers: 1 });
+  });
+});
+
+/** A manager over the worker, and a job enqueued into it as the pipeline entry does. */
+async function enqueued(setup: JobSetup) {
+  const { runtime, processJob, shell } = setUp();
+  const manager = new UploadManager({ bridge: shell.bridge, clock: runtime.clock, processJob });
+  const { status, retryCount, createdAt, ...job } = await stagedJob(shell, setup);
+  await manager.enqueue(job);
+  const settled = async (wanted: string) => {
+    await vi.waitFor(
+      async () => expect((await manager.getJobBySessionId(job.sessionId))?.status).toBe(wanted),
+      {
+        timeout: 30_000,
+        interval: 100,
+      },
+    );
+    return manager.getJobBySessionId(job.sessionId);
+  };
+  return { job: job as UploadJob, manager, settled };
+}
+
+describe('refusals of the processing trigger that only mean "not now"', () => {
+  test("a 401 renews the token and the job completes in the same attempt", async () => {
+    const since = Date.now();
+    const { job, settled } = await enqueued({ effectType: "camera", template: true });
+    await failRequests("POST", triggerPath(job), { status: 401, body: { error: "Token expired" } });
+    expect(await settled("completed")).toMatchObject({ retryCount: 0 });
+    const refreshes = (await recordedRequests({ method: "POST", path: "/api/auth/refresh" })).filter(
+      (request) => request.at >= since,
+    );
+    expect(refreshes.length).toBeGreaterThanOrEqual(1);
+    expect((await storedSession(job.id)).session.status).toBe("completed");
+  });
+
+  test("429 with Retry-After waits as asked, backs off, and the job completes", async () => {
+    const { job, settled } = await enqueued({ effectType: "camera" });
+    await failRequests("POST", triggerPath(job), { status: 429, times: 3, headers: { "retry-after": "1" } });
+    expect(await settled("completed")).toMatchObject({ retryCount: 1 });
+    const triggers = await recordedRequests({ method: "POST", path: triggerPath(job) });
+    expect(triggers.map((request) => request.status)).toEqual([429, 429, 429, 202]);
+    expect((triggers[1]?.at ?? 0) - (triggers[0]?.at ?? 0)).toBeGreaterThanOrEqual(950);
+  });
+
+  test("500 six times on an ai trigger spends no count while processing never started", async () => {
+    const { job, settled } = await enqueued({ effectType: "ai" });
+    await failRequests("POST", triggerPath(job), { status: 500, times: 6 });
+    expect(await settled("completed")).toMatchObject({ retryCount: 2, processAttempts: 1 });
+    expect((await storedSession(job.id)).session).toMatchObject({ status: "completed", process_count: 1 });
+    expect(await recordedRequests({ method: "POST", path: triggerPath(job) })).toHaveLength(7);
+  });
+
+  test("an ai trigger whose answer was lost after the service started keeps its count", async () => {
+    const { processJob, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "ai" });
+    await failRequests("POST", triggerPath(job), { kind: "dropAnswer", times: 3 });
+    await expect(processJob(job)).rejects.toThrow(/Cannot reach API/);
+    expect(job.processAttempts).toBe(1);
   });
 });

@@ -155,6 +155,12 @@ export async function uploadFile(
           throw error;
         }
         if (!response.ok) {
+          // A token storage refuses is renewed for the next attempt.
+          if (response.status === 401)
+            await authStore
+              .getState()
+              .refreshAccessToken()
+              .catch(() => undefined);
           const body = await response.text().catch(() => "");
           throw new Error(`Supabase upload ${response.status}: ${body || response.statusText}`);
         }
