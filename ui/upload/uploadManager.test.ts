@@ -161,6 +161,75 @@ describe("UploadManager scheduling", () => {
   });
 });
 
+describe("after an outage", () => {
+  const MINUTE = 60_000;
+
+  /** Attempts that fail after 1 s while the service is away and complete after 5 s once it is back. */
+  function serviceAwayUntil(clock: FakeClock, backAt: number): JobRunner {
+    return () =>
+      new Promise((resolve, reject) => {
+        const away = clock.now() < backAt;
+        clock.setTimer(
+          () => (away ? reject(new Error("network down")) : resolve("completed")),
+          away ? 1000 : 5000,
+        );
+      });
+  }
+
+  test("30 jobs and a 30-minute outage: the backlog drains within minutes of the return, nothing abandoned", async () => {
+    const clock = new FakeClock();
+    const backAt = clock.now() + 30 * MINUTE + 1000;
+    const shell = createMemoryShell();
+    const manager = new UploadManager({
+      bridge: shell.bridge,
+      clock,
+      processJob: serviceAwayUntil(clock, backAt),
+    });
+    managers.push(manager);
+    manager.start();
+    const ids = Array.from({ length: 30 }, (_, n) => String(n + 1));
+    for (const id of ids) await manager.enqueue(newJob(id));
+
+    await clock.advance(backAt - clock.now());
+    const statuses = async () => (await manager.getJobs()).map((job) => job.status);
+    expect(new Set(await statuses())).toEqual(new Set(["failed", "pending"]));
+    let drainedAt: number | undefined;
+    while (drainedAt === undefined && clock.now() < backAt + 30 * MINUTE) {
+      await clock.advance(5000);
+      if ((await statuses()).every((status) => status === "completed")) drainedAt = clock.now();
+    }
+    // The first sweep after the return finds the service, and the rest follow three at a time.
+    expect(((drainedAt ?? Number.POSITIVE_INFINITY) - backAt) / MINUTE).toBeLessThan(5);
+    expect((await manager.getJobs()).filter((job) => job.abandonedAt !== undefined)).toEqual([]);
+  }, 60_000);
+
+  test("a success after a run of failures resumes the jobs waiting out a back-off at once", async () => {
+    const { manager, runner, clock } = setUp();
+    for (const id of ["1", "2", "3", "4"]) await manager.enqueue(newJob(id));
+    await settle();
+    for (const id of ["1", "2", "3"]) await runner.fail(id);
+    await clock.advance(100);
+    expect(runner.started).toEqual(["1", "2", "3", "4"]);
+    await runner.finish("4");
+    await clock.advance(100);
+    // Backed off for 2 s, yet restarted at once, three at a time.
+    expect(runner.started).toEqual(["1", "2", "3", "4", "1", "2", "3"]);
+    expect(clock.now()).toBeLessThan(Date.UTC(2025, 5, 1, 12) + 2000);
+  });
+
+  test("a success after a single failure leaves the other job's back-off alone", async () => {
+    const { manager, runner, clock } = setUp();
+    for (const id of ["1", "2"]) await manager.enqueue(newJob(id));
+    await settle();
+    await runner.fail("1");
+    await runner.finish("2");
+    await clock.advance(1900);
+    expect(runner.started).toEqual(["1", "2"]);
+    await clock.advance(100);
+    expect(runner.started).toEqual(["1", "2", "1"]);
+  });
+});
+
 describe("UploadManager repairs", () => {
   test("offline nothing starts; back online, stale uploading jobs return to pending and failed ones are swept", async () => {
     const { manager, runner, statusOf } = setUp([
