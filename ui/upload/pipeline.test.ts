@@ -2,6 +2,7 @@
 // memory behind the real bridge client.
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { fetchRemoteSession } from "../cloud/endpoints.js";
+import type { RemoteSessionRecord } from "../cloud/records.js";
 import { getStorageBaseUrl } from "../cloud/storageAddress.js";
 import type { TemplateDoc } from "../templates/templateDoc.js";
 import { acceleratedClock } from "../testing/acceleratedClock.js";
@@ -14,8 +15,10 @@ import {
 import { createMemoryShell, type MemoryShell } from "../testing/memoryShell.js";
 import { ProcessingExhaustedError } from "./errors.js";
 import type { EffectType, UploadJob } from "./job.js";
+import { ProcessingLog } from "./processingLog.js";
+import { processAiJob, processCameraJob } from "./processors.js";
 import type { UploadRuntime } from "./runtime.js";
-import { stagePhoto, stageTemplate } from "./staging.js";
+import { stageGif, stagePhoto, stageTemplate, stageVideo } from "./staging.js";
 import { UploadManager } from "./uploadManager.js";
 import { createUploadWorker } from "./uploadWorker.js";
 
@@ -32,6 +35,8 @@ beforeAll(async () => {
 
 /** A page instead of JSON, as a backend in mid-deployment answers. */
 const DEPLOYING = { status: 200, body: "<html>Deploying…</html>" };
+
+type Photo = RemoteSessionRecord["output_photos"][number];
 
 const triggerPath = (job: UploadJob) => `/api/sessions/${job.id}/process`;
 const reportPath = (job: UploadJob) => `/api/sessions/${job.id}`;
@@ -71,6 +76,9 @@ interface JobSetup {
   effectType: EffectType;
   photos?: Array<{ width: number; height: number }>;
   template?: boolean;
+  /** A staged clip ("vorlen") or GIF ("gif"). */
+  clip?: boolean;
+  gif?: boolean;
   missingPhotos?: number;
 }
 
@@ -88,6 +96,22 @@ async function stagedJob(shell: MemoryShell, setup: JobSetup): Promise<UploadJob
   const templateLocalPath = setup.template
     ? await stageTemplate(shell.bridge.stage, gala, sessionId, await jpegDataUrl(600, 400, "#cc3366"))
     : undefined;
+  const videoLocalPath = setup.clip
+    ? await stageVideo(
+        shell.bridge.stage,
+        gala,
+        sessionId,
+        new Blob([new Uint8Array(64)], { type: "video/webm" }),
+      )
+    : undefined;
+  const gifLocalPath = setup.gif
+    ? await stageGif(
+        shell.bridge.stage,
+        gala,
+        sessionId,
+        new Blob([new Uint8Array(64)], { type: "image/gif" }),
+      )
+    : undefined;
   return {
     id: crypto.randomUUID(),
     sessionId,
@@ -97,6 +121,8 @@ async function stagedJob(shell: MemoryShell, setup: JobSetup): Promise<UploadJob
     effectId: "",
     photoLocalPaths,
     ...(templateLocalPath ? { templateLocalPath } : {}),
+    ...(videoLocalPath ? { videoLocalPath } : {}),
+    ...(gifLocalPath ? { gifLocalPath } : {}),
     templateDoc: SINGLE_SLOT,
     meta: { is_mirrored: true, is_gif: false },
     isMirrored: true,
@@ -313,5 +339,66 @@ describe('refusals of the processing trigger that only mean "not now"', () => {
     await failRequests("POST", triggerPath(job), { kind: "dropAnswer", times: 3 });
     await expect(processJob(job)).rejects.toThrow(/Cannot reach API/);
     expect(job.processAttempts).toBe(1);
+  });
+});
+
+/** The service's answer to the next lookup of the job's session: its stored record, changed. */
+async function serviceWillShow(job: UploadJob, change: (record: RemoteSessionRecord) => RemoteSessionRecord) {
+  const record = await fetchRemoteSession(job.id);
+  await failRequests("GET", reportPath(job), { status: 200, body: { session: change(record) } });
+}
+
+describe("what the service holds already", () => {
+  test.each([
+    { effectType: "camera", template: true },
+    { effectType: "vorlen", template: true, clip: true },
+    { effectType: "gif", template: true, gif: true },
+  ] as const)("a $effectType job it holds as completed sends no upload, report or trigger", async (setup) => {
+    const { processJob, shell } = setUp();
+    const job = await stagedJob(shell, setup);
+    expect(await processJob(job)).toBe("completed");
+    expect((await storedSession(job.id)).session.status).toBe("completed");
+
+    const again = Date.now();
+    job.retryCount = 1;
+    expect(await processJob(job)).toBe("completed");
+    expect(await jobRequests(job, again)).toEqual({ uploads: 0, reports: 0, triggers: 0 });
+  });
+
+  test("an ai job it is processing waits, without an upload or a counted trigger", async () => {
+    const { runtime, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "ai" });
+    expect(await processAiJob(runtime, job, new ProcessingLog(runtime.clock))).toBe("awaiting");
+    expect(job.processAttempts).toBe(1);
+
+    await serviceWillShow(job, (record) => ({ ...record, status: "processing" }));
+    const again = Date.now();
+    expect(await processAiJob(runtime, job, new ProcessingLog(runtime.clock))).toBe("awaiting");
+    expect(job.processAttempts).toBe(1);
+    expect(await jobRequests(job, again)).toEqual({ uploads: 0, reports: 0, triggers: 0 });
+  });
+
+  test.each([
+    { name: "one of the three", photos: (all: Photo[]) => all.slice(0, 1) },
+    {
+      name: "all three, one without a web address",
+      photos: (all: Photo[]) => [...all.slice(0, 2), { index: 2, remoteUrl: "" }],
+    },
+  ])("three staged photos of which it holds $name are all uploaded", async ({ photos }) => {
+    const { runtime, shell } = setUp();
+    const job = await stagedJob(shell, {
+      effectType: "camera",
+      photos: Array(3).fill({ width: 320, height: 240 }),
+    });
+    expect(await createUploadWorker(runtime)(job)).toBe("completed");
+
+    await serviceWillShow(job, (record) => ({
+      ...record,
+      status: "uploaded",
+      output_photos: photos(record.output_photos),
+    }));
+    const again = Date.now();
+    await processCameraJob(runtime, job, new ProcessingLog(runtime.clock));
+    expect((await jobRequests(job, again)).uploads).toBe(3);
   });
 });

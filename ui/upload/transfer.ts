@@ -38,7 +38,13 @@ const PHOTO_RETRY_STEP_MS = 1500;
  * goes in as one encoded segment and none can reach another folder.
  */
 export function objectPath(eventDatePath: string, eventId: string, name: string): string {
-  return `events/${eventDatePath}/${encodeURIComponent(eventId)}/${encodeURIComponent(name)}`;
+  return `events/${eventDatePath}/${pathSegment(eventId)}/${pathSegment(name)}`;
+}
+
+/** One segment, encoded; "." and "..", which survive the encoding, would name other folders. */
+function pathSegment(text: string): string {
+  const encoded = encodeURIComponent(text);
+  return /^\.+$/.test(encoded) ? encoded.replaceAll(".", "%2E") : encoded;
 }
 
 /** The bytes behind a data URL, a web address or a staged file's path. */

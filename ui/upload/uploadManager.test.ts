@@ -126,6 +126,23 @@ describe("UploadManager scheduling", () => {
     expect(await statusOf("1")).toBe("abandoned");
   });
 
+  test("fresh jobs start before older ones that have failed, each group in queue order", async () => {
+    const { manager, runner } = setUp([
+      storedJob("failed-twice", { retryCount: 2 }),
+      storedJob("failed-once", { retryCount: 1 }),
+      storedJob("fresh-1"),
+      storedJob("failed-once-later", { retryCount: 1 }),
+      storedJob("fresh-2"),
+    ]);
+    for (let slot = 0; slot < 3; slot++) void manager.processNext();
+    await settle();
+    expect(runner.started).toEqual(["fresh-1", "fresh-2", "failed-once"]);
+    await runner.finish("fresh-1");
+    void manager.processNext();
+    await settle();
+    expect(runner.started.at(-1)).toBe("failed-once-later");
+  });
+
   test("a job still processing at the service is polled again after 10 s with its retryCount unchanged", async () => {
     const { manager, runner, clock } = setUp([storedJob("1", { retryCount: 2, effectType: "ai" })]);
     await manager.resumePending();
@@ -137,6 +154,17 @@ describe("UploadManager scheduling", () => {
     expect(runner.started).toHaveLength(1);
     await clock.advance(1);
     expect(runner.started).toHaveLength(2);
+  });
+
+  test.each([
+    ["an empty session id", { sessionId: "" }],
+    ["an event id that names no folder", { eventId: "/" }],
+  ])("a new job with %s is refused before it reaches the queue", async (_case, fields) => {
+    const { manager, shell, runner } = setUp();
+    await expect(manager.enqueue({ ...newJob("1"), ...fields })).rejects.toThrow(/^Not an upload job/);
+    expect(await manager.getJobs()).toEqual([]);
+    expect(shell.queueWrites).toEqual([]);
+    expect(runner.started).toEqual([]);
   });
 
   test("every change is told to the listeners, its own event first and then queue:changed", async () => {
@@ -327,6 +355,29 @@ describe("UploadManager repairs", () => {
     expect(
       await Promise.all(["failed", "retrying", "untried", "young"].map((sessionId) => statusOf(sessionId))),
     ).toEqual(["abandoned", "abandoned", "pending", "failed"]);
+  });
+
+  test("abandonExpired leaves alone an old job whose attempt is running, even when it is pending again", async () => {
+    const clock = new FakeClock();
+    const { manager, runner, statusOf } = setUp(
+      [storedJob("running", { retryCount: 1, createdAt: clock.now() - hours(13) })],
+      clock,
+    );
+    await manager.resumePending();
+    expect(runner.started).toEqual([]);
+    // A young job's attempt runs; the operator's edit turns it "pending" meanwhile, and then it ages.
+    await manager.syncJob("running");
+    await settle();
+    expect(runner.started).toEqual(["running"]);
+    await manager.queue.updateStatus("running", "pending", {
+      retryCount: 1,
+      createdAt: clock.now() - hours(13),
+    });
+
+    await manager.abandonExpired();
+    expect(await statusOf("running")).toBe("pending");
+    await runner.finish("running");
+    expect(await statusOf("running")).toBe("completed");
   });
 
   test("a wiped staging directory clears the staged paths once and keeps every status", async () => {

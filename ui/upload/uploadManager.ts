@@ -2,7 +2,7 @@ import type { ShellBridge } from "../../bridge/catalogue.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import { BackendRejectedError, messageOf, ProcessingExhaustedError } from "./errors.js";
-import type { JobFields, NewUploadJob, UploadJob } from "./job.js";
+import { checkNewJob, type JobFields, type NewUploadJob, type UploadJob } from "./job.js";
 import { PersistentQueue } from "./persistentQueue.js";
 import { deleteStagedSessionFiles } from "./staging.js";
 
@@ -119,6 +119,7 @@ export class UploadManager {
   }
 
   async enqueue(fields: NewUploadJob): Promise<void> {
+    checkNewJob(fields);
     const job: UploadJob = { ...fields, status: "pending", retryCount: 0, createdAt: this.clock.now() };
     await this.queue.push(job);
     this.changed("job:added", { ...job });
