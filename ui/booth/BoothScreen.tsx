@@ -47,6 +47,8 @@ import "./booth.css";
 const log = createLogger("BoothScreen");
 
 const DEFAULT_IDLE_TIMEOUT_SECONDS = 30;
+const FAULTS_IN_A_ROW = 3;
+const FAULT_ROW_MS = 60_000;
 const IDLE_INPUTS = ["pointermove", "pointerdown", "keydown", "touchstart"] as const;
 
 export interface BoothScreenProps {
@@ -69,24 +71,32 @@ export function BoothScreen({
     return () => created.dispose();
   }, [bridge, videoDevices, clock]);
   // A screen that fails to draw must not blank the kiosk: the booth starts over in its failsafe,
-  // with the camera still open.
-  const [faults, setFaults] = useState(0);
-  if (!controller) return <div className="booth" />;
+  // with the camera still open. One that fails again at once would only loop; then booth mode ends.
+  const [faults, setFaults] = useState<number[]>([]);
+  const navigate = useNavigate();
+  const looping =
+    faults.length >= FAULTS_IN_A_ROW && clock.now() - (faults.at(-FAULTS_IN_A_ROW) ?? 0) < FAULT_ROW_MS;
+  useEffect(() => {
+    if (!looping) return;
+    log.error("The booth keeps failing to draw; booth mode ends");
+    navigate("/events");
+  }, [looping, navigate]);
+  if (!controller || looping) return <div className="booth" />;
   return (
     <ErrorBoundary
-      resetKeys={[faults]}
+      resetKeys={[faults.length]}
       fallback={<div className="booth" />}
       onError={(error) => {
         log.error("A booth screen failed to draw; back to the idle screen:", error);
-        setFaults((count) => count + 1);
+        setFaults((times) => [...times, clock.now()]);
       }}
     >
       <Booth
-        key={faults}
+        key={faults.length}
         controller={controller}
         clock={clock}
         bridge={bridge}
-        initialState={faults > 0 ? transition("idle", { type: "render-fault" }) : "idle"}
+        initialState={faults.length > 0 ? transition("idle", { type: "render-fault" }) : "idle"}
       />
     </ErrorBoundary>
   );
