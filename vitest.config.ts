@@ -62,8 +62,9 @@ export default defineConfig({
         test: {
           name: "ui",
           include: ["ui/**/*.test.{ts,tsx}"],
-          // One seeded cloud stand-in for the whole run; tests read its address with inject("cloudUrl").
-          globalSetup: ["peers/cloud/vitestSetup.ts"],
+          // One seeded cloud stand-in and one print server for the whole run; tests read their
+          // addresses with inject("cloudUrl") and inject("printServerUrl").
+          globalSetup: ["peers/cloud/vitestSetup.ts", "peers/printserver/vitestSetup.ts"],
           browser: {
             enabled: true,
             headless: true,

@@ -123,17 +123,12 @@ export const EVENT_NAMES = [
 export type Unsubscribe = () => void;
 type Listener<E extends EventName> = (...payload: ShellEvents[E]) => void;
 
-export const GROUP_NAMES = [
-  "window",
-  "print",
-  "camera",
-  "captureStep",
-  "updater",
-  "app",
-  "stage",
-  "queue",
-] as const;
-export type GroupName = (typeof GROUP_NAMES)[number];
+/** The groups, as the operation names declare them ("group.method"). */
+export type GroupName = OperationName extends infer K
+  ? K extends `${infer G}.${string}`
+    ? G
+    : never
+  : never;
 
 type GroupOperations<G extends GroupName> = {
   [K in OperationName as K extends `${G}.${infer M}` ? M : never]: ShellOperations[K];

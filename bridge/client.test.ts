@@ -27,6 +27,23 @@ describe("bridge client", () => {
     expect(bridge.isDesktop).toBe(true);
   });
 
+  test("the staging and queue methods callers count on exist; one the shell lacks fails its call", async () => {
+    const { port } = createTestPort({ "queue.read": async () => "[]" });
+    const bridge = createShellBridge(port);
+    expect(await bridge.queue.read()).toBe("[]");
+    await expect(bridge.queue.write("[]")).rejects.toThrow("Unknown operation: queue.write");
+    await expect(bridge.stage.listSession({ eventId: "e", sessionId: "s" })).rejects.toThrow(
+      "Unknown operation: stage.listSession",
+    );
+  });
+
+  test("a name the port registers outside the catalogue gives no method", () => {
+    const { port } = createTestPort({});
+    const bridge = createShellBridge({ ...port, operations: ["stage.formatDisk", "print.listLocal"] });
+    expect(bridge.stage).not.toHaveProperty("formatDisk");
+    expect(typeof bridge.print.listLocal).toBe("function");
+  });
+
   test("concurrent calls each get their own result, and failures stay with their call", async () => {
     const { port } = createTestPort({
       "stage.readBlob": async (path) => {

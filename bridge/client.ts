@@ -1,11 +1,12 @@
 import {
   EVENT_NAMES,
   type EventName,
-  GROUP_NAMES,
+  type OperationArgs,
   type OperationName,
+  type OperationResult,
   type ShellBridge,
   type ShellEvents,
-  SUBSCRIPTIONS,
+  type Unsubscribe,
 } from "./catalogue.js";
 import { decodeWire, encodeWire, type WireCall, type WireReply } from "./wire.js";
 
@@ -24,34 +25,44 @@ export interface BridgePort {
 
 export const BRIDGE_PORT_GLOBAL = "vorlenBridgePort";
 
+/**
+ * The bridge with every key present, a method the shell lacks as undefined: the bridge is built
+ * against it, so an operation of the catalogue that the client leaves out does not compile.
+ */
+type EveryKey<T> = {
+  [K in keyof Required<T>]: Required<T>[K] extends (...args: never[]) => unknown
+    ? Required<T>[K] | undefined
+    : EveryKey<Required<T>[K]>;
+};
+
 /** Builds the UI's `ShellBridge` over the port: one method per registered operation. */
 export function createShellBridge(port: BridgePort): ShellBridge {
-  const call = async (op: OperationName, args: unknown[]): Promise<unknown> => {
+  const call = async <K extends OperationName>(
+    op: K,
+    args: OperationArgs<K>,
+  ): Promise<OperationResult<K>> => {
     const request: WireCall = { op, args };
     const reply = decodeWire(await port.call(encodeWire(request))) as WireReply;
     if (!reply.ok) throw new Error(reply.error);
-    return reply.value;
+    // The shell's handler for `op` checked the arguments and answered with the operation's result.
+    return reply.value as OperationResult<K>;
   };
-
-  const bridge: Record<string, unknown> = { isDesktop: true, platform: port.platform };
-  const group = (name: string): Record<string, unknown> => {
-    bridge[name] ??= {};
-    return bridge[name] as Record<string, unknown>;
-  };
-
-  for (const op of port.operations) {
-    const dot = op.indexOf(".");
-    const invoke = (...args: unknown[]) => call(op as OperationName, args);
-    if (dot < 0) bridge[op] = invoke;
-    else group(op.slice(0, dot))[op.slice(dot + 1)] = invoke;
-  }
+  const registered = new Set(port.operations);
+  const remote = <K extends OperationName>(op: K) =>
+    registered.has(op) ? (...args: OperationArgs<K>) => call(op, args) : undefined;
+  // The groups callers count on have every method; an operation the shell lacks fails its call.
+  const counted = <K extends OperationName>(op: K) =>
+    remote(op) ??
+    (async (..._args: OperationArgs<K>): Promise<OperationResult<K>> => {
+      throw new Error(`Unknown operation: ${op}`);
+    });
 
   const listeners = new Map<EventName, Set<{ listener: (...payload: unknown[]) => void }>>(
     EVENT_NAMES.map((name) => [name, new Set()]),
   );
-  for (const name of EVENT_NAMES) {
-    const { group: groupName, method } = SUBSCRIPTIONS[name];
-    group(groupName)[method] = (listener: (...payload: ShellEvents[typeof name]) => void) => {
+  const subscribe =
+    <E extends EventName>(name: E) =>
+    (listener: (...payload: ShellEvents[E]) => void): Unsubscribe => {
       // A fresh entry per registration, so one removal takes away exactly this one.
       const entry = { listener: listener as (...payload: unknown[]) => void };
       listeners.get(name)?.add(entry);
@@ -59,7 +70,6 @@ export function createShellBridge(port: BridgePort): ShellBridge {
         listeners.get(name)?.delete(entry);
       };
     };
-  }
 
   port.listen((event, payload) => {
     const entries = listeners.get(event as EventName);
@@ -78,7 +88,65 @@ export function createShellBridge(port: BridgePort): ShellBridge {
     }
   });
 
-  // Every group exists, so callers need only check for the method.
-  for (const name of GROUP_NAMES) group(name);
-  return bridge as unknown as ShellBridge;
+  const bridge = {
+    isDesktop: true,
+    platform: port.platform,
+    openExternal: remote("openExternal"),
+    window: {
+      minimize: remote("window.minimize"),
+      maximize: remote("window.maximize"),
+      close: remote("window.close"),
+    },
+    print: {
+      discover: remote("print.discover"),
+
+      getKnown: remote("print.getKnown"),
+      setKnown: remote("print.setKnown"),
+      probe: remote("print.probe"),
+      listLocal: remote("print.listLocal"),
+      printLocal: remote("print.printLocal"),
+      createProfiles: remote("print.createProfiles"),
+    },
+    camera: {
+      selectFolder: remote("camera.selectFolder"),
+      startWatching: remote("camera.startWatching"),
+      stopWatching: remote("camera.stopWatching"),
+      awaitPhoto: remote("camera.awaitPhoto"),
+      clearProcessed: remote("camera.clearProcessed"),
+      getDefaultCapturesFolder: remote("camera.getDefaultCapturesFolder"),
+      startDigiCam: remote("camera.startDigiCam"),
+      stopDigiCam: remote("camera.stopDigiCam"),
+      isDigiCamRunning: remote("camera.isDigiCamRunning"),
+      getDigiCamInstallPath: remote("camera.getDigiCamInstallPath"),
+      digiCamCapture: remote("camera.digiCamCapture"),
+      ensureLiveView: remote("camera.ensureLiveView"),
+      getProperty: remote("camera.getProperty"),
+      setProperty: remote("camera.setProperty"),
+      listPropertyValues: remote("camera.listPropertyValues"),
+      listProperties: remote("camera.listProperties"),
+      listCameras: remote("camera.listCameras"),
+      getCameraInfo: remote("camera.getCameraInfo"),
+      detectUSBImaging: remote("camera.detectUSBImaging"),
+      onNewPhoto: subscribe("NewPhotoEvent"),
+      onUSBImagingHint: subscribe("UsbImagingHintEvent"),
+    },
+    captureStep: { selectMedia: remote("captureStep.selectMedia") },
+    updater: {
+      checkForUpdates: remote("updater.checkForUpdates"),
+      installUpdate: remote("updater.installUpdate"),
+      getVersion: remote("updater.getVersion"),
+      onStatus: subscribe("UpdaterStatusEvent"),
+    },
+    app: { getInfo: remote("app.getInfo"), onFocused: subscribe("WindowFocusedEvent") },
+    stage: {
+      dirInfo: counted("stage.dirInfo"),
+      writeBlob: counted("stage.writeBlob"),
+      readBlob: counted("stage.readBlob"),
+      deleteSession: counted("stage.deleteSession"),
+      deleteEvent: counted("stage.deleteEvent"),
+      listSession: counted("stage.listSession"),
+    },
+    queue: { read: counted("queue.read"), write: counted("queue.write") },
+  } satisfies EveryKey<ShellBridge>;
+  return bridge;
 }

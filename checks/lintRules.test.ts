@@ -54,6 +54,36 @@ const probes: Probe[] = [
     refusedBy: "lint/style/noRestrictedImports",
   },
   {
+    why: "the upload path calling the network itself",
+    file: "ui/upload/probeFetch.ts",
+    text: 'export const answer = fetch("http://127.0.0.1:9/");\n',
+    refusedBy: "lint/style/noRestrictedGlobals",
+  },
+  {
+    why: "the booth setting a timer of its own",
+    file: "ui/booth/probeTimer.ts",
+    text: "export const timer = setTimeout(() => {}, 10);\n",
+    refusedBy: "lint/style/noRestrictedGlobals",
+  },
+  {
+    why: "the camera repeating on a timer of its own",
+    file: "ui/camera/probeTimer.ts",
+    text: "export const timer = setInterval(() => {}, 10);\n",
+    refusedBy: "lint/style/noRestrictedGlobals",
+  },
+  {
+    why: "the platform providing the network",
+    file: "ui/platform/probeFetch.ts",
+    text: 'export const answer = () => fetch("http://127.0.0.1:9/");\n',
+    refusedBy: null,
+  },
+  {
+    why: "a test of the upload path bringing its own network",
+    file: "ui/upload/probeFetch.test.ts",
+    text: 'export const answer = () => fetch("http://127.0.0.1:9/");\n',
+    refusedBy: null,
+  },
+  {
     why: "a screen importing down the stack",
     file: "ui/booth/probeDown.ts",
     text: 'export { sessionStore } from "../session/sessionStore.js";\nexport { authStore } from "../cloud/authStore.js";\n',

@@ -33,6 +33,8 @@ export interface StartOptions {
   args?: string[];
   /** A development server of the UI to load instead of the built files. */
   uiUrl?: string;
+  /** The shell's environment, e.g. with CUPS_SERVER naming the tests' own print system. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -54,7 +56,7 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
       ...(options.uiUrl ? [`--ui-url=${options.uiUrl}`] : []),
       ...(options.args ?? []),
     ],
-    { stdio: ["ignore", "pipe", "pipe"] },
+    { stdio: ["ignore", "pipe", "pipe"], ...(options.env ? { env: options.env } : {}) },
   );
   let output = "";
   shell.stdout?.on("data", (chunk: Buffer) => {

@@ -1,6 +1,7 @@
 // The operator's steps in the console that tests of booth mode start from.
 import type { Page } from "playwright-core";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../peers/cloud/seed.js";
+import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import { type BoothUnderTest, type StartOptions, startBooth } from "./harness.js";
 
 const pathOf = (url: URL) => url.pathname;
@@ -47,4 +48,35 @@ export async function startInBoothMode(
     await booth.stop();
     throw error;
   }
+}
+
+export interface BoothSetup {
+  template: string;
+  effect: string;
+  settings?: Partial<BoothSettings>;
+}
+
+/**
+ * The operator's set-up for the next guest: one template, one effect, and the settings from their
+ * defaults with quick countdowns. Page functions import the UI's modules by their development
+ * server paths, through the Function constructor so the test runner leaves the import alone.
+ */
+export async function setUpBooth(page: Page, { template, effect, settings = {} }: BoothSetup): Promise<void> {
+  await page.evaluate(
+    async ({ template, effect, settings }) => {
+      const load = new Function("path", "return import(path)");
+      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
+      const { selectionStore } = await load("/cloud/selectionStore.ts");
+      const { settingsStore } = await load("/settings/settingsStore.ts");
+      const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
+      const pick = (all: Array<{ id: string }>, id: string) => all.filter((record) => record.id === id);
+      selectionStore.getState().setSelectedTemplates(pick(templates, template));
+      selectionStore.getState().setSelectedEffects(pick(effects, effect));
+      selectionStore.getState().setActiveEffectId(effect);
+      settingsStore.getState().resetSettings();
+      for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
+    },
+    { template, effect, settings: { timeBetweenFirstClick: 0, timeBetweenPhotos: 0, ...settings } },
+  );
+  await page.getByText("Tap to Start").waitFor();
 }

@@ -7,9 +7,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
-import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
-import { goLive, signIn } from "./operator.js";
+import { goLive, setUpBooth, signIn } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 // The package's default export is the decoder; Node's loader puts it on `default` of the module.
@@ -37,37 +36,6 @@ afterAll(async () => {
   await ui?.close();
   await cloud?.close();
 });
-
-interface BoothSetup {
-  template: string;
-  effect: string;
-  settings?: Partial<BoothSettings>;
-}
-
-/**
- * The operator's set-up for the next guest: one template, one effect, and the settings from their
- * defaults with quick countdowns. Page functions import the UI's modules by their development
- * server paths, through the Function constructor so the test runner leaves the import alone.
- */
-async function setUpBooth({ template, effect, settings = {} }: BoothSetup) {
-  await page.evaluate(
-    async ({ template, effect, settings }) => {
-      const load = new Function("path", "return import(path)");
-      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
-      const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/settings/settingsStore.ts");
-      const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
-      const pick = (all: Array<{ id: string }>, id: string) => all.filter((record) => record.id === id);
-      selectionStore.getState().setSelectedTemplates(pick(templates, template));
-      selectionStore.getState().setSelectedEffects(pick(effects, effect));
-      selectionStore.getState().setActiveEffectId(effect);
-      settingsStore.getState().resetSettings();
-      for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
-    },
-    { template, effect, settings: { timeBetweenFirstClick: 0, timeBetweenPhotos: 0, ...settings } },
-  );
-  await page.getByText("Tap to Start").waitFor();
-}
 
 interface ShareRecord {
   /** Every text the status line has shown, in order. */
@@ -145,7 +113,7 @@ const registrations = () => cloud.requests.count("POST", "/api/sessions");
 
 describe("the share screen", () => {
   test("a camera session uploads, offers its gallery by QR code and ends by its countdown", async () => {
-    await setUpBooth({
+    await setUpBooth(page, {
       template: DEMO.templates.grid,
       effect: DEMO.effects.camera,
       settings: { shareAutoReturnSeconds: 12 },
@@ -191,7 +159,7 @@ describe("the share screen", () => {
   });
 
   test("an AI session waits under the magic overlay with the countdown held, then shows the styled photo", async () => {
-    await setUpBooth({ template: DEMO.templates.single, effect: DEMO.effects.popArt });
+    await setUpBooth(page, { template: DEMO.templates.single, effect: DEMO.effects.popArt });
     const record = await watchSession(1);
     await page.getByRole("button", { name: "Start" }).click();
     // The effect asks the guest's name first, on the booth's own keyboard.
@@ -232,7 +200,7 @@ describe("the share screen", () => {
   });
 
   test("with AI applied by tap, a video session uploads nothing until the tap, then plays its clip", async () => {
-    await setUpBooth({
+    await setUpBooth(page, {
       template: DEMO.templates.single,
       effect: DEMO.effects.cinematic,
       settings: { autoApplyAI: false },
@@ -270,7 +238,7 @@ describe("the share screen", () => {
   });
 
   test("a Vorlen session shows the clip it recorded", async () => {
-    await setUpBooth({
+    await setUpBooth(page, {
       template: DEMO.templates.single,
       effect: DEMO.effects.vorlen,
       settings: { timeUntilVorlenVideoStarts: 0, vorlenVideoDurationSeconds: 3 },
@@ -292,7 +260,7 @@ describe("the share screen", () => {
   });
 
   test("a GIF session with a template shows its GIF over the first slot", async () => {
-    await setUpBooth({
+    await setUpBooth(page, {
       template: DEMO.templates.single,
       effect: DEMO.effects.gif,
       settings: { gifPhotoCount: 2 },
@@ -317,7 +285,7 @@ describe("the share screen", () => {
 
   // The AI sessions above count towards the event's limit.
   test("an event at its AI limit keeps the session un-uploaded and says so", async () => {
-    await setUpBooth({
+    await setUpBooth(page, {
       template: DEMO.templates.single,
       effect: DEMO.effects.cinematic,
       settings: { aiLimitPerEventEnabled: true, aiLimitPerEvent: 1 },
@@ -335,7 +303,7 @@ describe("the share screen", () => {
   });
 
   test("an upload the service refuses shows the failure, and Retry completes it", async () => {
-    await setUpBooth({ template: DEMO.templates.single, effect: DEMO.effects.camera });
+    await setUpBooth(page, { template: DEMO.templates.single, effect: DEMO.effects.camera });
     cloud.faults.fail("POST", "/api/sessions/*/process", { status: 422, body: { error: "No credits" } });
     await page.getByRole("button", { name: "Start" }).click();
 
@@ -356,7 +324,7 @@ describe("the share screen", () => {
   });
 
   test("a template that keeps the renderer waiting is handed over after 8 s, without a composed image", async () => {
-    await setUpBooth({ template: DEMO.templates.strip, effect: DEMO.effects.camera });
+    await setUpBooth(page, { template: DEMO.templates.strip, effect: DEMO.effects.camera });
     // The template's background answers only after 14 s.
     cloud.faults.delay("GET", "/storage/v1/object/public/vorlen/templates/tpl-three-strip/background.png", {
       delayMs: 14_000,
@@ -388,7 +356,7 @@ describe("the share screen", () => {
   });
 
   test("a share screen that fails to draw: the booth shows its idle screen and the photos reach the service", async () => {
-    await setUpBooth({ template: DEMO.templates.strip, effect: DEMO.effects.camera });
+    await setUpBooth(page, { template: DEMO.templates.strip, effect: DEMO.effects.camera });
     const pageErrors: string[] = [];
     page.on("console", (message) => {
       if (message.type() === "error") pageErrors.push(message.text());
@@ -419,6 +387,6 @@ describe("the share screen", () => {
     expect(faulted.photos).toBe(3);
     await expect.poll(() => cloud.session(faulted.id)?.status, { timeout: 30_000 }).toBe("completed");
     expect(cloud.session(faulted.id)?.output_photos).toHaveLength(3);
-    await setUpBooth({ template: DEMO.templates.strip, effect: DEMO.effects.camera });
+    await setUpBooth(page, { template: DEMO.templates.strip, effect: DEMO.effects.camera });
   });
 });

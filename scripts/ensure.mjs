@@ -1,5 +1,6 @@
 // Installs what the booth and its tests need on a fresh machine: the npm packages of the lock
-// file, and Debian's chromium when no browser is named and none is on PATH.
+// file, Debian's chromium when no browser is named and none is on PATH, and the print system the
+// printing tests run their own private CUPS from.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 
@@ -32,6 +33,38 @@ export function ensureBrowser() {
     return;
   }
   throw new Error("No chromium on PATH: install Chromium (or name a browser in VORLEN_BROWSER)");
+}
+
+// Each program the printing tests start, and the Debian package that brings it.
+const PRINTING_PROGRAMS = [
+  ["cupsd", "cups-daemon"],
+  ["lp", "cups-client"],
+  ["lpadmin", "cups-client"],
+  ["pdftoppm", "poppler-utils"],
+  ["gs", "ghostscript"],
+];
+const PRINTING_FILES = [
+  ["/usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd", "printer-driver-cups-pdf"],
+  ["/usr/lib/cups/filter/imagetopdf", "cups-filters"],
+];
+
+export function ensurePrinting() {
+  const missing = new Set([
+    ...PRINTING_PROGRAMS.filter(
+      ([program]) => !hasCommand(program) && !existsSync(`/usr/sbin/${program}`),
+    ).map(([, pkg]) => pkg),
+    ...PRINTING_FILES.filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg),
+  ]);
+  if (missing.size === 0) return;
+  if (process.platform === "linux" && process.getuid?.() === 0 && hasCommand("apt-get")) {
+    console.log(`Installing ${[...missing].join(", ")} for the printing tests...`);
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], {
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    return;
+  }
+  throw new Error(`The printing tests need these Debian packages: ${[...missing].join(", ")}`);
 }
 
 export function ensureAll() {

@@ -1,40 +1,48 @@
-// Starts the booth with the local cloud stand-in and its demo data: windowed where there is a
-// display, headless otherwise. Extra arguments go to the shell (for example --kiosk).
+// Starts the booth with the local cloud stand-in and its demo data, and the print-server stand-in
+// on loopback, where the booth's discovery (confined to loopback) finds it: windowed where there
+// is a display, headless otherwise. Extra arguments go to the shell (for example --kiosk).
 import { spawn } from "node:child_process";
 import { build, ensureAll, run } from "./ensure.mjs";
 
 const CLOUD_PORT = "54321";
+// The first port discovery tries, on the one subnet it scans here.
+const PRINT_SERVER_PORT = "4000";
+const SCAN_SUBNET = "127.0.0";
 
 ensureAll();
 build();
 
-const cloud = await startCloudStandIn();
+const cloud = await startStandIn(
+  "cloud",
+  ["dist/peers/cloud/main.js", "--port", CLOUD_PORT, "--data-dir", ".demo/cloud"],
+  CLOUD_PORT,
+);
+const printServer = await startStandIn(
+  "print server",
+  ["dist/peers/printserver/main.js", "--port", PRINT_SERVER_PORT, "--out-dir", ".demo/prints"],
+  PRINT_SERVER_PORT,
+);
 const extra = process.argv.slice(2);
 const windowed = process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const headless = !windowed && !extra.includes("--headless") ? ["--headless"] : [];
 if (headless.length) console.log("No display found: starting headless.");
 try {
-  run("node", ["dist/shell/main.js", ...headless, ...extra]);
+  run("node", ["dist/shell/main.js", ...headless, `--scan-subnets=${SCAN_SUBNET}`, ...extra]);
 } finally {
   cloud?.kill("SIGTERM");
+  printServer?.kill("SIGTERM");
 }
 
 /** Resolves once the stand-in listens; null when one is already running on its port. */
-function startCloudStandIn() {
-  const child = spawn(
-    "node",
-    ["dist/peers/cloud/main.js", "--port", CLOUD_PORT, "--data-dir", ".demo/cloud"],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+function startStandIn(name, args, port) {
+  const child = spawn("node", args, { stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve) => {
     child.stdout.setEncoding("utf8").on("data", (text) => {
       process.stdout.write(text);
       if (text.includes("listening at")) resolve(child);
     });
     child.once("exit", () => {
-      console.log(`The cloud stand-in did not start; the booth uses whatever answers on port ${CLOUD_PORT}.`);
+      console.log(`The ${name} stand-in did not start; the booth uses whatever answers on port ${port}.`);
       resolve(null);
     });
   });

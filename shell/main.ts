@@ -7,7 +7,8 @@ import { createLogger } from "./log.js";
 import { defaultUserDataDir } from "./platform/dataDir.js";
 import { spawnDetached } from "./platform/process.js";
 import { acquireInstanceLock, instanceAddress } from "./platform/singleInstance.js";
-import { startShell } from "./shell.js";
+import { DEFAULT_SCAN_PLAN } from "./printing/discovery.js";
+import { type PrintServerScan, startShell } from "./shell.js";
 
 const log = createLogger("main");
 
@@ -18,7 +19,10 @@ const USAGE = `Usage: vorlen-photobooth [options]
   --browser=PATH      the Chromium-family browser to run (also VORLEN_BROWSER)
   --ui-url=URL        development: load the UI from this dev server instead of the built files
   --service-url=URL   development: the cloud service the UI talks to instead of its built one
-  --devtools-port=N   development: open a loopback DevTools port (0 picks one) for tests`;
+  --devtools-port=N   development: open a loopback DevTools port (0 picks one) for tests
+  --scan-subnets=A,B  the subnets (first three octets) print-server discovery scans
+  --scan-ports=N,M    the ports it scans on each
+  --allow-lan-scan    development: let discovery reach beyond loopback (no script passes this)`;
 
 async function main(): Promise<void> {
   const devMode = isDevelopmentLauncher(process.execPath);
@@ -40,6 +44,9 @@ async function main(): Promise<void> {
       "ui-url": { type: "string" },
       "service-url": { type: "string" },
       "devtools-port": { type: "string" },
+      "scan-subnets": { type: "string" },
+      "scan-ports": { type: "string" },
+      "allow-lan-scan": { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
   });
@@ -81,6 +88,7 @@ async function main(): Promise<void> {
     iconPath: devMode ? join(projectRoot, "build", "icons", "icon.ico") : join(resources, "icon.ico"),
     ...(devtoolsPort !== undefined ? { devtoolsPort } : {}),
     ...(serviceUrl ? { serviceUrl } : {}),
+    printServerScan: printServerScan(values, devMode),
   });
   shellReady.activate = shell.activate;
   log.info(`Started, data in ${dataDir}`);
@@ -106,6 +114,33 @@ function parsePort(text: string | undefined, devMode: boolean): number | undefin
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${text}`);
   return port;
+}
+
+/**
+ * A development or test run reaches loopback only: it cannot scan the venue's network, nor the
+ * network of the machine it happens to run on, unless told so by hand.
+ */
+function printServerScan(
+  values: { "scan-subnets"?: string; "scan-ports"?: string; "allow-lan-scan": boolean },
+  devMode: boolean,
+): PrintServerScan {
+  if (values["allow-lan-scan"] && !devMode) throw new Error("--allow-lan-scan is for development runs only");
+  const list = (text: string) => text.split(",").map((part) => part.trim());
+  const subnets =
+    values["scan-subnets"] === undefined ? DEFAULT_SCAN_PLAN.subnets : list(values["scan-subnets"]);
+  if (!subnets.every((subnet) => /^\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(subnet))) {
+    throw new Error(
+      `--scan-subnets takes first three octets such as 192.168.1, not ${values["scan-subnets"]}`,
+    );
+  }
+  const ports =
+    values["scan-ports"] === undefined
+      ? DEFAULT_SCAN_PLAN.ports
+      : list(values["scan-ports"]).map((port) => parsePort(port, true) as number);
+  return {
+    plan: { ...DEFAULT_SCAN_PLAN, subnets, ports },
+    loopbackOnly: devMode && !values["allow-lan-scan"],
+  };
 }
 
 function findProjectRoot(): string {

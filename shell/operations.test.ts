@@ -1,6 +1,9 @@
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { OperationName } from "../bridge/catalogue.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
@@ -16,12 +19,15 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "vorlen-ops-"));
   table = shellOperations({
     dataDir,
+    platform: "linux",
     info: { version: "1.3.6", packaged: false, buildType: "dev" },
     dialogs: { openFile: async () => "/never/asked.png" },
     openUrl: async (url) => {
       opened.push(url.href);
     },
     mainWindow: () => null,
+    // Nothing to scan: a list of candidates among the wrong arguments must not reach any network.
+    printServerScan: { plan: { subnets: [], ports: [], firstHost: 1, lastHost: 0 }, loopbackOnly: true },
   });
 });
 
@@ -216,5 +222,35 @@ describe("the staging store", () => {
       await writeFile(path, "not for the page");
     }
     expect(await call("stage.readBlob", path)).toBeNull();
+  });
+});
+
+/** The operation names `ShellOperations` declares, read from the catalogue's source. */
+function catalogueOperations(): string[] {
+  const file = fileURLToPath(new URL("../bridge/catalogue.ts", import.meta.url));
+  const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest);
+  const catalogue = source.statements.find(
+    (statement): statement is ts.InterfaceDeclaration =>
+      ts.isInterfaceDeclaration(statement) && statement.name.text === "ShellOperations",
+  );
+  return (catalogue?.members ?? []).flatMap(({ name }) =>
+    name && (ts.isStringLiteral(name) || ts.isIdentifier(name)) ? [name.text] : [],
+  );
+}
+
+describe("the catalogue and the handler table", () => {
+  test("every handler serves an operation of the catalogue; the ones no handler serves are listed", () => {
+    const declared = catalogueOperations();
+    expect(declared).toContain("queue.write");
+    expect(Object.keys(table).filter((name) => !declared.includes(name))).toEqual([]);
+    const unserved = declared.filter((name) => !Object.hasOwn(table, name));
+    console.info(`Catalogue operations no handler serves (${unserved.length}):\n${unserved.join("\n")}`);
+    // docs/ARCHITECTURE.md shows the same list.
+    const documented = readFileSync(
+      fileURLToPath(new URL("../docs/ARCHITECTURE.md", import.meta.url)),
+      "utf8",
+    );
+    const listed = /<!-- unserved operations -->\n([\s\S]*?)<!-- end -->/.exec(documented)?.[1] ?? "";
+    expect(listed.match(/`[^`]+`/g)?.map((name) => name.slice(1, -1)) ?? []).toEqual(unserved);
   });
 });

@@ -9,6 +9,8 @@ import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
 import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
+import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
+import { platformPrinting, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { removeOrphanedSessions } from "./storage/orphans.js";
 import { QueueFile } from "./storage/queueFile.js";
@@ -36,6 +38,13 @@ export interface ShellConfig {
   iconPath: string;
   devtoolsPort?: number;
   serviceUrl?: string;
+  printServerScan: PrintServerScan;
+}
+
+/** Where discovery looks for the print server, and whether it may leave loopback. */
+export interface PrintServerScan {
+  plan: ScanPlan;
+  loopbackOnly: boolean;
 }
 
 export interface Shell {
@@ -52,24 +61,33 @@ export interface Shell {
 
 export interface OperationDeps {
   dataDir: string;
+  platform: NodeJS.Platform;
   info: AppInfo;
   dialogs: Dialogs;
   /** Hands a checked web address to the system's browser. */
   openUrl: OpenUrl;
   mainWindow: () => MainWindow | null;
+  printServerScan: PrintServerScan;
 }
 
 /** Every operation the shell registers, before any window exists. */
 export function shellOperations({
   dataDir,
+  platform,
   info,
   dialogs,
   openUrl,
   mainWindow,
+  printServerScan,
 }: OperationDeps): OperationTable {
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
+    ...printOperations({
+      backend: platformPrinting(platform),
+      discovery: new PrintServerDiscovery(printServerScan),
+      mainWindow,
+    }),
   };
 }
 
@@ -90,10 +108,12 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   let window: MainWindow | null = null;
   const operations = shellOperations({
     dataDir: config.dataDir,
+    platform: config.platform,
     info,
     dialogs,
     openUrl: systemOpenUrl(config.platform),
     mainWindow: () => window,
+    printServerScan: config.printServerScan,
   });
   await removeOrphanedSessions(new StagingStore(config.dataDir), new QueueFile(config.dataDir));
   let opening: Promise<void> | null = null;

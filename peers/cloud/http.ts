@@ -1,7 +1,7 @@
 // The stand-in's small HTTP vocabulary: requests as the handlers see them, the replies they hand
 // back, and route matching. Handlers return replies instead of writing to the socket, so the
 // server can log every answer and fault injection can stand in for any of them.
-import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { z } from "zod";
 
 export interface CloudRequest {
@@ -122,4 +122,36 @@ export function parseOr400<T>(schema: z.ZodType<T>, value: unknown, what: string
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export const CORS_HEADERS = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, PATCH, DELETE, OPTIONS",
+  "access-control-allow-headers": "authorization, content-type, cache-control, x-upsert",
+  "access-control-max-age": "600",
+};
+
+export function send(response: ServerResponse, reply: Reply, headers: Record<string, string> = {}): void {
+  response.setHeader("cache-control", "no-store");
+  for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+  if ("json" in reply) {
+    response.writeHead(reply.status, { "content-type": "application/json; charset=utf-8" });
+    response.end(JSON.stringify(reply.json));
+  } else if ("html" in reply) {
+    response.writeHead(reply.status, {
+      "content-type": "text/html; charset=utf-8",
+      "content-security-policy":
+        "default-src 'none'; img-src http: https:; media-src http: https:; style-src 'unsafe-inline'",
+    });
+    response.end(reply.html);
+  } else if ("bytes" in reply) {
+    response.writeHead(reply.status, {
+      "content-type": reply.contentType,
+      "content-length": reply.bytes.length,
+    });
+    response.end(reply.bytes);
+  } else {
+    response.writeHead(reply.status);
+    response.end();
+  }
 }

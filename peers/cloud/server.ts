@@ -16,11 +16,13 @@ import { galleryRoutes } from "./gallery.js";
 import {
   bodyReader,
   type CloudRequest,
+  CORS_HEADERS,
   HttpError,
   json,
   matchRoute,
   type Reply,
   type Route,
+  send,
 } from "./http.js";
 import { seedDemo } from "./seed.js";
 import { createSessionRecords, type StoredSession } from "./sessionRecords.js";
@@ -92,38 +94,6 @@ function dashboardRoutes(): Route[] {
     { method: "GET", pattern: "/dashboard", handle: () => page },
     { method: "GET", pattern: "/dashboard/:page", handle: () => page },
   ];
-}
-
-const CORS_HEADERS = {
-  "access-control-allow-origin": "*",
-  "access-control-allow-methods": "GET, POST, PATCH, DELETE, OPTIONS",
-  "access-control-allow-headers": "authorization, content-type, cache-control, x-upsert",
-  "access-control-max-age": "600",
-};
-
-function send(response: ServerResponse, reply: Reply, headers: Record<string, string> = {}): void {
-  response.setHeader("cache-control", "no-store");
-  for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-  if ("json" in reply) {
-    response.writeHead(reply.status, { "content-type": "application/json; charset=utf-8" });
-    response.end(JSON.stringify(reply.json));
-  } else if ("html" in reply) {
-    response.writeHead(reply.status, {
-      "content-type": "text/html; charset=utf-8",
-      "content-security-policy":
-        "default-src 'none'; img-src http: https:; media-src http: https:; style-src 'unsafe-inline'",
-    });
-    response.end(reply.html);
-  } else if ("bytes" in reply) {
-    response.writeHead(reply.status, {
-      "content-type": reply.contentType,
-      "content-length": reply.bytes.length,
-    });
-    response.end(reply.bytes);
-  } else {
-    response.writeHead(reply.status);
-    response.end();
-  }
 }
 
 /** The answer's head and the first half of its body, then the connection is cut. */

@@ -16,6 +16,26 @@ export function uniqueStamp(): number {
   return lastStamp;
 }
 
+/** Runs a script file that is already written; the time limit ends a run that goes on. */
+export type PowerShellFileRunner = (scriptPath: string, timeoutMs: number) => Promise<ProcessResult>;
+
+/** Windows PowerShell, hidden, without profile or prompts. */
+export const runPowerShellFile: PowerShellFileRunner = (scriptPath, timeoutMs) =>
+  runProcess(
+    "powershell.exe",
+    [
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-WindowStyle",
+      "Hidden",
+      "-File",
+      scriptPath,
+    ],
+    timeoutMs,
+  );
+
 /**
  * Writes the script to the temporary directory (UTF-8 without byte-order mark), runs it hidden
  * with the time limit, and deletes it again.
@@ -28,21 +48,19 @@ export async function runPowerShell(
   const path = join(tmpdir(), `${prefix}_${uniqueStamp()}.ps1`);
   await writeFile(path, script, "utf8");
   try {
-    return await runProcess(
-      "powershell.exe",
-      [
-        "-NoProfile",
-        "-NonInteractive",
-        "-ExecutionPolicy",
-        "Bypass",
-        "-WindowStyle",
-        "Hidden",
-        "-File",
-        path,
-      ],
-      timeoutMs,
-    );
+    return await runPowerShellFile(path, timeoutMs);
   } finally {
     await rm(path, { force: true });
   }
+}
+
+/** A number for a script, written only once it is known to be a whole number. */
+export function psWholeNumber(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new Error(`Not a whole number: ${value}`);
+  return String(value);
+}
+
+/** UTF-8 with a byte-order mark: without one, Windows PowerShell 5.1 reads a script in the ANSI code page. */
+export function scriptFileBytes(script: string): Buffer {
+  return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(script, "utf8")]);
 }

@@ -15,12 +15,17 @@ export function runProcess(
   command: string,
   args: readonly string[],
   timeoutMs: number,
+  options: { env?: NodeJS.ProcessEnv } = {},
 ): Promise<ProcessResult> {
   return new Promise((resolve) => {
     let stdout = "";
     let stderr = "";
     let timedOut = false;
-    const child = spawn(command, args, { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command, args, {
+      windowsHide: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      ...(options.env ? { env: options.env } : {}),
+    });
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill();

@@ -42,7 +42,7 @@ import { NoTemplateScreen } from "./NoTemplateScreen.js";
 import { StepOverlay } from "./StepOverlay.js";
 import { TemplatePicker } from "./TemplatePicker.js";
 import { useWindowSize } from "./useWindowSize.js";
-import "./booth.css";
+import "./BoothScreen.css";
 
 const log = createLogger("BoothScreen");
 

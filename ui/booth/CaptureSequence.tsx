@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import type { Clock } from "../platform/clock.js";
+import { browserFetch } from "../platform/network.js";
 import { sessionStore, useSessionStore } from "../session/sessionStore.js";
 import { settingsStore, useSettingsStore } from "../settings/settingsStore.js";
 import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
@@ -16,6 +17,7 @@ import {
 } from "./captureSequence.js";
 import { StepOverlay } from "./StepOverlay.js";
 import { useWindowSize } from "./useWindowSize.js";
+import "./CaptureSequence.css";
 
 export interface CaptureSequenceProps extends SequenceInputs {
   bridge: ShellBridge | undefined;
@@ -37,7 +39,13 @@ export function CaptureSequence(props: CaptureSequenceProps) {
     const { bridge, clock, onComplete: _complete, onCancel: _cancel, ...inputs } = latest.current;
     const started = startCaptureSequence(
       inputs,
-      { session: sessionStore, settings: () => settingsStore.getState().settings, bridge, clock },
+      {
+        session: sessionStore,
+        settings: () => settingsStore.getState().settings,
+        bridge,
+        clock,
+        fetch: browserFetch,
+      },
       { onComplete: () => latest.current.onComplete(), onCancel: () => latest.current.onCancel() },
     );
     setRun(started);

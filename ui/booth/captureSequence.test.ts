@@ -41,7 +41,13 @@ interface Options {
   frame?: () => string | null;
   random?: () => number;
   /** A DSLR in place of the webcam: what its capture gives, and the shell around it. */
-  dslr?: { capture: () => Promise<string | null>; shell: Partial<ShellOperations>; captureFolder: boolean };
+  dslr?: {
+    capture: () => Promise<string | null>;
+    shell: Partial<ShellOperations>;
+    captureFolder: boolean;
+    /** digiCamControl's web server. */
+    liveView?: typeof fetch;
+  };
 }
 
 /** A sequence on fake time with a webcam whose frame captures are timed. */
@@ -80,6 +86,7 @@ function start(options: Options = {}) {
       settings: () => settings,
       bridge: options.dslr ? createShellBridge(createTestPort(options.dslr.shell).port) : undefined,
       clock,
+      fetch: options.dslr?.liveView ?? (async () => Response.error()),
       random: options.random,
     },
     { onComplete, onCancel },
@@ -283,7 +290,7 @@ describe("a DSLR capture", () => {
     const clearProcessed = vi.fn(async () => true as const);
     const awaitPhoto = vi.fn(() => later(500, solidDataUrl("#00ff00", 40, 30)));
     // digiCamControl's live view: a portrait picture, which "auto" turns by 270 degrees.
-    const liveView = vi.spyOn(window, "fetch").mockImplementation(async () => {
+    const liveView = vi.fn(async (_address: RequestInfo | URL) => {
       const canvas = new OffscreenCanvas(60, 100);
       canvas.getContext("2d")?.fillRect(0, 0, 60, 100);
       return new Response(await canvas.convertToBlob({ type: "image/jpeg" }));
@@ -294,6 +301,7 @@ describe("a DSLR capture", () => {
         capture: () => later(300, null),
         shell: { "camera.clearProcessed": clearProcessed, "camera.awaitPhoto": awaitPhoto },
         captureFolder: true,
+        liveView,
       },
     });
     // The capture and the folder answer on real time; the flash after the still runs on the fake clock.

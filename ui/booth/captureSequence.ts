@@ -6,6 +6,7 @@ import { asImageDataUrl } from "../camera/bridgeAnswers.js";
 import type { SessionEffectType } from "../cloud/records.js";
 import type { Clock } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
+import type { Fetch } from "../platform/network.js";
 import { assembleGif } from "../session/assembleGif.js";
 import type { SessionState } from "../session/sessionStore.js";
 import type { BoothSettings, CaptureStep } from "../settings/settingsStore.js";
@@ -59,6 +60,8 @@ export interface SequenceDependencies {
   settings(): BoothSettings;
   bridge: ShellBridge | undefined;
   clock: Clock;
+  /** Reaches digiCamControl's live view. */
+  fetch: Fetch;
   random?: () => number;
 }
 
@@ -109,7 +112,7 @@ export function startCaptureSequence(
   callbacks: SequenceCallbacks,
 ): CaptureRun {
   const { camera, templateDoc, effectType, manualShutter, hasCaptureFolder, digiCamConnected } = inputs;
-  const { session, bridge, clock } = dependencies;
+  const { session, bridge, clock, fetch } = dependencies;
   const random = dependencies.random ?? Math.random;
   const settings = dependencies.settings();
   const totalPhotos = photoCount(templateDoc, effectType, settings.gifPhotoCount);
@@ -262,7 +265,7 @@ export function startCaptureSequence(
       ];
       let image = await captured(() => unlessEnded(Promise.race(race)));
       if (ended) return null;
-      image ??= await unlessEnded(liveViewStill(clock.now(), settings.liveViewRotation, clipRotation));
+      image ??= await unlessEnded(liveViewStill(fetch, clock.now(), settings.liveViewRotation, clipRotation));
       if (image) await flash("solid", DSLR_FLASH_MS);
       return image;
     }

@@ -3,6 +3,7 @@
 
 import { DIGICAM_BASE_URL } from "../camera/digiCamControl.js";
 import type { Clock, Timer } from "../platform/clock.js";
+import type { Fetch } from "../platform/network.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 
 const PORTRAIT_FACTOR = 1.1;
@@ -54,6 +55,7 @@ function rotatedSurface(image: CanvasImageSource & { width: number; height: numb
  * digiCamControl does not deliver one.
  */
 export async function liveViewStill(
+  fetch: Fetch,
   now: number,
   setting: BoothSettings["liveViewRotation"],
   knownRotation: Rotation | null,

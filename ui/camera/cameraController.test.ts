@@ -34,7 +34,7 @@ afterEach(() => {
 
 function start(
   devices: MediaDeviceEntry[],
-  options: { settings?: Partial<BoothSettings>; shell?: Partial<ShellOperations> } = {},
+  options: { settings?: Partial<BoothSettings>; shell?: Partial<ShellOperations>; fetch?: typeof fetch } = {},
 ) {
   const settings = memorySettings(options.settings);
   const machine = fakeVideoDevices(devices);
@@ -45,6 +45,7 @@ function start(
     bridge: createShellBridge(port),
     devices: machine.source,
     clock,
+    fetch: options.fetch ?? (async () => Response.error()),
   });
   running.push({ controller, stopAll: machine.stopAll });
   return { settings, machine, clock, controller, push, state: () => controller.state.getState() };
@@ -310,13 +311,13 @@ describe("DSLR mode", () => {
 
   test("tells digiCamControl to save into the watched folder once it answers", async () => {
     const requests: string[] = [];
-    vi.spyOn(window, "fetch").mockImplementation(async (input) => {
-      requests.push(String(input));
-      return new Response("OK");
-    });
     start([], {
       settings: { cameraMode: "dslr", tetheredCaptureFolderPath: "C:\\Users\\Booth\\Vorlen\\Captures" },
       shell: { "camera.isDigiCamRunning": async () => true },
+      fetch: async (input) => {
+        requests.push(String(input));
+        return new Response("OK");
+      },
     });
     await settle();
     expect(requests).toEqual([

@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { type Clock, realClock, sleep, type Timer } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
+import { browserFetch, type Fetch } from "../platform/network.js";
 import type { BoothSettings, SettingsState } from "../settings/settingsStore.js";
 import { asImageDataUrl, textList } from "./bridgeAnswers.js";
 import { CameraManager } from "./cameraManager.js";
@@ -65,6 +66,8 @@ export interface CameraControllerOptions {
   bridge: ShellBridge | undefined;
   devices?: VideoDeviceSource;
   clock?: Clock;
+  /** Reaches digiCamControl's web server. */
+  fetch?: Fetch;
 }
 
 export type CameraController = ReturnType<typeof createCameraController>;
@@ -97,6 +100,7 @@ export function createCameraController(options: CameraControllerOptions) {
   const { settings, bridge } = options;
   const source = options.devices ?? browserVideoDevices;
   const clock = options.clock ?? realClock;
+  const fetchFromDigiCam = options.fetch ?? browserFetch;
   const current = (): BoothSettings => settings.getState().settings;
 
   const derived = (values: BoothSettings) => ({
@@ -423,7 +427,7 @@ export function createCameraController(options: CameraControllerOptions) {
   function sendSessionFolder(): void {
     const folder = current().tetheredCaptureFolderPath;
     if (!state.getState().digiCamConnected || folder === "") return;
-    fetch(sessionFolderUrl(folder)).catch(() => undefined);
+    fetchFromDigiCam(sessionFolderUrl(folder)).catch(() => undefined);
   }
 
   // Manager, tethered folder, USB imaging ------------------------------------------------------

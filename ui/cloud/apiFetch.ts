@@ -4,6 +4,7 @@
 import { type Clock, realClock, sleep } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
 import { createLogger } from "../platform/log.js";
+import { browserFetch, type Fetch } from "../platform/network.js";
 import { authStore } from "./authStore.js";
 import { isJsonResponse } from "./contentType.js";
 
@@ -44,7 +45,7 @@ export interface ApiClient {
 }
 
 export interface ApiDependencies {
-  fetch: typeof fetch;
+  fetch: Fetch;
   clock: Clock;
   getAccessToken(): Promise<string>;
   /** A new access token, for an answer that refused the current one. */
@@ -204,7 +205,7 @@ function failureMessage(response: Response, text: string): string {
 }
 
 export const { apiFetch, apiGet, apiPost, apiPatch, apiDelete } = createApiClient({
-  fetch: (input, init) => fetch(input, init),
+  fetch: browserFetch,
   clock: realClock,
   getAccessToken: () => authStore.getState().getAccessToken(),
   refreshAccessToken: () => authStore.getState().refreshAccessToken(),

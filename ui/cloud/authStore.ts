@@ -7,6 +7,7 @@ import { createStore, type StoreApi } from "zustand/vanilla";
 import { type Clock, realClock } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
 import { readJson, readText, removeKey, writeText } from "../platform/keyValue.js";
+import { browserFetch, type Fetch } from "../platform/network.js";
 import { isJsonResponse } from "./contentType.js";
 import { type StorageAddresses, storageAddresses } from "./storageAddress.js";
 import { createTokenVault, type TokenVault } from "./tokenVault.js";
@@ -55,7 +56,7 @@ export interface AuthState {
 }
 
 export interface AuthDependencies {
-  fetch: typeof fetch;
+  fetch: Fetch;
   clock: Pick<Clock, "now">;
   vault: TokenVault;
   storage: Pick<StorageAddresses, "setStorageBaseUrl">;
@@ -240,7 +241,7 @@ function errorText(body: unknown): string {
 }
 
 export const authStore = createAuthStore({
-  fetch: (input, init) => fetch(input, init),
+  fetch: browserFetch,
   clock: realClock,
   vault: createTokenVault(),
   storage: storageAddresses,

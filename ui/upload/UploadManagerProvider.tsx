@@ -1,6 +1,8 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
 import type { ShellBridge } from "../../bridge/catalogue.js";
+import { authStore } from "../cloud/authStore.js";
 import { realClock } from "../platform/clock.js";
+import { browserFetch } from "../platform/network.js";
 import type { JobFields, NewUploadJob, UploadJob } from "./job.js";
 import { UploadManager } from "./uploadManager.js";
 import { createUploadWorker } from "./uploadWorker.js";
@@ -30,7 +32,13 @@ export interface UploadManagerProviderProps {
 }
 
 function createUploadManager(bridge: ShellBridge): UploadManager {
-  const runtime = { bridge, clock: realClock };
+  const runtime = {
+    bridge,
+    clock: realClock,
+    fetch: browserFetch,
+    getAccessToken: () => authStore.getState().getAccessToken(),
+    refreshAccessToken: () => authStore.getState().refreshAccessToken(),
+  };
   return new UploadManager({ ...runtime, processJob: createUploadWorker(runtime) });
 }
 

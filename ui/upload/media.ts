@@ -51,7 +51,7 @@ export function dataUrlContentType(dataUrl: string): string {
 }
 
 /** The bytes of a data URL's Base64 text. */
-export function decodeDataUrl(dataUrl: string): Uint8Array {
+export function decodeDataUrl(dataUrl: string): Uint8Array<ArrayBuffer> {
   const comma = dataUrl.indexOf(",");
   if (comma < 0) throw new Error("Not a data URL");
   const binary = atob(dataUrl.slice(comma + 1));

@@ -1,9 +1,11 @@
 // The upload worker against the cloud stand-in over real HTTP, with the shell's staging store in
 // memory behind the real bridge client.
 import { beforeAll, describe, expect, test, vi } from "vitest";
+import { authStore } from "../cloud/authStore.js";
 import { fetchRemoteSession } from "../cloud/endpoints.js";
 import type { RemoteSessionRecord } from "../cloud/records.js";
 import { getStorageBaseUrl } from "../cloud/storageAddress.js";
+import { browserFetch } from "../platform/network.js";
 import type { TemplateDoc } from "../templates/templateDoc.js";
 import { acceleratedClock } from "../testing/acceleratedClock.js";
 import {
@@ -135,7 +137,13 @@ async function stagedJob(shell: MemoryShell, setup: JobSetup): Promise<UploadJob
 function setUp() {
   const shell = createMemoryShell();
   // Ten times faster than real time: back-off and polling keep their proportions.
-  const runtime: UploadRuntime = { bridge: shell.bridge, clock: acceleratedClock(10) };
+  const runtime: UploadRuntime = {
+    bridge: shell.bridge,
+    clock: acceleratedClock(10),
+    fetch: browserFetch,
+    getAccessToken: () => authStore.getState().getAccessToken(),
+    refreshAccessToken: () => authStore.getState().refreshAccessToken(),
+  };
   return { shell, runtime, processJob: createUploadWorker(runtime) };
 }
 

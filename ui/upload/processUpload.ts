@@ -6,7 +6,7 @@ import { messageOf } from "./errors.js";
 import { utcDatePath } from "./eventDate.js";
 import { encodeJpeg } from "./images.js";
 import type { EffectType, NewUploadJob, SessionMeta } from "./job.js";
-import { encodeDataUrl } from "./media.js";
+import { dataUrlContentType, decodeDataUrl, encodeDataUrl } from "./media.js";
 import { type Stage, stageGif, stagePhoto, stageTemplate, stageVideo } from "./staging.js";
 
 const log = createLogger("useUploadPipeline");
@@ -113,11 +113,11 @@ function sessionMeta(session: PipelineSession, context: PipelineContext): Sessio
   return meta;
 }
 
-/** The centred region of the image with the given width-to-height ratio, as a JPEG data URL. */
+/** The centred region of the photo (a data URL) with the given width-to-height ratio, as a JPEG data URL. */
 export async function cropToAspect(image: string, ratio: number): Promise<string> {
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(await (await fetch(image)).blob());
+    bitmap = await createImageBitmap(new Blob([decodeDataUrl(image)], { type: dataUrlContentType(image) }));
   } catch {
     throw new Error("Failed to load image");
   }

@@ -16,7 +16,7 @@ import {
   upsertRemoteSession,
 } from "./remoteSession.js";
 import type { UploadRuntime } from "./runtime.js";
-import { downloadRemoteTemplate, downloadRemoteVideo, downloadStyledPhotos } from "./staging.js";
+import { downloadRemoteOutput, downloadStyledPhotos } from "./staging.js";
 import { BUCKET, objectPath, uploadFile, uploadGif, uploadPhotos, uploadVideo } from "./transfer.js";
 
 const log = createLogger("uploadWorker");
@@ -252,7 +252,6 @@ export async function processAiJob(
 /** Downloads a finished styled session's results into the staging directory; never fails. */
 export async function cacheOutputs(runtime: UploadRuntime, job: UploadJob, processingLog: ProcessingLog) {
   const done = processingLog.time("cache_outputs");
-  const { bridge, clock } = runtime;
   const remote = await getRemoteSession(job.id);
   const styled = job.effectType === "ai" || job.effectType === "ai_video";
   const template = isPresent(remote?.output_template) ? remote.output_template.remoteUrl : undefined;
@@ -267,9 +266,9 @@ export async function cacheOutputs(runtime: UploadRuntime, job: UploadJob, proce
   };
   if (!job.templateLocalPath && template) {
     await attempt("cache_template_error", "cache template failed:", async () => {
-      job.templateLocalPath = await downloadRemoteTemplate(
-        bridge.stage,
-        clock,
+      job.templateLocalPath = await downloadRemoteOutput(
+        runtime,
+        "template",
         job.eventId,
         job.sessionId,
         template,
@@ -278,9 +277,9 @@ export async function cacheOutputs(runtime: UploadRuntime, job: UploadJob, proce
   }
   if (styled && !job.styledTemplateLocalPath && template) {
     await attempt("cache_styled_template_error", "cache styled template failed:", async () => {
-      job.styledTemplateLocalPath = await downloadRemoteTemplate(
-        bridge.stage,
-        clock,
+      job.styledTemplateLocalPath = await downloadRemoteOutput(
+        runtime,
+        "template",
         job.eventId,
         job.sessionId,
         template,
@@ -291,8 +290,7 @@ export async function cacheOutputs(runtime: UploadRuntime, job: UploadJob, proce
   if (styled && (job.styledPhotoLocalPaths ?? []).length === 0 && outputPhotos.length > 0) {
     await attempt("cache_styled_photos_error", "cache styled photos failed:", async () => {
       job.styledPhotoLocalPaths = await downloadStyledPhotos(
-        bridge.stage,
-        clock,
+        runtime,
         job.eventId,
         job.sessionId,
         outputPhotos,
@@ -302,7 +300,7 @@ export async function cacheOutputs(runtime: UploadRuntime, job: UploadJob, proce
   const video = isPresent(remote?.output_video) ? remote.output_video.remoteUrl : undefined;
   if (job.effectType === "ai_video" && !job.videoLocalPath && video) {
     await attempt("cache_output_video_error", "cache output video failed:", async () => {
-      job.videoLocalPath = await downloadRemoteVideo(bridge.stage, clock, job.eventId, job.sessionId, video);
+      job.videoLocalPath = await downloadRemoteOutput(runtime, "video", job.eventId, job.sessionId, video);
     });
   }
   done();

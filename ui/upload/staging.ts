@@ -1,8 +1,8 @@
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import type { Clock } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "./errors.js";
 import { dataUrlContentType, decodeDataUrl, extensionForType, extensionOf } from "./media.js";
+import type { UploadRuntime } from "./runtime.js";
 
 const log = createLogger("deviceSaves");
 
@@ -10,6 +10,9 @@ const DOWNLOAD_TIMEOUT_MS = 30_000;
 
 /** The shell's staging store. */
 export type Stage = ShellBridge["stage"];
+
+/** What a download into staging needs of the machine. */
+type DownloadRuntime = Pick<UploadRuntime, "bridge" | "clock" | "fetch">;
 
 export interface RemoteMedia {
   index: number;
@@ -57,32 +60,24 @@ export async function stageGif(stage: Stage, eventId: string, sessionId: string,
   return write(stage, eventId, sessionId, `${sessionId}_gif.gif`, await bytesOf(gif));
 }
 
-export function downloadRemoteTemplate(
-  stage: Stage,
-  clock: Clock,
-  eventId: string,
-  sessionId: string,
-  url: string,
-): Promise<string> {
-  const name = `${sessionId}_output_template.${extensionOf(url) || "png"}`;
-  return download(stage, clock, eventId, sessionId, url, name);
-}
+/** The results the service composes, with the extension each is stored under when its address has none. */
+const OUTPUT_EXTENSIONS = { template: "png", video: "mp4" } as const;
 
-export function downloadRemoteVideo(
-  stage: Stage,
-  clock: Clock,
+/** Downloads the service's composed template or video into the session's staging folder. */
+export function downloadRemoteOutput(
+  runtime: DownloadRuntime,
+  output: keyof typeof OUTPUT_EXTENSIONS,
   eventId: string,
   sessionId: string,
   url: string,
 ): Promise<string> {
-  const name = `${sessionId}_output_video.${extensionOf(url) || "mp4"}`;
-  return download(stage, clock, eventId, sessionId, url, name);
+  const name = `${sessionId}_output_${output}.${extensionOf(url) || OUTPUT_EXTENSIONS[output]}`;
+  return download(runtime, eventId, sessionId, url, name);
 }
 
 /** Downloads all photos at once; answers the paths of those that arrived, in list order. */
 export async function downloadStyledPhotos(
-  stage: Stage,
-  clock: Clock,
+  runtime: DownloadRuntime,
   eventId: string,
   sessionId: string,
   photos: readonly RemoteMedia[],
@@ -90,8 +85,7 @@ export async function downloadStyledPhotos(
   const results = await Promise.allSettled(
     photos.map(({ index, remoteUrl }) =>
       download(
-        stage,
-        clock,
+        runtime,
         eventId,
         sessionId,
         remoteUrl,
@@ -116,8 +110,7 @@ export async function deleteStagedSessionFiles(
 }
 
 async function download(
-  stage: Stage,
-  clock: Clock,
+  { bridge, clock, fetch }: DownloadRuntime,
   eventId: string,
   sessionId: string,
   url: string,
@@ -138,7 +131,7 @@ async function download(
   } finally {
     timer.cancel();
   }
-  return write(stage, eventId, sessionId, name, bytes);
+  return write(bridge.stage, eventId, sessionId, name, bytes);
 }
 
 async function write(

@@ -1,7 +1,6 @@
 // Moving a session's media from the staging directory into the service's object storage: reading
 // sources, shrinking photos, the authenticated upload with its own retries, and the parallel
 // photo upload with a second level of retries.
-import { authStore } from "../cloud/authStore.js";
 import { storagePublicUrl, storageUploadUrl } from "../cloud/storageAddress.js";
 import { sleep } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
@@ -51,7 +50,7 @@ function pathSegment(text: string): string {
 export async function readSourceBytes(runtime: UploadRuntime, source: string): Promise<Uint8Array> {
   if (isDataUrl(source)) return decodeDataUrl(source);
   if (isWebAddress(source)) {
-    const response = await fetch(source);
+    const response = await runtime.fetch(source);
     if (!response.ok) throw new Error(`HTTP ${response.status} fetching ${source}`);
     return new Uint8Array(await response.arrayBuffer());
   }
@@ -138,14 +137,14 @@ export async function uploadFile(
     let kind: FailureKind = "";
     try {
       const bytes = await readSourceBytes(runtime, source);
-      const token = await authStore.getState().getAccessToken();
+      const token = await runtime.getAccessToken();
       const address = storageUploadUrl(path, bucket || undefined);
       const controller = new AbortController();
       const timer = runtime.clock.setTimer(() => controller.abort(), timeoutMs);
       try {
         let response: Response;
         try {
-          response = await fetch(address, {
+          response = await runtime.fetch(address, {
             method: "POST",
             headers: {
               Authorization: `Bearer ${token}`,
@@ -162,11 +161,7 @@ export async function uploadFile(
         }
         if (!response.ok) {
           // A token storage refuses is renewed for the next attempt.
-          if (response.status === 401)
-            await authStore
-              .getState()
-              .refreshAccessToken()
-              .catch(() => undefined);
+          if (response.status === 401) await runtime.refreshAccessToken().catch(() => undefined);
           const body = await response.text().catch(() => "");
           throw new Error(`Supabase upload ${response.status}: ${body || response.statusText}`);
         }

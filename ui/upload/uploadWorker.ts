@@ -1,6 +1,5 @@
 // One attempt of one job: the processor of its effect, the wait for styled results, and the
 // processing log that travels with the job until it reaches the service.
-import { authStore } from "../cloud/authStore.js";
 import type { UploadJob } from "./job.js";
 import { type AttemptContext, ProcessingLog } from "./processingLog.js";
 import {
@@ -49,7 +48,7 @@ export function createUploadWorker(runtime: UploadRuntime): (job: UploadJob) => 
     });
     try {
       if (!eventsWithToken.has(job.eventId)) {
-        await authStore.getState().getAccessToken();
+        await runtime.getAccessToken();
         eventsWithToken.add(job.eventId);
       }
       switch (job.effectType) {

@@ -1,0 +1,62 @@
+import { z } from "zod";
+import type { MainWindow } from "../host/window.js";
+import type { OperationTable } from "../operations.js";
+import { cupsPrinting } from "./cupsPrinting.js";
+import type { PrintServerDiscovery } from "./discovery.js";
+import type { PrintingBackend } from "./localPrintJob.js";
+import { windowsPrinting } from "./windowsPrinting.js";
+
+export function platformPrinting(platform: NodeJS.Platform): PrintingBackend {
+  return platform === "win32" ? windowsPrinting() : cupsPrinting();
+}
+
+const baseUrl = z.string().min(1).max(2048);
+// The copy count's range is checked by the job itself, which answers false without writing a file.
+const localPrintRequest = z.object({
+  data: z.string(),
+  copies: z.number(),
+  printerName: z.string().max(1024),
+  template: z.object({ width: z.number(), height: z.number() }).optional(),
+});
+
+export interface PrintOperationDeps {
+  backend: PrintingBackend;
+  discovery: PrintServerDiscovery;
+  mainWindow: () => MainWindow | null;
+}
+
+/** The `print` group, except the profile creation. */
+export function printOperations({ backend, discovery, mainWindow }: PrintOperationDeps): OperationTable {
+  return {
+    "print.discover": {
+      args: z.tuple([z.array(baseUrl).max(16)]),
+      run: (candidates) => discovery.discover(candidates),
+      neutral: () => null,
+    },
+    "print.getKnown": {
+      args: z.tuple([]),
+      run: async () => discovery.getKnown(),
+      neutral: () => null,
+    },
+    "print.setKnown": {
+      args: z.tuple([baseUrl.nullable()]),
+      run: async (url) => discovery.setKnown(url),
+      neutral: () => undefined,
+    },
+    "print.probe": {
+      args: z.tuple([baseUrl]),
+      run: (url) => discovery.probe(url),
+      neutral: () => false,
+    },
+    "print.listLocal": {
+      args: z.tuple([]),
+      run: async () => (mainWindow() ? backend.listLocal() : []),
+      neutral: () => [],
+    },
+    "print.printLocal": {
+      args: z.tuple([localPrintRequest]),
+      run: (request) => backend.printLocal(request),
+      neutral: () => false,
+    },
+  };
+}

@@ -1,0 +1,158 @@
+// Where a prepared page goes: in print mode "local" to a printer of this computer through the
+// shell, preferring the managed profile queue of the page's mode; otherwise to the print server.
+import { shellBridge } from "../platform/bridge.js";
+import { createLogger } from "../platform/log.js";
+import { browserFetch } from "../platform/network.js";
+import { settingsStore } from "../settings/settingsStore.js";
+import type { PrintMode } from "./printLayout.js";
+import {
+  createPrintServerClient,
+  type PrintDependencies,
+  type PrinterChoice,
+  printServerAddress,
+} from "./printServer.js";
+
+const log = createLogger("PrintServer");
+
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+/** One print job as the share screen and the gallery hand it over. */
+export interface PrintRequest {
+  /** The page image (PNG) in base64, without a data-URL prefix. */
+  data: string;
+  copies: number;
+  mimeType: "image/png";
+  template?: PageSize;
+  /** Derived from `template` when absent. */
+  mode?: PrintMode;
+  eventId?: string;
+  hasAccess: true;
+}
+
+export const PROFILE_QUEUES: Record<PrintMode, string> = {
+  standard: "Vorlen Standard",
+  strips: "Vorlen Strips",
+};
+
+/** Without a `maxPrints` setting the print controls stop at 20 copies. */
+const DEFAULT_MAX_COPIES = 20;
+
+/** "strips" for a shape at least 2.2 times as long as it is wide, else "standard". */
+export function printModeForSize(size: PageSize | undefined): PrintMode {
+  if (!size) return "standard";
+  const width = Math.max(1, size.width);
+  const height = Math.max(1, size.height);
+  return Math.max(width, height) >= 2.2 * Math.max(1, Math.min(width, height)) ? "strips" : "standard";
+}
+
+export function createPrintRouting(dependencies: PrintDependencies) {
+  const { bridge, settings, fetch } = dependencies;
+  const printServer = createPrintServerClient(dependencies);
+
+  /** A copy count beyond what the print controls offer is a fault, never a print run. */
+  function checkCopies(copies: number) {
+    const { maxPrints } = settings.getState().settings;
+    const limit = maxPrints > 0 ? maxPrints : DEFAULT_MAX_COPIES;
+    if (!Number.isInteger(copies) || copies < 1 || copies > limit) {
+      throw new Error(`Copies must be a whole number from 1 to ${limit}, not ${copies}`);
+    }
+  }
+
+  async function listLocalPrinters(): Promise<PrinterChoice[]> {
+    const listLocal = bridge?.print.listLocal;
+    if (!listLocal) return [];
+    try {
+      return (await listLocal()).map(({ name, isDefault }) => ({ name, isDefault }));
+    } catch {
+      return [];
+    }
+  }
+
+  async function sendLocalPrintJob(request: PrintRequest): Promise<boolean> {
+    const printLocal = bridge?.print.printLocal;
+    if (!printLocal) throw new Error("Local printing not available");
+    checkCopies(request.copies);
+    const mode = request.mode ?? printModeForSize(request.template);
+    const size = request.template ? `${request.template.width}×${request.template.height}` : "none";
+    log.info(`sendLocalPrintJob — mode="${mode}", template=${size}`);
+
+    const printers = await listLocalPrinters();
+    const profileQueue = PROFILE_QUEUES[mode] ?? PROFILE_QUEUES.standard;
+    log.info(
+      `Looking for profile "${profileQueue}" — available: [${printers.map((p) => p.name).join(", ")}]`,
+    );
+    const target = printers.some((printer) => printer.name === profileQueue)
+      ? profileQueue
+      : settings.getState().settings.selectedLocalPrinter;
+    if (!target) throw new Error("No printer selected");
+
+    log.info(`Sending to printer: "${target}"`);
+    log.info(`Data length: ${request.data.length} chars, copies: ${request.copies}`);
+    const result = await printLocal({
+      data: request.data,
+      copies: request.copies,
+      printerName: target,
+      ...(request.template ? { template: request.template } : {}),
+    });
+    log.info(`printLocal result: ${result}`);
+    return result;
+  }
+
+  async function sendRemotePrintJob(request: PrintRequest): Promise<boolean> {
+    const { printServerUrl } = settings.getState().settings;
+    if (!printServerUrl) throw new Error("No print server configured");
+    checkCopies(request.copies);
+    const response = await fetch(printServerAddress(printServerUrl, "/api/printers/print"), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(request),
+    });
+    if (!response.ok) {
+      const body: unknown = await response.json().catch(() => ({}));
+      const error =
+        typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
+      throw new Error(typeof error === "string" && error !== "" ? error : `Print failed: ${response.status}`);
+    }
+    return true;
+  }
+
+  return {
+    printModeForSize,
+    listLocalPrinters,
+    sendLocalPrintJob,
+    sendRemotePrintJob,
+    /** The page to the branch of the print mode; its result or its error. */
+    submitPrintJob(request: PrintRequest): Promise<boolean> {
+      return settings.getState().settings.printMode === "local"
+        ? sendLocalPrintJob(request)
+        : sendRemotePrintJob(request);
+    },
+    /** The printers of the print mode's branch, for the settings screen's lists. */
+    listPrinters(): Promise<PrinterChoice[]> {
+      return settings.getState().settings.printMode === "local"
+        ? listLocalPrinters()
+        : printServer.listRemotePrinters();
+    },
+    ...printServer,
+  };
+}
+
+export type PrintRouting = ReturnType<typeof createPrintRouting>;
+
+export const {
+  submitPrintJob,
+  sendLocalPrintJob,
+  sendRemotePrintJob,
+  listLocalPrinters,
+  listPrinters,
+  discoverPrintServer,
+  listRemotePrinters,
+  checkPrintServer,
+} = createPrintRouting({
+  bridge: shellBridge,
+  settings: settingsStore,
+  fetch: browserFetch,
+});
