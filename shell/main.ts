@@ -19,6 +19,8 @@ const USAGE = `Usage: vorlen-photobooth [options]
   --browser=PATH      the Chromium-family browser to run (also VORLEN_BROWSER)
   --ui-url=URL        development: load the UI from this dev server instead of the built files
   --service-url=URL   development: the cloud service the UI talks to instead of its built one
+  --digicam-url=URL   digiCamControl's local address (default http://localhost:5513)
+  --camera-mode=MODE  development: start the booth with this camera mode (webcam or dslr)
   --devtools-port=N   development: open a loopback DevTools port (0 picks one) for tests
   --scan-subnets=A,B  the subnets (first three octets) print-server discovery scans
   --scan-ports=N,M    the ports it scans on each
@@ -43,6 +45,8 @@ async function main(): Promise<void> {
       browser: { type: "string" },
       "ui-url": { type: "string" },
       "service-url": { type: "string" },
+      "digicam-url": { type: "string" },
+      "camera-mode": { type: "string" },
       "devtools-port": { type: "string" },
       "scan-subnets": { type: "string" },
       "scan-ports": { type: "string" },
@@ -63,6 +67,16 @@ async function main(): Promise<void> {
   const serviceUrl = values["service-url"];
   if (serviceUrl !== undefined && (!devMode || !/^https?:\/\/[^/]/.test(serviceUrl))) {
     throw new Error("--service-url takes an http or https address, in development runs only");
+  }
+
+  const digiCamUrl = values["digicam-url"];
+  if (digiCamUrl !== undefined && !isLoopbackHttp(digiCamUrl)) {
+    throw new Error("--digicam-url takes an http address on this machine (localhost or 127.x.x.x)");
+  }
+
+  const cameraMode = values["camera-mode"];
+  if (cameraMode !== undefined && (!devMode || (cameraMode !== "webcam" && cameraMode !== "dslr"))) {
+    throw new Error("--camera-mode takes webcam or dslr, in development runs only");
   }
 
   mkdirSync(dataDir, { recursive: true });
@@ -89,6 +103,8 @@ async function main(): Promise<void> {
     ...(devtoolsPort !== undefined ? { devtoolsPort } : {}),
     ...(serviceUrl ? { serviceUrl } : {}),
     printServerScan: printServerScan(values, devMode),
+    ...(digiCamUrl ? { digiCamUrl: digiCamUrl.replace(/\/+$/, "") } : {}),
+    ...(cameraMode ? { cameraMode } : {}),
   });
   shellReady.activate = shell.activate;
   log.info(`Started, data in ${dataDir}`);
@@ -114,6 +130,21 @@ function parsePort(text: string | undefined, devMode: boolean): number | undefin
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${text}`);
   return port;
+}
+
+/** digiCamControl is a program on the booth PC; its address never leaves the machine. */
+function isLoopbackHttp(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (
+      url.protocol === "http:" &&
+      (url.hostname === "localhost" || /^127\.\d+\.\d+\.\d+$/.test(url.hostname)) &&
+      (url.pathname === "/" || url.pathname === "") &&
+      url.search === ""
+    );
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -6,6 +6,8 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { OperationName } from "../bridge/catalogue.js";
+import { DslrControlService } from "./camera/dslrControlService.js";
+import { nodeDslrPlatform } from "./camera/dslrPlatform.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
 import { shellOperations } from "./shell.js";
 import { StagingStore } from "./storage/staging.js";
@@ -28,6 +30,11 @@ beforeAll(async () => {
     mainWindow: () => null,
     // Nothing to scan: a list of candidates among the wrong arguments must not reach any network.
     printServerScan: { plan: { subnets: [], ports: [], firstHost: 1, lastHost: 0 }, loopbackOnly: true },
+    // Nothing answers on the discard port: every digiCamControl request fails at once.
+    dslr: new DslrControlService({
+      platform: nodeDslrPlatform({ baseUrl: "http://127.0.0.1:9", installFolders: [] }),
+      raiseBoothWindow: async () => undefined,
+    }),
   });
 });
 

@@ -2,6 +2,9 @@ import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppInfo } from "../bridge/catalogue.js";
 import { appOperations } from "./app/operations.js";
+import { DslrControlService } from "./camera/dslrControlService.js";
+import { dslrOperations } from "./camera/dslrOperations.js";
+import { dslrPlatformFor } from "./camera/dslrPlatform.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
 import { FAULT_TEXT, RestartLimit, type WindowFault } from "./host/watchdog.js";
 import { MainWindow, type UiSource } from "./host/window.js";
@@ -38,6 +41,10 @@ export interface ShellConfig {
   iconPath: string;
   devtoolsPort?: number;
   serviceUrl?: string;
+  /** digiCamControl's base address, when not its standard one. */
+  digiCamUrl?: string;
+  /** Development only: the camera mode the booth starts with. */
+  cameraMode?: "webcam" | "dslr";
   printServerScan: PrintServerScan;
 }
 
@@ -67,6 +74,7 @@ export interface OperationDeps {
   /** Hands a checked web address to the system's browser. */
   openUrl: OpenUrl;
   mainWindow: () => MainWindow | null;
+  dslr: DslrControlService;
   printServerScan: PrintServerScan;
 }
 
@@ -78,11 +86,13 @@ export function shellOperations({
   dialogs,
   openUrl,
   mainWindow,
+  dslr,
   printServerScan,
 }: OperationDeps): OperationTable {
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
+    ...dslrOperations(dslr),
     ...printOperations({
       backend: platformPrinting(platform),
       discovery: new PrintServerDiscovery(printServerScan),
@@ -106,6 +116,10 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const dialogs = await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
+  const dslr = new DslrControlService({
+    platform: dslrPlatformFor(config.platform, config.digiCamUrl),
+    raiseBoothWindow: async () => window?.bringToFront(),
+  });
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
@@ -113,6 +127,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     dialogs,
     openUrl: systemOpenUrl(config.platform),
     mainWindow: () => window,
+    dslr,
     printServerScan: config.printServerScan,
   });
   await removeOrphanedSessions(new StagingStore(config.dataDir), new QueueFile(config.dataDir));
@@ -128,6 +143,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const allWindowsClosed = () => {
     window = null;
     log.info("All windows closed, quitting");
+    dslr.endOnQuit();
     endQuit();
   };
 
@@ -169,6 +185,8 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
       ...(startPath ? { startPath } : {}),
+      ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
+      ...(config.cameraMode ? { cameraMode: config.cameraMode } : {}),
       operations,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,

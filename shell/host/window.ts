@@ -60,6 +60,10 @@ export interface WindowOptions {
   iconPath: string | null;
   /** Development only: the cloud service address the UI takes instead of its built one. */
   serviceUrl?: string;
+  /** digiCamControl's base address, when not its standard one; the UI's live view uses it too. */
+  digiCamUrl?: string;
+  /** Development only: the camera mode the booth starts with. */
+  cameraMode?: "webcam" | "dslr";
   /** Development only: a loopback DevTools port, so whole-system tests can act on the page. */
   devtoolsPort?: number;
   operations: OperationTable;
@@ -288,8 +292,14 @@ export class MainWindow {
   private async answerRequest(route: Route, uiOrigin: string, options: WindowOptions): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
-    if (url.origin === uiOrigin && url.pathname === "/config.json" && options.serviceUrl) {
-      return route.fulfill({ status: 200, json: { serviceBaseUrl: options.serviceUrl } });
+    if (url.origin === uiOrigin && url.pathname === "/config.json") {
+      const { serviceUrl, digiCamUrl, cameraMode } = options;
+      if (serviceUrl || digiCamUrl || cameraMode) {
+        return route.fulfill({
+          status: 200,
+          json: { serviceBaseUrl: serviceUrl, digiCamBaseUrl: digiCamUrl, cameraMode },
+        });
+      }
     }
     if (url.origin === uiOrigin) {
       const font = await answerWebFontRequest(url);

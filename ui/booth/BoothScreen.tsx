@@ -4,18 +4,22 @@ import { useNavigate } from "react-router";
 import { useStore } from "zustand";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { type CameraController, createCameraController } from "../camera/cameraController.js";
+import { DslrLiveView } from "../camera/DslrLiveView.js";
 import { browserVideoDevices, type VideoDeviceSource } from "../camera/videoDeviceSource.js";
 import { WebcamLiveView } from "../camera/WebcamLiveView.js";
 import { CAMERA_EFFECT_ID, type EffectField, type EffectRecord } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
 import { shellBridge } from "../platform/bridge.js";
 import { type Clock, realClock } from "../platform/clock.js";
+import { getConfig } from "../platform/config.js";
 import { createLogger } from "../platform/log.js";
+import { browserFetch, type Fetch } from "../platform/network.js";
 import { effectTypeFor, sessionStore, type UserInput, useSessionStore } from "../session/sessionStore.js";
 import { type CaptureStep, settingsStore, useSettingsStore } from "../settings/settingsStore.js";
 import { ShareScreen } from "../share/ShareScreen.js";
 import { parseTemplateDoc } from "../templates/templateDoc.js";
 import { DragStrip } from "../widgets/DragStrip.js";
+import { Spinner } from "../widgets/Spinner.js";
 import { AttractScreen } from "./AttractScreen.js";
 import {
   type BoothEvent,
@@ -55,6 +59,10 @@ export interface BoothScreenProps {
   clock?: Clock;
   videoDevices?: VideoDeviceSource;
   bridge?: ShellBridge;
+  /** digiCamControl's address, for the live view and the requests the booth sends it itself. */
+  digiCamBaseUrl?: string;
+  /** Reaches digiCamControl's web server. */
+  fetch?: Fetch;
 }
 
 /** Booth mode: one guest session after another for the active event, until the operator leaves. */
@@ -62,14 +70,23 @@ export function BoothScreen({
   clock = realClock,
   videoDevices = browserVideoDevices,
   bridge = shellBridge,
+  digiCamBaseUrl = getConfig().digiCamBaseUrl,
+  fetch = browserFetch,
 }: BoothScreenProps) {
   const [controller, setController] = useState<CameraController | null>(null);
   // One camera controller for each visit of the booth.
   useEffect(() => {
-    const created = createCameraController({ settings: settingsStore, bridge, devices: videoDevices, clock });
+    const created = createCameraController({
+      settings: settingsStore,
+      bridge,
+      devices: videoDevices,
+      clock,
+      digiCamBaseUrl,
+      fetch,
+    });
     setController(created);
     return () => created.dispose();
-  }, [bridge, videoDevices, clock]);
+  }, [bridge, videoDevices, clock, digiCamBaseUrl, fetch]);
   // A screen that fails to draw must not blank the kiosk: the booth starts over in its failsafe,
   // with the camera still open. One that fails again at once would only loop; then booth mode ends.
   const [faults, setFaults] = useState<number[]>([]);
@@ -96,11 +113,15 @@ export function BoothScreen({
         controller={controller}
         clock={clock}
         bridge={bridge}
+        digiCamBaseUrl={digiCamBaseUrl}
+        fetch={fetch}
         initialState={faults.length > 0 ? transition("idle", { type: "render-fault" }) : "idle"}
       />
     </ErrorBoundary>
   );
 }
+
+const liveViewSettings = () => settingsStore.getState().settings;
 
 interface EffectFormRequest {
   fields: EffectField[];
@@ -120,11 +141,15 @@ function Booth({
   controller,
   clock,
   bridge,
+  digiCamBaseUrl,
+  fetch,
   initialState,
 }: {
   controller: CameraController;
   clock: Clock;
   bridge: ShellBridge | undefined;
+  digiCamBaseUrl: string;
+  fetch: Fetch;
   initialState: BoothState;
 }) {
   const navigate = useNavigate();
@@ -145,6 +170,7 @@ function Booth({
   const [exitTarget, setExitTarget] = useState<string | null>(null);
   const [effectForm, setEffectForm] = useState<EffectFormRequest | null>(null);
   const [endStep, setEndStep] = useState<CaptureStep | null>(null);
+  const [dslrLiveViewShowing, setDslrLiveViewShowing] = useState(false);
 
   // A sequence that was taken down with the booth (a sign-out mid-session) left its flag set; no
   // sequence runs before this screen starts one, and with the flag set the idle screen would
@@ -157,8 +183,7 @@ function Booth({
   const cameraReady = isCameraReady({
     cameraMode: settings.cameraMode,
     digiCamConnected: camera.digiCamConnected,
-    // This build has no DSLR live view yet, so a DSLR booth never has a picture to start from.
-    dslrLiveViewShowing: false,
+    dslrLiveViewShowing,
     webcamReady: camera.ready,
     hasStream: camera.stream !== null,
   });
@@ -333,7 +358,20 @@ function Booth({
       {/* Kept under every screen, so the camera stays open and ready between sessions. */}
       <div className="booth-live" style={liveBox}>
         {dslrMode ? (
-          <div className="dslr-connecting">Connecting to camera...</div>
+          <DslrLiveView
+            baseUrl={digiCamBaseUrl}
+            clock={clock}
+            fetch={fetch}
+            mirror={settings.mirrorImage}
+            settings={liveViewSettings}
+            onConnection={setDslrLiveViewShowing}
+            placeholder={
+              <div className="dslr-connecting">
+                <Spinner size={40} label="Connecting to camera" />
+                <span>Connecting to camera...</span>
+              </div>
+            }
+          />
         ) : (
           <WebcamLiveView
             stream={camera.stream}
