@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { readConfiguration } from "./config.js";
 import { installerRun, isDevelopmentLauncher, whenClosed } from "./installer.js";
 import { createLogger } from "./log.js";
 import { defaultUserDataDir } from "./platform/dataDir.js";
@@ -15,6 +16,7 @@ const log = createLogger("main");
 const USAGE = `Usage: vorlen-photobooth [options]
   --headless          no visible window; a synthetic camera stands in for a real one
   --kiosk             full screen, without window controls
+  --maximized         the window opens maximised on the screen it starts on
   --data-dir=DIR      the per-user data directory (default: the platform's standard one)
   --browser=PATH      the Chromium-family browser to run (also VORLEN_BROWSER)
   --ui-url=URL        development: load the UI from this dev server instead of the built files
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
     options: {
       headless: { type: "boolean", default: false },
       kiosk: { type: "boolean", default: false },
+      maximized: { type: "boolean", default: false },
       "data-dir": { type: "string" },
       browser: { type: "string" },
       "ui-url": { type: "string" },
@@ -90,6 +93,10 @@ async function main(): Promise<void> {
   }
 
   const resources = devMode ? projectRoot : join(dirname(process.execPath), "resources");
+  const configuration = await readConfiguration(
+    devMode ? undefined : join(resources, "config.json"),
+    serviceUrl,
+  );
   const shell = await startShell({
     dataDir,
     devMode,
@@ -97,11 +104,14 @@ async function main(): Promise<void> {
     platform: process.platform,
     headless: values.headless,
     kiosk: values.kiosk,
+    maximized: values.maximized,
     browser: values.browser ?? process.env.VORLEN_BROWSER,
     ui: uiUrl ? { kind: "devServer", url: uiUrl } : { kind: "files", distDir: join(resources, "dist", "ui") },
     iconPath: devMode ? join(projectRoot, "build", "icons", "icon.ico") : join(resources, "icon.ico"),
     ...(devtoolsPort !== undefined ? { devtoolsPort } : {}),
-    ...(serviceUrl ? { serviceUrl } : {}),
+    ...(configuration.serviceBaseUrl ? { serviceUrl: configuration.serviceBaseUrl } : {}),
+    updateFeedUrl: configuration.updateFeedUrl,
+    execPath: process.execPath,
     printServerScan: printServerScan(values, devMode),
     ...(digiCamUrl ? { digiCamUrl: digiCamUrl.replace(/\/+$/, "") } : {}),
     ...(cameraMode ? { cameraMode } : {}),
@@ -122,6 +132,7 @@ async function main(): Promise<void> {
     await shell.mainWindow()?.close();
     await lock.release();
   }
+  await shell.finish();
 }
 
 function parsePort(text: string | undefined, devMode: boolean): number | undefined {

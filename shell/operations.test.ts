@@ -11,6 +11,7 @@ import { nodeDslrPlatform } from "./camera/dslrPlatform.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
 import { shellOperations } from "./shell.js";
 import { StagingStore } from "./storage/staging.js";
+import { createShellUpdater } from "./update/shellUpdater.js";
 
 let dataDir: string;
 let table: OperationTable;
@@ -28,6 +29,13 @@ beforeAll(async () => {
       opened.push(url.href);
     },
     mainWindow: () => null,
+    updater: createShellUpdater({
+      devMode: true,
+      feedUrl: "https://service.test/feed",
+      execPath: "/not/installed/vorlen",
+      push: () => undefined,
+      quit: () => undefined,
+    }).updater,
     // Nothing to scan: a list of candidates among the wrong arguments must not reach any network.
     printServerScan: { plan: { subnets: [], ports: [], firstHost: 1, lastHost: 0 }, loopbackOnly: true },
     // Nothing answers on the discard port: every digiCamControl request fails at once.

@@ -18,6 +18,9 @@ import { storageOperations } from "./storage/operations.js";
 import { removeOrphanedSessions } from "./storage/orphans.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
+import { updaterOperations } from "./update/operations.js";
+import { createShellUpdater } from "./update/shellUpdater.js";
+import type { Updater } from "./update/updater.js";
 
 /** Restarts of the booth window in a row before the shell gives up, and the calm that ends a row. */
 export const WINDOW_RESTARTS = { limit: 3, calmMs: 60_000 } as const;
@@ -34,6 +37,7 @@ export interface ShellConfig {
   platform: NodeJS.Platform;
   headless: boolean;
   kiosk: boolean;
+  maximized: boolean;
   /** The browser executable named by the setting, if any. */
   browser: string | undefined;
   ui: UiSource;
@@ -41,6 +45,9 @@ export interface ShellConfig {
   iconPath: string;
   devtoolsPort?: number;
   serviceUrl?: string;
+  updateFeedUrl: string;
+  /** The program that was started: where an installed build finds the installer's Update.exe. */
+  execPath: string;
   /** digiCamControl's base address, when not its standard one. */
   digiCamUrl?: string;
   /** Development only: the camera mode the booth starts with. */
@@ -64,6 +71,8 @@ export interface Shell {
    * failing and the shell gave up on it.
    */
   readonly quit: Promise<void>;
+  /** What follows the quit once the data directory is let go: an update's install, when asked. */
+  finish(): Promise<void>;
 }
 
 export interface OperationDeps {
@@ -74,6 +83,7 @@ export interface OperationDeps {
   /** Hands a checked web address to the system's browser. */
   openUrl: OpenUrl;
   mainWindow: () => MainWindow | null;
+  updater: Updater;
   dslr: DslrControlService;
   printServerScan: PrintServerScan;
 }
@@ -86,12 +96,14 @@ export function shellOperations({
   dialogs,
   openUrl,
   mainWindow,
+  updater,
   dslr,
   printServerScan,
 }: OperationDeps): OperationTable {
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
+    ...updaterOperations(updater, info.version),
     ...dslrOperations(dslr),
     ...printOperations({
       backend: platformPrinting(platform),
@@ -116,6 +128,13 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const dialogs = await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
+  const updates = createShellUpdater({
+    devMode: config.devMode,
+    feedUrl: config.updateFeedUrl,
+    execPath: config.execPath,
+    push: (...status) => window?.push("UpdaterStatusEvent", ...status),
+    quit: () => (window ? void window.close() : endQuit()),
+  });
   const dslr = new DslrControlService({
     platform: dslrPlatformFor(config.platform, config.digiCamUrl),
     raiseBoothWindow: async () => window?.bringToFront(),
@@ -127,6 +146,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     dialogs,
     openUrl: systemOpenUrl(config.platform),
     mainWindow: () => window,
+    updater: updates.updater,
     dslr,
     printServerScan: config.printServerScan,
   });
@@ -178,6 +198,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       profileDir: join(config.dataDir, "browser-profile"),
       headless: config.headless,
       kiosk: config.kiosk,
+      maximized: config.maximized,
       devMode: config.devMode,
       platform: config.platform,
       ui: config.ui,
@@ -204,5 +225,6 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   };
 
   await activate();
-  return { operations, mainWindow: () => window, activate, quit };
+  void updates.updater.start();
+  return { operations, mainWindow: () => window, activate, quit, finish: updates.installAfterQuit };
 }

@@ -52,6 +52,8 @@ export interface WindowOptions {
   profileDir: string;
   headless: boolean;
   kiosk: boolean;
+  /** Opens maximised on the screen the window starts on. */
+  maximized: boolean;
   devMode: boolean;
   platform: string;
   ui: UiSource;
@@ -168,6 +170,9 @@ export class MainWindow {
     // browser has shut down, or it would take the browser down before its storage is written.
     context.on("close", () => void window.contextClosed(options.onClosed));
 
+    // Through the window's own controls, so it is maximised on the screen it opened on (headless
+    // browsers ignore a start flag for it).
+    if (options.maximized) await window.setWindowState("maximized");
     await page.goto(uiUrl);
     // Watched only once loaded: a page that fails on its way in fails the opening instead.
     page.on("crash", () => window.fail("crashed"));

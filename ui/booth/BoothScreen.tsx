@@ -14,6 +14,7 @@ import { type Clock, realClock } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
 import { createLogger } from "../platform/log.js";
 import { browserFetch, type Fetch } from "../platform/network.js";
+import { guestSession } from "../session/guestSession.js";
 import { effectTypeFor, sessionStore, type UserInput, useSessionStore } from "../session/sessionStore.js";
 import { type CaptureStep, settingsStore, useSettingsStore } from "../settings/settingsStore.js";
 import { ShareScreen } from "../share/ShareScreen.js";
@@ -26,6 +27,7 @@ import {
   type BoothState,
   boothView,
   canStart,
+  guestAtBooth,
   isCameraReady,
   offersEffectChoice,
   offersTemplateChoice,
@@ -194,6 +196,11 @@ function Booth({
     hasTemplates: templates.length > 0,
     isCapturing,
   });
+
+  // Whatever must not interrupt a guest (an update's restart) waits while this is set.
+  const guestPresent = guestAtBooth(state) || effectForm !== null;
+  useEffect(() => guestSession.setState({ inSession: guestPresent }), [guestPresent]);
+  useEffect(() => () => guestSession.setState({ inSession: false }), []);
 
   // Ways out ----------------------------------------------------------------------------------
 

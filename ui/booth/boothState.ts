@@ -89,6 +89,11 @@ export function transition(state: BoothState, event: BoothEvent): BoothState {
   return move ? move(event) : state;
 }
 
+/** The states in which a guest is at the booth: from the first tap to the share screen's end. */
+export function guestAtBooth(state: BoothState): boolean {
+  return state !== "idle" && state !== "screensaver" && state !== "end-steps";
+}
+
 /** What lies over the live picture in the states that show it. */
 export type LiveOverlay = "idle" | "capture" | "template-picker" | "effect-picker" | "disclaimer" | "none";
 

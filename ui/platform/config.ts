@@ -1,12 +1,11 @@
-// Configuration values of the build. A run of the shell may override them at start (it answers
-// /config.json on the app origin), so tests and demos can point the booth at a local cloud
-// stand-in and a digiCamControl simulator on any port.
+// Configuration values of the UI's build (the update feed is the shell's). The shell may override
+// them at start (it answers /config.json on the app origin): in a development run from its
+// options, so tests and demos can point the booth at a local cloud stand-in and a digiCamControl
+// simulator on any port, and in an installed build from the build's own configuration.
 
 export interface AppConfig {
   /** The cloud service's base address, without a trailing slash. */
   serviceBaseUrl: string;
-  /** The update feed's address. */
-  updateFeedUrl: string;
   /** digiCamControl's local address, without a trailing slash. */
   digiCamBaseUrl: string;
   /** A development run's camera mode to start with, over the stored setting. */
@@ -19,15 +18,14 @@ const DEFAULT_DIGICAM_BASE_URL = "http://localhost:5513";
 
 const builtServiceBaseUrl = trimSlash(import.meta.env.VITE_SERVICE_BASE_URL || DEFAULT_SERVICE_BASE_URL);
 
-let current: AppConfig = { ...forService(builtServiceBaseUrl), digiCamBaseUrl: DEFAULT_DIGICAM_BASE_URL };
+let current: AppConfig = { serviceBaseUrl: builtServiceBaseUrl, digiCamBaseUrl: DEFAULT_DIGICAM_BASE_URL };
 
 export function getConfig(): AppConfig {
   return current;
 }
 
-/** Replaces the service address; the update feed follows it. */
 export function configureService(serviceBaseUrl: string): void {
-  current = { ...current, ...forService(trimSlash(serviceBaseUrl)) };
+  current = { ...current, serviceBaseUrl: trimSlash(serviceBaseUrl) };
 }
 
 export function configureDigiCam(digiCamBaseUrl: string): void {
@@ -57,10 +55,6 @@ export async function loadConfig(): Promise<AppConfig> {
 
 function isWebAddress(value: unknown): value is string {
   return typeof value === "string" && /^https?:\/\//.test(value);
-}
-
-function forService(serviceBaseUrl: string): Pick<AppConfig, "serviceBaseUrl" | "updateFeedUrl"> {
-  return { serviceBaseUrl, updateFeedUrl: `${serviceBaseUrl}/storage/v1/object/public/vorlen/windows_app` };
 }
 
 function trimSlash(url: string): string {
