@@ -71,6 +71,7 @@ beforeAll(async () => {
     operations: {},
     onFocus: () => undefined,
     onClosed: () => undefined,
+    onFault: () => undefined,
   });
 }, 60_000);
 afterAll(async () => {

@@ -11,6 +11,7 @@ import { bridgeScript, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
 import { endOrphanBrowser, recordBrowserProcess } from "./orphanBrowser.js";
 import { answerRequests, type RequestRoute } from "./requestAnswers.js";
 import { stopFollowingRequests } from "./requestFollowing.js";
+import { startHeartbeat, type WindowFault } from "./watchdog.js";
 
 const log = createLogger("window");
 
@@ -59,6 +60,8 @@ export interface WindowOptions {
   devMode: boolean;
   platform: string;
   ui: UiSource;
+  /** Where on the UI's origin the window opens (path, query and fragment); its root unless given. */
+  startPath?: string;
   iconPath: string | null;
   /** Development only: the cloud service address the UI takes instead of its built one. */
   serviceUrl?: string;
@@ -70,7 +73,10 @@ export interface WindowOptions {
   devtoolsPort?: number;
   operations: OperationTable;
   onFocus(): void;
+  /** The window was closed on purpose (by the shell or the person at the booth). */
   onClosed(): void;
+  /** The page or the browser failed; the window is given up and the shell must dispose of it. */
+  onFault(fault: WindowFault, window: MainWindow): void;
 }
 
 /**
@@ -82,6 +88,9 @@ export class MainWindow {
   /** The browser's whole shutdown; only once it is over has the profile reached the disk. */
   private closing: Promise<void> | undefined;
   private pushes: Promise<void> = Promise.resolve();
+  private stopHeartbeat: () => void = () => undefined;
+  /** Settled once the page has closed: whether its browser still answered then. */
+  private closedByPerson: Promise<boolean> | undefined;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -89,6 +98,8 @@ export class MainWindow {
     private readonly browserSession: CDPSession,
     private readonly windowId: number,
     private readonly channel: BridgeChannel,
+    private readonly uiOrigin: string,
+    private readonly onFault: (fault: WindowFault, window: MainWindow) => void,
   ) {}
 
   static async open(options: WindowOptions): Promise<MainWindow> {
@@ -131,10 +142,19 @@ export class MainWindow {
       targetId: targetInfo.targetId,
     });
 
-    const uiUrl = options.ui.kind === "files" ? `${APP_ORIGIN}/` : options.ui.url;
-    const uiOrigin = new URL(uiUrl).origin;
+    const uiRoot = options.ui.kind === "files" ? `${APP_ORIGIN}/` : options.ui.url;
+    const uiOrigin = new URL(uiRoot).origin;
+    const uiUrl = options.startPath ? new URL(options.startPath, uiOrigin).href : uiRoot;
     const channel = await openBridgeChannel(options.operations, uiOrigin);
-    const window = new MainWindow(context, page, browserSession, windowId, channel);
+    const window = new MainWindow(
+      context,
+      page,
+      browserSession,
+      windowId,
+      channel,
+      uiOrigin,
+      options.onFault,
+    );
 
     // A page's main frame has the id of its target.
     await answerRequests(pageSession, targetInfo.targetId, windowRoutes(uiOrigin, options));
@@ -155,28 +175,68 @@ export class MainWindow {
       }),
     );
 
-    page.on("close", () => void window.close());
     // The close event comes as soon as the browser disconnects; the shell may end only once the
     // browser has shut down, or it would take the browser down before its storage is written.
-    context.on("close", () => {
-      if (window.closed) return;
-      window.closed = true;
-      void window
-        .close()
-        .catch(() => undefined)
-        .finally(() => options.onClosed());
-    });
+    context.on("close", () => void window.contextClosed(options.onClosed));
 
     // Through the window's own controls, so it is maximised on the screen it opened on (headless
     // browsers ignore a start flag for it).
     if (options.maximized) await window.setWindowState("maximized");
     await page.goto(uiUrl);
     await stopFollowingRequests(page);
+    // Watched only once loaded: a page that fails on its way in fails the opening instead.
+    page.on("crash", () => window.fail("crashed"));
+    page.on("close", () => void window.pageClosed());
+    window.stopHeartbeat = startHeartbeat(
+      () => page.evaluate("1"),
+      () => window.fail("unresponsive"),
+    );
     return window;
   }
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** The page's place on the UI's origin (path, query and fragment), to open a new window at. */
+  currentPath(): string | undefined {
+    try {
+      const url = new URL(this.page.url());
+      return url.origin === this.uiOrigin ? `${url.pathname}${url.search}${url.hash}` : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Gives the window up once; the shell disposes of it with `close` and opens another. */
+  private fail(fault: WindowFault): void {
+    if (this.closed || this.closing) return;
+    this.closed = true;
+    this.stopHeartbeat();
+    this.onFault(fault, this);
+  }
+
+  /** A page that closes while its browser still answers was closed by the person at the booth. */
+  private async pageClosed(): Promise<void> {
+    if (this.closed || this.closing) return;
+    this.closedByPerson ??= this.browserSession.send("Browser.getVersion").then(
+      () => true,
+      () => false,
+    );
+    if (await this.closedByPerson) await this.close();
+    else this.fail("browser-gone");
+  }
+
+  private async contextClosed(onClosed: () => void): Promise<void> {
+    if (this.closed) return;
+    if (!this.closing && !(await (this.closedByPerson ?? false))) {
+      this.fail("browser-gone");
+      return;
+    }
+    if (this.closed) return;
+    this.closed = true;
+    await this.close();
+    onClosed();
   }
 
   async minimize(): Promise<void> {
@@ -206,7 +266,11 @@ export class MainWindow {
   }
 
   async close(): Promise<void> {
-    this.closing ??= this.context.close().finally(() => this.channel.close());
+    this.stopHeartbeat();
+    this.closing ??= this.context
+      .close()
+      .catch(() => undefined)
+      .finally(() => this.channel.close());
     await this.closing;
   }
 

@@ -95,6 +95,17 @@ describe("PersistentQueue", () => {
     expect(warnings).toHaveBeenCalledOnce();
   });
 
+  test.each([
+    ["an empty session id", { sessionId: "" }],
+    ["an empty event id", { eventId: "" }],
+    ["an event id of dots", { eventId: ".." }],
+    ["an empty id", { id: "" }],
+  ])("a stored job with %s is left out", async (_case, fields) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { queue } = queueOver(JSON.stringify([storedJob("1"), storedJob("2", fields)]));
+    expect((await queue.getAll()).map((job) => job.sessionId)).toEqual(["1"]);
+  });
+
   test("writes reach the shell one at a time, in order, and the file ends with the last state", async () => {
     const texts: string[] = [];
     let releaseFirst = () => {};

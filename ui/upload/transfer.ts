@@ -36,7 +36,13 @@ const PHOTO_RETRY_STEP_MS = 1500;
  * goes in as one encoded segment and none can reach another folder.
  */
 export function objectPath(eventDatePath: string, eventId: string, name: string): string {
-  return `events/${eventDatePath}/${encodeURIComponent(eventId)}/${encodeURIComponent(name)}`;
+  return `events/${eventDatePath}/${pathSegment(eventId)}/${pathSegment(name)}`;
+}
+
+/** One segment, encoded; "." and "..", which survive the encoding, would name other folders. */
+function pathSegment(text: string): string {
+  const encoded = encodeURIComponent(text);
+  return /^\.+$/.test(encoded) ? encoded.replaceAll(".", "%2E") : encoded;
 }
 
 /** Where an upload's bytes come from: a data URL, a web address, a staged file's path, or the bytes. */
@@ -157,6 +163,8 @@ export async function uploadFile(
           throw error;
         }
         if (!response.ok) {
+          // A token storage refuses is renewed for the next attempt.
+          if (response.status === 401) await runtime.refreshAccessToken().catch(() => undefined);
           const body = await response.text().catch(() => "");
           throw new Error(`Supabase upload ${response.status}: ${body || response.statusText}`);
         }
