@@ -52,6 +52,13 @@ async function filesUnder(root: string): Promise<string[]> {
     .map((entry) => relative(root, join(entry.parentPath, entry.name)));
 }
 
+/** Each file's SHA-1 by path: folders compared without holding their bytes. */
+async function digests(root: string): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  for (const file of (await filesUnder(root)).sort()) result[file] = sha1Of(await readFile(join(root, file)));
+  return result;
+}
+
 async function totalSize(root: string): Promise<number> {
   let total = 0;
   for (const file of await filesUnder(root)) total += (await stat(join(root, file))).size;
@@ -153,10 +160,7 @@ describe("the Windows release", () => {
     leftovers.push(linux);
     const resources = join(releases.windows, "resources");
     const files = await filesUnder(resources);
-    for (const file of files) {
-      expect(await readFile(join(resources, file))).toEqual(await readFile(join(linux, "resources", file)));
-    }
-    expect((await filesUnder(join(linux, "resources"))).sort()).toEqual([...files].sort());
+    expect(await digests(resources)).toEqual(await digests(join(linux, "resources")));
 
     expect(files).toEqual(
       expect.arrayContaining(["icon.ico", "config.json", "package.json", "dist/ui/index.html"]),
@@ -208,8 +212,8 @@ describe("the installer feed", () => {
         ...(await filesUnder(join(releases.windows, "resources"))).map((f) => `resources/${f}`),
       ].sort(),
     );
-    expect(Buffer.from(packaged[EXECUTABLES.windows] ?? [])).toEqual(
-      await readFile(join(releases.windows, EXECUTABLES.windows)),
+    expect(sha1Of(packaged[EXECUTABLES.windows] ?? new Uint8Array())).toBe(
+      sha1Of(await readFile(join(releases.windows, EXECUTABLES.windows))),
     );
   });
 
@@ -226,8 +230,8 @@ describe("the installer feed", () => {
       futureVersion: manifest.version,
     });
     await runUpdateExe(root, [`--update=${cloud.updateFeedUrl}`]);
-    expect(await readFile(join(root, `app-${manifest.version}`, EXECUTABLES.windows))).toEqual(
-      await readFile(join(releases.windows, EXECUTABLES.windows)),
+    expect(sha1Of(await readFile(join(root, `app-${manifest.version}`, EXECUTABLES.windows)))).toBe(
+      sha1Of(await readFile(join(releases.windows, EXECUTABLES.windows))),
     );
   });
 });
