@@ -165,7 +165,9 @@ describe("the Windows release", () => {
     expect(files).toEqual(
       expect.arrayContaining(["icon.ico", "config.json", "package.json", "dist/ui/index.html"]),
     );
-    expect(files.filter((file) => /(^|\/)peers\/|\.test\.js$|\.testing\.js$|\.tsx?$/.test(file))).toEqual([]);
+    // Our own files: the built shell and UI only. The packages' files are as they were published.
+    const own = files.filter((file) => !file.startsWith("node_modules/"));
+    expect(own.filter((file) => /(^|\/)peers\/|\.test\.js$|\.testing\.js$|\.tsx?$/.test(file))).toEqual([]);
     const packages = new Set(
       files
         .filter((file) => file.startsWith("node_modules/"))

@@ -209,6 +209,9 @@ async function brandWindowsExecutable(file, pkg) {
   );
   const [info] = Resource.VersionInfo.fromEntries(resources.entries);
   const [major = 0, minor = 0, patch = 0] = pkg.version.split(/[.-]/).map(Number);
+  // The numeric versions first: setting them also rewrites the version texts.
+  info.setFileVersion(major, minor, patch, 0);
+  info.setProductVersion(major, minor, patch, 0);
   for (const language of info.getAllLanguagesForStringValues()) {
     info.setStringValues(language, {
       ProductName: pkg.productName,
@@ -220,8 +223,6 @@ async function brandWindowsExecutable(file, pkg) {
       FileVersion: pkg.version,
     });
   }
-  info.setFileVersion(major, minor, patch, 0);
-  info.setProductVersion(major, minor, patch, 0);
   info.outputToResourceEntries(resources.entries);
   resources.outputResource(exe);
   const IMAGE_SUBSYSTEM_WINDOWS_GUI = 2;
