@@ -92,7 +92,7 @@ describe("npm run release from a clean checkout", () => {
     for (const what of ["win-x64 release", "linux-x64 release", "linux-x64 archive", "installer package"]) {
       expect(printedMegabytes(what)).toBeGreaterThan(1);
     }
-    expect(releases.output).toMatch(/release list\s+[\d.]+ MB\s+\S*RELEASES/);
+    expect(releases.output).toMatch(/release list\s+[\d.]+ kB\s+\S*RELEASES/);
     expect(printedMegabytes("win-x64 release")).toBeCloseTo(
       (await totalSize(releases.windows)) / 1024 / 1024,
       0,
