@@ -152,6 +152,7 @@ describe("the Windows release", () => {
     expect(language && info?.getStringValues(language)).toMatchObject({
       ProductName: "Vorlen Photobooth",
       ProductVersion: manifest.version,
+      SquirrelAwareVersion: "1",
     });
   });
 

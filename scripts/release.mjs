@@ -230,6 +230,9 @@ async function brandWindowsExecutable(file, pkg) {
       OriginalFilename: EXECUTABLES["win-x64"],
       ProductVersion: pkg.version,
       FileVersion: pkg.version,
+      // Marks the program as one that answers the installer's own runs (--squirrel-install and
+      // the others), so the installer leaves the shortcuts to it.
+      SquirrelAwareVersion: "1",
     });
   }
   info.outputToResourceEntries(resources.entries);
