@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -13,6 +13,8 @@ export interface BoothUnderTest {
   page: Page;
   /** The shell's per-user data directory. */
   dataDir: string;
+  /** The user's home folder as the shell sees it, inside the data directory. */
+  homeDir: string;
   shell: ChildProcess;
   /** Everything the shell has written to stdout and stderr so far. */
   output(): string;
@@ -53,6 +55,9 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "vorlen-e2e-")));
   const portFile = join(dataDir, "browser-profile", "DevToolsActivePort");
   await rm(portFile, { force: true });
+  // The shell makes folders in the user's home (the default captures folder): a test's own.
+  const homeDir = join(dataDir, "home");
+  await mkdir(homeDir, { recursive: true });
 
   const { installed } = options;
   const shell = spawn(
@@ -67,7 +72,7 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
     ],
     {
       stdio: ["ignore", "pipe", "pipe"],
-      ...(options.env ? { env: options.env } : {}),
+      env: { ...(options.env ?? process.env), HOME: homeDir, USERPROFILE: homeDir },
       ...(options.cwd ? { cwd: options.cwd } : {}),
     },
   );
@@ -103,7 +108,7 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
       if (shell.exitCode === null && shell.signalCode === null) shell.kill("SIGTERM");
       await exited;
     };
-    return { page, dataDir, shell, output: () => output, exited, stop };
+    return { page, dataDir, homeDir, shell, output: () => output, exited, stop };
   } catch (error) {
     await browser?.close().catch(() => undefined);
     shell.kill("SIGKILL");

@@ -83,7 +83,7 @@ async function startUnpacked(folder: string) {
       selfContained: true,
     },
     cwd: folder,
-    env: { PATH: path, HOME: folder },
+    env: { PATH: path },
   });
 }
 
