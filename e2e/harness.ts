@@ -41,7 +41,14 @@ export interface StartOptions {
    * Starts the shell as an installed build: from this executable (a copy of the runtime under the
    * release's name), with a browser that opens the DevTools port that installed builds never do.
    */
-  installed?: { executable: string; browser: string };
+  installed?: {
+    executable: string;
+    browser: string;
+    /** A release's own program, which carries the shell's start in itself. */
+    selfContained?: boolean;
+  };
+  /** The shell's working directory. */
+  cwd?: string;
   /** The shell's environment, e.g. with CUPS_SERVER naming the tests' own print system. */
   env?: NodeJS.ProcessEnv;
 }
@@ -63,7 +70,7 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
   const shell = spawn(
     installed?.executable ?? process.execPath,
     [
-      SHELL_ENTRY,
+      ...(installed?.selfContained ? [] : [SHELL_ENTRY]),
       "--headless",
       `--data-dir=${dataDir}`,
       installed ? `--browser=${installed.browser}` : "--devtools-port=0",
@@ -73,6 +80,7 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
     {
       stdio: ["ignore", "pipe", "pipe"],
       env: { ...(options.env ?? process.env), HOME: homeDir, USERPROFILE: homeDir },
+      ...(options.cwd ? { cwd: options.cwd } : {}),
     },
   );
   let output = "";

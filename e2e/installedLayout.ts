@@ -42,11 +42,7 @@ export async function createInstalledLayout(cloud: CloudStandIn, version: string
   );
   await writeUpdateExe(root);
 
-  const chromium =
-    process.env.VORLEN_BROWSER || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  const browser = join(root, "chromium-with-devtools");
-  await writeFile(browser, `#!/bin/sh\nexec '${chromium}' --remote-debugging-port=0 "$@"\n`);
-  await chmod(browser, 0o755);
+  const browser = await writeDevtoolsBrowser(root);
 
   const hold = join(root, HOLD_FILE);
   return {
@@ -62,4 +58,14 @@ export async function createInstalledLayout(cloud: CloudStandIn, version: string
     releaseDownloads: () => rm(hold, { force: true }),
     remove: () => rm(root, { recursive: true, force: true }),
   };
+}
+
+/** Writes a wrapper that starts Chromium with a loopback DevTools port; answers its path. */
+export async function writeDevtoolsBrowser(folder: string): Promise<string> {
+  const chromium =
+    process.env.VORLEN_BROWSER || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  const browser = join(folder, "chromium-with-devtools");
+  await writeFile(browser, `#!/bin/sh\nexec '${chromium}' --remote-debugging-port=0 "$@"\n`);
+  await chmod(browser, 0o755);
+  return browser;
 }

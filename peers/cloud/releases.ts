@@ -1,5 +1,7 @@
 // The booth's update feed in the public storage folder "windows_app": its release list and a
 // package for each release, in the installer's feed format.
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import {
   buildPackage,
   entryFor,
@@ -20,4 +22,13 @@ export async function publishRelease(store: ObjectStore, release: ReleaseContent
   await store.put(`${FEED_FOLDER}/${fileName}`, Buffer.from(bytes), "application/octet-stream");
   await store.put(listPath, Buffer.from(withRelease(list, entryFor(fileName, bytes))), "text/plain");
   return `${FEED_FOLDER}/${fileName}`;
+}
+
+/** Copies a built feed folder's release list and packages into the feed, byte for byte. */
+export async function publishFeed(store: ObjectStore, folder: string): Promise<void> {
+  for (const name of await readdir(folder)) {
+    if (name !== "RELEASES" && !name.endsWith(".nupkg")) continue;
+    const type = name === "RELEASES" ? "text/plain" : "application/octet-stream";
+    await store.put(`${FEED_FOLDER}/${name}`, await readFile(join(folder, name)), type);
+  }
 }

@@ -25,7 +25,7 @@ import {
   type Route,
   send,
 } from "./http.js";
-import { FEED_FOLDER, publishRelease } from "./releases.js";
+import { FEED_FOLDER, publishFeed, publishRelease } from "./releases.js";
 import { seedDemo } from "./seed.js";
 import { createSessionRecords, type StoredSession } from "./sessionRecords.js";
 import { sessionRoutes } from "./sessions.js";
@@ -65,6 +65,8 @@ export interface CloudStandIn {
   updateFeedUrl: string;
   /** Puts a release into the update feed. */
   publishRelease(release: ReleaseContent): Promise<void>;
+  /** Serves a feed folder as built (its release list and packages), in place of the feed. */
+  publishFeed(folder: string): Promise<void>;
   /** Text messages and e-mails the service was asked to send. */
   sentMessages(): SentMessage[];
   /** Makes every access token issued so far expired, as if its time had run out. */
@@ -276,6 +278,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       publishRelease: async (release) => {
         await publishRelease(store, release);
       },
+      publishFeed: (folder) => publishFeed(store, folder),
       dataDir,
       requests,
       faults,

@@ -23,6 +23,8 @@ const FONT_PACKAGES: ReadonlyMap<string, string> = new Map([
   ["Varela Round", "varela-round"],
 ]);
 const PACKAGE_NAMES: ReadonlySet<string> = new Set(FONT_PACKAGES.values());
+/** The npm packages the fonts are served from, which a release must carry. */
+export const FONT_PACKAGE_NAMES: readonly string[] = [...PACKAGE_NAMES].map((name) => `@fontsource/${name}`);
 
 const STYLESHEET_PATH = "/css2";
 const FONT_FILES_PREFIX = "/fonts/";
