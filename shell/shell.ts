@@ -9,7 +9,7 @@ import type { OperationTable } from "./operations.js";
 import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { systemOpenUrl } from "./platform/openExternal.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
-import { platformPrinting, printOperations } from "./printing/operations.js";
+import { platformPrinting, platformProfiles, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
@@ -74,6 +74,7 @@ export function shellOperations({
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...printOperations({
       backend: platformPrinting(platform),
+      createProfiles: platformProfiles(platform),
       discovery: new PrintServerDiscovery(printServerScan),
       mainWindow,
     }),
