@@ -23,8 +23,10 @@ export function workingTicket(
   return preferred.length >= MIN_TICKET_LENGTH ? preferred : ticketXml(userTicket);
 }
 
-function features(document: ReturnType<DOMParser["parseFromString"]>): Element[] {
-  return Array.from(document.getElementsByTagNameNS(PSF, "Feature"));
+type TicketDocument = ReturnType<DOMParser["parseFromString"]>;
+
+function features(document: TicketDocument | null): Element[] {
+  return document ? Array.from(document.getElementsByTagNameNS(PSF, "Feature")) : [];
 }
 
 /** The prefix of the driver's own option names, taken from its cutter or paper feature. */
@@ -52,9 +54,19 @@ export function profileEdits(prefix: string, twoInchCut: boolean): TicketEdit[] 
   ];
 }
 
-function parse(xml: string) {
-  // A ticket that is not XML is left alone rather than half-edited.
-  return new DOMParser({ onError: () => {} }).parseFromString(xml, "text/xml");
+/** The ticket's document; null for a text that is not well-formed XML, which is left alone. */
+function parse(xml: string): TicketDocument | null {
+  let failed = false;
+  try {
+    const document = new DOMParser({
+      onError: (level) => {
+        if (level !== "warning") failed = true;
+      },
+    }).parseFromString(xml, "text/xml");
+    return failed || !document.documentElement ? null : document;
+  } catch {
+    return null;
+  }
 }
 
 export interface EditedTicket {
@@ -66,9 +78,7 @@ export interface EditedTicket {
 /** Sets the first option of the first feature matching each edit; nothing else changes. */
 export function editTicket(xml: string, edits: readonly TicketEdit[]): EditedTicket {
   const document = parse(xml);
-  if (!document.documentElement || document.getElementsByTagName("parsererror").length > 0) {
-    return { xml, applied: [] };
-  }
+  if (!document) return { xml, applied: [] };
   const applied: TicketEdit[] = [];
   for (const edit of edits) {
     const feature = features(document).find((candidate) =>

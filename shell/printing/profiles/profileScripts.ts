@@ -267,7 +267,8 @@ function Configure-Profile([string]$Queue, [bool]$CutOn, [string]$Ticket, [strin
       try {
         $sourceQueue.UserPrintTicket = New-Ticket $Ticket
         $sourceQueue.Commit()
-        $fresh = [xml](Read-Ticket (New-Object System.Printing.LocalPrintServer).GetPrintQueue($sourceName).UserPrintTicket)
+        $freshQueue = (New-Object System.Printing.LocalPrintServer).GetPrintQueue($sourceName)
+        $fresh = [xml](Read-Ticket $freshQueue.UserPrintTicket)
         $snapshot = @($fresh.GetElementsByTagName('ParameterInit', 'http://schemas.microsoft.com/windows/2003/08/printing/printschemaframework') | Where-Object { $_.GetAttribute('name') -like '*PageDevmodeSnapshot*' })[0]
         if ($snapshot) {
           $devMode = [Convert]::FromBase64String($snapshot.InnerText.Trim())
