@@ -69,11 +69,16 @@ export function cupsProfiles({
   const queueExists = async (queue: string) => (await command("lpstat", ["-p", queue])).code === 0;
 
   return async function createProfiles(source: string): Promise<ProfileCreationResult> {
-    const device = /^device for \S+: (\S+)/m.exec(
-      (await command("lpstat", ["-v", cupsQueueName(source)])).stdout,
-    )?.[1];
+    const queue = cupsQueueName(source);
+    // Known by its exact name in the whole list first; lpstat shows a file device only lossily,
+    // so the device's address comes from lpoptions, where the name is the value of -p.
+    const known = (await command("lpstat", ["-v"])).stdout
+      .split("\n")
+      .some((line) => line.startsWith(`device for ${queue}: `));
+    const options = known ? (await command("lpoptions", ["-p", queue])).stdout : "";
+    const device = /(?:^|\s)device-uri=(\S+)/.exec(options)?.[1];
     if (!device) return { success: false, error: `Printer not found: ${source}` };
-    const ppd = await fetchPpd(cupsQueueName(source), env);
+    const ppd = await fetchPpd(queue, env);
     if (ppd === null) return { success: false, error: `The driver of '${source}' could not be read` };
     const cut = ppdTwoInchCut(ppd);
     log.info(cut ? `2-inch cut: ${cut.option}=${cut.choice}` : "The driver offers no 2-inch cut");
@@ -89,11 +94,11 @@ export function cupsProfiles({
       ];
       for (const [index, profile] of profiles.entries()) {
         if (index > 0) await sleep(SETTLE_MS);
-        const queue = cupsQueueName(profile.name);
+        const target = cupsQueueName(profile.name);
         for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
           const added = await command("lpadmin", [
             "-p",
-            queue,
+            target,
             "-E",
             "-v",
             device,
@@ -105,8 +110,8 @@ export function cupsProfiles({
             "orientation-requested-default=3",
             ...profile.options,
           ]);
-          if (added.code === 0 && (await queueExists(queue))) {
-            log.info(`[Queue] Created '${profile.name}' as ${queue} (attempt ${attempt})`);
+          if (added.code === 0 && (await queueExists(target))) {
+            log.info(`[Queue] Created '${profile.name}' as ${target} (attempt ${attempt})`);
             break;
           }
           log.warn(`[Queue] Attempt ${attempt} to create '${profile.name}' failed: ${added.stderr.trim()}`);
