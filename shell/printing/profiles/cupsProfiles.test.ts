@@ -71,9 +71,11 @@ describe("the profile queues in CUPS", () => {
     expect(
       await printing.printLocal({ data: page.toString("base64"), copies: 1, printerName: "Vorlen Strips" }),
     ).toBe(true);
+    await expect
+      .poll(() => lpstat("-W", "completed", "-o", "Vorlen_Strips"), { timeout: 30_000 })
+      .toMatch(/^Vorlen_Strips-\d+/m);
     // The profile queues share the source's device, so the page lands in its output.
     expect(await pdfPageSizes(await cups.printedPdf("DS620_4x6"))).toEqual([{ width: 288, height: 432 }]);
-    expect(await lpstat("-W", "completed", "-o", "Vorlen_Strips")).toMatch(/^Vorlen_Strips-\d+/m);
     expect(await lpstat("-W", "completed", "-o", "Vorlen_Standard")).toBe("");
 
     // A second call finds the queues and sets them up again.
