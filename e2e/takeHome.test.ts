@@ -197,5 +197,29 @@ describe("a guest takes the photos home", () => {
       return sessionStore.getState().id as string;
     });
     await expect.poll(() => cloud.session(registered)?.status, { timeout: 30_000 }).toBe("completed");
+    await page.getByRole("button", { name: "Back" }).click();
   }, 180_000);
+
+  test("in a country the service sends no text messages to, the guest gets no SMS button", async () => {
+    await setUpBooth(page, {
+      template: DEMO.templates.single,
+      effect: DEMO.effects.camera,
+      settings: {
+        shareOptions: {
+          printEnabled: false,
+          qrCodeEnabled: false,
+          smsEnabled: true,
+          emailEnabled: true,
+          singlesEnabled: false,
+        },
+        smsDefaultRegion: "FR",
+      },
+    });
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Email", exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("button", { name: "SMS", exact: true }).count()).toBe(0);
+    expect(await page.locator(".share-print-bar").count()).toBe(0);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByText("Tap to Start").waitFor({ timeout: 15_000 });
+  }, 60_000);
 });
