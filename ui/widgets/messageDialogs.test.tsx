@@ -1,7 +1,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { clearFaults, failRequests, sentMessages, signInAsDemoOperator } from "../testing/cloudStandIn.js";
+import { failRequests, sentMessages, signInAsDemoOperator } from "../testing/cloudStandIn.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import {
   allowedCountriesStore,
@@ -17,11 +17,12 @@ import { detectRegion, type Locality, normalizePhone, resolveSmsRegion } from ".
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
-afterEach(async () => {
+// Faults are armed for one request each and used up by the test that arms them: clearing them
+// would clear those of other test files too, which share the stand-in.
+afterEach(() => {
   act(() => root?.unmount());
   host?.remove();
   root = undefined;
-  await clearFaults();
 });
 
 function mount(element: React.ReactNode): HTMLElement {
