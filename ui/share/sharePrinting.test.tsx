@@ -9,7 +9,7 @@ import { createPrintRouting } from "../printing/printRouting.js";
 import { type BoothSettings, defaultSettings } from "../settings/settingsStore.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import { solidDataUrl } from "../testing/imageFixtures.js";
-import { failPrintServerRequests, printServerUrl, receivedPrints } from "../testing/printServerStandIn.js";
+import { printServerUrl } from "../testing/printServerStandIn.js";
 import { PrintBar } from "./PrintBar.js";
 import {
   type PrintingDependencies,
@@ -88,12 +88,37 @@ function screen(
     render,
     button,
     copies: () => Number(view.querySelector(".share-print-badge")?.textContent),
-    jobs: async () => (await receivedPrints()).filter((job) => job.eventId === eventId),
   };
 }
 
-/** The print server behind the UI's own routing, with the given settings. */
-function remotePrinting(settings: Partial<BoothSettings> = {}, clock = realClock): PrintingDependencies {
+interface SentJob {
+  copies: number;
+  mode: string;
+  template: { width: number; height: number };
+  eventId: string;
+  /** The stand-in's answer. */
+  status: number;
+}
+
+/**
+ * The print server behind the UI's own routing, with every job sent to it and its answer written
+ * down here: the stand-in is shared by the whole test run, so its own job list is not this file's.
+ * `failFirst` answers the first job with 503 instead of sending it.
+ */
+function remotePrinting(settings: Partial<BoothSettings> = {}, clock = realClock, failFirst = false) {
+  const sent: SentJob[] = [];
+  let failing = failFirst;
+  const recordingFetch: typeof fetch = async (input, init) => {
+    if (failing) {
+      failing = false;
+      return new Response(JSON.stringify({ error: "Printer offline" }), { status: 503 });
+    }
+    const response = await fetch(input, init);
+    if (String(input).endsWith("/api/printers/print")) {
+      sent.push({ ...(JSON.parse(String(init?.body)) as Omit<SentJob, "status">), status: response.status });
+    }
+    return response;
+  };
   const routing = createPrintRouting({
     bridge: undefined,
     settings: {
@@ -107,9 +132,14 @@ function remotePrinting(settings: Partial<BoothSettings> = {}, clock = realClock
         updateSetting: () => {},
       }),
     },
-    fetch: (input, init) => fetch(input, init),
+    fetch: recordingFetch,
   });
-  return { prepareForPrint, submitPrintJob: routing.submitPrintJob, clock };
+  const dependencies: PrintingDependencies = {
+    prepareForPrint,
+    submitPrintJob: routing.submitPrintJob,
+    clock,
+  };
+  return Object.assign(dependencies, { sent });
 }
 
 describe("the print bar", () => {
@@ -136,11 +166,13 @@ describe("the print bar", () => {
   );
 
   test("the number of copies shown is the number the print server receives", async () => {
-    const bar = screen({ maxPrints: 4 }, remotePrinting({ maxPrints: 4 }));
+    const printing = remotePrinting({ maxPrints: 4 });
+    const bar = screen({ maxPrints: 4 }, printing);
     for (let press = 0; press < 3; press++) act(() => bar.button("More copies").click());
     act(() => bar.button("Print").click());
-    await vi.waitFor(async () => expect(await bar.jobs()).toHaveLength(1));
-    expect((await bar.jobs())[0]).toMatchObject({
+    await vi.waitFor(() => expect(printing.sent).toHaveLength(1));
+    expect(printing.sent[0]).toMatchObject({
+      status: 200,
       copies: 4,
       mode: "standard",
       template: { width: 1200, height: 1800 },
@@ -170,15 +202,16 @@ describe("the print bar", () => {
   });
 
   test("prints by itself exactly once, through re-renders and a moment of not being ready", async () => {
-    const bar = screen({ autoPrint: true, autoPrintDefaultCopies: 2 }, remotePrinting());
-    await vi.waitFor(async () => expect(await bar.jobs()).toHaveLength(1));
+    const printing = remotePrinting();
+    const bar = screen({ autoPrint: true, autoPrintDefaultCopies: 2 }, printing);
+    await vi.waitFor(() => expect(printing.sent).toHaveLength(1));
     for (let round = 0; round < 5; round++)
       bar.render({ currentImage: () => solidDataUrl("#cc3366", 120, 180) });
     bar.render({ ready: false });
     bar.render({ ready: true });
     await vi.waitFor(() => expect(bar.view.querySelector(".share-print-done")).not.toBeNull());
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await bar.jobs()).toEqual([expect.objectContaining({ copies: 2 })]);
+    expect(printing.sent).toEqual([expect.objectContaining({ copies: 2, status: 200 })]);
   });
 
   test("waits to print by itself until the session is ready, and prints nothing without a picture", async () => {
@@ -237,10 +270,8 @@ describe("the print bar", () => {
               fetch,
             }).submitPrintJob,
           }
-        : remotePrinting();
+        : remotePrinting({}, realClock, true);
     const bar = screen(kind === "false" ? localSettings : {}, dependencies);
-    if (kind === "error")
-      await failPrintServerRequests("POST", "/api/printers/print", { status: 503, times: 1 });
 
     act(() => bar.button("Print").click());
     await vi.waitFor(() =>
@@ -254,6 +285,6 @@ describe("the print bar", () => {
     act(() => bar.button("Print").click());
     await vi.waitFor(() => expect(bar.view.querySelector(".share-print-done")).not.toBeNull());
     expect(bar.view.querySelector('[role="alert"]')).toBeNull();
-    if (kind === "error") expect(await bar.jobs()).toHaveLength(1);
+    if ("sent" in dependencies) expect(dependencies.sent).toEqual([expect.objectContaining({ status: 200 })]);
   });
 });
