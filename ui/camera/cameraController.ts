@@ -3,6 +3,7 @@ import type { ShellBridge } from "../../bridge/catalogue.js";
 import { type Clock, realClock, sleep, type Timer } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import { browserFetch, type Fetch } from "../platform/network.js";
 import type { BoothSettings, SettingsState } from "../settings/settingsStore.js";
 import { asImageDataUrl, textList } from "./bridgeAnswers.js";
@@ -72,10 +73,6 @@ export interface CameraControllerOptions {
 }
 
 export type CameraController = ReturnType<typeof createCameraController>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();

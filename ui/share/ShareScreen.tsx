@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { type Clock, realClock } from "../platform/clock.js";
 import { prepareForPrint } from "../printing/printLayout.js";
 import { submitPrintJob } from "../printing/printRouting.js";
-import { assembleGif } from "../session/assembleGif.js";
 import { sessionStore, useSessionStore } from "../session/sessionStore.js";
 import { stepMediaUrl } from "../session/stepMediaUrl.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
@@ -28,7 +27,8 @@ import { ROTATING_MESSAGES, shareConditions, statusRow } from "./shareConditions
 import { type PrintingDependencies, useSharePrinting } from "./sharePrinting.js";
 import { useAutoReturn } from "./useAutoReturn.js";
 import { usePersistedFlag } from "./usePersistedFlag.js";
-import { useProcessingStart } from "./useProcessingStart.js";
+import { keepTemplateImage, useProcessingStart } from "./useProcessingStart.js";
+import { useShareGif } from "./useShareGif.js";
 import "./share.css";
 
 const MESSAGE_INTERVAL_MS = 2500;
@@ -104,8 +104,7 @@ export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING 
   });
 
   const onRenderComplete = useCallback(() => {
-    const image = renderer.current?.exportToDataUrl();
-    if (image) sessionStore.getState().setTemplateImage(image);
+    keepTemplateImage(renderer);
     setTemplateRendered(true);
   }, []);
 
@@ -315,36 +314,6 @@ function useRotatingMessage(running: boolean, clock: Clock): number {
     return () => timer.cancel();
   }, [running, clock]);
   return index;
-}
-
-/**
- * Builds a GIF of the captured photos once, when the session wants one and has none; it goes into
- * the store only while the store still holds this session.
- */
-function useShareGif({
-  wanted,
-  hasGif,
-  ready,
-  frameDelayMs,
-}: {
-  wanted: boolean;
-  hasGif: boolean;
-  ready: boolean;
-  frameDelayMs: number;
-}) {
-  const started = useRef(false);
-  useEffect(() => {
-    if (!wanted || hasGif || !ready || started.current) return;
-    started.current = true;
-    const { sessionId, photos } = sessionStore.getState();
-    void assembleGif(
-      photos.map((photo) => photo.dataUrl),
-      frameDelayMs,
-    ).then((gif) => {
-      const state = sessionStore.getState();
-      if (gif && state.sessionId === sessionId) state.setGif(gif);
-    });
-  }, [wanted, hasGif, ready, frameDelayMs]);
 }
 
 /** The previous list while the new one holds the same photos, so the template is not redrawn for nothing. */

@@ -1,7 +1,8 @@
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
-import { BackendRejectedError, messageOf, ProcessingExhaustedError } from "./errors.js";
+import { messageOf } from "../platform/messageOf.js";
+import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
 import type { JobFields, NewUploadJob, UploadJob } from "./job.js";
 import { PersistentQueue } from "./persistentQueue.js";
 import { deleteStagedSessionFiles } from "./staging.js";
