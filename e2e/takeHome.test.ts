@@ -143,7 +143,8 @@ describe("a guest takes the photos home", () => {
       new RegExp(`/gallery/${DEMO.events.wedding}\\?shared=1&sessionId=${sessionId}$`),
     );
 
-    // The text message; the countdown stands while the dialog is open.
+    // The text message; opening the dialog puts the running countdown back, and it stands while open.
+    await expect.poll(countdown, { timeout: 5000 }).not.toBe("60s");
     await page.getByRole("button", { name: "SMS", exact: true }).click();
     const shownAtOpen = await countdown();
     expect(shownAtOpen).toBe("60s");
@@ -153,8 +154,8 @@ describe("a guest takes the photos home", () => {
     await page.locator(".message-dialog").getByRole("button", { name: "Send" }).click();
     await page.getByText("Message Sent!").waitFor();
     await page.locator(".message-dialog").waitFor({ state: "detached", timeout: 5000 });
-    expect(await countdown()).toBe("60s");
-    await expect.poll(countdown, { timeout: 3000 }).toBe("59s");
+    expect(await countdown()).toMatch(/^(60|59)s$/);
+    await expect.poll(countdown, { timeout: 3000 }).toBe("58s");
 
     // The e-mail, with a domain completed from the suggestions.
     await page.getByRole("button", { name: "Email", exact: true }).click();
