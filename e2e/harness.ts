@@ -18,6 +18,8 @@ export interface BoothUnderTest {
   shell: ChildProcess;
   /** Everything the shell has written to stdout and stderr so far. */
   output(): string;
+  /** What the shell has written to stderr alone: its warnings and errors. */
+  errorOutput(): string;
   /** Resolves with the shell's exit code once it has ended. */
   exited: Promise<number | null>;
   /** Ends the shell the way the operating system would, and waits for it. */
@@ -69,11 +71,13 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
     },
   );
   let output = "";
+  let errorOutput = "";
   shell.stdout?.on("data", (chunk: Buffer) => {
     output += chunk.toString();
   });
   shell.stderr?.on("data", (chunk: Buffer) => {
     output += chunk.toString();
+    errorOutput += chunk.toString();
   });
   const exited = new Promise<number | null>((resolve) => shell.once("exit", (code) => resolve(code)));
 
@@ -100,7 +104,7 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
       if (shell.exitCode === null && shell.signalCode === null) shell.kill("SIGTERM");
       await exited;
     };
-    return { page, dataDir, homeDir, shell, output: () => output, exited, stop };
+    return { page, dataDir, homeDir, shell, output: () => output, errorOutput: () => errorOutput, exited, stop };
   } catch (error) {
     await browser?.close().catch(() => undefined);
     shell.kill("SIGKILL");

@@ -44,7 +44,9 @@ export class StagingStore {
   async readBlob(path: string): Promise<Uint8Array | null> {
     if (!this.contains(path)) return null;
     try {
-      return new Uint8Array(await readFile(resolve(path)));
+      const file = await readFile(resolve(path));
+      // A view, not a copy: a clip is megabytes.
+      return new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
     } catch {
       return null;
     }

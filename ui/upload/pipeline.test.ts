@@ -16,7 +16,10 @@ import {
 import { createMemoryShell, type MemoryShell } from "../testing/memoryShell.js";
 import { ProcessingExhaustedError } from "./errors.js";
 import type { EffectType, UploadJob } from "./job.js";
+import { dataUrlBlob } from "./media.js";
 import type { UploadRuntime } from "./runtime.js";
+import { noteUnsent } from "./sessionRegistry.js";
+import { type SessionStatus, watchRegisteredSessionStatus } from "./sessionStatus.js";
 import { stagePhoto, stageTemplate } from "./staging.js";
 import { UploadManager } from "./uploadManager.js";
 import { createUploadWorker } from "./uploadWorker.js";
@@ -81,14 +84,19 @@ async function stagedJob(shell: MemoryShell, setup: JobSetup): Promise<UploadJob
   const sessionId = String(sessionCounter++);
   const photoLocalPaths: string[] = [];
   for (const [position, size] of (setup.photos ?? [{ width: 640, height: 480 }]).entries()) {
-    const dataUrl = await jpegDataUrl(size.width, size.height);
-    photoLocalPaths.push(await stagePhoto(shell.bridge.stage, gala, sessionId, position + 1, dataUrl));
+    const photo = dataUrlBlob(await jpegDataUrl(size.width, size.height));
+    photoLocalPaths.push(await stagePhoto(shell.bridge.stage, gala, sessionId, position + 1, photo));
   }
   for (let missing = 0; missing < (setup.missingPhotos ?? 0); missing++) {
     photoLocalPaths.push(`/data/sessionStage/${gala}/${sessionId}/${sessionId}_photo_9${missing}.jpg`);
   }
   const templateLocalPath = setup.template
-    ? await stageTemplate(shell.bridge.stage, gala, sessionId, await jpegDataUrl(600, 400, "#cc3366"))
+    ? await stageTemplate(
+        shell.bridge.stage,
+        gala,
+        sessionId,
+        dataUrlBlob(await jpegDataUrl(600, 400, "#cc3366")),
+      )
     : undefined;
   return {
     id: crypto.randomUUID(),
@@ -132,6 +140,29 @@ async function imageSize(url: string) {
 }
 
 describe("upload worker against the cloud stand-in", () => {
+  // The service's 404 for a session it does not know shows as an error in the browser's console.
+  test.each<EffectType>(["camera", "ai"])(
+    "%s: a session handed over in this run is asked about only once the service knows it",
+    async (effectType) => {
+      const { processJob, shell } = setUp();
+      const job = await stagedJob(shell, { effectType, template: true });
+      noteUnsent(job.id);
+      const seen: SessionStatus[] = [];
+      const stop = watchRegisteredSessionStatus(job.id, (status) => seen.push(status));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await recordedRequests({ path: `/api/sessions/${job.id}/**` })).toEqual([]);
+
+      expect(await processJob(job)).toBe("completed");
+      await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+      stop();
+      expect(await recordedRequests({ method: "GET", path: `/api/sessions/${job.id}/status` })).not.toEqual(
+        [],
+      );
+      expect(await recordedRequests({ path: `/api/sessions/${job.id}**`, status: 404 })).toEqual([]);
+      expect(await recordedRequests({ path: `/api/sessions/${job.id}/**`, status: 404 })).toEqual([]);
+    },
+  );
+
   test("a 4000 × 3000 photo is stored as a 1080 × 810 JPEG under its staged name", async () => {
     const { processJob, shell } = setUp();
     const job = await stagedJob(shell, { effectType: "camera", photos: [{ width: 4000, height: 3000 }] });
@@ -149,6 +180,37 @@ describe("upload worker against the cloud stand-in", () => {
       height: 810,
     });
     expect(remote.status).toBe("completed");
+  });
+
+  test("each staged photo, shrunk or kept as it is, is read from staging once for its upload", async () => {
+    const { shell, runtime } = setUp();
+    const reads: string[] = [];
+    const stage = shell.bridge.stage;
+    const counting = createUploadWorker({
+      ...runtime,
+      bridge: {
+        ...shell.bridge,
+        stage: {
+          ...stage,
+          readBlob: (path) => {
+            reads.push(path);
+            return stage.readBlob(path);
+          },
+        },
+      },
+    });
+    const job = await stagedJob(shell, {
+      effectType: "camera",
+      photos: [
+        { width: 4000, height: 3000 },
+        { width: 640, height: 480 },
+      ],
+    });
+
+    expect(await counting(job)).toBe("completed");
+    expect(reads.filter((path) => job.photoLocalPaths.includes(path)).sort()).toEqual(
+      [...job.photoLocalPaths].sort(),
+    );
   });
 
   test("a photo that fails every time fails the batch after the other photo was stored", async () => {

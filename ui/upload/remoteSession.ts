@@ -16,6 +16,7 @@ import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
 import type { ProcessingLogEntry, UploadJob } from "./job.js";
 import type { ProcessingLog } from "./processingLog.js";
 import type { UploadRuntime } from "./runtime.js";
+import { noteRegistered, registering } from "./sessionRegistry.js";
 
 const RESOLVE_TIMEOUT_MS = 60_000;
 const PROCESS_TRIGGER_LIMIT = 2;
@@ -30,7 +31,9 @@ export function isPresent(media: { remoteUrl?: unknown } | null | undefined): me
 /** The service's record of the session; any failure counts as none. */
 export async function getRemoteSession(id: string): Promise<RemoteSessionRecord | undefined> {
   try {
-    return await fetchRemoteSession(id);
+    const remote = await fetchRemoteSession(id);
+    noteRegistered(id);
+    return remote;
   } catch {
     return undefined;
   }
@@ -38,15 +41,17 @@ export async function getRemoteSession(id: string): Promise<RemoteSessionRecord 
 
 /** Registers the session as uploading, creating it or updating the existing record. */
 export async function upsertRemoteSession(job: UploadJob): Promise<void> {
-  await registerSession({
-    id: job.id,
-    sessionId: job.sessionId,
-    eventId: job.eventId,
-    effectType: job.effectType,
-    effectId: job.effectId,
-    status: "uploading",
-    ...(job.templateDoc ? { templateDoc: job.templateDoc } : {}),
-    ...(job.meta ? { meta: job.meta } : {}),
+  await registering(job.id, async () => {
+    await registerSession({
+      id: job.id,
+      sessionId: job.sessionId,
+      eventId: job.eventId,
+      effectType: job.effectType,
+      effectId: job.effectId,
+      status: "uploading",
+      ...(job.templateDoc ? { templateDoc: job.templateDoc } : {}),
+      ...(job.meta ? { meta: job.meta } : {}),
+    });
   });
 }
 
