@@ -104,7 +104,16 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
       if (shell.exitCode === null && shell.signalCode === null) shell.kill("SIGTERM");
       await exited;
     };
-    return { page, dataDir, homeDir, shell, output: () => output, errorOutput: () => errorOutput, exited, stop };
+    return {
+      page,
+      dataDir,
+      homeDir,
+      shell,
+      output: () => output,
+      errorOutput: () => errorOutput,
+      exited,
+      stop,
+    };
   } catch (error) {
     await browser?.close().catch(() => undefined);
     shell.kill("SIGKILL");
