@@ -96,28 +96,26 @@ interface SentJob {
   mode: string;
   template: { width: number; height: number };
   eventId: string;
-  /** The stand-in's answer. */
+  /** The answer it was given. */
   status: number;
 }
 
 /**
- * The print server behind the UI's own routing, with every job sent to it and its answer written
- * down here: the stand-in is shared by the whole test run, so its own job list is not this file's.
- * `failFirst` answers the first job with 503 instead of sending it.
+ * A print server behind the UI's own routing that takes every job and writes it down. The real
+ * stand-in is shared by the whole test run, and other files check that it received nothing from
+ * them, so jobs from here never reach it; the whole-system tests print through the real paths.
+ * `failFirst` answers the first job with 503.
  */
 function remotePrinting(settings: Partial<BoothSettings> = {}, clock = realClock, failFirst = false) {
   const sent: SentJob[] = [];
   let failing = failFirst;
-  const recordingFetch: typeof fetch = async (input, init) => {
+  const recordingFetch: typeof fetch = async (_input, init) => {
     if (failing) {
       failing = false;
       return new Response(JSON.stringify({ error: "Printer offline" }), { status: 503 });
     }
-    const response = await fetch(input, init);
-    if (String(input).endsWith("/api/printers/print")) {
-      sent.push({ ...(JSON.parse(String(init?.body)) as Omit<SentJob, "status">), status: response.status });
-    }
-    return response;
+    sent.push({ ...(JSON.parse(String(init?.body)) as Omit<SentJob, "status">), status: 200 });
+    return new Response(JSON.stringify({ ok: true }), { status: 200 });
   };
   const routing = createPrintRouting({
     bridge: undefined,
