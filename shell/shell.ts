@@ -18,7 +18,7 @@ import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
 import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
-import { platformPrinting, printOperations } from "./printing/operations.js";
+import { platformPrinting, platformProfiles, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { removeOrphanedSessions } from "./storage/orphans.js";
 import { QueueFile } from "./storage/queueFile.js";
@@ -118,6 +118,7 @@ export function shellOperations({
     ...dslrOperations(dslr),
     ...printOperations({
       backend: platformPrinting(platform),
+      createProfiles: platformProfiles(platform),
       discovery: new PrintServerDiscovery(printServerScan),
       mainWindow,
     }),

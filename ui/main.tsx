@@ -6,6 +6,7 @@ import { shellBridge } from "./platform/bridge.js";
 import { loadConfig } from "./platform/config.js";
 import { settingsStore } from "./settings/settingsStore.js";
 import { loadWebFontStylesheet } from "./templates/fonts.js";
+import { refreshAllowedCountries } from "./widgets/allowedCountries.js";
 
 async function start(): Promise<void> {
   // The service address must be settled before anything talks to the service.
@@ -13,6 +14,7 @@ async function start(): Promise<void> {
   if (config.startCameraMode) settingsStore.getState().updateSetting("cameraMode", config.startCameraMode);
   void loadWebFontStylesheet();
   void settingsStore.getState().ensureCapturesFolder();
+  void refreshAllowedCountries();
   const queryClient = createQueryClient();
 
   const root = document.getElementById("root");

@@ -1,12 +1,13 @@
 // The stand-in's control interface for tests that cannot reach it in-process (browser tests):
 // JSON requests under CONTROL_PREFIX to arm faults, read the request log, expire access tokens,
-// read stored sessions and learn the demo sign-in. Only there when the stand-in is started with
+// read stored sessions and the outbox, and learn the demo sign-in. Only there when the stand-in is started with
 // `control: true`; its own requests are neither logged nor subject to faults.
 import { z } from "zod";
 import type { Faults, RequestLog } from "./faults.js";
 import { HttpError, json, parseOr400, type Route, readJson } from "./http.js";
 import { DEMO, DEMO_EMAIL, DEMO_PASSWORD } from "./seed.js";
 import type { SessionRecords } from "./sessionRecords.js";
+import type { SentMessage } from "./share.js";
 
 export const CONTROL_PREFIX = "/__control/";
 
@@ -15,6 +16,7 @@ export interface ControlTarget {
   requests: RequestLog;
   records: SessionRecords;
   expireAccessTokens(): void;
+  sentMessages(): SentMessage[];
 }
 
 const Method = z.string().regex(/^(\*|[A-Za-z]+)$/, 'must be an HTTP method or "*"');
@@ -95,6 +97,11 @@ export function controlRoutes(target: ControlTarget): Route[] {
         target.expireAccessTokens();
         return done;
       },
+    },
+    {
+      method: "GET",
+      pattern: at("messages"),
+      handle: () => json(200, { messages: target.sentMessages() }),
     },
     {
       method: "GET",

@@ -268,7 +268,14 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       ...galleryRoutes(opened, records),
       ...dashboardRoutes(),
     ];
-    if (options.control) control = controlRoutes({ faults, requests, records, expireAccessTokens });
+    if (options.control)
+      control = controlRoutes({
+        faults,
+        requests,
+        records,
+        expireAccessTokens,
+        sentMessages: () => sentMessages(opened),
+      });
     markReady();
 
     return {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import type { LocalPrinter } from "../../bridge/catalogue.js";
 import { type ProcessResult, runProcess } from "../platform/process.js";
 import { log, type PrintingBackend, runLocalPrintJob } from "./localPrintJob.js";
+import { cupsQueueName, printerNameOfCupsQueue } from "./profileQueues.js";
 
 const LP_LIMIT_MS = 30_000;
 const LPSTAT_LIMIT_MS = 10_000;
@@ -45,14 +46,15 @@ export function lpArguments(printerName: string, copies: number, title: string, 
   ];
 }
 
-/** The queues in `lpstat -l -p` output, with the default named by `lpstat -d`. */
+/** The queues in `lpstat -l -p` output, with the default named by `lpstat -d`; profile queues by their profile names. */
 export function parseQueues(printers: string, defaultDestination: string): LocalPrinter[] {
-  const defaultName = /^system default destination: (\S+)/m.exec(defaultDestination)?.[1];
+  const defaultQueue = /^system default destination: (\S+)/m.exec(defaultDestination)?.[1];
+  const defaultName = defaultQueue === undefined ? undefined : printerNameOfCupsQueue(defaultQueue);
   const queues: LocalPrinter[] = [];
   for (const line of printers.split("\n")) {
     const queue = /^printer (\S+) (?:is (idle)|(now printing)|(disabled))/.exec(line);
     if (queue) {
-      const name = queue[1] as string;
+      const name = printerNameOfCupsQueue(queue[1] as string);
       const status = queue[2]
         ? PRINTER_STATES.idle
         : queue[3]
@@ -83,7 +85,7 @@ export function cupsPrinting({
         const title = `vorlen_print_${files.stamp}`;
         const result = await run(
           "lp",
-          lpArguments(request.printerName, request.copies, title, files.imagePath),
+          lpArguments(cupsQueueName(request.printerName), request.copies, title, files.imagePath),
           LP_LIMIT_MS,
           { env: commandEnv },
         );

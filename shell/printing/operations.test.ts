@@ -4,7 +4,7 @@ import type { MainWindow } from "../host/window.js";
 import { dispatch } from "../operations.js";
 import { PrintServerDiscovery } from "./discovery.js";
 import type { PrintingBackend } from "./localPrintJob.js";
-import { printOperations } from "./operations.js";
+import { type CreateProfiles, printOperations } from "./operations.js";
 
 function recordingBackend() {
   const printed: LocalPrintRequest[] = [];
@@ -22,6 +22,8 @@ function recordingBackend() {
   return { backend, printed, listed: () => listed };
 }
 
+const refuseProfiles: CreateProfiles = async () => ({ success: false, error: "not here" });
+
 const discovery = () =>
   new PrintServerDiscovery({
     plan: { subnets: [], ports: [], firstHost: 1, lastHost: 0 },
@@ -32,7 +34,12 @@ describe("the print group", () => {
   test("lists no printers while there is no main window", async () => {
     const { backend, listed } = recordingBackend();
     let window: MainWindow | null = null;
-    const table = printOperations({ backend, discovery: discovery(), mainWindow: () => window });
+    const table = printOperations({
+      backend,
+      createProfiles: refuseProfiles,
+      discovery: discovery(),
+      mainWindow: () => window,
+    });
     expect(await dispatch(table, "print.listLocal", [])).toEqual({ ok: true, value: [] });
     expect(listed()).toBe(0);
     window = {} as MainWindow;
@@ -44,7 +51,12 @@ describe("the print group", () => {
 
   test("answers false for a print request of the wrong shape without handing it on", async () => {
     const { backend, printed } = recordingBackend();
-    const table = printOperations({ backend, discovery: discovery(), mainWindow: () => null });
+    const table = printOperations({
+      backend,
+      createProfiles: refuseProfiles,
+      discovery: discovery(),
+      mainWindow: () => null,
+    });
     for (const request of [
       { data: "iVBORw0KGgo=", copies: "2", printerName: "Booth_4x6" },
       { data: 42, copies: 1, printerName: "Booth_4x6" },
@@ -58,6 +70,7 @@ describe("the print group", () => {
   test("keeps the known print server that the page sets", async () => {
     const table = printOperations({
       backend: recordingBackend().backend,
+      createProfiles: refuseProfiles,
       discovery: discovery(),
       mainWindow: () => null,
     });
@@ -65,5 +78,39 @@ describe("the print group", () => {
     expect(await dispatch(table, "print.getKnown", [])).toEqual({ ok: true, value: "http://127.0.1.7:4000" });
     await dispatch(table, "print.setKnown", [null]);
     expect(await dispatch(table, "print.getKnown", [])).toEqual({ ok: true, value: null });
+  });
+
+  test("runs one profile creation at a time: a second call starts when the first has ended", async () => {
+    const events: string[] = [];
+    const finish: Array<() => void> = [];
+    const createProfiles: CreateProfiles = (source) => {
+      events.push(`start ${source}`);
+      return new Promise((resolve) =>
+        finish.push(() => {
+          events.push(`end ${source}`);
+          resolve({ success: true, standardName: "Vorlen Standard", stripsName: "Vorlen Strips" });
+        }),
+      );
+    };
+    const table = printOperations({
+      backend: recordingBackend().backend,
+      createProfiles,
+      discovery: discovery(),
+      mainWindow: () => null,
+    });
+    const first = dispatch(table, "print.createProfiles", ["Printer A"]);
+    const second = dispatch(table, "print.createProfiles", ["Printer B"]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual(["start Printer A"]);
+    finish.shift()?.();
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual(["start Printer A", "end Printer A", "start Printer B"]);
+    finish.shift()?.();
+    expect(await second).toMatchObject({ ok: true, value: { success: true } });
+    expect(await dispatch(table, "print.createProfiles", ["  "])).toEqual({
+      ok: true,
+      value: { success: false, error: "No printer given" },
+    });
   });
 });

@@ -1,13 +1,32 @@
 import { z } from "zod";
+import type { ProfileCreationResult } from "../../bridge/catalogue.js";
 import type { MainWindow } from "../host/window.js";
 import type { OperationTable } from "../operations.js";
 import { cupsPrinting } from "./cupsPrinting.js";
 import type { PrintServerDiscovery } from "./discovery.js";
 import type { PrintingBackend } from "./localPrintJob.js";
+import { cupsProfiles } from "./profiles/cupsProfiles.js";
+import { windowsProfiles } from "./profiles/windowsProfiles.js";
 import { windowsPrinting } from "./windowsPrinting.js";
 
 export function platformPrinting(platform: NodeJS.Platform): PrintingBackend {
   return platform === "win32" ? windowsPrinting() : cupsPrinting();
+}
+
+export type CreateProfiles = (sourcePrinter: string) => Promise<ProfileCreationResult>;
+
+export function platformProfiles(platform: NodeJS.Platform): CreateProfiles {
+  return platform === "win32" ? windowsProfiles() : cupsProfiles();
+}
+
+/** Calls one at a time: a call made while another runs starts when that one has ended. */
+export function oneAtATime(createProfiles: CreateProfiles): CreateProfiles {
+  let last: Promise<unknown> = Promise.resolve();
+  return (sourcePrinter) => {
+    const next = last.then(() => createProfiles(sourcePrinter));
+    last = next.catch(() => {});
+    return next;
+  };
 }
 
 const baseUrl = z.string().min(1).max(2048);
@@ -21,12 +40,20 @@ const localPrintRequest = z.object({
 
 export interface PrintOperationDeps {
   backend: PrintingBackend;
+  /** Both profile queues for a physical printer; the table runs one call at a time. */
+  createProfiles: CreateProfiles;
   discovery: PrintServerDiscovery;
   mainWindow: () => MainWindow | null;
 }
 
-/** The `print` group, except the profile creation. */
-export function printOperations({ backend, discovery, mainWindow }: PrintOperationDeps): OperationTable {
+/** The `print` group. */
+export function printOperations({
+  backend,
+  createProfiles,
+  discovery,
+  mainWindow,
+}: PrintOperationDeps): OperationTable {
+  const createOneAtATime = oneAtATime(createProfiles);
   return {
     "print.discover": {
       args: z.tuple([z.array(baseUrl).max(16)]),
@@ -57,6 +84,11 @@ export function printOperations({ backend, discovery, mainWindow }: PrintOperati
       args: z.tuple([localPrintRequest]),
       run: (request) => backend.printLocal(request),
       neutral: () => false,
+    },
+    "print.createProfiles": {
+      args: z.tuple([z.string().trim().min(1).max(1024)]),
+      run: (sourcePrinter) => createOneAtATime(sourcePrinter),
+      neutral: () => ({ success: false, error: "No printer given" }),
     },
   };
 }

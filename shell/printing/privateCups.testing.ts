@@ -24,10 +24,13 @@ export interface PrivateCups {
   server: string;
   /** This process's environment with CUPS_SERVER pointing here, for `lp` and the shell. */
   env: NodeJS.ProcessEnv;
-  /** Adds an enabled queue that takes jobs on the given papers, the first being its default. */
+  /**
+   * Adds an enabled queue that takes jobs on the given papers, the first being its default;
+   * `driverOptions` is PPD text for further options of its driver.
+   */
   addQueue(
     name: string,
-    options: { description: string; papers: Paper[]; isDefault?: boolean },
+    options: { description: string; papers: Paper[]; isDefault?: boolean; driverOptions?: string },
   ): Promise<void>;
   /** The PDF a queue wrote, once it has no job left in progress. */
   printedPdf(name: string): Promise<Buffer>;
@@ -35,7 +38,7 @@ export interface PrivateCups {
 }
 
 /** A PDF printer with the given page sizes and no margins. */
-function pdfPrinterPpd(papers: Paper[]): string {
+function pdfPrinterPpd(papers: Paper[], driverOptions = ""): string {
   const [first] = papers;
   if (!first) throw new Error("A queue needs at least one paper");
   const entries = (keyword: string, value: (paper: Paper) => string) =>
@@ -78,7 +81,7 @@ ${entries("PageRegion", setPage)}
 ${entries("ImageableArea", (paper) => `0 0 ${paper.width} ${paper.height}`)}
 *DefaultPaperDimension: ${first.name}
 ${entries("PaperDimension", (paper) => `${paper.width} ${paper.height}`)}
-`;
+${driverOptions}`;
 }
 
 function freePort(): Promise<number> {
@@ -175,9 +178,9 @@ Group lp
   return {
     server,
     env,
-    async addQueue(name, { description, papers, isDefault = false }) {
+    async addQueue(name, { description, papers, isDefault = false, driverOptions }) {
       const ppd = join(root, "ppd", `${name}.ppd`);
-      await writeFile(ppd, pdfPrinterPpd(papers));
+      await writeFile(ppd, pdfPrinterPpd(papers, driverOptions));
       await command("lpadmin", [
         "-p",
         name,

@@ -5,6 +5,7 @@ import { z } from "zod";
 import { getConfig } from "../platform/config.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
+import { browserFetch, type Fetch } from "../platform/network.js";
 import { apiDelete, apiGet, apiPatch, apiPost, type RequestLimits } from "./apiFetch.js";
 import { isJsonResponse } from "./contentType.js";
 import {
@@ -270,10 +271,18 @@ export async function shareByEmail(request: ShareRequest): Promise<ShareAnswer> 
   return read(ShareAnswerSchema, await apiPost(path, request), path);
 }
 
-/** The countries text messages may go to; asked without sign-in, once, without a time-out. */
-export async function fetchSmsAllowedCountries(): Promise<string[]> {
+const AllowedCountriesSchema = z.object({
+  countries: z.array(z.string().transform((code) => code.trim().toUpperCase())).min(1),
+});
+
+/**
+ * The countries text messages may go to, in upper case whatever case the service writes; asked
+ * without sign-in, once, without a time-out. A list that is empty or holds anything but texts
+ * is refused whole.
+ */
+export async function fetchSmsAllowedCountries(fetch: Fetch = browserFetch): Promise<string[]> {
   const path = "/api/share/sms/allowed-countries";
   const response = await fetch(`${getConfig().serviceBaseUrl}${path}`);
   if (!response.ok || !isJsonResponse(response)) throw unexpected(path);
-  return readList(z.string().regex(/^[A-Z]{2}$/), await response.json(), "countries", path);
+  return read(AllowedCountriesSchema, await response.json(), path).countries;
 }

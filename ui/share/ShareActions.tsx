@@ -1,4 +1,4 @@
-import { ChevronDown, ChevronUp, Image, QrCode, Video } from "lucide-react";
+import { ChevronDown, ChevronUp, Image, Mail, MessageSquare, QrCode, Video } from "lucide-react";
 import { Spinner } from "../widgets/Spinner.js";
 import videoBadgeUrl from "./videoBadge.svg";
 
@@ -13,13 +13,26 @@ export interface ShareActionsProps {
     onToggle(): void;
   };
   qr: { available: boolean; expanded: boolean; uploading: boolean; onToggle(): void };
+  messages: { email: boolean; sms: boolean; onOpen(dialog: "email" | "sms"): void };
 }
 
 /** The column of round share buttons at the bottom right, which folds away under its chevron. */
-export function ShareActions({ open, onToggleOpen, videoToggle, qr }: ShareActionsProps) {
+export function ShareActions({ open, onToggleOpen, videoToggle, qr, messages }: ShareActionsProps) {
   const videoLabel = videoToggle.videoView ? "Photo" : "Video";
   return (
     <div className="share-actions">
+      {open && messages.email && (
+        <button type="button" className="share-action" onClick={() => messages.onOpen("email")}>
+          <Mail size={26} />
+          <span>Email</span>
+        </button>
+      )}
+      {open && messages.sms && (
+        <button type="button" className="share-action" onClick={() => messages.onOpen("sms")}>
+          <MessageSquare size={26} />
+          <span>SMS</span>
+        </button>
+      )}
       {open && videoToggle.available && (
         <button
           type="button"

@@ -3,6 +3,8 @@
 import { ArrowLeft, WandSparkles } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type Clock, realClock } from "../platform/clock.js";
+import { prepareForPrint } from "../printing/printLayout.js";
+import { submitPrintJob } from "../printing/printRouting.js";
 import { sessionStore, useSessionStore } from "../session/sessionStore.js";
 import { stepMediaUrl } from "../session/stepMediaUrl.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
@@ -10,13 +12,19 @@ import type { TemplatePhoto } from "../templates/composeTemplate.js";
 import type { TemplateRendererHandle } from "../templates/TemplateRenderer.js";
 import { useSessionStatus } from "../upload/sessionStatus.js";
 import { useUploadManager } from "../upload/UploadManagerProvider.js";
+import { isSmsAllowed, useAllowedCountries } from "../widgets/allowedCountries.js";
+import { EmailDialog } from "../widgets/EmailDialog.js";
+import { SmsDialog } from "../widgets/SmsDialog.js";
+import { resolveSmsRegion } from "../widgets/smsRegions.js";
 import { buildDisplayPhotos, useLoadedResults } from "./displayPhotos.js";
 import { buildGalleryUrl, collectOutputFileNames } from "./galleryUrl.js";
+import { PrintBar } from "./PrintBar.js";
 import { QrCodeView } from "./QrCodeView.js";
 import { ShareActions } from "./ShareActions.js";
 import { SharePreview } from "./SharePreview.js";
 import { StatusLine } from "./StatusLine.js";
 import { ROTATING_MESSAGES, shareConditions, statusRow } from "./shareConditions.js";
+import { type PrintingDependencies, useSharePrinting } from "./sharePrinting.js";
 import { useAutoReturn } from "./useAutoReturn.js";
 import { usePersistedFlag } from "./usePersistedFlag.js";
 import { keepTemplateImage, useProcessingStart } from "./useProcessingStart.js";
@@ -30,9 +38,15 @@ export interface ShareScreenProps {
   /** Ends the session: the booth plays its end steps and returns to the idle screen. */
   onDone(): void;
   clock?: Clock;
+  /** The print path; the UI's own unless a test brings another. */
+  printing?: Omit<PrintingDependencies, "clock">;
 }
 
-export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
+const UI_PRINTING = { prepareForPrint, submitPrintJob };
+
+type MessageDialog = "sms" | "email";
+
+export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING }: ShareScreenProps) {
   const settings = useSettingsStore((state) => state.settings);
   const id = useSessionStore((state) => state.id);
   const sessionId = useSessionStore((state) => state.sessionId);
@@ -57,6 +71,8 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
   const videoViewChosen = useRef(false);
   const [qrExpanded, toggleQr] = usePersistedFlag("share.qrExpanded");
   const [actionsOpen, toggleActions] = usePersistedFlag("share.actionsOpen");
+  const [openDialog, setOpenDialog] = useState<MessageDialog | null>(null);
+  const allowedCountries = useAllowedCountries();
 
   const facts = {
     effectType,
@@ -70,6 +86,10 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
     outputVideoUrl: remote.outputVideo?.remoteUrl || null,
     qrCodeEnabled: settings.shareOptions.qrCodeEnabled,
     autoOpenQR: settings.autoOpenQR,
+    smsAvailable:
+      settings.shareOptions.smsEnabled &&
+      isSmsAllowed(resolveSmsRegion(settings.smsDefaultRegion), allowedCountries),
+    emailAvailable: settings.shareOptions.emailEnabled,
   };
   const conditions = shareConditions(facts);
   const { processingVisualsShown, videoSource, videoPending, videoToggleAvailable } = conditions;
@@ -112,7 +132,7 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
   const countdown = useAutoReturn({
     enabled: settings.shareAutoReturn,
     seconds: settings.shareAutoReturnSeconds,
-    paused: processingVisualsShown,
+    paused: processingVisualsShown || openDialog !== null,
     onDone,
     clock,
   });
@@ -129,6 +149,11 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
     else startAgain();
   };
 
+  const showDialog = (dialog: MessageDialog | null) => {
+    setOpenDialog(dialog);
+    countdown.reset();
+  };
+
   const applyAI = () => {
     setAiApplied(true);
     countdown.reset();
@@ -137,6 +162,15 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
   const row = statusRow(facts, conditions, { messageIndex, handedOver, templateRendered });
   const outputNames = collectOutputFileNames(remote);
   const galleryUrl = buildGalleryUrl(eventId, sessionId, outputNames);
+  const shortGalleryUrl = buildGalleryUrl(eventId, sessionId, null, true);
+  const print = useSharePrinting({
+    settings,
+    ready: conditions.shareReady && !conditions.awaitingApplyAI && templateRendered,
+    eventId,
+    canvas: templateDoc?.canvas ?? null,
+    currentImage: () => renderer.current?.exportToDataUrl() || photos[0]?.dataUrl || null,
+    dependencies: { ...printing, clock },
+  });
   const background = settings.themeColors.background;
   const overlayPath = settings.liveViewOverlayPath;
 
@@ -197,6 +231,16 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
             {`AI limit reached for this event (${settings.aiLimitPerEvent} generations).`}
           </p>
         )}
+        {print.shown && (
+          <PrintBar
+            copies={print.copies}
+            highest={print.highest}
+            outcome={print.outcome}
+            onFewer={print.fewer}
+            onMore={print.more}
+            onPrint={() => void print.print()}
+          />
+        )}
       </div>
 
       {conditions.shareReady && conditions.qrAvailable && qrExpanded && (
@@ -210,6 +254,11 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
         <ShareActions
           open={actionsOpen}
           onToggleOpen={toggleActions}
+          messages={{
+            email: conditions.emailAvailable,
+            sms: conditions.smsAvailable,
+            onOpen: showDialog,
+          }}
           videoToggle={{
             available: videoToggleAvailable,
             videoView,
@@ -229,6 +278,24 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
             uploading: conditions.uploading,
             onToggle: toggleQr,
           }}
+        />
+      )}
+
+      {openDialog === "sms" && (
+        <SmsDialog
+          galleryUrl={shortGalleryUrl}
+          eventId={eventId}
+          defaultRegion={settings.smsDefaultRegion}
+          onClose={() => showDialog(null)}
+          clock={clock}
+        />
+      )}
+      {openDialog === "email" && (
+        <EmailDialog
+          galleryUrl={shortGalleryUrl}
+          eventId={eventId}
+          onClose={() => showDialog(null)}
+          clock={clock}
         />
       )}
     </div>

@@ -13,6 +13,8 @@ const session = (facts: Partial<ShareFacts>): ShareFacts => ({
   outputVideoUrl: null,
   qrCodeEnabled: true,
   autoOpenQR: false,
+  smsAvailable: false,
+  emailAvailable: false,
   ...facts,
 });
 
@@ -45,6 +47,18 @@ describe("what the share screen shows for a session", () => {
       facts: { effectType: "ai_video" as const, status: "failed" as const, qrCodeEnabled: false },
       status: "Processing failed",
       expected: { videoToggleAvailable: false, videoPending: false, shareActionsShown: false },
+    },
+    {
+      name: "without the QR code, e-mail alone brings the share actions",
+      facts: { qrCodeEnabled: false, emailAvailable: true },
+      status: "Preparing...",
+      expected: { shareActionsShown: true, emailAvailable: true, smsAvailable: false },
+    },
+    {
+      name: "without the QR code, text messages alone bring the share actions",
+      facts: { qrCodeEnabled: false, smsAvailable: true },
+      status: "Preparing...",
+      expected: { shareActionsShown: true, smsAvailable: true },
     },
     {
       name: "a video session being generated waits for its clip",

@@ -17,6 +17,8 @@ export interface ShareFacts {
   outputVideoUrl: string | null;
   qrCodeEnabled: boolean;
   autoOpenQR: boolean;
+  smsAvailable: boolean;
+  emailAvailable: boolean;
 }
 
 export function shareConditions(facts: ShareFacts) {
@@ -55,7 +57,10 @@ export function shareConditions(facts: ShareFacts) {
     videoPending,
     videoToggleAvailable,
     qrAvailable,
-    shareActionsShown: shareReady && (qrAvailable || videoToggleAvailable),
+    smsAvailable: facts.smsAvailable,
+    emailAvailable: facts.emailAvailable,
+    shareActionsShown:
+      shareReady && (qrAvailable || facts.smsAvailable || facts.emailAvailable || videoToggleAvailable),
   };
 }
 

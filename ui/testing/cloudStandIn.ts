@@ -1,5 +1,5 @@
 // Browser tests' way to the cloud stand-in that the test run starts: its address, the demo data
-// it was seeded with, and its control interface (faults, request log, stored sessions). The
+// it was seeded with, and its control interface (faults, request log, stored sessions, outbox). The
 // stand-in is one for the whole run and test files run side by side, so faults and log filters
 // should name paths only the calling test uses, such as its session's.
 import { inject } from "vitest";
@@ -118,4 +118,17 @@ export function expireAccessTokens(): Promise<void> {
 /** The session as the service keeps it, with its count of processing triggers, and its processing log. */
 export function storedSession(id: string): Promise<StoredSession> {
   return control("GET", `sessions/${encodeURIComponent(id)}`);
+}
+
+export interface SentMessage {
+  channel: "sms" | "email";
+  recipient: string;
+  url: string;
+  event_id: string;
+  sent_at: string;
+}
+
+/** Every text message and e-mail the stand-in "sent", oldest first. */
+export async function sentMessages(): Promise<SentMessage[]> {
+  return (await control<{ messages: SentMessage[] }>("GET", "messages")).messages;
 }

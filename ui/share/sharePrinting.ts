@@ -1,0 +1,130 @@
+// The share screen's printing: the copy count, the print button's action and the one automatic
+// print of each showing of the screen.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { Clock, Timer } from "../platform/clock.js";
+import { createLogger } from "../platform/log.js";
+import type { PreparedPage, PrintOptions } from "../printing/printLayout.js";
+import type { PrintRequest } from "../printing/printRouting.js";
+import type { BoothSettings } from "../settings/settingsStore.js";
+
+const log = createLogger("ShareScreen");
+
+const PRINTED_MARK_MS = 2000;
+const DEFAULT_MAX_COPIES = 20;
+
+type PrintSettings = Pick<
+  BoothSettings,
+  | "shareOptions"
+  | "printingEnabled"
+  | "printMode"
+  | "printServerUrl"
+  | "selectedLocalPrinter"
+  | "autoPrint"
+  | "autoPrintDefaultCopies"
+  | "maxPrints"
+>;
+
+/** Printing is switched on and there is somewhere to print to in the current mode. */
+export function printAvailable(settings: PrintSettings): boolean {
+  const enabled = settings.shareOptions.printEnabled || settings.printingEnabled;
+  const target = settings.printMode === "remote" ? settings.printServerUrl : settings.selectedLocalPrinter;
+  return enabled && Boolean(target);
+}
+
+export function highestCopyCount(settings: Pick<BoothSettings, "maxPrints">): number {
+  return settings.maxPrints > 0 ? settings.maxPrints : DEFAULT_MAX_COPIES;
+}
+
+export interface PrintingDependencies {
+  prepareForPrint(image: string, options: PrintOptions): Promise<PreparedPage>;
+  /** True when the page was handed over; false when the printer path refused it. */
+  submitPrintJob(request: PrintRequest): Promise<boolean>;
+  clock: Clock;
+}
+
+export interface SharePrintingOptions {
+  settings: PrintSettings;
+  /** The print bar is shown: the session is share ready and its template has rendered. */
+  ready: boolean;
+  eventId: string;
+  canvas: { width: number; height: number } | null;
+  /** The composed picture as displayed, or null when there is none. */
+  currentImage(): string | null;
+  dependencies: PrintingDependencies;
+}
+
+export type PrintOutcome = "idle" | "printing" | "printed" | "failed";
+
+export function useSharePrinting({
+  settings,
+  ready,
+  eventId,
+  canvas,
+  currentImage,
+  dependencies,
+}: SharePrintingOptions) {
+  const highest = highestCopyCount(settings);
+  const [copies, setCopies] = useState(() => settings.autoPrintDefaultCopies || 1);
+  const [outcome, setOutcome] = useState<PrintOutcome>("idle");
+  const running = useRef(false);
+  const autoPrintDone = useRef(false);
+  const markTimer = useRef<Timer | null>(null);
+  useEffect(() => () => markTimer.current?.cancel(), []);
+
+  const latest = useRef({ copies, eventId, canvas, currentImage, dependencies });
+  latest.current = { copies, eventId, canvas, currentImage, dependencies };
+
+  const print = useCallback(async () => {
+    if (running.current) return;
+    const { copies, eventId, canvas, currentImage, dependencies } = latest.current;
+    const image = currentImage();
+    if (!image) return;
+    running.current = true;
+    markTimer.current?.cancel();
+    setOutcome("printing");
+    log.info(`handlePrint — template: ${canvas?.width}×${canvas?.height}, copies: ${copies}`);
+    try {
+      const page = await dependencies.prepareForPrint(
+        image,
+        canvas ? { templateWidth: canvas.width, templateHeight: canvas.height } : {},
+      );
+      log.info(`Prepared: ${page.pageWidth}×${page.pageHeight}px, mode="${page.mode}"`);
+      const handedOver = await dependencies.submitPrintJob({
+        data: page.dataUrl.slice(page.dataUrl.indexOf(",") + 1),
+        copies,
+        mimeType: "image/png",
+        template: { width: page.pageWidth, height: page.pageHeight },
+        mode: page.mode,
+        eventId,
+        hasAccess: true,
+      });
+      // A printer that refused the job is a failure the guest must see, not a success mark.
+      if (!handedOver) throw new Error("The printer did not accept the job");
+      log.info("Print job submitted successfully");
+      setOutcome("printed");
+      markTimer.current = dependencies.clock.setTimer(() => setOutcome("idle"), PRINTED_MARK_MS);
+    } catch (error) {
+      log.error("Print error:", error);
+      setOutcome("failed");
+    } finally {
+      running.current = false;
+    }
+  }, []);
+
+  const available = printAvailable(settings);
+  useEffect(() => {
+    if (!settings.autoPrint || !ready || !available || running.current || autoPrintDone.current) return;
+    autoPrintDone.current = true;
+    void print();
+  }, [settings.autoPrint, ready, available, print]);
+
+  return {
+    shown: ready && available,
+    copies,
+    highest,
+    outcome,
+    fewer: () => setCopies((count) => Math.max(1, count - 1)),
+    more: () => setCopies((count) => Math.min(highest, count + 1)),
+    print,
+  };
+}
