@@ -3,6 +3,7 @@ import { BoothScreen } from "../booth/BoothScreen.js";
 import { EffectsCatalogPage } from "../console/EffectsCatalogPage.js";
 import { EventDetailRoute } from "../console/EventDetailScreen.js";
 import { EventsListPage } from "../console/EventsListPage.js";
+import { SettingsScreen } from "../console/SettingsScreen.js";
 import { SignInScreen } from "../console/SignInScreen.js";
 import { TemplatesPage } from "../console/TemplatesPage.js";
 import { ConsoleLayout } from "./ConsoleLayout.js";
@@ -25,7 +26,7 @@ export function AppRoutes() {
           <Route path="/effects" element={<EffectsCatalogPage />} />
           <Route path="/gallery" element={<NotInThisBuild screen="Gallery" />} />
           <Route path="/gallery/:eventId" element={<NotInThisBuild screen="Gallery" />} />
-          <Route path="/settings" element={<NotInThisBuild screen="Settings" />} />
+          <Route path="/settings" element={<SettingsScreen />} />
         </Route>
       </Route>
       <Route path="*" element={<HomeRedirect />} />
