@@ -55,10 +55,10 @@ export function Stepper(props: {
         >
           -
         </button>
-        <output className="stepper-value">
+        <span className="stepper-value">
           {value}
           {unit && ` ${unit}`}
-        </output>
+        </span>
         <button
           type="button"
           className="stepper-button"
