@@ -4,6 +4,7 @@ import { useSelectionStore } from "../cloud/selectionStore.js";
 import { resolveStorageUrl } from "../cloud/storageAddress.js";
 import type { Clock } from "../platform/clock.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
+import "./AttractScreen.css";
 
 const CLOCK_REFRESH_MS = 1000;
 

@@ -37,7 +37,7 @@ import { NoTemplateScreen } from "./NoTemplateScreen.js";
 import { StepOverlay } from "./StepOverlay.js";
 import { TemplatePicker } from "./TemplatePicker.js";
 import { useWindowSize } from "./useWindowSize.js";
-import "./booth.css";
+import "./BoothScreen.css";
 
 const DEFAULT_IDLE_TIMEOUT_SECONDS = 30;
 const IDLE_INPUTS = ["pointermove", "pointerdown", "keydown", "touchstart"] as const;

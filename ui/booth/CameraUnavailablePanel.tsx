@@ -1,4 +1,5 @@
 import { CameraOff, RefreshCw } from "lucide-react";
+import "./CameraUnavailablePanel.css";
 
 /** Covers the live picture while the webcam cannot be opened. */
 export function CameraUnavailablePanel({ error, onRetry }: { error: string; onRetry(): void }) {

@@ -1,4 +1,5 @@
 import { CameraOff } from "lucide-react";
+import "./messageScreen.css";
 
 const HINTS = [
   "Camera is connected and not used by another app",

@@ -17,6 +17,7 @@ import {
 } from "./captureSequence.js";
 import { StepOverlay } from "./StepOverlay.js";
 import { useWindowSize } from "./useWindowSize.js";
+import "./CaptureSequence.css";
 
 export interface CaptureSequenceProps extends SequenceInputs {
   bridge: ShellBridge | undefined;

@@ -1,3 +1,5 @@
+import "./CountdownOverlay.css";
+
 /** The seconds left before a photo or a clip, very large in the middle of the screen. */
 export function CountdownOverlay({ number, caption }: { number: number; caption?: string }) {
   return (

@@ -1,4 +1,6 @@
 import { FileText } from "lucide-react";
+import "./boothDialog.css";
+import "./DisclaimerDialog.css";
 
 export interface DisclaimerDialogProps {
   title: string;

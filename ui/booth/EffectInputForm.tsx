@@ -11,6 +11,8 @@ import {
   isValidAnswer,
   typeInto,
 } from "./effectInput.js";
+import "./boothDialog.css";
+import "./EffectInputForm.css";
 
 const KEY_HIGHLIGHT_MS = 120;
 const LARGE_ANSWER_UP_TO = 15;

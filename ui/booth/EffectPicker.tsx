@@ -2,6 +2,8 @@ import { type EffectRecord, effectDisplayName } from "../cloud/records.js";
 import { EffectPreview } from "../widgets/EffectPreview.js";
 import { PickerHeader } from "./PickerHeader.js";
 import { useWindowSize } from "./useWindowSize.js";
+import "./picker.css";
+import "./EffectPicker.css";
 
 const TILE_WIDTH = { least: 180, windowShare: 0.28 };
 

@@ -2,6 +2,8 @@ import { Lock } from "lucide-react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { verifyExitPassword } from "../settings/exitPassword.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
+import "./boothDialog.css";
+import "./ExitPasswordDialog.css";
 
 export interface ExitPasswordDialogProps {
   onSuccess(): void;

@@ -1,5 +1,6 @@
 import { ArrowLeft, Camera, Images } from "lucide-react";
 import { Spinner } from "../widgets/Spinner.js";
+import "./IdleScreen.css";
 
 export interface IdleScreenProps {
   canStart: boolean;

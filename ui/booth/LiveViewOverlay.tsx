@@ -1,6 +1,7 @@
 import type { CSSProperties } from "react";
 import { stepMediaUrl } from "../session/stepMediaUrl.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
+import "./LiveViewOverlay.css";
 
 type Position = BoothSettings["liveViewOverlayPosition"];
 

@@ -1,4 +1,5 @@
 import { ArrowLeft, LayoutTemplate } from "lucide-react";
+import "./messageScreen.css";
 
 /** Booth mode without a template to fill: the operator must pick one first. */
 export function NoTemplateScreen({ onBack, onTemplates }: { onBack(): void; onTemplates(): void }) {

@@ -5,6 +5,8 @@ import { TemplateRenderer } from "../templates/TemplateRenderer.js";
 import { parseTemplateDoc, type TemplateDoc } from "../templates/templateDoc.js";
 import { PickerHeader } from "./PickerHeader.js";
 import { useWindowSize } from "./useWindowSize.js";
+import "./picker.css";
+import "./TemplatePicker.css";
 
 const TILE_HEIGHT = { least: 260, windowShare: 0.45 };
 const NO_PHOTOS: never[] = [];

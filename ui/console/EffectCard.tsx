@@ -2,6 +2,8 @@ import { Check } from "lucide-react";
 import { type EffectRecord, effectDisplayName } from "../cloud/records.js";
 import { EffectPreview } from "../widgets/EffectPreview.js";
 import type { EffectPrice } from "./effectPricing.js";
+import "./page.css";
+import "./EffectCard.css";
 
 export interface EffectCardProps {
   effect: EffectRecord;

@@ -11,7 +11,8 @@ import { EffectCard } from "./EffectCard.js";
 import { useEffectPricing } from "./effectPricingData.js";
 import { toggleEffect, visibleEffects } from "./effectSelection.js";
 import { EmptyState, PageHeader } from "./PageHeader.js";
-import "./console.css";
+import "./page.css";
+import "./EffectsCatalogPage.css";
 
 const log = createLogger("EffectsCatalog");
 

@@ -2,6 +2,7 @@ import { ImageOff } from "lucide-react";
 import { useState } from "react";
 import type { EventRecord } from "../cloud/records.js";
 import { resolveStorageUrl } from "../cloud/storageAddress.js";
+import "./EventCover.css";
 
 /** The address of the event's cover picture; the empty text when it has none. */
 export function coverUrl(event: EventRecord): string {

@@ -14,7 +14,8 @@ import { FullScreenSpinner, Spinner } from "../widgets/Spinner.js";
 import { useDragScrolling } from "./dragScrolling.js";
 import { coverUrl } from "./EventCover.js";
 import { syncRemoteSettings } from "./syncRemoteSettings.js";
-import "./console.css";
+import "./page.css";
+import "./EventDetailScreen.css";
 
 const log = createLogger("events");
 

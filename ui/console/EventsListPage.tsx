@@ -8,7 +8,8 @@ import { createLogger } from "../platform/log.js";
 import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { EventCover } from "./EventCover.js";
 import { EmptyState, PageHeader } from "./PageHeader.js";
-import "./console.css";
+import "./page.css";
+import "./EventsListPage.css";
 
 const log = createLogger("events");
 

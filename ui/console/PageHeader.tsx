@@ -2,6 +2,7 @@ import { Plus, RefreshCw } from "lucide-react";
 import type { ReactNode } from "react";
 import { type DashboardPage, dashboardUrl } from "../cloud/endpoints.js";
 import { openInBrowser } from "../widgets/openInBrowser.js";
+import "./page.css";
 
 export interface PageHeaderProps {
   title: string;

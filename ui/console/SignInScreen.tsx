@@ -4,7 +4,7 @@ import { useAuthStore } from "../cloud/authStore.js";
 import { DragStrip } from "../widgets/DragStrip.js";
 import { Logo } from "../widgets/Logo.js";
 import { Spinner } from "../widgets/Spinner.js";
-import "./console.css";
+import "./SignInScreen.css";
 
 /** The operator's sign-in to the cloud account; the only screen open without one. */
 export function SignInScreen() {

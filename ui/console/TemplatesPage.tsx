@@ -10,7 +10,8 @@ import { parseTemplateDoc, type TemplateDoc } from "../templates/templateDoc.js"
 import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { EmptyState, PageHeader } from "./PageHeader.js";
 import { refreshTemplateSelection, toggleTemplate } from "./templateSelection.js";
-import "./console.css";
+import "./page.css";
+import "./TemplatesPage.css";
 
 const log = createLogger("Templates");
 

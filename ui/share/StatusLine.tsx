@@ -1,4 +1,4 @@
-import { type CSSProperties, type TransitionEvent, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type TransitionEvent, useCallback, useEffect, useRef, useState } from "react";
 import "./processingWait.css";
 
 export type StatusVariant = "accent" | "error" | "muted" | "mutedDark" | "ready";
@@ -32,20 +32,10 @@ export function StatusLine({ text, variant = "accent", readyDot = false, style }
   const frame = useRef(0);
   const line = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (text === shown.text || pending.current) return;
-    pending.current = true;
-    // A fade runs only from a style the browser has computed; a line changed right after it
-    // appeared would otherwise never fade, and never finish its change.
-    if (line.current) void getComputedStyle(line.current).opacity;
-    setMotion({ offset: -SLIDE_PX, opacity: 0, animated: true });
-  }, [text, shown.text]);
-
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
-
   // The line sits invisible below its place for two frames, then slides in; a change requested
   // meanwhile is taken at once, since nothing of the old text shows.
-  const slideIn = () => {
+  const slideIn = useCallback(() => {
+    cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       frame.current = requestAnimationFrame(() => {
         if (pending.current) {
@@ -55,14 +45,31 @@ export function StatusLine({ text, variant = "accent", readyDot = false, style }
         setMotion({ offset: 0, opacity: 1, animated: true });
       });
     });
-  };
+  }, []);
 
-  const onFadedOut = (event: TransitionEvent) => {
-    if (event.propertyName !== "opacity" || !pending.current) return;
+  // The old text has gone: the latest requested one waits below its place to slide in.
+  const swapText = useCallback(() => {
     pending.current = false;
     setShown(requested.current);
     setMotion({ offset: SLIDE_PX, opacity: 0, animated: false });
     slideIn();
+  }, [slideIn]);
+
+  useEffect(() => {
+    if (text === shown.text || pending.current) return;
+    pending.current = true;
+    // A fade runs only from a style the browser has computed; a line changed right after it
+    // appeared would otherwise never fade, and never finish its change. A line still fully
+    // transparent, as when its slide-in has just begun, has nothing to fade and no fade would end.
+    const opacity = line.current ? Number(getComputedStyle(line.current).opacity) : 0;
+    if (opacity === 0) swapText();
+    else setMotion({ offset: -SLIDE_PX, opacity: 0, animated: true });
+  }, [text, shown.text, swapText]);
+
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const onFadedOut = (event: TransitionEvent) => {
+    if (event.propertyName === "opacity" && pending.current) swapText();
   };
 
   return (

@@ -81,4 +81,18 @@ describe("StatusLine", () => {
     expect(line?.classList.contains("status-ready")).toBe(true);
     expect(line?.querySelector(".status-ready-dot")).not.toBeNull();
   });
+
+  test("a text asked for just as the line starts to slide in still arrives", async () => {
+    const view = mount(<StatusLine text="Preparing..." variant="mutedDark" />);
+    const line = view.querySelector<HTMLElement>(".status-line");
+    act(() => root?.render(<StatusLine text="Uploading..." variant="muted" />));
+    // The slide-in has begun from full transparency: there is nothing left to fade out.
+    await vi.waitFor(() => expect(line?.style.opacity).toBe("1"), { interval: 1 });
+    act(() => root?.render(<StatusLine text="Ready" variant="ready" readyDot />));
+
+    await vi.waitFor(() => {
+      expect(line?.textContent).toBe("Ready");
+      expect(line?.style.opacity).toBe("1");
+    });
+  });
 });

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { type EffectRecord, effectDisplayName, GIF_EFFECT_ID } from "../cloud/records.js";
 import { resolveStorageUrl } from "../cloud/storageAddress.js";
+import "./EffectPreview.css";
 
 /** The square preview of an effect; it fills the box it is put in. */
 export function EffectPreview({ effect }: { effect: EffectRecord }) {

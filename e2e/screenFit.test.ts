@@ -1,0 +1,425 @@
+// Every guest screen of booth mode at the sizes of real booth displays, looked at as a person
+// would: whatever the guest must touch is on screen, unscrolled, uncovered and finger-sized, and no
+// text spills out of its box. Each screen is reached once and looked at in every size in turn, and
+// a screenshot of each is kept under test-results/screens for a reviewer.
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { DEMO } from "../peers/cloud/seed.js";
+import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
+import type { BoothSettings } from "../ui/settings/settingsStore.js";
+import { type BoothUnderTest, startBooth } from "./harness.js";
+import { goLive, signIn } from "./operator.js";
+import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
+
+const DISPLAYS = [
+  { name: "landscape", width: 1920, height: 1080 },
+  { name: "portrait", width: 1080, height: 1920 },
+  { name: "laptop", width: 1280, height: 800 },
+] as const;
+type Display = (typeof DISPLAYS)[number];
+const SCREENSHOTS = join(import.meta.dirname, "..", "test-results", "screens");
+const LEAST_TARGET_PX = 48;
+
+let cloud: CloudStandIn;
+let ui: UiDevServer;
+let booth: BoothUnderTest;
+let page: Page;
+
+beforeAll(async () => {
+  // Only this run's screenshots, so that none left from an earlier run misleads a reviewer.
+  await rm(SCREENSHOTS, { recursive: true, force: true });
+  await mkdir(SCREENSHOTS, { recursive: true });
+  cloud = await startCloudStandIn({ aiDelayMs: 1500 });
+  ui = await startUiDevServer();
+  booth = await startBooth({ uiUrl: ui.url, args: [`--service-url=${cloud.url}`] });
+  page = booth.page;
+  await page.waitForURL((url) => url.pathname === "/login");
+  await signIn(page);
+  await goLive(page, "Summer Gala 2025");
+}, 120_000);
+afterAll(async () => {
+  await page?.setViewportSize({ width: 1280, height: 800 });
+  await booth?.stop();
+  await ui?.close();
+  await cloud?.close();
+});
+
+/**
+ * The operator's offer for the next guest (templates and effects by id, in order) over default
+ * settings. Page functions import the UI's modules by their development-server paths, through the
+ * Function constructor so the test runner leaves the import alone.
+ */
+async function offer(
+  templates: string[],
+  effects: string[],
+  settings: Partial<BoothSettings> = {},
+  { exitPassword = "", shown = "Tap to Start" } = {},
+) {
+  await page.evaluate(
+    async ({ templates, effects, settings, exitPassword }) => {
+      const load = new Function("path", "return import(path)");
+      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
+      const { selectionStore } = await load("/cloud/selectionStore.ts");
+      const { settingsStore } = await load("/settings/settingsStore.ts");
+      const [allTemplates, allEffects] = await Promise.all([fetchTemplates(), fetchEffects()]);
+      const pick = (all: Array<{ id: string }>, ids: string[]) =>
+        ids.map((id) => all.find((record) => record.id === id));
+      const selection = selectionStore.getState();
+      selection.setSelectedTemplates(pick(allTemplates, templates));
+      selection.setSelectedEffects(pick(allEffects, effects));
+      selection.setActiveEffectId(effects[0]);
+      settingsStore.getState().resetSettings();
+      for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
+      if (exitPassword) await settingsStore.getState().setExitPassword(exitPassword);
+    },
+    {
+      exitPassword,
+      templates,
+      effects,
+      settings: { timeBetweenFirstClick: 0, timeBetweenPhotos: 0, shareAutoReturnSeconds: 600, ...settings },
+    },
+  );
+  await page.getByText(shown).waitFor();
+}
+
+interface LookFor {
+  leastTarget: number;
+  /** What the guest has come to see, which nothing may lie over. */
+  picture?: string;
+  /** What is laid over the screen and must keep clear of the picture. */
+  overlays?: string;
+}
+
+/** What is wrong with the screen as shown, one line per fault; empty when it fits. */
+function faultsOnScreen({ leastTarget, picture, overlays }: LookFor): string[] {
+  const faults: string[] = [];
+  const { innerWidth, innerHeight } = window;
+  const nameOf = (element: Element) => {
+    const label =
+      element.getAttribute("aria-label") || element.textContent?.trim().slice(0, 30) || element.className;
+    return `<${element.tagName.toLowerCase()} "${label}">`;
+  };
+  const shown = (element: Element) => {
+    const style = getComputedStyle(element);
+    const box = element.getBoundingClientRect();
+    return style.visibility !== "hidden" && Number(style.opacity) > 0 && box.width > 0 && box.height > 0;
+  };
+  const px = (value: number) => Math.round(value);
+
+  const root = document.scrollingElement ?? document.documentElement;
+  if (root.scrollWidth > innerWidth || root.scrollHeight > innerHeight)
+    faults.push(`the page scrolls: ${root.scrollWidth}×${root.scrollHeight}`);
+
+  // With a dialog open, only the dialog is the guest's to touch and read.
+  const dialogs = [...document.querySelectorAll('[role="dialog"]')].filter(shown);
+  const scope = dialogs.at(-1) ?? document.body;
+  // A surface hidden from assistive technology that takes a tap anywhere is not a control to find.
+  const targets = [
+    ...scope.querySelectorAll('button, input, select, textarea, a[href], [role="button"]'),
+  ].filter((target) => shown(target) && !target.closest('[aria-hidden="true"]'));
+  for (const target of targets) {
+    const box = target.getBoundingClientRect();
+    const name = nameOf(target);
+    if (box.left < -0.5 || box.top < -0.5 || box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5)
+      faults.push(
+        `${name} is off screen at ${px(box.left)},${px(box.top)} to ${px(box.right)},${px(box.bottom)}`,
+      );
+    if (Math.min(box.width, box.height) < leastTarget - 0.5)
+      faults.push(`${name} is ${px(box.width)}×${px(box.height)}, under ${leastTarget} px`);
+    for (let parent = target.parentElement; parent; parent = parent.parentElement) {
+      const overflow = getComputedStyle(parent);
+      if (overflow.overflowX === "visible" && overflow.overflowY === "visible") continue;
+      const clip = parent.getBoundingClientRect();
+      if (
+        box.left < clip.left - 0.5 ||
+        box.top < clip.top - 0.5 ||
+        box.right > clip.right + 0.5 ||
+        box.bottom > clip.bottom + 0.5
+      )
+        faults.push(`${name} is cut off or scrolled away by ${nameOf(parent)}`);
+    }
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (
+      hit &&
+      !target.contains(hit) &&
+      box.right > 0 &&
+      box.bottom > 0 &&
+      box.left < innerWidth &&
+      box.top < innerHeight
+    )
+      faults.push(`${name} is covered by ${nameOf(hit)}`);
+  }
+
+  const pictureBox = picture ? document.querySelector(picture)?.getBoundingClientRect() : undefined;
+  if (picture && !pictureBox) faults.push(`no ${picture} on screen`);
+  if (pictureBox && overlays)
+    for (const overlay of [...document.querySelectorAll(overlays)].filter(shown)) {
+      const box = overlay.getBoundingClientRect();
+      const across = Math.min(box.right, pictureBox.right) - Math.max(box.left, pictureBox.left);
+      const down = Math.min(box.bottom, pictureBox.bottom) - Math.max(box.top, pictureBox.top);
+      if (across > 0.5 && down > 0.5)
+        faults.push(`${nameOf(overlay)} lies over the picture by ${px(across)}×${px(down)}`);
+    }
+
+  // Text that spills out of the box that holds it, or out of the window.
+  for (const element of scope.querySelectorAll("*")) {
+    const ownText = [...element.childNodes].some(
+      (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+    );
+    // Text drawn inside a picture scales with it and has no box of its own to spill out of.
+    if (!ownText || !(element instanceof HTMLElement) || !shown(element)) continue;
+    const style = getComputedStyle(element);
+    const box = element.getBoundingClientRect();
+    const name = nameOf(element);
+    if (!style.display.startsWith("inline")) {
+      if (element.scrollWidth > element.clientWidth + 1)
+        faults.push(`${name} overflows its width: ${element.scrollWidth} in ${element.clientWidth}`);
+      if (element.scrollHeight > element.clientHeight + 1 && style.overflowY !== "auto")
+        faults.push(`${name} overflows its height: ${element.scrollHeight} in ${element.clientHeight}`);
+    }
+    if (box.left < -0.5 || box.top < -0.5 || box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5)
+      faults.push(
+        `${name} runs off screen at ${px(box.left)},${px(box.top)} to ${px(box.right)},${px(box.bottom)}`,
+      );
+  }
+  return faults;
+}
+
+/**
+ * Resolves once the layout has stayed the same for three frames: sizes computed from the window
+ * (tiles, the preview, the capture frame) follow a resize a frame or two later. Layout boxes, not
+ * drawn ones, so that animations do not count as changes.
+ */
+function layoutSettled(): Promise<void> {
+  const geometry = () =>
+    [...document.querySelectorAll<HTMLElement>("body *")]
+      .map(
+        (element) =>
+          `${element.offsetLeft},${element.offsetTop},${element.offsetWidth},${element.offsetHeight}`,
+      )
+      .join(";");
+  return new Promise((resolve) => {
+    let last = "";
+    let steadyFrames = 0;
+    const look = () => {
+      const now = geometry();
+      steadyFrames = now === last ? steadyFrames + 1 : 0;
+      last = now;
+      if (steadyFrames >= 3) resolve();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+/** Looks at the screen now shown in each display size, keeping a screenshot of each. */
+async function lookAtEverySize(
+  screen: string,
+  { displays = DISPLAYS, ...lookFor }: { displays?: readonly Display[] } & Partial<LookFor> = {},
+) {
+  const found: Record<string, string[]> = {};
+  for (const display of displays) {
+    await page.setViewportSize({ width: display.width, height: display.height });
+    await page.waitForFunction(
+      ({ width, height }) => window.innerWidth === width && window.innerHeight === height,
+      display,
+    );
+    await page.evaluate(layoutSettled);
+    await page.screenshot({ path: join(SCREENSHOTS, `${screen}-${display.width}x${display.height}.png`) });
+    const faults = await page.evaluate(faultsOnScreen, { leastTarget: LEAST_TARGET_PX, ...lookFor });
+    if (faults.length > 0) found[`${display.width}×${display.height}`] = faults;
+  }
+  expect.soft(found, `${screen} does not fit`).toEqual({});
+}
+
+/** What the guest came to see on the share screen, and what lies over the screen beside it. */
+const SHARE_PICTURE = ".share-template, .share-video, .share-gif-alone, .share-photos";
+const SHARE_OVERLAYS = ".share-qr, .share-actions";
+
+const tapToStart = () => page.getByRole("button", { name: "Start" }).click();
+const shareCountdown = () => page.getByRole("timer", { name: "Seconds left" });
+
+// A test that failed half-way leaves the booth wherever it was; the next one starts from idle.
+afterEach(async ({ task }) => {
+  if (task.result?.state === "fail")
+    await page.screenshot({ path: join(SCREENSHOTS, `failed-${task.name.replaceAll(/\W+/g, "-")}.png`) });
+  if (await page.getByText("Tap to Start").isVisible()) return;
+  await page.goto(new URL("/booth", page.url()).href);
+  await page.getByText("Tap to Start").waitFor();
+});
+
+async function backToIdle() {
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByText("Tap to Start").waitFor();
+}
+
+describe("booth screens on booth displays", () => {
+  test("the idle screen", async () => {
+    await offer([DEMO.templates.single], [DEMO.effects.camera]);
+    await lookAtEverySize("idle");
+  });
+
+  test("the template picker, the effect picker and both steps of the effect form", async () => {
+    const { single, strip, grid } = DEMO.templates;
+    const { camera, vorlen, gif, popArt, cinematic } = DEMO.effects;
+    await offer([single, strip, grid], [popArt, camera, vorlen, gif, cinematic]);
+    await tapToStart();
+    await page.getByRole("heading", { name: "Choose a Template" }).waitFor();
+    await lookAtEverySize("template-picker");
+
+    await page.getByRole("button", { name: "Four-Photo Grid" }).click();
+    await page.getByRole("heading", { name: "Choose an Effect" }).waitFor();
+    // Tiles 28% of the window's height wide fit a portrait screen one above the other, two at
+    // most; five scroll there, and each can be scrolled into full view.
+    await lookAtEverySize("effect-picker", {
+      displays: DISPLAYS.filter((display) => display.name !== "portrait"),
+    });
+    await page.setViewportSize({ width: 1080, height: 1920 });
+    const outOfReach = await page.evaluate(async () => {
+      const grid = document.querySelector(".booth-picker-grid");
+      const missed: string[] = [];
+      for (const tile of document.querySelectorAll(".booth-effect-tile")) {
+        tile.scrollIntoView({ block: "nearest" });
+        await new Promise(requestAnimationFrame);
+        const box = tile.getBoundingClientRect();
+        const area = grid?.getBoundingClientRect();
+        if (
+          !area ||
+          box.top < area.top - 0.5 ||
+          box.bottom > area.bottom + 0.5 ||
+          box.left < 0 ||
+          box.right > innerWidth
+        )
+          missed.push(tile.textContent ?? "");
+      }
+      return missed;
+    });
+    expect.soft(outOfReach).toEqual([]);
+
+    await page.getByRole("button", { name: /Pop Art Portrait/ }).click();
+    const form = page.getByRole("dialog", { name: "Pop Art Portrait" });
+    await form.getByText("What is your name?").waitFor();
+    for (const key of "alexandra") await form.getByRole("button", { name: key, exact: true }).click();
+    await lookAtEverySize("effect-form-letters");
+
+    await form.getByRole("button", { name: "Next" }).click();
+    await form.getByText("How old are you?").waitFor();
+    await form.getByRole("button", { name: "4", exact: true }).click();
+    await lookAtEverySize("effect-form-digits");
+    await form.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByRole("heading", { name: "Choose a Template" }).waitFor();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByText("Tap to Start").waitFor();
+  });
+
+  test("the effect picker of a camera and one AI effect", async () => {
+    await offer([DEMO.templates.single], [DEMO.effects.camera, DEMO.effects.popArt]);
+    await tapToStart();
+    await page.getByRole("heading", { name: "Choose an Effect" }).waitFor();
+    await lookAtEverySize("effect-picker-two");
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByText("Tap to Start").waitFor();
+  });
+
+  test("the countdown", async () => {
+    await offer([DEMO.templates.grid], [DEMO.effects.camera], { timeBetweenFirstClick: 60 });
+    await tapToStart();
+    await page.getByRole("timer").waitFor();
+    await lookAtEverySize("countdown");
+    await backToIdle();
+  });
+
+  test("the disclaimer, with a body long enough to scroll", async () => {
+    const rule = "Photos taken here may be shown on the event's screens and gallery.";
+    await offer([DEMO.templates.single], [DEMO.effects.camera], {
+      disclaimerEnabled: true,
+      disclaimerTitle: "Before you start",
+      disclaimerBody: Array.from({ length: 40 }, (_, line) => `${line + 1}. ${rule}`).join("\n"),
+    });
+    await tapToStart();
+    await page.getByRole("button", { name: "Accept" }).waitFor();
+    await lookAtEverySize("disclaimer");
+    await page.getByRole("button", { name: "Decline" }).click();
+    await page.getByText("Tap to Start").waitFor();
+  });
+
+  test("the exit password", async () => {
+    await offer(
+      [DEMO.templates.single],
+      [DEMO.effects.camera],
+      { exitPasswordEnabled: true },
+      { exitPassword: "gala" },
+    );
+    await page.getByRole("button", { name: "Back to Events" }).click();
+    await page.getByPlaceholder("Password").fill("wrong");
+    await page.getByRole("button", { name: "Unlock" }).click();
+    await page.getByText("Incorrect password").waitFor();
+    await lookAtEverySize("exit-password");
+    await page.getByRole("button", { name: "Cancel" }).click();
+  });
+
+  test("the attract screen and the screen without a template", async () => {
+    await offer([DEMO.templates.single], [DEMO.effects.camera], { idleEnabled: true, idleTimeoutSeconds: 1 });
+    await page.getByText("Tap anywhere to start").waitFor();
+    await lookAtEverySize("attract");
+    await page.mouse.click(400, 400);
+    await offer([], [DEMO.effects.camera], {}, { shown: "No template selected" });
+    await lookAtEverySize("no-template");
+    await offer([DEMO.templates.single], [DEMO.effects.camera]);
+  });
+
+  test("the recording of a Vorlen clip", async () => {
+    await offer([DEMO.templates.single], [DEMO.effects.vorlen], {
+      timeUntilVorlenVideoStarts: 0,
+      vorlenVideoDurationSeconds: 10,
+    });
+    await tapToStart();
+    await page.getByText(/^Recording \(/).waitFor({ timeout: 15_000 });
+    await lookAtEverySize("recording");
+    await backToIdle();
+  });
+
+  test("the share screen waiting for the guest to apply AI, and one whose upload failed", async () => {
+    await offer([DEMO.templates.single], [DEMO.effects.cinematic], { autoApplyAI: false });
+    await tapToStart();
+    await page.getByRole("button", { name: "Apply AI" }).waitFor({ timeout: 30_000 });
+    await lookAtEverySize("share-apply-ai", { picture: SHARE_PICTURE, overlays: SHARE_OVERLAYS });
+    await backToIdle();
+
+    await offer([DEMO.templates.grid], [DEMO.effects.camera]);
+    cloud.faults.fail("POST", "/api/sessions/*/process", { status: 422, body: { error: "No credits" } });
+    await tapToStart();
+    await page.getByRole("alert").getByRole("button", { name: "Retry" }).waitFor({ timeout: 30_000 });
+    await lookAtEverySize("share-upload-failed", { picture: SHARE_PICTURE, overlays: SHARE_OVERLAYS });
+    await backToIdle();
+  });
+
+  test.each([
+    { effect: "camera", id: DEMO.effects.camera, template: DEMO.templates.grid, ready: "Hide QR" },
+    { effect: "gif", id: DEMO.effects.gif, template: DEMO.templates.single, ready: "Hide QR" },
+    { effect: "vorlen", id: DEMO.effects.vorlen, template: DEMO.templates.single, ready: "Photo" },
+    { effect: "ai", id: DEMO.effects.popArt, template: DEMO.templates.strip, ready: "Hide QR" },
+    { effect: "ai_video", id: DEMO.effects.cinematic, template: DEMO.templates.single, ready: "Photo" },
+  ])("the share screen of a $effect session", async ({ effect, id, template, ready }) => {
+    await offer([template], [id], {
+      timeUntilVorlenVideoStarts: 0,
+      vorlenVideoDurationSeconds: 3,
+      gifPhotoCount: 2,
+    });
+    await tapToStart();
+    const form = page.getByRole("dialog");
+    if (effect === "ai") {
+      for (const key of "dana") await form.getByRole("button", { name: key, exact: true }).click();
+      await form.getByRole("button", { name: "Next" }).click();
+      await form.getByRole("button", { name: "Apply" }).click();
+    }
+    await shareCountdown().waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: ready }).waitFor({ timeout: 30_000 });
+    await page.locator(".share-status").getByText("Ready").waitFor({ timeout: 30_000 });
+    await lookAtEverySize(`share-${effect}`, { picture: SHARE_PICTURE, overlays: SHARE_OVERLAYS });
+    await backToIdle();
+  });
+});
