@@ -12,6 +12,7 @@ import {
   textStep,
 } from "./captureStepEdits.js";
 import { Toggle } from "./SettingControls.js";
+import "./CaptureStepEditor.css";
 
 export type StepSwitchKey =
   | "captureStepsEnabled"

@@ -1,6 +1,7 @@
 // The settings screen's control kinds: a toggle, a stepper, a row of choices, a slider, and the
 // collapsible section that holds them.
 import { ChevronDown } from "lucide-react";
+import "./SettingControls.css";
 import type { ReactNode } from "react";
 
 export function Toggle(props: {

@@ -21,7 +21,8 @@ import {
   TimingSection,
   WindowSection,
 } from "./settingsScreen/simpleSections.js";
-import "./settings.css";
+import "./page.css";
+import "./SettingsScreen.css";
 
 const SECTIONS = [
   { id: "camera", title: "Camera", Body: CameraSection },

@@ -8,7 +8,8 @@ import { Spinner } from "../widgets/Spinner.js";
 import { GalleryTile } from "./GalleryTile.js";
 import { cloudGallery, type GalleryServices } from "./galleryServices.js";
 import { type GalleryCache, galleryCache, isInProgress, PAGE_SIZE } from "./gallerySessions.js";
-import "./gallery.css";
+import "../console/page.css";
+import "./GalleryPage.css";
 
 const log = createLogger("Gallery");
 const POLL_MS = 3000;

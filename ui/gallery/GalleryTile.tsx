@@ -3,6 +3,7 @@ import { useState } from "react";
 import type { RemoteSessionRecord } from "../cloud/records.js";
 import { MagicOverlay } from "../share/MagicOverlay.js";
 import { galleryPicture, isInProgress } from "./gallerySessions.js";
+import "./GalleryTile.css";
 
 export interface GalleryTileProps {
   session: RemoteSessionRecord;

@@ -22,7 +22,8 @@ import { MagicOverlay } from "../share/MagicOverlay.js";
 import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { cloudGallery, type GalleryServices } from "./galleryServices.js";
 import { galleryPicture, isInProgress, VIEWER_LIMIT } from "./gallerySessions.js";
-import "./gallery.css";
+import "./GalleryTile.css";
+import "./GalleryViewer.css";
 
 const log = createLogger("GalleryViewer");
 const PRINTED_MS = 2000;
