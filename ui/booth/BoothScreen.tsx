@@ -36,6 +36,7 @@ import { LiveViewOverlay } from "./LiveViewOverlay.js";
 import { NoTemplateScreen } from "./NoTemplateScreen.js";
 import { StepOverlay } from "./StepOverlay.js";
 import { TemplatePicker } from "./TemplatePicker.js";
+import { useTapGuard } from "./tapGuard.js";
 import { useWindowSize } from "./useWindowSize.js";
 import "./BoothScreen.css";
 
@@ -129,6 +130,10 @@ function Booth({
     hasTemplates: templates.length > 0,
     isCapturing,
   });
+  const tapGuard = useTapGuard(
+    clock,
+    `${view.screen === "live" ? `live/${view.overlay}` : view.screen}/${effectForm ? "form" : ""}/${exitTarget ?? ""}`,
+  );
 
   // Ways out ----------------------------------------------------------------------------------
 
@@ -282,7 +287,7 @@ function Booth({
     : { inset: 0 };
 
   return (
-    <div className="booth">
+    <div className="booth" {...tapGuard}>
       {/* Kept under every screen, so the camera stays open and ready between sessions. */}
       <div className="booth-live" style={liveBox}>
         {dslrMode ? (
