@@ -216,6 +216,14 @@ describe("the operator's console", () => {
 
     await page.getByRole("button", { name: "Open Booth" }).click();
     await page.getByRole("button", { name: "Back to Events" }).click();
-    await page.getByPlaceholder("Password").waitFor();
+    await page.getByPlaceholder("Password").fill(EXIT_PASSWORD);
+    await page.getByRole("button", { name: "Unlock" }).click();
+    await page.waitForURL((url) => url.pathname === "/events");
+    await page
+      .getByRole("button", { name: /Summer Gala 2025/ })
+      .first()
+      .click();
+    await page.getByRole("button", { name: "Open Booth" }).waitFor();
+    expect(await page.getByText("No exit password is set").count()).toBe(0);
   }, 120_000);
 });
