@@ -62,9 +62,14 @@ export default defineConfig({
         test: {
           name: "ui",
           include: ["ui/**/*.test.{ts,tsx}"],
-          // One seeded cloud stand-in and one print server for the whole run; tests read their
-          // addresses with inject("cloudUrl") and inject("printServerUrl").
-          globalSetup: ["peers/cloud/vitestSetup.ts", "peers/printserver/vitestSetup.ts"],
+          // One seeded cloud stand-in, one print server and one digiCamControl simulator for the whole
+          // run; tests read their addresses with inject("cloudUrl"), inject("printServerUrl") and
+          // inject("digiCamUrl").
+          globalSetup: [
+            "peers/cloud/vitestSetup.ts",
+            "peers/printserver/vitestSetup.ts",
+            "peers/digicam/vitestSetup.ts",
+          ],
           browser: {
             enabled: true,
             headless: true,

@@ -49,9 +49,21 @@ const probes: Probe[] = [
   },
   {
     why: "the UI importing Node",
-    file: "ui/widgets/probeNode.ts",
+    file: "ui/widgets/probeNodeImport.ts",
     text: 'export { readFileSync } from "node:fs";\n',
     refusedBy: "lint/style/noRestrictedImports",
+  },
+  {
+    why: "the page reaching for Node's process",
+    file: "ui/widgets/probeNode.ts",
+    text: "export const env = process.env;\n",
+    refusedBy: "lint/style/noRestrictedGlobals",
+  },
+  {
+    why: "the upload path reaching for Node's Buffer",
+    file: "ui/upload/probeBuffer.ts",
+    text: 'export const bytes = Buffer.from("x");\n',
+    refusedBy: "lint/style/noRestrictedGlobals",
   },
   {
     why: "the upload path calling the network itself",

@@ -28,26 +28,33 @@ export interface StartOptions {
   args?: string[];
   /** A development server of the UI to load instead of the built files. */
   uiUrl?: string;
+  /**
+   * Starts the shell as an installed build: from this executable (a copy of the runtime under the
+   * release's name), with a browser that opens the DevTools port that installed builds never do.
+   */
+  installed?: { executable: string; browser: string };
   /** The shell's environment, e.g. with CUPS_SERVER naming the tests' own print system. */
   env?: NodeJS.ProcessEnv;
 }
 
 /**
  * Starts the real shell, built, in headless mode with a temporary data directory, and connects
- * to its window through a loopback DevTools port that only development runs open.
+ * to its window through a loopback DevTools port that only development runs open (or, for an
+ * installed build, that the test's browser opens itself).
  */
 export async function startBooth(options: StartOptions = {}): Promise<BoothUnderTest> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "vorlen-e2e-")));
   const portFile = join(dataDir, "browser-profile", "DevToolsActivePort");
   await rm(portFile, { force: true });
 
+  const { installed } = options;
   const shell = spawn(
-    process.execPath,
+    installed?.executable ?? process.execPath,
     [
       SHELL_ENTRY,
       "--headless",
       `--data-dir=${dataDir}`,
-      "--devtools-port=0",
+      installed ? `--browser=${installed.browser}` : "--devtools-port=0",
       ...(options.uiUrl ? [`--ui-url=${options.uiUrl}`] : []),
       ...(options.args ?? []),
     ],

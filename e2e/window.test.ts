@@ -86,6 +86,19 @@ describe("the booth window", () => {
     await expect.poll(size).toEqual(before);
   });
 
+  test("started with --maximized it opens maximised, and the maximize control brings back 1280 × 800", async () => {
+    const maximised = await startBooth({ args: ["--maximized"] });
+    try {
+      const size = () => maximised.page.evaluate(() => [window.outerWidth, window.outerHeight]);
+      const opened = await size();
+      expect(opened).not.toEqual([1280, 800]);
+      await callFromPage(maximised.page, "window.maximize");
+      await expect.poll(size).toEqual([1280, 800]);
+    } finally {
+      await maximised.stop();
+    }
+  });
+
   test("each focus of the window reaches the UI as one event", async () => {
     const seen = await booth.page.evaluate(async () => {
       const port = (window as unknown as { vorlenBridgePort: { listen(l: (event: string) => void): void } })

@@ -2,7 +2,9 @@
 // file, Debian's chromium when no browser is named and none is on PATH, and the print system the
 // printing tests run their own private CUPS from.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: "inherit", ...options });
@@ -72,10 +74,49 @@ export function ensureAll() {
   ensureBrowser();
 }
 
+/** What the build reads: a change to any of these files makes the next start build again. */
+const BUILD_INPUTS = [
+  "bridge",
+  "shell",
+  "ui",
+  "peers",
+  "package-lock.json",
+  "vite.config.ts",
+  "tsconfig.base.json",
+];
+const BUILD_STAMP = "dist/.build-inputs";
+
+function inputsFingerprint() {
+  const hash = createHash("sha256");
+  const visit = (path) => {
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(path).sort()) visit(join(path, name));
+    } else {
+      hash.update(`${path}\0${stat.size}\0${stat.mtimeMs}\n`);
+    }
+  };
+  for (const input of BUILD_INPUTS) if (existsSync(input)) visit(input);
+  return hash.digest("hex");
+}
+
+/** Builds the UI, the shell and the stand-ins into dist/, noting what the build read. */
 export function build() {
+  // Taken first, so an edit made while building counts as a change for the next start.
+  const fingerprint = inputsFingerprint();
   run("npx", ["vite", "build", "--logLevel", "warn"]);
   run("npx", ["tsc", "-p", "shell"]);
   run("npx", ["tsc", "-p", "peers"]);
+  writeFileSync(BUILD_STAMP, fingerprint);
+}
+
+/** Builds unless nothing the build reads has changed since the last build; true when it built. */
+export function buildIfChanged() {
+  const built = existsSync(BUILD_STAMP) ? readFileSync(BUILD_STAMP, "utf8") : "";
+  const complete = existsSync("dist/ui/index.html") && existsSync("dist/shell/main.js");
+  if (complete && built === inputsFingerprint()) return false;
+  build();
+  return true;
 }
 
 export function chromiumVersion() {

@@ -1,49 +1,252 @@
 // Starts the booth with the local cloud stand-in and its demo data, and the print-server stand-in
-// on loopback, where the booth's discovery (confined to loopback) finds it: windowed where there
-// is a display, headless otherwise. Extra arguments go to the shell (for example --kiosk).
-import { spawn } from "node:child_process";
-import { build, ensureAll, run } from "./ensure.mjs";
+// on loopback, where the booth's discovery (confined to loopback) finds it: windowed (maximised)
+// where there is a display, headless otherwise. `--dslr` makes it a DSLR booth against the
+// digiCamControl simulator instead of the webcam. It builds only when a source changed since the
+// last build, and refuses to start against a port or a data directory that something else holds.
+//   npm start [-- --cloud-port=N] [-- --print-server-port=N] [-- --dslr [--digicam-port=N]]
+//   [-- --lan] [-- shell options, e.g. --kiosk, --data-dir=DIR]
+// --lan serves the cloud stand-in on this machine's network address and puts that address in the
+// gallery links, so a phone on the same network can open them; loopback is the default.
+import { spawn, spawnSync } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { get } from "node:http";
+import { connect, createServer } from "node:net";
+import { networkInterfaces } from "node:os";
+import { join, resolve } from "node:path";
+import { buildIfChanged, ensureAll } from "./ensure.mjs";
 
-const CLOUD_PORT = "54321";
+const DEFAULT_CLOUD_PORT = 54321;
+const CLOUD_DATA_DIR = ".demo/cloud";
 // The first port discovery tries, on the one subnet it scans here.
-const PRINT_SERVER_PORT = "4000";
+const DEFAULT_PRINT_SERVER_PORT = 4000;
 const SCAN_SUBNET = "127.0.0";
+const PRINTS_DIR = ".demo/prints";
+const DEFAULT_DIGICAM_PORT = 55513;
 
-ensureAll();
-build();
-
-const cloud = await startStandIn(
-  "cloud",
-  ["dist/peers/cloud/main.js", "--port", CLOUD_PORT, "--data-dir", ".demo/cloud"],
-  CLOUD_PORT,
-);
-const printServer = await startStandIn(
-  "print server",
-  ["dist/peers/printserver/main.js", "--port", PRINT_SERVER_PORT, "--out-dir", ".demo/prints"],
-  PRINT_SERVER_PORT,
-);
-const extra = process.argv.slice(2);
-const windowed = process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-const headless = !windowed && !extra.includes("--headless") ? ["--headless"] : [];
-if (headless.length) console.log("No display found: starting headless.");
+const options = parseStartArguments(process.argv.slice(2));
 try {
-  run("node", ["dist/shell/main.js", ...headless, `--scan-subnets=${SCAN_SUBNET}`, ...extra]);
-} finally {
-  cloud?.kill("SIGTERM");
-  printServer?.kill("SIGTERM");
+  await main(options);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
 }
 
-/** Resolves once the stand-in listens; null when one is already running on its port. */
-function startStandIn(name, args, port) {
-  const child = spawn("node", args, { stdio: ["ignore", "pipe", "inherit"] });
-  return new Promise((resolve) => {
+async function main({ cloudPort, printServerPort, digiCamPort, dslr, lan, shellArgs }) {
+  const host = lan ? lanAddress() : "127.0.0.1";
+  await refuseTakenPort(host, cloudPort, "cloud stand-in", "--cloud-port");
+  await refuseTakenPort("127.0.0.1", printServerPort, "print-server stand-in", "--print-server-port");
+  if (dslr) await refuseTakenPort("127.0.0.1", digiCamPort, "digiCamControl simulator", "--digicam-port");
+
+  ensureAll();
+  if (!buildIfChanged()) console.log("Nothing changed since the last build: starting without one.");
+
+  const { defaultUserDataDir } = await import("../dist/shell/platform/dataDir.js");
+  const { instanceAddress } = await import("../dist/shell/platform/singleInstance.js");
+  const dataDir = resolve(dataDirArgument(shellArgs) ?? defaultUserDataDir(process.platform, process.env));
+  if (await answers(instanceAddress(dataDir, process.platform))) {
+    throw new Error(
+      `The booth's data directory ${dataDir} is held by a booth that is already running: close that booth (Ctrl+C where it was started), or start this one on another directory with npm start -- --data-dir=DIR.`,
+    );
+  }
+
+  const cloud = await startStandIn("cloud", [
+    "dist/peers/cloud/main.js",
+    ...["--port", String(cloudPort), "--host", host, "--data-dir", CLOUD_DATA_DIR],
+  ]);
+  const printServer = await startStandIn("print-server", [
+    "dist/peers/printserver/main.js",
+    ...["--port", String(printServerPort), "--out-dir", PRINTS_DIR],
+  ]).catch((error) => {
+    cloud.kill("SIGTERM");
+    throw error;
+  });
+  const digiCam = dslr
+    ? await startStandIn("digiCamControl", [
+        "dist/peers/digicam/main.js",
+        ...["--port", String(digiCamPort), "--folder", ".demo/digicam"],
+      ]).catch((error) => {
+        cloud.kill("SIGTERM");
+        printServer.kill("SIGTERM");
+        throw error;
+      })
+    : null;
+  const cloudUrl = `http://${host}:${cloudPort}`;
+  const windowed =
+    !shellArgs.includes("--headless") &&
+    (process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY));
+  const shell = spawn(
+    process.execPath,
+    [
+      "dist/shell/main.js",
+      `--service-url=${cloudUrl}`,
+      `--scan-subnets=${SCAN_SUBNET}`,
+      ...(printServerPort === DEFAULT_PRINT_SERVER_PORT ? [] : [`--scan-ports=${printServerPort}`]),
+      ...(dslr ? [`--digicam-url=http://127.0.0.1:${digiCamPort}`, "--camera-mode=dslr"] : []),
+      ...(windowed
+        ? shellArgs.includes("--kiosk")
+          ? []
+          : ["--maximized"]
+        : ["--headless", "--devtools-port=0"]),
+      ...shellArgs.filter((argument) => argument !== "--headless"),
+    ],
+    { stdio: "inherit" },
+  );
+  // Ctrl+C reaches the booth and the stand-in too; this script waits for them to end.
+  process.on("SIGINT", () => undefined);
+  process.on("SIGTERM", () => shell.kill("SIGTERM"));
+  if (!windowed) void explainHeadless(dataDir, cloudUrl, printServerPort);
+
+  const code = await new Promise((done) => shell.once("exit", (exitCode) => done(exitCode ?? 1)));
+  cloud.kill("SIGTERM");
+  printServer.kill("SIGTERM");
+  digiCam?.kill("SIGTERM");
+  process.exit(code);
+}
+
+function parseStartArguments(args) {
+  const ports = {
+    "--cloud-port": DEFAULT_CLOUD_PORT,
+    "--print-server-port": DEFAULT_PRINT_SERVER_PORT,
+    "--digicam-port": DEFAULT_DIGICAM_PORT,
+  };
+  let lan = false;
+  let dslr = false;
+  const shellArgs = [];
+  for (let index = 0; index < args.length; index++) {
+    const argument = args[index];
+    const name = argument.split("=")[0];
+    if (argument === "--lan") lan = true;
+    else if (argument === "--dslr") dslr = true;
+    else if (name in ports) {
+      const text = argument.includes("=") ? argument.slice(argument.indexOf("=") + 1) : args[++index];
+      const port = Number(text);
+      if (!Number.isInteger(port) || port < 1 || port > 65535) {
+        console.error(`${name} takes a port number from 1 to 65535, not "${text}".`);
+        process.exit(2);
+      }
+      ports[name] = port;
+    } else shellArgs.push(argument);
+  }
+  return {
+    cloudPort: ports["--cloud-port"],
+    printServerPort: ports["--print-server-port"],
+    digiCamPort: ports["--digicam-port"],
+    dslr,
+    lan,
+    shellArgs,
+  };
+}
+
+function dataDirArgument(shellArgs) {
+  const index = shellArgs.findIndex(
+    (argument) => argument === "--data-dir" || argument.startsWith("--data-dir="),
+  );
+  if (index < 0) return undefined;
+  const argument = shellArgs[index];
+  return argument.includes("=") ? argument.slice(argument.indexOf("=") + 1) : shellArgs[index + 1];
+}
+
+/** This machine's first IPv4 address on a network, for links a phone can open. */
+function lanAddress() {
+  const address = Object.values(networkInterfaces())
+    .flat()
+    .find((candidate) => candidate && candidate.family === "IPv4" && !candidate.internal)?.address;
+  if (!address)
+    throw new Error(
+      "--lan found no network address on this machine: connect it to the network, or start without --lan.",
+    );
+  return address;
+}
+
+async function refuseTakenPort(host, port, what, option) {
+  const free = await new Promise((done) => {
+    const probe = createServer();
+    probe.once("error", () => done(false));
+    probe.listen(port, host, () => probe.close(() => done(true)));
+  });
+  if (free) return;
+  throw new Error(
+    `Port ${port} on ${host} is taken by ${await portHolder(host, port)}, so the ${what} cannot start there: stop that program, or start on another port with npm start -- ${option}=PORT.`,
+  );
+}
+
+/** Names what listens on a port: our own stand-in by its answer, else the process the system names. */
+async function portHolder(host, port) {
+  const page = await new Promise((done) => {
+    const request = get({ host, port, path: "/dashboard", timeout: 2000 }, (response) => {
+      let text = "";
+      response.setEncoding("utf8").on("data", (chunk) => {
+        text += chunk;
+      });
+      response.on("end", () => done(text)).on("error", () => done(text));
+    });
+    request.on("timeout", () => request.destroy()).on("error", () => done(""));
+  });
+  const standIn = page.includes("local cloud stand-in");
+  const listing =
+    process.platform === "linux"
+      ? (spawnSync("ss", ["-Hltnp", `sport = :${port}`], { encoding: "utf8" }).stdout ?? "")
+      : "";
+  const [, name, pid] = /users:\(\("([^"]+)",pid=(\d+)/.exec(listing) ?? [];
+  const owner = name ? ` (${name}, process ${pid})` : "";
+  return standIn
+    ? `another Vorlen cloud stand-in${owner}, probably another npm start`
+    : `another program${owner}`;
+}
+
+function answers(address) {
+  return new Promise((done) => {
+    const socket = connect(address);
+    socket.once("connect", () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once("error", () => done(false));
+  });
+}
+
+/** Resolves once the stand-in listens; fails with its own reason when it cannot start. */
+function startStandIn(name, args) {
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
+  let errors = "";
+  child.stderr.setEncoding("utf8").on("data", (text) => {
+    errors += text;
+    process.stderr.write(text);
+  });
+  return new Promise((done, fail) => {
     child.stdout.setEncoding("utf8").on("data", (text) => {
       process.stdout.write(text);
-      if (text.includes("listening at")) resolve(child);
+      if (text.includes("listening at")) done(child);
     });
-    child.once("exit", () => {
-      console.log(`The ${name} stand-in did not start; the booth uses whatever answers on port ${port}.`);
-      resolve(null);
-    });
+    child.once("exit", () =>
+      fail(
+        new Error(`The ${name} stand-in did not start: ${errors.trim().split("\n").at(-1) || "it ended"}.`),
+      ),
+    );
   });
+}
+
+/** A headless booth has no window: say what runs and how to reach it. */
+async function explainHeadless(dataDir, cloudUrl, printServerPort) {
+  const portFile = join(dataDir, "browser-profile", "DevToolsActivePort");
+  let port;
+  for (let tries = 0; tries < 300 && !port; tries++) {
+    await new Promise((done) => setTimeout(done, 100));
+    port = (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0];
+  }
+  const { DEMO_EMAIL, DEMO_PASSWORD } = await import("../dist/peers/cloud/seed.js");
+  console.log(
+    [
+      "",
+      "The booth runs headless (no display was found): no window, and a synthetic camera in place of a real one.",
+      `  Cloud stand-in: ${cloudUrl}, with its demo data in ${CLOUD_DATA_DIR}`,
+      `  Print-server stand-in: http://127.0.0.1:${printServerPort}, its pages in ${PRINTS_DIR}`,
+      `  Sign in as ${DEMO_EMAIL} with the password ${DEMO_PASSWORD}`,
+      port
+        ? `  To see and drive the booth's page: in Chromium on this machine open chrome://inspect, add 127.0.0.1:${port} under "Configure...", and choose "inspect" under Vorlen Photobooth`
+        : "  The booth's page did not open its inspection port; see the shell's messages above",
+      "  Where there is a display, npm start opens the booth's window instead. Ctrl+C stops the booth and the stand-ins.",
+      "",
+    ].join("\n"),
+  );
 }

@@ -1,7 +1,8 @@
-import { chmod, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
+import { writeUpdateExe } from "../peers/squirrel/layout.js";
 import { installerRun, whenClosed } from "./installer.js";
 import { spawnDetached } from "./platform/process.js";
 
@@ -53,11 +54,7 @@ describe("installer runs", () => {
     const root = await mkdtemp(join(tmpdir(), "vorlen-squirrel-"));
     const appDir = join(root, "app-1.3.6");
     await mkdir(appDir);
-    const record = join(root, "update-args.txt");
-    // A stand-in Update.exe that notes its arguments, takes a moment like the real one, and ends.
-    const updateExe = join(root, "Update.exe");
-    await writeFile(updateExe, `#!/bin/sh\nsleep 0.2\nprintf '%s\\n' "$@" > '${record}'\n`);
-    await chmod(updateExe, 0o755);
+    await writeUpdateExe(root);
 
     const run = installerRun({
       platform: "win32",
@@ -67,7 +64,7 @@ describe("installer runs", () => {
     if (run.kind !== "updateExe") throw new Error(`expected an Update.exe run, got ${run.kind}`);
     await whenClosed(spawnDetached(run.command, run.args));
 
-    expect((await readFile(record, "utf8")).trim().split("\n")).toEqual([
+    expect(JSON.parse(await readFile(join(root, "Update.log"), "utf8"))).toEqual([
       "--createShortcut=Vorlen.exe",
       `--icon=${join(appDir, "resources", "icon.ico")}`,
     ]);

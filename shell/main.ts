@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { readConfiguration } from "./config.js";
 import { installerRun, isDevelopmentLauncher, whenClosed } from "./installer.js";
 import { createLogger } from "./log.js";
 import { defaultUserDataDir } from "./platform/dataDir.js";
@@ -15,10 +16,13 @@ const log = createLogger("main");
 const USAGE = `Usage: vorlen-photobooth [options]
   --headless          no visible window; a synthetic camera stands in for a real one
   --kiosk             full screen, without window controls
+  --maximized         the window opens maximised on the screen it starts on
   --data-dir=DIR      the per-user data directory (default: the platform's standard one)
   --browser=PATH      the Chromium-family browser to run (also VORLEN_BROWSER)
   --ui-url=URL        development: load the UI from this dev server instead of the built files
   --service-url=URL   development: the cloud service the UI talks to instead of its built one
+  --digicam-url=URL   digiCamControl's local address (default http://localhost:5513)
+  --camera-mode=MODE  development: start the booth with this camera mode (webcam or dslr)
   --devtools-port=N   development: open a loopback DevTools port (0 picks one) for tests
   --scan-subnets=A,B  the subnets (first three octets) print-server discovery scans
   --scan-ports=N,M    the ports it scans on each
@@ -39,10 +43,13 @@ async function main(): Promise<void> {
     options: {
       headless: { type: "boolean", default: false },
       kiosk: { type: "boolean", default: false },
+      maximized: { type: "boolean", default: false },
       "data-dir": { type: "string" },
       browser: { type: "string" },
       "ui-url": { type: "string" },
       "service-url": { type: "string" },
+      "digicam-url": { type: "string" },
+      "camera-mode": { type: "string" },
       "devtools-port": { type: "string" },
       "scan-subnets": { type: "string" },
       "scan-ports": { type: "string" },
@@ -65,6 +72,16 @@ async function main(): Promise<void> {
     throw new Error("--service-url takes an http or https address, in development runs only");
   }
 
+  const digiCamUrl = values["digicam-url"];
+  if (digiCamUrl !== undefined && !isLoopbackHttp(digiCamUrl)) {
+    throw new Error("--digicam-url takes an http address on this machine (localhost or 127.x.x.x)");
+  }
+
+  const cameraMode = values["camera-mode"];
+  if (cameraMode !== undefined && (!devMode || (cameraMode !== "webcam" && cameraMode !== "dslr"))) {
+    throw new Error("--camera-mode takes webcam or dslr, in development runs only");
+  }
+
   mkdirSync(dataDir, { recursive: true });
   const shellReady: { activate?: () => Promise<void> } = {};
   const lock = await acquireInstanceLock(instanceAddress(dataDir, process.platform), () => {
@@ -76,6 +93,10 @@ async function main(): Promise<void> {
   }
 
   const resources = devMode ? projectRoot : join(dirname(process.execPath), "resources");
+  const configuration = await readConfiguration(
+    devMode ? undefined : join(resources, "config.json"),
+    serviceUrl,
+  );
   const shell = await startShell({
     dataDir,
     devMode,
@@ -83,12 +104,17 @@ async function main(): Promise<void> {
     platform: process.platform,
     headless: values.headless,
     kiosk: values.kiosk,
+    maximized: values.maximized,
     browser: values.browser ?? process.env.VORLEN_BROWSER,
     ui: uiUrl ? { kind: "devServer", url: uiUrl } : { kind: "files", distDir: join(resources, "dist", "ui") },
     iconPath: devMode ? join(projectRoot, "build", "icons", "icon.ico") : join(resources, "icon.ico"),
     ...(devtoolsPort !== undefined ? { devtoolsPort } : {}),
-    ...(serviceUrl ? { serviceUrl } : {}),
+    ...(configuration.serviceBaseUrl ? { serviceUrl: configuration.serviceBaseUrl } : {}),
+    updateFeedUrl: configuration.updateFeedUrl,
+    execPath: process.execPath,
     printServerScan: printServerScan(values, devMode),
+    ...(digiCamUrl ? { digiCamUrl: digiCamUrl.replace(/\/+$/, "") } : {}),
+    ...(cameraMode ? { cameraMode } : {}),
   });
   shellReady.activate = shell.activate;
   log.info(`Started, data in ${dataDir}`);
@@ -103,6 +129,7 @@ async function main(): Promise<void> {
   await Promise.race([shell.quit, ...(installerDone ? [installerDone] : [])]);
   await shell.mainWindow()?.close();
   await lock.release();
+  await shell.finish();
 }
 
 function parsePort(text: string | undefined, devMode: boolean): number | undefined {
@@ -111,6 +138,21 @@ function parsePort(text: string | undefined, devMode: boolean): number | undefin
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${text}`);
   return port;
+}
+
+/** digiCamControl is a program on the booth PC; its address never leaves the machine. */
+function isLoopbackHttp(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (
+      url.protocol === "http:" &&
+      (url.hostname === "localhost" || /^127\.\d+\.\d+\.\d+$/.test(url.hostname)) &&
+      (url.pathname === "/" || url.pathname === "") &&
+      url.search === ""
+    );
+  } catch {
+    return false;
+  }
 }
 
 /**

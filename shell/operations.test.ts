@@ -6,8 +6,11 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { beforeAll, describe, expect, test } from "vitest";
 import type { OperationName } from "../bridge/catalogue.js";
+import { DslrControlService } from "./camera/dslrControlService.js";
+import { nodeDslrPlatform } from "./camera/dslrPlatform.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
 import { shellOperations } from "./shell.js";
+import { createShellUpdater } from "./update/shellUpdater.js";
 
 let dataDir: string;
 let table: OperationTable;
@@ -20,8 +23,20 @@ beforeAll(async () => {
     info: { version: "1.3.6", packaged: false, buildType: "dev" },
     dialogs: { openFile: async () => "/never/asked.png" },
     mainWindow: () => null,
+    updater: createShellUpdater({
+      devMode: true,
+      feedUrl: "https://service.test/feed",
+      execPath: "/not/installed/vorlen",
+      push: () => undefined,
+      quit: () => undefined,
+    }).updater,
     // Nothing to scan: a list of candidates among the wrong arguments must not reach any network.
     printServerScan: { plan: { subnets: [], ports: [], firstHost: 1, lastHost: 0 }, loopbackOnly: true },
+    // Nothing answers on the discard port: every digiCamControl request fails at once.
+    dslr: new DslrControlService({
+      platform: nodeDslrPlatform({ baseUrl: "http://127.0.0.1:9", installFolders: [] }),
+      raiseBoothWindow: async () => undefined,
+    }),
   });
 });
 

@@ -2,6 +2,9 @@ import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppInfo } from "../bridge/catalogue.js";
 import { appOperations } from "./app/operations.js";
+import { DslrControlService } from "./camera/dslrControlService.js";
+import { dslrOperations } from "./camera/dslrOperations.js";
+import { dslrPlatformFor } from "./camera/dslrPlatform.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
@@ -13,6 +16,9 @@ import { platformPrinting, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
+import { updaterOperations } from "./update/operations.js";
+import { createShellUpdater } from "./update/shellUpdater.js";
+import type { Updater } from "./update/updater.js";
 
 /** Handed to Windows to group the booth's windows and shortcuts; see docs/ARCHITECTURE.md. */
 export const APP_USER_MODEL_ID = "com.vorlen.photobooth";
@@ -26,6 +32,7 @@ export interface ShellConfig {
   platform: NodeJS.Platform;
   headless: boolean;
   kiosk: boolean;
+  maximized: boolean;
   /** The browser executable named by the setting, if any. */
   browser: string | undefined;
   ui: UiSource;
@@ -33,6 +40,13 @@ export interface ShellConfig {
   iconPath: string;
   devtoolsPort?: number;
   serviceUrl?: string;
+  updateFeedUrl: string;
+  /** The program that was started: where an installed build finds the installer's Update.exe. */
+  execPath: string;
+  /** digiCamControl's base address, when not its standard one. */
+  digiCamUrl?: string;
+  /** Development only: the camera mode the booth starts with. */
+  cameraMode?: "webcam" | "dslr";
   printServerScan: PrintServerScan;
 }
 
@@ -49,6 +63,8 @@ export interface Shell {
   activate(): Promise<void>;
   /** Resolves when the shell has finished its quit sequence. */
   readonly quit: Promise<void>;
+  /** What follows the quit once the data directory is let go: an update's install, when asked. */
+  finish(): Promise<void>;
 }
 
 export interface OperationDeps {
@@ -57,6 +73,8 @@ export interface OperationDeps {
   info: AppInfo;
   dialogs: Dialogs;
   mainWindow: () => MainWindow | null;
+  updater: Updater;
+  dslr: DslrControlService;
   printServerScan: PrintServerScan;
 }
 
@@ -67,11 +85,15 @@ export function shellOperations({
   info,
   dialogs,
   mainWindow,
+  updater,
+  dslr,
   printServerScan,
 }: OperationDeps): OperationTable {
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
+    ...updaterOperations(updater, info.version),
+    ...dslrOperations(dslr),
     ...printOperations({
       backend: platformPrinting(platform),
       discovery: new PrintServerDiscovery(printServerScan),
@@ -95,12 +117,25 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const dialogs = await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
+  const updates = createShellUpdater({
+    devMode: config.devMode,
+    feedUrl: config.updateFeedUrl,
+    execPath: config.execPath,
+    push: (...status) => window?.push("UpdaterStatusEvent", ...status),
+    quit: () => (window ? void window.close() : endQuit()),
+  });
+  const dslr = new DslrControlService({
+    platform: dslrPlatformFor(config.platform, config.digiCamUrl),
+    raiseBoothWindow: async () => window?.bringToFront(),
+  });
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
     info,
     dialogs,
     mainWindow: () => window,
+    updater: updates.updater,
+    dslr,
     printServerScan: config.printServerScan,
   });
   let opening: Promise<void> | null = null;
@@ -112,6 +147,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const allWindowsClosed = () => {
     window = null;
     log.info("All windows closed, quitting");
+    dslr.endOnQuit();
     endQuit();
   };
 
@@ -122,12 +158,15 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       profileDir: join(config.dataDir, "browser-profile"),
       headless: config.headless,
       kiosk: config.kiosk,
+      maximized: config.maximized,
       devMode: config.devMode,
       platform: config.platform,
       ui: config.ui,
       iconPath,
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
+      ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
+      ...(config.cameraMode ? { cameraMode: config.cameraMode } : {}),
       operations,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,
@@ -144,5 +183,6 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   };
 
   await activate();
-  return { operations, mainWindow: () => window, activate, quit };
+  void updates.updater.start();
+  return { operations, mainWindow: () => window, activate, quit, finish: updates.installAfterQuit };
 }

@@ -9,7 +9,8 @@ import { loadWebFontStylesheet } from "./templates/fonts.js";
 
 async function start(): Promise<void> {
   // The service address must be settled before anything talks to the service.
-  await loadConfig();
+  const config = await loadConfig();
+  if (config.startCameraMode) settingsStore.getState().updateSetting("cameraMode", config.startCameraMode);
   void loadWebFontStylesheet();
   void settingsStore.getState().ensureCapturesFolder();
   const queryClient = createQueryClient();

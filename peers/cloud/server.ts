@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ReleaseContent } from "../squirrel/feed.js";
 import { addOperator, createAuth } from "./auth.js";
 import { addEvent, catalogueRoutes } from "./catalogue.js";
 import { CONTROL_PREFIX, controlRoutes } from "./control.js";
@@ -25,6 +26,7 @@ import {
   type Route,
   send,
 } from "./http.js";
+import { FEED_FOLDER, publishRelease } from "./releases.js";
 import { seedDemo } from "./seed.js";
 import { createSessionRecords, type StoredSession } from "./sessionRecords.js";
 import { sessionRoutes } from "./sessions.js";
@@ -60,6 +62,10 @@ export interface CloudStandIn {
   session(id: string): StoredSession | undefined;
   /** The processing log entries the booth delivered for a session. */
   processingLog(id: string): unknown[];
+  /** The update feed's address (`updateFeedUrl`): ".../storage/v1/object/public/vorlen/windows_app". */
+  updateFeedUrl: string;
+  /** Puts a release into the update feed. */
+  publishRelease(release: ReleaseContent): Promise<void>;
   /** Text messages and e-mails the service was asked to send. */
   sentMessages(): SentMessage[];
   /** Makes every access token issued so far expired, as if its time had run out. */
@@ -247,6 +253,10 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     return {
       url,
       storageBaseUrl: store.publicBaseUrl,
+      updateFeedUrl: store.publicUrl(FEED_FOLDER),
+      publishRelease: async (release) => {
+        await publishRelease(store, release);
+      },
       dataDir,
       requests,
       faults,

@@ -51,12 +51,18 @@ export interface WindowOptions {
   profileDir: string;
   headless: boolean;
   kiosk: boolean;
+  /** Opens maximised on the screen the window starts on. */
+  maximized: boolean;
   devMode: boolean;
   platform: string;
   ui: UiSource;
   iconPath: string | null;
   /** Development only: the cloud service address the UI takes instead of its built one. */
   serviceUrl?: string;
+  /** digiCamControl's base address, when not its standard one; the UI's live view uses it too. */
+  digiCamUrl?: string;
+  /** Development only: the camera mode the booth starts with. */
+  cameraMode?: "webcam" | "dslr";
   /** Development only: a loopback DevTools port, so whole-system tests can act on the page. */
   devtoolsPort?: number;
   operations: OperationTable;
@@ -160,6 +166,9 @@ export class MainWindow {
         .finally(() => options.onClosed());
     });
 
+    // Through the window's own controls, so it is maximised on the screen it opened on (headless
+    // browsers ignore a start flag for it).
+    if (options.maximized) await window.setWindowState("maximized");
     await page.goto(uiUrl);
     return window;
   }
@@ -235,8 +244,14 @@ export class MainWindow {
   private async answerRequest(route: Route, uiOrigin: string, options: WindowOptions): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
-    if (url.origin === uiOrigin && url.pathname === "/config.json" && options.serviceUrl) {
-      return route.fulfill({ status: 200, json: { serviceBaseUrl: options.serviceUrl } });
+    if (url.origin === uiOrigin && url.pathname === "/config.json") {
+      const { serviceUrl, digiCamUrl, cameraMode } = options;
+      if (serviceUrl || digiCamUrl || cameraMode) {
+        return route.fulfill({
+          status: 200,
+          json: { serviceBaseUrl: serviceUrl, digiCamBaseUrl: digiCamUrl, cameraMode },
+        });
+      }
     }
     if (url.origin === uiOrigin) {
       const font = await answerWebFontRequest(url);

@@ -5,6 +5,7 @@ import type { ShellBridge } from "../../bridge/catalogue.js";
 import { useAuthStore } from "../cloud/authStore.js";
 import { selectionStore } from "../cloud/selectionStore.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
+import { UpdateReadyDialog } from "../update/UpdateReadyDialog.js";
 import { UploadManagerProvider } from "../upload/UploadManagerProvider.js";
 import { AppRoutes } from "./AppRoutes.js";
 import { applyThemeColors } from "./theme.js";
@@ -14,7 +15,10 @@ export interface AppRootProps {
   queryClient: QueryClient;
 }
 
-/** The outermost element: query cache, upload manager, and the screen of the current route. */
+/**
+ * The outermost element: query cache, upload manager, and inside it the update dialog (over every
+ * screen) and the screen of the current route.
+ */
 export function AppRoot({ bridge, queryClient }: AppRootProps) {
   const initialize = useAuthStore((state) => state.initialize);
   const user = useAuthStore((state) => state.user);
@@ -39,6 +43,7 @@ export function AppRoot({ bridge, queryClient }: AppRootProps) {
   return (
     <QueryClientProvider client={queryClient}>
       <UploadManagerProvider bridge={bridge}>
+        <UpdateReadyDialog bridge={bridge} />
         <BrowserRouter>
           <AppRoutes />
         </BrowserRouter>

@@ -3,6 +3,7 @@
 // so that the devices carry their names when the booth lists them.
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 
 const log = createLogger("CameraStartUp");
@@ -30,7 +31,7 @@ export function createCameraStartUp(
       if (typeof installPath !== "string" || installPath === "") return;
       await camera.startDigiCam();
     } catch (error) {
-      log.warn("digiCamControl could not be started:", error instanceof Error ? error.message : error);
+      log.warn("digiCamControl could not be started:", messageOf(error));
     }
   }
 

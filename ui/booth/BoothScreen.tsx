@@ -3,22 +3,28 @@ import { useNavigate } from "react-router";
 import { useStore } from "zustand";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { type CameraController, createCameraController } from "../camera/cameraController.js";
+import { DslrLiveView } from "../camera/DslrLiveView.js";
 import { browserVideoDevices, type VideoDeviceSource } from "../camera/videoDeviceSource.js";
 import { WebcamLiveView } from "../camera/WebcamLiveView.js";
 import { CAMERA_EFFECT_ID, type EffectField, type EffectRecord } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
 import { shellBridge } from "../platform/bridge.js";
 import { type Clock, realClock } from "../platform/clock.js";
+import { getConfig } from "../platform/config.js";
+import { browserFetch, type Fetch } from "../platform/network.js";
+import { guestSession } from "../session/guestSession.js";
 import { effectTypeFor, sessionStore, type UserInput, useSessionStore } from "../session/sessionStore.js";
 import { type CaptureStep, settingsStore, useSettingsStore } from "../settings/settingsStore.js";
 import { ShareScreen } from "../share/ShareScreen.js";
 import { parseTemplateDoc } from "../templates/templateDoc.js";
 import { DragStrip } from "../widgets/DragStrip.js";
+import { Spinner } from "../widgets/Spinner.js";
 import { AttractScreen } from "./AttractScreen.js";
 import {
   type BoothState,
   boothView,
   canStart,
+  guestAtBooth,
   isCameraReady,
   offersEffectChoice,
   offersTemplateChoice,
@@ -47,6 +53,10 @@ export interface BoothScreenProps {
   clock?: Clock;
   videoDevices?: VideoDeviceSource;
   bridge?: ShellBridge;
+  /** digiCamControl's address, for the live view and the requests the booth sends it itself. */
+  digiCamBaseUrl?: string;
+  /** Reaches digiCamControl's web server. */
+  fetch?: Fetch;
 }
 
 /** Booth mode: one guest session after another for the active event, until the operator leaves. */
@@ -54,17 +64,36 @@ export function BoothScreen({
   clock = realClock,
   videoDevices = browserVideoDevices,
   bridge = shellBridge,
+  digiCamBaseUrl = getConfig().digiCamBaseUrl,
+  fetch = browserFetch,
 }: BoothScreenProps) {
   const [controller, setController] = useState<CameraController | null>(null);
   // One camera controller for each visit of the booth.
   useEffect(() => {
-    const created = createCameraController({ settings: settingsStore, bridge, devices: videoDevices, clock });
+    const created = createCameraController({
+      settings: settingsStore,
+      bridge,
+      devices: videoDevices,
+      clock,
+      digiCamBaseUrl,
+      fetch,
+    });
     setController(created);
     return () => created.dispose();
-  }, [bridge, videoDevices, clock]);
+  }, [bridge, videoDevices, clock, digiCamBaseUrl, fetch]);
   if (!controller) return <div className="booth" />;
-  return <Booth controller={controller} clock={clock} bridge={bridge} />;
+  return (
+    <Booth
+      controller={controller}
+      clock={clock}
+      bridge={bridge}
+      digiCamBaseUrl={digiCamBaseUrl}
+      fetch={fetch}
+    />
+  );
 }
+
+const liveViewSettings = () => settingsStore.getState().settings;
 
 interface EffectFormRequest {
   fields: EffectField[];
@@ -84,10 +113,14 @@ function Booth({
   controller,
   clock,
   bridge,
+  digiCamBaseUrl,
+  fetch,
 }: {
   controller: CameraController;
   clock: Clock;
   bridge: ShellBridge | undefined;
+  digiCamBaseUrl: string;
+  fetch: Fetch;
 }) {
   const navigate = useNavigate();
   const settings = useSettingsStore((state) => state.settings);
@@ -106,6 +139,7 @@ function Booth({
   const [exitTarget, setExitTarget] = useState<string | null>(null);
   const [effectForm, setEffectForm] = useState<EffectFormRequest | null>(null);
   const [endStep, setEndStep] = useState<CaptureStep | null>(null);
+  const [dslrLiveViewShowing, setDslrLiveViewShowing] = useState(false);
 
   // A sequence that was taken down with the booth (a sign-out mid-session) left its flag set; no
   // sequence runs before this screen starts one, and with the flag set the idle screen would
@@ -118,8 +152,7 @@ function Booth({
   const cameraReady = isCameraReady({
     cameraMode: settings.cameraMode,
     digiCamConnected: camera.digiCamConnected,
-    // This build has no DSLR live view yet, so a DSLR booth never has a picture to start from.
-    dslrLiveViewShowing: false,
+    dslrLiveViewShowing,
     webcamReady: camera.ready,
     hasStream: camera.stream !== null,
   });
@@ -134,6 +167,11 @@ function Booth({
     clock,
     `${view.screen === "live" ? `live/${view.overlay}` : view.screen}/${effectForm ? "form" : ""}/${exitTarget ?? ""}`,
   );
+
+  // Whatever must not interrupt a guest (an update's restart) waits while this is set.
+  const guestPresent = guestAtBooth(state) || effectForm !== null;
+  useEffect(() => guestSession.setState({ inSession: guestPresent }), [guestPresent]);
+  useEffect(() => () => guestSession.setState({ inSession: false }), []);
 
   // Ways out ----------------------------------------------------------------------------------
 
@@ -291,7 +329,20 @@ function Booth({
       {/* Kept under every screen, so the camera stays open and ready between sessions. */}
       <div className="booth-live" style={liveBox}>
         {dslrMode ? (
-          <div className="dslr-connecting">Connecting to camera...</div>
+          <DslrLiveView
+            baseUrl={digiCamBaseUrl}
+            clock={clock}
+            fetch={fetch}
+            mirror={settings.mirrorImage}
+            settings={liveViewSettings}
+            onConnection={setDslrLiveViewShowing}
+            placeholder={
+              <div className="dslr-connecting">
+                <Spinner size={40} label="Connecting to camera" />
+                <span>Connecting to camera...</span>
+              </div>
+            }
+          />
         ) : (
           <WebcamLiveView
             stream={camera.stream}

@@ -22,6 +22,11 @@ export type BoothState =
   /** The session was handed over; the operator's closing steps play before the next guest. */
   | "end-steps";
 
+/** The states in which a guest is at the booth: from the first tap to the share screen's end. */
+export function guestAtBooth(state: BoothState): boolean {
+  return state !== "idle" && state !== "screensaver" && state !== "end-steps";
+}
+
 /** What lies over the live picture in the states that show it. */
 export type LiveOverlay = "idle" | "capture" | "template-picker" | "effect-picker" | "disclaimer" | "none";
 

@@ -7,7 +7,7 @@ import type { SessionEffectType } from "../cloud/records.js";
 import type { Clock } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import type { Fetch } from "../platform/network.js";
-import { assembleGif } from "../session/assembleGif.js";
+import { assembleSessionGif } from "../session/assembleGif.js";
 import type { SessionState } from "../session/sessionStore.js";
 import type { BoothSettings, CaptureStep } from "../settings/settingsStore.js";
 import { requiredPhotoCount, type TemplateDoc } from "../templates/templateDoc.js";
@@ -33,7 +33,6 @@ const DSLR_CAPTURE_MS = 15_000;
 const TETHERED_RACE_MS = 17_000;
 const TETHERED_FALLBACK_MS = 10_000;
 const MANUAL_DSLR_CAPTURE_MS = 30_000;
-const DEFAULT_GIF_DELAY_MS = 400;
 const CLIP_SECONDS = { shortest: 3, longest: 10 };
 
 /** The booth's camera as the sequence uses it, each operation as it is at the time of use. */
@@ -348,15 +347,7 @@ export function startCaptureSequence(
   }
 
   async function makeGif(): Promise<void> {
-    const photos = session.getState().photos;
-    if (photos.length < 2) return;
-    const gif = await unlessEnded(
-      assembleGif(
-        photos.map((photo) => photo.dataUrl),
-        settings.gifFrameDelayMs || DEFAULT_GIF_DELAY_MS,
-      ),
-    );
-    if (gif && !ended) session.getState().setGif(gif);
+    await unlessEnded(assembleSessionGif(session, settings.gifFrameDelayMs, () => !ended));
   }
 
   // The sequence ------------------------------------------------------------------------------

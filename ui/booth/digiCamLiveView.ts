@@ -1,8 +1,9 @@
 // digiCamControl's live-view image, for what the booth takes from it when the camera itself does
 // not deliver: a still when a DSLR capture fails, and the picture of a DSLR session's clip.
 
-import { DIGICAM_BASE_URL } from "../camera/digiCamControl.js";
+import { liveViewImageUrl } from "../camera/digiCamControl.js";
 import type { Clock, Timer } from "../platform/clock.js";
+import { getConfig } from "../platform/config.js";
 import type { Fetch } from "../platform/network.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 
@@ -15,11 +16,6 @@ const CLIP_MAX_WIDTH = 1920;
 const CLIP_MAX_HEIGHT = 1080;
 
 export type Rotation = 0 | 90 | 180 | 270;
-
-/** The address of the current live-view image; the time stamp keeps caches out of the way. */
-function liveViewImageUrl(now: number): string {
-  return `${DIGICAM_BASE_URL}/liveview.jpg?t=${now}`;
-}
 
 /** The set rotation, or for "auto" upright unless the picture is clearly portrait. */
 function rotationFor(setting: BoothSettings["liveViewRotation"], width: number, height: number): Rotation {
@@ -61,7 +57,7 @@ export async function liveViewStill(
   knownRotation: Rotation | null,
 ): Promise<string | null> {
   try {
-    const response = await fetch(liveViewImageUrl(now));
+    const response = await fetch(liveViewImageUrl(getConfig().digiCamBaseUrl, now));
     if (!response.ok) return null;
     const blob = await response.blob();
     const bitmap = await createImageBitmap(blob);
@@ -141,7 +137,7 @@ export function liveViewClipSource(
     image.onload = () => {
       if (!stopped) draw(image);
     };
-    image.src = liveViewImageUrl(clock.now());
+    image.src = liveViewImageUrl(getConfig().digiCamBaseUrl, clock.now());
     timer = clock.setTimer(refresh, CLIP_REFRESH_MS);
   };
   refresh();

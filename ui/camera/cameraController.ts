@@ -1,7 +1,9 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { type Clock, realClock, sleep, type Timer } from "../platform/clock.js";
+import { getConfig } from "../platform/config.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import { browserFetch, type Fetch } from "../platform/network.js";
 import type { BoothSettings, SettingsState } from "../settings/settingsStore.js";
 import { asImageDataUrl, textList } from "./bridgeAnswers.js";
@@ -64,15 +66,13 @@ export interface CameraControllerOptions {
   bridge: ShellBridge | undefined;
   devices?: VideoDeviceSource;
   clock?: Clock;
+  /** digiCamControl's address, for the requests the UI sends it itself. */
+  digiCamBaseUrl?: string;
   /** Reaches digiCamControl's web server. */
   fetch?: Fetch;
 }
 
 export type CameraController = ReturnType<typeof createCameraController>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
@@ -98,6 +98,7 @@ export function createCameraController(options: CameraControllerOptions) {
   const { settings, bridge } = options;
   const source = options.devices ?? browserVideoDevices;
   const clock = options.clock ?? realClock;
+  const digiCamBaseUrl = options.digiCamBaseUrl ?? getConfig().digiCamBaseUrl;
   const fetchFromDigiCam = options.fetch ?? browserFetch;
   const current = (): BoothSettings => settings.getState().settings;
 
@@ -425,7 +426,7 @@ export function createCameraController(options: CameraControllerOptions) {
   function sendSessionFolder(): void {
     const folder = current().tetheredCaptureFolderPath;
     if (!state.getState().digiCamConnected || folder === "") return;
-    fetchFromDigiCam(sessionFolderUrl(folder)).catch(() => undefined);
+    fetchFromDigiCam(sessionFolderUrl(digiCamBaseUrl, folder)).catch(() => undefined);
   }
 
   // Manager, tethered folder, USB imaging ------------------------------------------------------

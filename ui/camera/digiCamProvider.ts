@@ -1,4 +1,5 @@
 import type { ShellBridge } from "../../bridge/catalogue.js";
+import { messageOf } from "../platform/messageOf.js";
 import { asImageDataUrl, propertyWriteResult, textList, textRecord } from "./bridgeAnswers.js";
 import { type CameraLog, cameraLog } from "./cameraLog.js";
 import type {
@@ -182,7 +183,7 @@ export class DigiCamProvider implements CameraProvider {
           (answer) => propertyWriteResult.parse(answer),
           (error: unknown) => ({
             ok: false as const,
-            error: error instanceof Error ? error.message : String(error),
+            error: messageOf(error),
           }),
         )
       : { ok: false as const, error: "setProperty is not available" };

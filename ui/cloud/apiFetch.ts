@@ -4,6 +4,7 @@
 import { type Clock, realClock, sleep } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import { browserFetch, type Fetch } from "../platform/network.js";
 import { authStore } from "./authStore.js";
 import { isJsonResponse } from "./contentType.js";
@@ -81,9 +82,7 @@ export function createApiClient(dependencies: ApiDependencies): ApiClient {
     }, timeoutMs);
     // A failure of the transport, told apart from the failures this helper raises itself.
     const transportFailure = (error: unknown): Retry =>
-      timedOut
-        ? { kind: "timeout" }
-        : { kind: "network", detail: error instanceof Error ? error.message : String(error) };
+      timedOut ? { kind: "timeout" } : { kind: "network", detail: messageOf(error) };
     try {
       let response: Response;
       let text: string;

@@ -4,6 +4,7 @@
 import { z } from "zod";
 import { getConfig } from "../platform/config.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import { apiDelete, apiGet, apiPatch, apiPost, type RequestLimits } from "./apiFetch.js";
 import { isJsonResponse } from "./contentType.js";
 import {
@@ -121,7 +122,7 @@ export async function fetchProDiscounts(): Promise<ProDiscounts> {
   try {
     return read(ProDiscountsSchema, await apiGet(path), path);
   } catch (error) {
-    log.warn(`${path} failed, using no discount:`, error instanceof Error ? error.message : error);
+    log.warn(`${path} failed, using no discount:`, messageOf(error));
     return { aiEffects: 1, videoEffects: 1 };
   }
 }

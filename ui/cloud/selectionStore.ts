@@ -6,6 +6,7 @@ import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { readJson, writeJson } from "../platform/keyValue.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import { fetchEffects } from "./endpoints.js";
 import {
   BUILT_IN_EFFECT_IDS,
@@ -117,7 +118,7 @@ export function createSelectionStore(
           const camera = (await catalogue()).find((effect) => effect.id === CAMERA_EFFECT_ID);
           if (camera) save({ selectedEffects: [camera], activeEffectId: camera.id });
         } catch (error) {
-          log.warn("Failed to fetch default Camera effect:", error instanceof Error ? error.message : error);
+          log.warn("Failed to fetch default Camera effect:", messageOf(error));
         }
       },
     };

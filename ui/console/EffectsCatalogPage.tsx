@@ -6,6 +6,7 @@ import { fetchAccountEffects, fetchEffects } from "../cloud/endpoints.js";
 import type { EffectRecord } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { EffectCard } from "./EffectCard.js";
 import { useEffectPricing } from "./effectPricingData.js";
@@ -41,7 +42,7 @@ export function EffectsCatalogPage() {
     const [catalogAnswer, mineAnswer] = await Promise.allSettled([fetchEffects(), fetchAccountEffects()]);
     if (catalogAnswer.status === "rejected") {
       const reason = catalogAnswer.reason;
-      log.error("Failed to load catalog effects:", reason instanceof Error ? reason.message : reason);
+      log.error("Failed to load catalog effects:", messageOf(reason));
     }
     setCatalog(catalogAnswer.status === "fulfilled" ? catalogAnswer.value : []);
     setMine(mineAnswer.status === "fulfilled" ? mineAnswer.value : []);
@@ -85,7 +86,7 @@ export function EffectsCatalogPage() {
         fallbackRender={({ error, resetErrorBoundary }) => (
           <div className="empty-state" role="alert">
             <h2>Something went wrong</h2>
-            <p>{error instanceof Error ? error.message : String(error)}</p>
+            <p>{messageOf(error)}</p>
             <button type="button" className="button button-secondary" onClick={resetErrorBoundary}>
               Try Again
             </button>

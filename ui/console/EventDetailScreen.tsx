@@ -6,6 +6,7 @@ import { fetchEvent } from "../cloud/endpoints.js";
 import { type EventRecord, effectDisplayName } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
 import { TemplateRenderer } from "../templates/TemplateRenderer.js";
 import { parseTemplateDoc, type TemplateDoc } from "../templates/templateDoc.js";
@@ -49,7 +50,7 @@ export function EventDetailScreen({ eventId }: { eventId: string }) {
         (fetched) => {
           if (current) setEvent(fetched);
         },
-        (error: unknown) => log.warn("Failed to load event:", error instanceof Error ? error.message : error),
+        (error: unknown) => log.warn("Failed to load event:", messageOf(error)),
       )
       .finally(() => {
         if (current) setLoading(false);
@@ -65,9 +66,7 @@ export function EventDetailScreen({ eventId }: { eventId: string }) {
     lastSyncedId.current = event.id;
     setSyncing(true);
     syncRemoteSettings(event.id)
-      .catch((error: unknown) =>
-        log.warn("Failed to sync event settings:", error instanceof Error ? error.message : error),
-      )
+      .catch((error: unknown) => log.warn("Failed to sync event settings:", messageOf(error)))
       .finally(() => setSyncing(false));
   }, [event, user]);
 

@@ -5,6 +5,7 @@ import { fetchEvents } from "../cloud/endpoints.js";
 import type { EventRecord } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { EventCover } from "./EventCover.js";
 import { EmptyState, PageHeader } from "./PageHeader.js";
@@ -33,7 +34,7 @@ export function EventsListPage() {
     try {
       selectionStore.getState().setEvents(await fetchEvents());
     } catch (error) {
-      log.warn("Failed to load events:", error instanceof Error ? error.message : error);
+      log.warn("Failed to load events:", messageOf(error));
     } finally {
       setLoading(false);
     }

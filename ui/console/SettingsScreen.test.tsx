@@ -491,12 +491,14 @@ describe("the account and window sections", () => {
       path: "/settings?section=window",
       shell: {
         "app.getInfo": async () => ({ version: "2.0.1", packaged: true, buildType: "standalone" }),
+        "updater.getVersion": async () => "2.0.1",
         "window.minimize": async () => void calls.push("minimize"),
         "window.maximize": async () => void calls.push("maximize"),
         "window.close": async () => void calls.push("close"),
       },
     });
     await expect.element(page.getByText("Version 2.0.1")).toBeVisible();
+    await expect.element(page.getByText("v2.0.1")).toBeVisible();
     for (const name of ["Minimize", "Maximize", "Close"]) await page.getByRole("button", { name }).click();
     await expect.poll(() => calls).toEqual(["minimize", "maximize", "close"]);
     await userEvent.keyboard("{Escape}");

@@ -92,7 +92,7 @@ export function SettingsScreen({
     };
   }, [bridge]);
 
-  const props: SectionProps = { bridge, fetch, videoDevices, settings, version };
+  const props: SectionProps = { bridge, fetch, videoDevices, settings };
   return (
     <div className="page settings-page">
       <div className="page-header">

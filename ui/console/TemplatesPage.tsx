@@ -5,6 +5,7 @@ import { fetchTemplates } from "../cloud/endpoints.js";
 import type { TemplateRecord } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import { TemplateRenderer } from "../templates/TemplateRenderer.js";
 import { parseTemplateDoc, type TemplateDoc } from "../templates/templateDoc.js";
 import { FullScreenSpinner } from "../widgets/Spinner.js";
@@ -35,7 +36,7 @@ export function TemplatesPage() {
       const refreshed = refreshTemplateSelection(selection.selectedTemplates, templates);
       if (refreshed) selection.setSelectedTemplates(refreshed);
     } catch (error) {
-      log.error("Failed to load templates:", error instanceof Error ? error.message : error);
+      log.error("Failed to load templates:", messageOf(error));
     } finally {
       setLoading(false);
     }

@@ -1,38 +1,51 @@
-// Configuration values of the build. A development run of the shell may override them at start
-// (it answers /config.json on the app origin), so tests and demos can point the booth at a
-// local cloud stand-in on any port.
+// Configuration values of the UI's build (the update feed is the shell's). The shell may override
+// them at start (it answers /config.json on the app origin): in a development run from its
+// options, so tests and demos can point the booth at a local cloud stand-in and a digiCamControl
+// simulator on any port, and in an installed build from the build's own configuration.
 
 export interface AppConfig {
   /** The cloud service's base address, without a trailing slash. */
   serviceBaseUrl: string;
-  /** The update feed's address. */
-  updateFeedUrl: string;
+  /** digiCamControl's local address, without a trailing slash. */
+  digiCamBaseUrl: string;
+  /** A development run's camera mode to start with, over the stored setting. */
+  startCameraMode?: "webcam" | "dslr";
 }
 
 /** The local cloud stand-in of the quick start. */
 const DEFAULT_SERVICE_BASE_URL = "http://127.0.0.1:54321";
+const DEFAULT_DIGICAM_BASE_URL = "http://localhost:5513";
 
 const builtServiceBaseUrl = trimSlash(import.meta.env.VITE_SERVICE_BASE_URL || DEFAULT_SERVICE_BASE_URL);
 
-let current: AppConfig = forService(builtServiceBaseUrl);
+let current: AppConfig = { serviceBaseUrl: builtServiceBaseUrl, digiCamBaseUrl: DEFAULT_DIGICAM_BASE_URL };
 
 export function getConfig(): AppConfig {
   return current;
 }
 
-/** Replaces the service address; the update feed follows it. */
 export function configureService(serviceBaseUrl: string): void {
-  current = forService(trimSlash(serviceBaseUrl));
+  current = { ...current, serviceBaseUrl: trimSlash(serviceBaseUrl) };
 }
 
-/** Takes the start-time override, when the shell serves one; the built values stay otherwise. */
+export function configureDigiCam(digiCamBaseUrl: string): void {
+  current = { ...current, digiCamBaseUrl: trimSlash(digiCamBaseUrl) };
+}
+
+/** Takes the start-time overrides, when the shell serves them; the built values stay otherwise. */
 export async function loadConfig(): Promise<AppConfig> {
   try {
     const response = await fetch("/config.json", { cache: "no-store" });
     if (response.ok) {
-      const body: unknown = await response.json();
-      const url = (body as { serviceBaseUrl?: unknown } | null)?.serviceBaseUrl;
-      if (typeof url === "string" && /^https?:\/\//.test(url)) configureService(url);
+      const body = (await response.json()) as {
+        serviceBaseUrl?: unknown;
+        digiCamBaseUrl?: unknown;
+        cameraMode?: unknown;
+      } | null;
+      if (isWebAddress(body?.serviceBaseUrl)) configureService(body.serviceBaseUrl);
+      if (isWebAddress(body?.digiCamBaseUrl)) configureDigiCam(body.digiCamBaseUrl);
+      const mode = body?.cameraMode;
+      if (mode === "webcam" || mode === "dslr") current = { ...current, startCameraMode: mode };
     }
   } catch {
     // No override: the built values stand.
@@ -40,8 +53,8 @@ export async function loadConfig(): Promise<AppConfig> {
   return current;
 }
 
-function forService(serviceBaseUrl: string): AppConfig {
-  return { serviceBaseUrl, updateFeedUrl: `${serviceBaseUrl}/storage/v1/object/public/vorlen/windows_app` };
+function isWebAddress(value: unknown): value is string {
+  return typeof value === "string" && /^https?:\/\//.test(value);
 }
 
 function trimSlash(url: string): string {

@@ -1,5 +1,7 @@
 import { applyPalette, GIFEncoder, quantize } from "gifenc";
+import type { StoreApi } from "zustand/vanilla";
 import { createLogger } from "../platform/log.js";
+import type { SessionState } from "./sessionStore.js";
 
 const log = createLogger("assembleGif");
 
@@ -15,15 +17,32 @@ async function loadImage(source: string): Promise<HTMLImageElement> {
 }
 
 /**
- * The session's photos as a looping GIF, 480 pixels wide with the first photo's proportions;
- * every frame gets a palette of its own. Null for fewer than two photos or when any photo cannot
- * be read or encoded.
+ * The session's GIF, started from here alone (the capture sequence and the share screen both
+ * come here): built from its photos in capture order at the frame delay, and stored with the
+ * session unless the session has moved on, or `wanted` says it is no longer wanted, by then.
  */
-export async function assembleGif(
-  sources: readonly string[],
-  frameDelayMs = DEFAULT_FRAME_DELAY_MS,
-): Promise<Blob | null> {
+export async function assembleSessionGif(
+  session: StoreApi<SessionState>,
+  frameDelayMs: number,
+  wanted: () => boolean = () => true,
+): Promise<void> {
+  const { sessionId, photos } = session.getState();
+  const gif = await assembleGif(
+    photos.map((photo) => photo.dataUrl),
+    frameDelayMs,
+  );
+  const state = session.getState();
+  if (gif && state.sessionId === sessionId && wanted()) state.setGif(gif);
+}
+
+/**
+ * The photos as a looping GIF, 480 pixels wide with the first photo's proportions; every frame
+ * gets a palette of its own and the delay (400 ms when none above 0 is given). Null for fewer
+ * than two photos or when any photo cannot be read or encoded.
+ */
+export async function assembleGif(sources: readonly string[], frameDelayMs?: number): Promise<Blob | null> {
   if (sources.length < 2) return null;
+  const delay = frameDelayMs && frameDelayMs > 0 ? frameDelayMs : DEFAULT_FRAME_DELAY_MS;
   try {
     const images = await Promise.all(sources.map(loadImage));
     const [first] = images;
@@ -45,7 +64,7 @@ export async function assembleGif(
       const { data } = context.getImageData(0, 0, width, height);
       const palette = quantize(data, MAX_COLOURS);
       // The encoder writes the endless-loop extension ahead of the first frame.
-      encoder.writeFrame(applyPalette(data, palette), width, height, { palette, delay: frameDelayMs });
+      encoder.writeFrame(applyPalette(data, palette), width, height, { palette, delay });
     }
     encoder.finish();
     return new Blob([encoder.bytes()], { type: "image/gif" });

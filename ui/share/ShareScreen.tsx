@@ -3,7 +3,6 @@
 import { ArrowLeft, WandSparkles } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type Clock, realClock } from "../platform/clock.js";
-import { assembleGif } from "../session/assembleGif.js";
 import { sessionStore, useSessionStore } from "../session/sessionStore.js";
 import { stepMediaUrl } from "../session/stepMediaUrl.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
@@ -20,7 +19,8 @@ import { StatusLine } from "./StatusLine.js";
 import { ROTATING_MESSAGES, shareConditions, statusRow } from "./shareConditions.js";
 import { useAutoReturn } from "./useAutoReturn.js";
 import { usePersistedFlag } from "./usePersistedFlag.js";
-import { useProcessingStart } from "./useProcessingStart.js";
+import { keepTemplateImage, useProcessingStart } from "./useProcessingStart.js";
+import { useShareGif } from "./useShareGif.js";
 import "./share.css";
 
 const MESSAGE_INTERVAL_MS = 2500;
@@ -84,8 +84,7 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
   });
 
   const onRenderComplete = useCallback(() => {
-    const image = renderer.current?.exportToDataUrl();
-    if (image) sessionStore.getState().setTemplateImage(image);
+    keepTemplateImage(renderer);
     setTemplateRendered(true);
   }, []);
 
@@ -248,36 +247,6 @@ function useRotatingMessage(running: boolean, clock: Clock): number {
     return () => timer.cancel();
   }, [running, clock]);
   return index;
-}
-
-/**
- * Builds a GIF of the captured photos once, when the session wants one and has none; it goes into
- * the store only while the store still holds this session.
- */
-function useShareGif({
-  wanted,
-  hasGif,
-  ready,
-  frameDelayMs,
-}: {
-  wanted: boolean;
-  hasGif: boolean;
-  ready: boolean;
-  frameDelayMs: number;
-}) {
-  const started = useRef(false);
-  useEffect(() => {
-    if (!wanted || hasGif || !ready || started.current) return;
-    started.current = true;
-    const { sessionId, photos } = sessionStore.getState();
-    void assembleGif(
-      photos.map((photo) => photo.dataUrl),
-      frameDelayMs,
-    ).then((gif) => {
-      const state = sessionStore.getState();
-      if (gif && state.sessionId === sessionId) state.setGif(gif);
-    });
-  }, [wanted, hasGif, ready, frameDelayMs]);
 }
 
 /** The previous list while the new one holds the same photos, so the template is not redrawn for nothing. */

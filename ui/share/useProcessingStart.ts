@@ -4,11 +4,11 @@ import { type RefObject, useCallback, useEffect, useRef, useState } from "react"
 import { countAISessions } from "../cloud/endpoints.js";
 import type { Clock } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import { type SessionState, sessionStore } from "../session/sessionStore.js";
 import { settingsStore } from "../settings/settingsStore.js";
 import type { TemplateRendererHandle } from "../templates/TemplateRenderer.js";
 import type { TemplateDoc } from "../templates/templateDoc.js";
-import { messageOf } from "../upload/errors.js";
 import type { PipelineSession } from "../upload/processUpload.js";
 import { useUploadPipeline } from "../upload/useUploadPipeline.js";
 
@@ -93,8 +93,7 @@ export function useProcessingStart({
       return;
     }
     const timer = clock.setTimer(() => {
-      const image = renderer.current?.exportToDataUrl();
-      if (image) sessionStore.getState().setTemplateImage(image);
+      keepTemplateImage(renderer);
       void latestAttempt.current();
     }, RENDER_WAIT_MS);
     return () => timer.cancel();
@@ -108,6 +107,12 @@ export function useProcessingStart({
   }, []);
 
   return { handedOver, aiLimitReached, startAgain };
+}
+
+/** The renderer's composed image, when it has one, becomes the session's template image. */
+export function keepTemplateImage(renderer: RefObject<TemplateRendererHandle | null>): void {
+  const image = renderer.current?.exportToDataUrl();
+  if (image) sessionStore.getState().setTemplateImage(image);
 }
 
 /**

@@ -21,7 +21,3 @@ export class ProcessingExhaustedError extends Error {
     super(`Processing attempts exhausted for ${id} (${attempts} attempts)`);
   }
 }
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -3,6 +3,7 @@
 import { fetchEvent } from "../cloud/endpoints.js";
 import { selectionStore } from "../cloud/selectionStore.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import type { UploadJob } from "./job.js";
 import type { ProcessingLog } from "./processingLog.js";
 
@@ -27,10 +28,7 @@ export async function getFormattedEventCreatedAt(eventId: string): Promise<strin
   try {
     return utcDatePath((await fetchEvent(eventId)).created_at) ?? today;
   } catch (error) {
-    log.warn(
-      `getFormattedEventCreatedAt failed for ${eventId}:`,
-      error instanceof Error ? error.message : error,
-    );
+    log.warn(`getFormattedEventCreatedAt failed for ${eventId}:`, messageOf(error));
     return today;
   }
 }

@@ -1,8 +1,8 @@
 // The pipeline's entry: a finished booth session becomes staged files and an upload job.
 
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
-import { messageOf } from "./errors.js";
 import { utcDatePath } from "./eventDate.js";
 import { encodeJpeg } from "./images.js";
 import type { EffectType, NewUploadJob, SessionMeta } from "./job.js";

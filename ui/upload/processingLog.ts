@@ -1,5 +1,5 @@
 import type { Clock } from "../platform/clock.js";
-import { messageOf } from "./errors.js";
+import { messageOf } from "../platform/messageOf.js";
 import type { ProcessingLogEntry } from "./job.js";
 
 const LOG_LIMIT = 1000;

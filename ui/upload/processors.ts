@@ -82,16 +82,10 @@ async function uploadTemplate(
   eventDatePath: string,
   processingLog: ProcessingLog,
 ): Promise<string | null> {
-  if (job.templateLocalPath && !isPresent(remote?.output_template)) {
-    const done = processingLog.time("upload_template");
-    const address = await uploadFile(
-      runtime,
-      job.templateLocalPath,
-      objectPath(eventDatePath, job.eventId, `${job.sessionId}_template.jpg`),
-      BUCKET,
-    );
-    done();
-    return address;
+  const source = job.templateLocalPath;
+  if (source && !isPresent(remote?.output_template)) {
+    const path = objectPath(eventDatePath, job.eventId, `${job.sessionId}_template.jpg`);
+    return timed(processingLog, "upload_template", () => uploadFile(runtime, source, path, BUCKET));
   }
   if (isPresent(remote?.output_template)) {
     processingLog.log("upload_template", { reused: true });
@@ -110,6 +104,23 @@ function uploadedReport(job: UploadJob, photos: IndexedAddress[], template: stri
   };
 }
 
+/** Where the session's objects go in storage. */
+function sessionObject(job: UploadJob, eventDatePath: string) {
+  return { eventId: job.eventId, sessionId: job.sessionId, bucket: BUCKET, eventDatePath };
+}
+
+/** One upload inside a timed step of the processing log. */
+async function timed(
+  processingLog: ProcessingLog,
+  step: string,
+  upload: () => Promise<string>,
+): Promise<string> {
+  const done = processingLog.time(step);
+  const address = await upload();
+  done();
+  return address;
+}
+
 /** Reports the failure to the service, then hands it on. */
 async function failAttempt(job: UploadJob, processingLog: ProcessingLog, error: unknown): Promise<never> {
   processingLog.error("client_error", error);
@@ -123,6 +134,8 @@ async function finishUnstyled(job: UploadJob, processingLog: ProcessingLog, repo
   await triggerRemoteProcessing(job.id);
   processingLog.log("trigger_processing");
 }
+
+type Started = NonNullable<Awaited<ReturnType<typeof startUnstyled>>>;
 
 /**
  * The start that camera, Vorlen and GIF jobs share: nothing when the service has completed the
@@ -138,74 +151,69 @@ async function startUnstyled(runtime: UploadRuntime, job: UploadJob, processingL
   return { remote, ...(await registerAndUploadPhotos(runtime, job, processingLog, reused)) };
 }
 
-/** Photos and the composed template. */
-export async function processCameraJob(runtime: UploadRuntime, job: UploadJob, processingLog: ProcessingLog) {
+/**
+ * The frame of camera, Vorlen and GIF jobs: the shared start, then the effect's own uploads,
+ * which answer the report (`template` uploads the composed template, at the point the effect
+ * needs it), then the report and the trigger; a failure is reported to the service.
+ */
+async function processUnstyled(
+  runtime: UploadRuntime,
+  job: UploadJob,
+  processingLog: ProcessingLog,
+  report: (started: Started, template: () => Promise<string | null>) => Promise<SessionReport>,
+): Promise<void> {
   try {
     const started = await startUnstyled(runtime, job, processingLog);
     if (!started) return;
-    const { remote, eventDatePath, photos } = started;
-    const template = await uploadTemplate(runtime, job, remote, eventDatePath, processingLog);
-    await finishUnstyled(job, processingLog, uploadedReport(job, photos, template));
+    const template = () => uploadTemplate(runtime, job, started.remote, started.eventDatePath, processingLog);
+    await finishUnstyled(job, processingLog, await report(started, template));
   } catch (error) {
     await failAttempt(job, processingLog, error);
   }
 }
 
+/** Photos and the composed template. */
+export function processCameraJob(runtime: UploadRuntime, job: UploadJob, processingLog: ProcessingLog) {
+  return processUnstyled(runtime, job, processingLog, async ({ photos }, template) =>
+    uploadedReport(job, photos, await template()),
+  );
+}
+
 /** A photo session with a short video clip. */
-export async function processVorlenJob(runtime: UploadRuntime, job: UploadJob, processingLog: ProcessingLog) {
-  try {
-    const started = await startUnstyled(runtime, job, processingLog);
-    if (!started) return;
-    const { remote, eventDatePath, photos } = started;
-    const template = await uploadTemplate(runtime, job, remote, eventDatePath, processingLog);
+export function processVorlenJob(runtime: UploadRuntime, job: UploadJob, processingLog: ProcessingLog) {
+  return processUnstyled(runtime, job, processingLog, async ({ remote, eventDatePath, photos }, template) => {
+    const templateUrl = await template();
     let video: string | undefined;
     if (job.videoLocalPath) {
       if (isPresent(remote?.input_video)) {
         video = remote.input_video.remoteUrl;
         processingLog.log("upload_video", { reused: true });
       } else {
-        const done = processingLog.time("upload_video");
-        video = await uploadVideo(runtime, job.videoLocalPath, {
-          eventId: job.eventId,
-          sessionId: job.sessionId,
-          bucket: BUCKET,
-          eventDatePath,
-        });
-        done();
+        const source = job.videoLocalPath;
+        video = await timed(processingLog, "upload_video", () =>
+          uploadVideo(runtime, source, sessionObject(job, eventDatePath)),
+        );
       }
     }
-    await finishUnstyled(job, processingLog, {
-      ...uploadedReport(job, photos, template),
+    return {
+      ...uploadedReport(job, photos, templateUrl),
       ...(video ? { inputVideo: { remoteUrl: video } } : {}),
-    });
-  } catch (error) {
-    await failAttempt(job, processingLog, error);
-  }
+    };
+  });
 }
 
 /** Photos, the GIF (sent on every attempt) and the composed template. */
-export async function processGifJob(runtime: UploadRuntime, job: UploadJob, processingLog: ProcessingLog) {
-  try {
-    const started = await startUnstyled(runtime, job, processingLog);
-    if (!started) return;
-    const { remote, eventDatePath, photos } = started;
-    let gif: string | undefined;
-    if (job.gifLocalPath) {
-      const done = processingLog.time("upload_gif");
-      gif = await uploadGif(runtime, job.gifLocalPath, {
-        eventId: job.eventId,
-        sessionId: job.sessionId,
-        bucket: BUCKET,
-        eventDatePath,
-      });
-      done();
-    }
-    const template = await uploadTemplate(runtime, job, remote, eventDatePath, processingLog);
+export function processGifJob(runtime: UploadRuntime, job: UploadJob, processingLog: ProcessingLog) {
+  return processUnstyled(runtime, job, processingLog, async ({ eventDatePath, photos }, template) => {
+    const source = job.gifLocalPath;
+    const gif = source
+      ? await timed(processingLog, "upload_gif", () =>
+          uploadGif(runtime, source, sessionObject(job, eventDatePath)),
+        )
+      : undefined;
     const meta = { ...job.meta, is_gif: true, ...(gif ? { output_gif: gif } : {}) };
-    await finishUnstyled(job, processingLog, { ...uploadedReport(job, photos, template), meta });
-  } catch (error) {
-    await failAttempt(job, processingLog, error);
-  }
+    return { ...uploadedReport(job, photos, await template()), meta };
+  });
 }
 
 /**
@@ -266,41 +274,24 @@ export async function cacheOutputs(runtime: UploadRuntime, job: UploadJob, proce
   };
   if (!job.templateLocalPath && template) {
     await attempt("cache_template_error", "cache template failed:", async () => {
-      job.templateLocalPath = await downloadRemoteOutput(
-        runtime,
-        "template",
-        job.eventId,
-        job.sessionId,
-        template,
-      );
+      job.templateLocalPath = await downloadRemoteOutput(runtime, job, "template", template);
     });
   }
   if (styled && !job.styledTemplateLocalPath && template) {
     await attempt("cache_styled_template_error", "cache styled template failed:", async () => {
-      job.styledTemplateLocalPath = await downloadRemoteOutput(
-        runtime,
-        "template",
-        job.eventId,
-        job.sessionId,
-        template,
-      );
+      job.styledTemplateLocalPath = await downloadRemoteOutput(runtime, job, "template", template);
     });
   }
   const outputPhotos = remote?.output_photos ?? [];
   if (styled && (job.styledPhotoLocalPaths ?? []).length === 0 && outputPhotos.length > 0) {
     await attempt("cache_styled_photos_error", "cache styled photos failed:", async () => {
-      job.styledPhotoLocalPaths = await downloadStyledPhotos(
-        runtime,
-        job.eventId,
-        job.sessionId,
-        outputPhotos,
-      );
+      job.styledPhotoLocalPaths = await downloadStyledPhotos(runtime, job, outputPhotos);
     });
   }
   const video = isPresent(remote?.output_video) ? remote.output_video.remoteUrl : undefined;
   if (job.effectType === "ai_video" && !job.videoLocalPath && video) {
     await attempt("cache_output_video_error", "cache output video failed:", async () => {
-      job.videoLocalPath = await downloadRemoteOutput(runtime, "video", job.eventId, job.sessionId, video);
+      job.videoLocalPath = await downloadRemoteOutput(runtime, job, "video", video);
     });
   }
   done();

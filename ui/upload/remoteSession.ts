@@ -11,7 +11,8 @@ import {
 } from "../cloud/endpoints.js";
 import type { RemoteSessionRecord } from "../cloud/records.js";
 import { sleep } from "../platform/clock.js";
-import { BackendRejectedError, messageOf, ProcessingExhaustedError } from "./errors.js";
+import { messageOf } from "../platform/messageOf.js";
+import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
 import type { ProcessingLogEntry, UploadJob } from "./job.js";
 import type { ProcessingLog } from "./processingLog.js";
 import type { UploadRuntime } from "./runtime.js";

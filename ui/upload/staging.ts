@@ -1,6 +1,6 @@
-import type { ShellBridge } from "../../bridge/catalogue.js";
+import type { ShellBridge, StagedSessionKey } from "../../bridge/catalogue.js";
 import { createLogger } from "../platform/log.js";
-import { messageOf } from "./errors.js";
+import { messageOf } from "../platform/messageOf.js";
 import { dataUrlContentType, decodeDataUrl, extensionForType, extensionOf } from "./media.js";
 import type { UploadRuntime } from "./runtime.js";
 
@@ -66,9 +66,8 @@ const OUTPUT_EXTENSIONS = { template: "png", video: "mp4" } as const;
 /** Downloads the service's composed template or video into the session's staging folder. */
 export function downloadRemoteOutput(
   runtime: DownloadRuntime,
+  { eventId, sessionId }: StagedSessionKey,
   output: keyof typeof OUTPUT_EXTENSIONS,
-  eventId: string,
-  sessionId: string,
   url: string,
 ): Promise<string> {
   const name = `${sessionId}_output_${output}.${extensionOf(url) || OUTPUT_EXTENSIONS[output]}`;
@@ -78,8 +77,7 @@ export function downloadRemoteOutput(
 /** Downloads all photos at once; answers the paths of those that arrived, in list order. */
 export async function downloadStyledPhotos(
   runtime: DownloadRuntime,
-  eventId: string,
-  sessionId: string,
+  { eventId, sessionId }: StagedSessionKey,
   photos: readonly RemoteMedia[],
 ): Promise<string[]> {
   const results = await Promise.allSettled(

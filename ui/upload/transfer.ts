@@ -4,7 +4,7 @@
 import { storagePublicUrl, storageUploadUrl } from "../cloud/storageAddress.js";
 import { sleep } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
-import { messageOf } from "./errors.js";
+import { messageOf } from "../platform/messageOf.js";
 import { decodeImage, encodeJpeg } from "./images.js";
 import {
   baseNameOf,

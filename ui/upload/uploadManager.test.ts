@@ -161,6 +161,35 @@ describe("UploadManager scheduling", () => {
   });
 });
 
+describe("UploadManager idleness", () => {
+  test("idle only once every hand-over and every running attempt has ended", async () => {
+    const { manager, runner } = setUp();
+    let idle = false;
+    let endHandOver: () => void = () => undefined;
+    const handOver = manager.handOver(async () => {
+      await new Promise<void>((resolve) => {
+        endHandOver = resolve;
+      });
+      await manager.enqueue(newJob("1"));
+    });
+    void manager.whenIdle().then(() => {
+      idle = true;
+    });
+    await settle();
+    expect(idle).toBe(false);
+
+    endHandOver();
+    await handOver;
+    await settle();
+    expect(runner.started).toEqual(["1"]);
+    expect(idle).toBe(false);
+
+    await runner.finish("1");
+    expect(idle).toBe(true);
+    await expect(manager.whenIdle()).resolves.toBeUndefined();
+  });
+});
+
 describe("UploadManager repairs", () => {
   test("offline nothing starts; back online, stale uploading jobs return to pending and failed ones are swept", async () => {
     const { manager, runner, statusOf } = setUp([

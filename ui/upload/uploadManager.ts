@@ -1,7 +1,8 @@
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
-import { BackendRejectedError, messageOf, ProcessingExhaustedError } from "./errors.js";
+import { messageOf } from "../platform/messageOf.js";
+import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
 import type { JobFields, NewUploadJob, UploadJob } from "./job.js";
 import { PersistentQueue } from "./persistentQueue.js";
 import { deleteStagedSessionFiles } from "./staging.js";
@@ -54,6 +55,8 @@ export class UploadManager {
   readonly queue: PersistentQueue;
   private readonly listeners = new Set<ManagerListener>();
   private readonly processing = new Set<string>();
+  private handOvers = 0;
+  private idleWaiters: (() => void)[] = [];
   private readonly retryTimers = new Map<string, Timer>();
   private sweepTimer: Timer | undefined;
   private isOnline = typeof navigator === "undefined" || navigator.onLine !== false;
@@ -149,6 +152,7 @@ export class UploadManager {
     this.retryTimers.get(sessionId)?.cancel();
     this.retryTimers.delete(sessionId);
     this.processing.delete(sessionId);
+    this.releaseIdleWaiters();
     const job = await this.queue.getBySessionId(sessionId);
     if (!job) return;
     await this.queue.remove(sessionId);
@@ -159,6 +163,30 @@ export class UploadManager {
     const job = await this.queue.getBySessionId(sessionId);
     if (!job) return undefined;
     return this.update(sessionId, job.status, fields, "job:updated");
+  }
+
+  /**
+   * Runs a session's hand-over (its staging and enqueue); until it settles the session exists
+   * only in memory, so it counts as work in flight.
+   */
+  async handOver<T>(run: () => Promise<T>): Promise<T> {
+    this.handOvers++;
+    try {
+      return await run();
+    } finally {
+      this.handOvers--;
+      this.releaseIdleWaiters();
+    }
+  }
+
+  /** Resolves once no hand-over and no job attempt is running (at once when none is). */
+  whenIdle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private isIdle(): boolean {
+    return this.processing.size === 0 && this.handOvers === 0;
   }
 
   getJobs(): Promise<UploadJob[]> {
@@ -296,8 +324,16 @@ export class UploadManager {
       await this.settle(job, await this.attempt(job));
     } finally {
       this.processing.delete(sessionId);
+      this.releaseIdleWaiters();
       this.clock.setTimer(() => this.kick(), FOLLOW_UP_DELAY_MS);
     }
+  }
+
+  private releaseIdleWaiters(): void {
+    if (!this.isIdle()) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private async attempt(job: UploadJob): Promise<AttemptOutcome | { error: unknown }> {

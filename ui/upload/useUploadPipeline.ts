@@ -11,20 +11,22 @@ import { useUploadManager } from "./UploadManagerProvider.js";
  * settings, the operator and the active event as they are at the time of the call.
  */
 export function useUploadPipeline(): { processUpload(session: PipelineSession): Promise<void> } {
-  const { enqueue } = useUploadManager();
+  const { enqueue, manager } = useUploadManager();
   const handOver = useCallback(
     async (session: PipelineSession) => {
       const { mirrorImage, maxAiPhotosCount } = settingsStore.getState().settings;
-      return processUpload(session, {
-        stage: requireShellBridge().stage,
-        enqueue,
-        mirrorImage,
-        maxAiPhotosCount,
-        accountId: authStore.getState().user?.id ?? "",
-        activeEventCreatedAt: selectionStore.getState().activeEvent?.created_at,
-      });
+      return manager.handOver(() =>
+        processUpload(session, {
+          stage: requireShellBridge().stage,
+          enqueue,
+          mirrorImage,
+          maxAiPhotosCount,
+          accountId: authStore.getState().user?.id ?? "",
+          activeEventCreatedAt: selectionStore.getState().activeEvent?.created_at,
+        }),
+      );
     },
-    [enqueue],
+    [enqueue, manager],
   );
   return { processUpload: handOver };
 }

@@ -1,5 +1,6 @@
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 
 const log = createLogger("openExternal");
 
@@ -10,6 +11,6 @@ export function openInBrowser(url: string): void {
     return;
   }
   shellBridge.openExternal(url).catch((error: unknown) => {
-    log.warn("Could not open", url, error instanceof Error ? error.message : error);
+    log.warn("Could not open", url, messageOf(error));
   });
 }

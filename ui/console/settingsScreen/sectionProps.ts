@@ -9,8 +9,6 @@ export interface SectionProps {
   fetch: Fetch;
   videoDevices: VideoDeviceSource;
   settings: BoothSettings;
-  /** The application's release version, once known. */
-  version: string;
 }
 
 /** Writes one setting through at once. */

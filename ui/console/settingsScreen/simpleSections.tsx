@@ -4,6 +4,7 @@ import { X } from "lucide-react";
 import { useState } from "react";
 import { useAuthStore } from "../../cloud/authStore.js";
 import { type BoothSettings, type ShareOptions, settingsStore } from "../../settings/settingsStore.js";
+import { SoftwareUpdateRow } from "../../update/SoftwareUpdateRow.js";
 import { CaptureStepEditor, type StepListKey, type StepSwitchKey } from "../CaptureStepEditor.js";
 import { Choice, Slider, Stepper, Toggle } from "../SettingControls.js";
 import { type SectionProps, update } from "./sectionProps.js";
@@ -513,24 +514,10 @@ export function AccountSection(_: SectionProps) {
   );
 }
 
-export function WindowSection({ bridge, version }: SectionProps) {
-  const checkForUpdates = bridge?.updater.checkForUpdates;
+export function WindowSection({ bridge }: SectionProps) {
   return (
     <>
-      <div className="setting-row">
-        <div className="setting-text">
-          <span className="setting-label">Software Update</span>
-          <span className="setting-description">Version {version || "1.3.6"}</span>
-        </div>
-        <button
-          type="button"
-          className="button button-secondary"
-          disabled={!checkForUpdates}
-          onClick={() => void checkForUpdates?.().catch(() => undefined)}
-        >
-          Check for Updates
-        </button>
-      </div>
+      <SoftwareUpdateRow bridge={bridge} />
       <div className="setting-actions">
         <button
           type="button"

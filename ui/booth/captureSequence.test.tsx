@@ -1,10 +1,14 @@
+import { GifReader } from "omggif";
+import { act } from "react";
+import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
 import { createTestPort } from "../../bridge/testPort.js";
 import type { SessionEffectType } from "../cloud/records.js";
-import { createSessionStore } from "../session/sessionStore.js";
+import { createSessionStore, sessionStore } from "../session/sessionStore.js";
 import { type BoothSettings, type CaptureStep, defaultSettings } from "../settings/settingsStore.js";
+import { useShareGif } from "../share/useShareGif.js";
 import { parseTemplateDoc } from "../templates/templateDoc.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import { redLeftBlueRightStream } from "../testing/fakeVideoDevices.js";
@@ -12,6 +16,20 @@ import { solidDataUrl } from "../testing/imageFixtures.js";
 import { type CaptureRun, type SequenceView, startCaptureSequence } from "./captureSequence.js";
 
 const PHOTO = solidDataUrl("#3366ff", 64, 48);
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** The share screen's GIF build for a session that arrives without a GIF. */
+function ShareScreenGif({ frameDelayMs }: { frameDelayMs: number }) {
+  useShareGif({ wanted: true, hasGif: false, ready: true, frameDelayMs });
+  return null;
+}
+
+async function frameDelays(gif: Blob | null): Promise<number[]> {
+  if (!gif) throw new Error("No GIF was made");
+  const reader = new GifReader(new Uint8Array(await gif.arrayBuffer()));
+  return Array.from({ length: reader.numFrames() }, (_, frame) => reader.frameInfo(frame).delay);
+}
 
 const slot = (slotIndex: number) => ({
   type: "slot",
@@ -223,6 +241,40 @@ describe("what a session ends with", () => {
     await vi.waitFor(() => expect(session.getState().gifBlob?.type).toBe("image/gif"));
     expect(session.getState().gifBlobUrl).toMatch(/^blob:/);
   });
+
+  // The capture sequence builds a GIF session's GIF; the share screen builds one for a session
+  // that arrives without it. Both must give the frames the same delay for the same setting.
+  test.each([
+    [250, 25],
+    [0, 40],
+  ])(
+    "with the frame delay set to %i ms, both GIF builders give every frame %i hundredths",
+    async (setting, hundredths) => {
+      const { clock, session } = start({
+        effectType: "gif",
+        settings: { ...noSteps, timeBetweenFirstClick: 0, timeBetweenPhotos: 0, gifFrameDelayMs: setting },
+      });
+      await clock.advance(5000);
+      await vi.waitFor(() => expect(session.getState().gifBlob).not.toBeNull());
+      const fromSequence = await frameDelays(session.getState().gifBlob);
+
+      const { photos } = session.getState();
+      sessionStore
+        .getState()
+        .startSession({ eventId: "e", effectId: "gif", effectType: "gif", templateDoc: null });
+      for (const photo of photos) sessionStore.getState().addPhoto(photo.slotIndex, photo.dataUrl);
+      const host = document.createElement("div");
+      const root = createRoot(host);
+      act(() => root.render(<ShareScreenGif frameDelayMs={setting} />));
+      await vi.waitFor(() => expect(sessionStore.getState().gifBlob).not.toBeNull());
+      act(() => root.unmount());
+      const fromShareScreen = await frameDelays(sessionStore.getState().gifBlob);
+      sessionStore.getState().reset();
+
+      expect(fromSequence).toEqual([hundredths, hundredths, hundredths]);
+      expect(fromShareScreen).toEqual(fromSequence);
+    },
+  );
 
   test("a shot without an image leaves its slot number out; trying 5 frames 150 ms apart first", async () => {
     let attempt = 0;

@@ -1,0 +1,151 @@
+// A DSLR booth in the real shell, with the digiCamControl simulator in place of the camera
+// program and the real cloud stand-in, used as a guest would. The UI comes from its development
+// server, so the test can read the session store through the UI's own module inside the page.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { DEMO } from "../peers/cloud/seed.js";
+import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
+import { type DigiCamSimulator, startDigiCamSimulator } from "../peers/digicam/server.js";
+import { type BoothUnderTest, startBooth } from "./harness.js";
+import { goLive, signIn } from "./operator.js";
+import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
+
+let cloud: CloudStandIn;
+let camera: DigiCamSimulator;
+let ui: UiDevServer;
+let booth: BoothUnderTest;
+let page: Page;
+
+beforeAll(async () => {
+  cloud = await startCloudStandIn();
+  camera = await startDigiCamSimulator();
+  ui = await startUiDevServer();
+  booth = await startBooth({
+    uiUrl: ui.url,
+    args: [`--service-url=${cloud.url}`, `--digicam-url=${camera.url}`, "--camera-mode=dslr"],
+  });
+  page = booth.page;
+  await page.waitForURL((url) => url.pathname === "/login");
+  await signIn(page);
+  await goLive(page, "Summer Gala 2025");
+}, 120_000);
+afterAll(async () => {
+  await booth?.stop();
+  await ui?.close();
+  await camera?.close();
+  await cloud?.close();
+});
+
+interface SessionSnapshot {
+  id: string;
+  photos: Array<{ slotIndex: number; dataUrl: string }>;
+  templateImageDataUrl: string | null;
+}
+
+// Page functions import the UI's modules by their development-server paths, through the
+// Function constructor so the test runner's module rewriting leaves the import alone.
+const session = (): Promise<SessionSnapshot> =>
+  page.evaluate(async () => {
+    const load = new Function("path", "return import(path)");
+    const { sessionStore } = await load("/session/sessionStore.ts");
+    const { id, photos, templateImageDataUrl } = sessionStore.getState();
+    return { id, photos, templateImageDataUrl };
+  });
+
+/** The operator's choice: the three-photo strip, the camera effect, DSLR mode, quick countdowns. */
+async function setUpDslrBooth() {
+  await page.evaluate(
+    async ({ template, effect }) => {
+      const load = new Function("path", "return import(path)");
+      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
+      const { selectionStore } = await load("/cloud/selectionStore.ts");
+      const { settingsStore } = await load("/settings/settingsStore.ts");
+      const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
+      const pick = (all: Array<{ id: string }>, id: string) => all.filter((record) => record.id === id);
+      selectionStore.getState().setSelectedTemplates(pick(templates, template));
+      selectionStore.getState().setSelectedEffects(pick(effects, effect));
+      selectionStore.getState().setActiveEffectId(effect);
+      const settings = settingsStore.getState();
+      settings.resetSettings();
+      for (const [key, value] of Object.entries({
+        cameraMode: "dslr",
+        externalCameraAutoCapture: true,
+        timeBetweenFirstClick: 0,
+        timeBetweenPhotos: 0,
+        captureStepsEnabled: false,
+        reviewTimeEnabled: false,
+        idleEnabled: false,
+      })) {
+        settings.updateSetting(key, value);
+      }
+    },
+    { template: DEMO.templates.strip, effect: DEMO.effects.camera },
+  );
+}
+
+const liveView = () => page.getByLabel("Camera live view");
+const connecting = () => page.getByText("Connecting to camera...");
+const shareScreen = () => page.getByRole("timer", { name: "Seconds left" });
+const tapToStart = () => page.mouse.click(300, 600);
+const bytesOf = (dataUrl: string) => Buffer.from(dataUrl.split(",")[1] ?? "", "base64");
+
+describe("a DSLR booth", () => {
+  test("is ready once the live view shows, and a guest's three photos come from the camera's files to the cloud", async () => {
+    // The start option put the booth in DSLR mode.
+    expect(
+      await page.evaluate(async () => {
+        const load = new Function("path", "return import(path)");
+        const { settingsStore } = await load("/settings/settingsStore.ts");
+        return settingsStore.getState().settings.cameraMode;
+      }),
+    ).toBe("dslr");
+    await setUpDslrBooth();
+    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
+    await expect.poll(() => liveView().isVisible()).toBe(true);
+    expect(await connecting().count()).toBe(0);
+
+    const sessionsBefore = cloud.requests.count("POST", "/api/sessions");
+    await tapToStart();
+    await shareScreen().waitFor({ timeout: 60_000 });
+    const taken = await session();
+    expect(camera.shutterCount()).toBe(3);
+    expect(taken.photos.map((photo) => photo.slotIndex)).toEqual([1, 2, 3]);
+    for (const [index, photo] of taken.photos.entries()) {
+      expect(photo.dataUrl).toMatch(/^data:image\/jpeg;base64,/);
+      expect(bytesOf(photo.dataUrl).equals(camera.captures[index]?.bytes ?? Buffer.alloc(0))).toBe(true);
+    }
+
+    // The share screen composes the template from them, and the session reaches the service.
+    await expect
+      .poll(async () => (await session()).templateImageDataUrl, { timeout: 20_000 })
+      .toMatch(/^data:image\//);
+    await page.locator(".share-template canvas").waitFor();
+    await expect.poll(() => cloud.session(taken.id)?.input_photos.length ?? 0, { timeout: 30_000 }).toBe(3);
+    expect(cloud.requests.count("POST", "/api/sessions")).toBe(sessionsBefore + 1);
+
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByText("Tap to Start").waitFor();
+  });
+
+  test("when the camera program goes down mid-session, photos fall back, and the booth waits for it and recovers by itself", async () => {
+    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
+    const shots = camera.shutterCount();
+    await tapToStart();
+    await expect.poll(async () => (await session()).photos.length, { timeout: 30_000 }).toBe(1);
+    camera.set({ down: true });
+
+    // The next two photos find neither the camera nor its live view, and are skipped.
+    await shareScreen().waitFor({ timeout: 60_000 });
+    expect((await session()).photos).toHaveLength(1);
+    expect(camera.shutterCount()).toBe(shots + 1);
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+
+    await connecting().waitFor({ timeout: 20_000 });
+    await page.getByText("Preparing camera...").waitFor({ timeout: 20_000 });
+    expect(await page.getByText("Tap to Start").count()).toBe(0);
+
+    camera.set({ down: false });
+    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
+    expect(await liveView().isVisible()).toBe(true);
+  });
+});

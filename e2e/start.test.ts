@@ -1,0 +1,84 @@
+// The README's start command as a newcomer meets it: refusals that say what holds the port or the
+// data directory and what to do. Every start here uses a free loopback port of its own.
+import { spawn } from "node:child_process";
+import { mkdtemp } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, test } from "vitest";
+import { startCloudStandIn } from "../peers/cloud/server.js";
+import { acquireInstanceLock, instanceAddress } from "../shell/platform/singleInstance.js";
+
+const PROJECT = join(import.meta.dirname, "..");
+
+function runStart(args: string[]): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ["scripts/start.mjs", ...args], {
+    cwd: PROJECT,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, DISPLAY: "" },
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  return new Promise((resolve) => child.once("exit", (code) => resolve({ code, output })));
+}
+
+/** A program on a port that speaks no HTTP: it hangs up on whoever connects. */
+async function listeningServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const server: Server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (!address || typeof address === "string") throw new Error("no port");
+  return { port: address.port, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describe("npm start", () => {
+  test.each([
+    [
+      "another Vorlen cloud stand-in",
+      async () => {
+        const cloud = await startCloudStandIn({ seed: false });
+        return { port: Number(new URL(cloud.url).port), close: cloud.close };
+      },
+      /is taken by another Vorlen cloud stand-in \(node, process \d+\), probably another npm start/,
+    ],
+    ["another program", listeningServer, /is taken by another program \(node, process \d+\)/],
+  ])("with the stand-in's port held by %s stops with one sentence", async (_case, occupy, holder) => {
+    const taken = await occupy();
+    try {
+      const dataDir = await mkdtemp(join(tmpdir(), "vorlen-start-"));
+      const { code, output } = await runStart([`--cloud-port=${taken.port}`, `--data-dir=${dataDir}`]);
+      expect(code).toBe(1);
+      const sentence = output.trim();
+      expect(sentence).toMatch(holder);
+      expect(sentence).toMatch(
+        new RegExp(
+          `^Port ${taken.port} on 127\\.0\\.0\\.1 is taken by .*, so the cloud stand-in cannot start there: stop that program, or start on another port with npm start -- --cloud-port=PORT\\.$`,
+        ),
+      );
+    } finally {
+      await taken.close();
+    }
+  });
+
+  test("with the booth's data directory held by a running booth stops with one sentence", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "vorlen-start-"));
+    const lock = await acquireInstanceLock(instanceAddress(dataDir, process.platform), () => undefined);
+    const free = await listeningServer();
+    await free.close();
+    try {
+      const { code, output } = await runStart([`--cloud-port=${free.port}`, `--data-dir=${dataDir}`]);
+      expect(code).toBe(1);
+      expect(output.trim().split("\n").at(-1)).toBe(
+        `The booth's data directory ${dataDir} is held by a booth that is already running: close that booth (Ctrl+C where it was started), or start this one on another directory with npm start -- --data-dir=DIR.`,
+      );
+      expect(output).not.toContain("listening at");
+    } finally {
+      if (lock.primary) await lock.release();
+    }
+  });
+});

@@ -1,0 +1,19 @@
+// The one surface of the installer's updater that the shell uses: where the feed is, a check
+// (which downloads a newer release by itself), the install, and the notices of each outcome.
+
+export type UpdaterNotice =
+  | { kind: "checking" }
+  | { kind: "available" }
+  | { kind: "not-available" }
+  | { kind: "downloaded"; releaseName: string }
+  | { kind: "error"; message: string };
+
+export interface PlatformUpdater {
+  /** Fails when the feed or the updater itself cannot be used. */
+  setFeedUrl(url: string): Promise<void>;
+  /** Starts a check; its outcome arrives as notices. */
+  checkForUpdates(): void;
+  /** Installs the downloaded release and starts it; run once the shell has quit. */
+  install(): Promise<void>;
+  onNotice(listener: (notice: UpdaterNotice) => void): void;
+}
