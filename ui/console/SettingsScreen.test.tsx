@@ -3,16 +3,18 @@ import { MemoryRouter, useLocation, useNavigationType } from "react-router";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { LocalPrinter, ShellOperations } from "../../bridge/catalogue.js";
-import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
 import type { VideoDeviceSource } from "../camera/videoDeviceSource.js";
 import { AUTH_KEYS } from "../cloud/authStore.js";
 import { verifyExitPassword } from "../settings/exitPassword.js";
 import { type BoothSettings, settingsStore } from "../settings/settingsStore.js";
 import { signInAsDemoOperator } from "../testing/cloudStandIn.js";
+import { FakeClock } from "../testing/fakeClock.js";
 import { camera, fakeVideoDevices } from "../testing/fakeVideoDevices.js";
+import { createMemoryShell } from "../testing/memoryShell.js";
 import { printServerUrl } from "../testing/printServerStandIn.js";
 import { renderRoutes } from "../testing/testRouting.js";
+import { UploadManagerProvider } from "../upload/UploadManagerProvider.js";
+import { UploadManager } from "../upload/uploadManager.js";
 import { SettingsScreen } from "./SettingsScreen.js";
 
 function Address() {
@@ -38,15 +40,22 @@ function show({
   shell = {},
   videoDevices = fakeVideoDevices([camera("Desk Cam")]).source,
 }: ShowOptions = {}) {
-  const bridge = createShellBridge(createTestPort(shell).port);
+  const { bridge } = createMemoryShell({ overrides: shell });
   const host = document.createElement("div");
   document.body.append(host);
   const root = createRoot(host);
   root.render(
-    <MemoryRouter initialEntries={[path]}>
-      <SettingsScreen bridge={bridge} videoDevices={videoDevices} />
-      <Address />
-    </MemoryRouter>,
+    <UploadManagerProvider
+      bridge={bridge}
+      createManager={() =>
+        new UploadManager({ bridge, clock: new FakeClock(), processJob: async () => "completed" })
+      }
+    >
+      <MemoryRouter initialEntries={[path]}>
+        <SettingsScreen bridge={bridge} videoDevices={videoDevices} />
+        <Address />
+      </MemoryRouter>
+    </UploadManagerProvider>,
   );
   cleanUp = () => {
     root.unmount();
