@@ -258,28 +258,28 @@ interface DemoSession {
  */
 async function gallerySessions(store: ObjectStore): Promise<DemoSession[]> {
   const { gala } = DEMO.events;
+  // A few pictures shared by the sessions, so a start of the stand-in stays quick.
+  const pictures = await Promise.all(
+    GALLERY_COLOURS.map(async (from, index) => {
+      const to = GALLERY_COLOURS[(index + 2) % GALLERY_COLOURS.length] as string;
+      const path = `events/2025-06-15/${gala}/gallery_${index + 1}.jpg`;
+      await putPicture(store, path, gradientSvg(240, 320, from, to));
+      return store.publicUrl(path);
+    }),
+  );
   const start = Date.parse("2025-06-15T01:40:00.000Z");
-  const sessions: DemoSession[] = [];
-  for (let index = 0; index < DEMO_GALLERY_SIZE; index++) {
+  return Array.from({ length: DEMO_GALLERY_SIZE }, (_, index) => {
     const at = start + index * 4 * 60_000;
-    const sessionId = String(at);
     const newest = index === DEMO_GALLERY_SIZE - 1;
-    const effectType = newest ? "ai" : (EFFECT_TYPES[index % EFFECT_TYPES.length] as EffectType);
-    const status: SessionStatus = newest ? "processing" : index === 7 ? "failed" : "completed";
-    const from = GALLERY_COLOURS[index % GALLERY_COLOURS.length] as string;
-    const to = GALLERY_COLOURS[(index + 2) % GALLERY_COLOURS.length] as string;
-    const path = `events/2025-06-15/${gala}/${sessionId}_photo_1.jpg`;
-    await putPicture(store, path, gradientSvg(480, 640, from, to, `#${index + 1}`));
-    sessions.push({
+    return {
       id: `7a0e0000-0000-4000-8000-${String(index + 1).padStart(12, "0")}`,
-      sessionId,
-      effectType,
-      status,
+      sessionId: String(at),
+      effectType: newest ? "ai" : (EFFECT_TYPES[index % EFFECT_TYPES.length] as EffectType),
+      status: newest ? "processing" : index === 7 ? "failed" : "completed",
       createdAt: new Date(at).toISOString(),
-      photo: store.publicUrl(path),
-    });
-  }
-  return sessions;
+      photo: pictures[index % pictures.length] as string,
+    };
+  });
 }
 
 const EFFECT_IDS: Record<EffectType, string> = {

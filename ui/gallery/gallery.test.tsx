@@ -31,28 +31,39 @@ afterEach(() => {
 
 let sessionCounter = Date.now();
 
-/** Sessions at the service, oldest first, each with the one demo picture. */
+interface SessionOptions {
+  /** "uploading" (as registered, with no picture) unless given. */
+  status?: "uploading" | "completed" | "processing";
+  effectType?: SessionEffectType;
+}
+
+/** Sessions of the test's event at the service, oldest first; finished ones carry the demo picture. */
 async function addSessions(
   count: number,
-  status: "completed" | "processing" = "completed",
-  effectType: SessionEffectType = "camera",
+  { status = "uploading", effectType = "camera" }: SessionOptions = {},
 ) {
+  // Held here: a test that timed out must not add to the next test's event.
+  const event = eventId;
   const ids: string[] = [];
   for (let index = 0; index < count; index++) {
     const id = crypto.randomUUID();
     await registerSession({
       id,
       sessionId: String(sessionCounter++),
-      eventId,
+      eventId: event,
       effectType,
       effectId: "test-effect",
       status: "uploading",
     });
-    await updateRemoteSession(id, { status, inputPhotos: [{ index: 1, remoteUrl: PICTURE() }] });
+    if (status !== "uploading")
+      await updateRemoteSession(id, { status, inputPhotos: [{ index: 1, remoteUrl: PICTURE() }] });
     ids.push(id);
   }
   return ids;
 }
+
+/** Enough time to register a few dozen sessions on a loaded machine. */
+const MANY_SESSIONS_MS = 60_000;
 
 function Path() {
   return <div data-testid="path">{useLocation().pathname}</div>;
@@ -101,40 +112,52 @@ const pressLoadMore = () =>
 const tileIds = () => [...tiles()].map((tile) => tile.getAttribute("data-session"));
 
 describe("the grid", () => {
-  test("pages through 24s with Load More until a short page", async () => {
-    await addSessions(30);
-    const calls = show(`/gallery/${eventId}`);
-    await expect.poll(() => tiles().length).toBe(24);
-    await expect.element(page.getByText("Event · 30 sessions")).toBeVisible();
-    pressLoadMore();
-    await expect.poll(() => tiles().length).toBe(30);
-    await expect.element(page.getByRole("button", { name: "Load More" })).not.toBeInTheDocument();
-    expect(calls).toEqual([
-      { limit: 24, offset: 0 },
-      { limit: 24, offset: 24 },
-    ]);
-  });
+  test(
+    "pages through 24s with Load More until a short page",
+    async () => {
+      await addSessions(30);
+      const calls = show(`/gallery/${eventId}`);
+      await expect.poll(() => tiles().length).toBe(24);
+      await expect.element(page.getByText("Event · 30 sessions")).toBeVisible();
+      pressLoadMore();
+      await expect.poll(() => tiles().length).toBe(30);
+      await expect.element(page.getByRole("button", { name: "Load More" })).not.toBeInTheDocument();
+      expect(calls).toEqual([
+        { limit: 24, offset: 0 },
+        { limit: 24, offset: 24 },
+      ]);
+    },
+    MANY_SESSIONS_MS,
+  );
 
-  test("exactly 24 sessions offer Load More, which finds an empty page and goes", async () => {
-    await addSessions(24);
-    show(`/gallery/${eventId}`);
-    await expect.element(page.getByRole("button", { name: "Load More" })).toBeInTheDocument();
-    pressLoadMore();
-    await expect.element(page.getByRole("button", { name: "Load More" })).not.toBeInTheDocument();
-    expect(tiles()).toHaveLength(24);
-  });
+  test(
+    "exactly 24 sessions offer Load More, which finds an empty page and goes",
+    async () => {
+      await addSessions(24);
+      show(`/gallery/${eventId}`);
+      await expect.element(page.getByRole("button", { name: "Load More" })).toBeInTheDocument();
+      pressLoadMore();
+      await expect.element(page.getByRole("button", { name: "Load More" })).not.toBeInTheDocument();
+      expect(tiles()).toHaveLength(24);
+    },
+    MANY_SESSIONS_MS,
+  );
 
-  test("the next page loads when the sentinel comes near the visible area", async () => {
-    await addSessions(26);
-    const calls = show(`/gallery/${eventId}`);
-    await expect.poll(() => tiles().length).toBe(24);
-    document.querySelector(".gallery-sentinel")?.scrollIntoView();
-    await expect.poll(() => tiles().length).toBe(26);
-    expect(calls).toEqual([
-      { limit: 24, offset: 0 },
-      { limit: 24, offset: 24 },
-    ]);
-  });
+  test(
+    "the next page loads when the sentinel comes near the visible area",
+    async () => {
+      await addSessions(26);
+      const calls = show(`/gallery/${eventId}`);
+      await expect.poll(() => tiles().length).toBe(24);
+      document.querySelector(".gallery-sentinel")?.scrollIntoView();
+      await expect.poll(() => tiles().length).toBe(26);
+      expect(calls).toEqual([
+        { limit: 24, offset: 0 },
+        { limit: 24, offset: 24 },
+      ]);
+    },
+    MANY_SESSIONS_MS,
+  );
 
   test("an empty event says so", async () => {
     show(`/gallery/${eventId}`);
@@ -165,8 +188,8 @@ describe("the grid", () => {
   });
 
   test("polls every 3 s while a session is in progress, and stops once none is", async () => {
-    await addSessions(1);
-    const [styled] = await addSessions(1, "processing", "ai");
+    await addSessions(1, { status: "completed" });
+    const [styled] = await addSessions(1, { status: "processing", effectType: "ai" });
     const clock = new FakeClock();
     const calls = show(`/gallery/${eventId}`, { clock });
     await expect.poll(() => tiles().length).toBe(2);
@@ -187,7 +210,7 @@ describe("the grid", () => {
   });
 
   test("a failed poll is logged and the poll goes on", async () => {
-    await addSessions(1, "processing", "ai");
+    await addSessions(1, { status: "processing", effectType: "ai" });
     const clock = new FakeClock();
     let call = 0;
     show(`/gallery/${eventId}`, {
@@ -222,7 +245,7 @@ describe("the viewer", () => {
   const position = () => document.querySelector(".gallery-viewer-position")?.textContent;
 
   test("arrow keys step within the list and Escape goes back to the grid", async () => {
-    const [, middle] = await addSessions(3);
+    const [, middle] = await addSessions(3, { status: "completed" });
     show(`/gallery/${eventId}/view/${middle}`);
     await expect.poll(position).toBe("2 / 3");
     await expect.element(page.getByText("completed")).toBeVisible();
@@ -269,7 +292,7 @@ describe("the viewer", () => {
       update("selectedLocalPrinter", "Booth Printer");
       update("maxPrints", maxPrints);
       update("autoPrintDefaultCopies", defaults);
-      const [only] = await addSessions(1);
+      const [only] = await addSessions(1, { status: "completed" });
       show(`/gallery/${eventId}/view/${only}`);
       const more = page.getByRole("button", { name: "More copies" });
       await expect
@@ -293,7 +316,7 @@ describe("the viewer", () => {
   ])("%s: no print controls", async (_, settings) => {
     for (const [key, value] of Object.entries(settings))
       settingsStore.setState({ settings: { ...settingsStore.getState().settings, [key]: value } });
-    const [only] = await addSessions(1);
+    const [only] = await addSessions(1, { status: "completed" });
     show(`/gallery/${eventId}/view/${only}`);
     await expect.element(page.getByRole("button", { name: "Download" })).toBeVisible();
     await expect.element(page.getByRole("button", { name: /^Print/ })).not.toBeInTheDocument();
@@ -305,7 +328,7 @@ describe("the viewer", () => {
     update("printingEnabled", true);
     update("printMode", "remote");
     update("printServerUrl", printServerUrl());
-    const [only] = await addSessions(1);
+    const [only] = await addSessions(1, { status: "completed" });
     show(`/gallery/${eventId}/view/${only}`);
     await page.getByRole("button", { name: "More copies" }).click();
     await page.getByRole("button", { name: "Print (2)" }).click();
