@@ -63,7 +63,9 @@ export interface ShellOperations {
   "camera.selectFolder"(): Promise<string | null>;
   "camera.startWatching"(folder: string): Promise<true>;
   "camera.stopWatching"(): Promise<true>;
-  "camera.awaitPhoto"(timeoutMs?: number): Promise<string | null>;
+  /** A caller that may give up early names its wait, to cancel it with `cancelAwaitPhoto`. */
+  "camera.awaitPhoto"(timeoutMs?: number, waitId?: string): Promise<string | null>;
+  "camera.cancelAwaitPhoto"(waitId: string): Promise<true>;
   "camera.clearProcessed"(): Promise<true>;
   "camera.getDefaultCapturesFolder"(): Promise<string>;
   "camera.startDigiCam"(): Promise<boolean>;

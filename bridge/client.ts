@@ -112,6 +112,7 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       startWatching: remote("camera.startWatching"),
       stopWatching: remote("camera.stopWatching"),
       awaitPhoto: remote("camera.awaitPhoto"),
+      cancelAwaitPhoto: remote("camera.cancelAwaitPhoto"),
       clearProcessed: remote("camera.clearProcessed"),
       getDefaultCapturesFolder: remote("camera.getDefaultCapturesFolder"),
       startDigiCam: remote("camera.startDigiCam"),

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -13,6 +13,8 @@ export interface BoothUnderTest {
   page: Page;
   /** The shell's per-user data directory. */
   dataDir: string;
+  /** The user's home folder as the shell sees it, inside the data directory. */
+  homeDir: string;
   shell: ChildProcess;
   /** Everything the shell has written to stdout and stderr so far. */
   output(): string;
@@ -46,6 +48,9 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "vorlen-e2e-")));
   const portFile = join(dataDir, "browser-profile", "DevToolsActivePort");
   await rm(portFile, { force: true });
+  // The shell makes folders in the user's home (the default captures folder): a test's own.
+  const homeDir = join(dataDir, "home");
+  await mkdir(homeDir, { recursive: true });
 
   const { installed } = options;
   const shell = spawn(
@@ -58,7 +63,10 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
       ...(options.uiUrl ? [`--ui-url=${options.uiUrl}`] : []),
       ...(options.args ?? []),
     ],
-    { stdio: ["ignore", "pipe", "pipe"], ...(options.env ? { env: options.env } : {}) },
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...(options.env ?? process.env), HOME: homeDir, USERPROFILE: homeDir },
+    },
   );
   let output = "";
   shell.stdout?.on("data", (chunk: Buffer) => {
@@ -92,7 +100,7 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
       if (shell.exitCode === null && shell.signalCode === null) shell.kill("SIGTERM");
       await exited;
     };
-    return { page, dataDir, shell, output: () => output, exited, stop };
+    return { page, dataDir, homeDir, shell, output: () => output, exited, stop };
   } catch (error) {
     await browser?.close().catch(() => undefined);
     shell.kill("SIGKILL");

@@ -8,6 +8,8 @@ import { beforeAll, describe, expect, test } from "vitest";
 import type { OperationName } from "../bridge/catalogue.js";
 import { DslrControlService } from "./camera/dslrControlService.js";
 import { nodeDslrPlatform } from "./camera/dslrPlatform.js";
+import { TetheredWatcher } from "./camera/tetheredWatcher.js";
+import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
 import { shellOperations } from "./shell.js";
 import { createShellUpdater } from "./update/shellUpdater.js";
@@ -21,8 +23,14 @@ beforeAll(async () => {
     dataDir,
     platform: "linux",
     info: { version: "1.3.6", packaged: false, buildType: "dev" },
-    dialogs: { openFile: async () => "/never/asked.png" },
+    dialogs: { openFile: async () => "/never/asked.png", openFolder: async () => "/never/asked" },
     mainWindow: () => null,
+    tethered: new TetheredWatcher({ onUnclaimedPhoto: () => undefined }),
+    usbImaging: new UsbImagingProbe({
+      platform: "linux",
+      runPowerShell: () => Promise.reject(new Error("no PowerShell here")),
+      onChange: () => undefined,
+    }),
     updater: createShellUpdater({
       devMode: true,
       feedUrl: "https://service.test/feed",

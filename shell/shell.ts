@@ -5,12 +5,17 @@ import { appOperations } from "./app/operations.js";
 import { DslrControlService } from "./camera/dslrControlService.js";
 import { dslrOperations } from "./camera/dslrOperations.js";
 import { dslrPlatformFor } from "./camera/dslrPlatform.js";
+import { tetheredOperations } from "./camera/tetheredOperations.js";
+import { TetheredWatcher } from "./camera/tetheredWatcher.js";
+import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
+import { usbOperations } from "./camera/usbOperations.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
 import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { systemOpenUrl } from "./platform/openExternal.js";
+import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
 import { platformPrinting, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
@@ -73,6 +78,8 @@ export interface OperationDeps {
   info: AppInfo;
   dialogs: Dialogs;
   mainWindow: () => MainWindow | null;
+  tethered: TetheredWatcher;
+  usbImaging: UsbImagingProbe;
   updater: Updater;
   dslr: DslrControlService;
   printServerScan: PrintServerScan;
@@ -85,6 +92,8 @@ export function shellOperations({
   info,
   dialogs,
   mainWindow,
+  tethered,
+  usbImaging,
   updater,
   dslr,
   printServerScan,
@@ -92,6 +101,8 @@ export function shellOperations({
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
+    ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
+    ...usbOperations(usbImaging),
     ...updaterOperations(updater, info.version),
     ...dslrOperations(dslr),
     ...printOperations({
@@ -117,6 +128,15 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const dialogs = await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
+  const openWindowNow = () => (window && !window.isClosed ? window : null);
+  const tethered = new TetheredWatcher({
+    onUnclaimedPhoto: (dataUrl) => openWindowNow()?.push("NewPhotoEvent", dataUrl),
+  });
+  const usbImaging = new UsbImagingProbe({
+    platform: config.platform,
+    runPowerShell: runPowerShellProcess,
+    onChange: (names) => openWindowNow()?.push("UsbImagingHintEvent", names),
+  });
   const updates = createShellUpdater({
     devMode: config.devMode,
     feedUrl: config.updateFeedUrl,
@@ -134,6 +154,8 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     info,
     dialogs,
     mainWindow: () => window,
+    tethered,
+    usbImaging,
     updater: updates.updater,
     dslr,
     printServerScan: config.printServerScan,
@@ -147,6 +169,8 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const allWindowsClosed = () => {
     window = null;
     log.info("All windows closed, quitting");
+    tethered.stop();
+    usbImaging.stop();
     dslr.endOnQuit();
     endQuit();
   };
@@ -183,6 +207,8 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   };
 
   await activate();
+  // Started once, on the first window; a re-activation does not start it again.
+  if (window) usbImaging.start();
   void updates.updater.start();
   return { operations, mainWindow: () => window, activate, quit, finish: updates.installAfterQuit };
 }

@@ -1,6 +1,6 @@
 import { createLogger } from "../log.js";
 import { psQuote, runPowerShell } from "./powershell.js";
-import { commandExists, runProcess } from "./process.js";
+import { commandExists, type ProcessResult, runProcess } from "./process.js";
 
 const log = createLogger("dialogs");
 
@@ -10,9 +10,10 @@ export interface FileDialogOptions {
   extensions: readonly string[];
 }
 
-/** How the shell asks the user for a file: the platform's own dialog, or none. */
+/** How the shell asks the user for a file or a folder: the platform's own dialog, or none. */
 export interface Dialogs {
   openFile(options: FileDialogOptions): Promise<string | null>;
+  openFolder(title: string): Promise<string | null>;
 }
 
 // A person may take their time choosing; the limit only stops a dialog that hangs forever.
@@ -20,9 +21,11 @@ const DIALOG_LIMIT_MS = 30 * 60 * 1000;
 
 /** A PowerShell dialog on Windows, zenity on Linux where it exists, and none elsewhere. */
 export async function createPlatformDialogs(platform: NodeJS.Platform): Promise<Dialogs> {
-  if (platform === "win32") return { openFile: openFileWithPowerShell };
-  if (platform === "linux" && (await commandExists("zenity"))) return { openFile: openFileWithZenity };
-  return { openFile: async () => null };
+  if (platform === "win32") return { openFile: openFileWithPowerShell, openFolder: openFolderWithPowerShell };
+  if (platform === "linux" && (await commandExists("zenity"))) {
+    return { openFile: openFileWithZenity, openFolder: openFolderWithZenity };
+  }
+  return { openFile: async () => null, openFolder: async () => null };
 }
 
 export function fileDialogScript({ title, filterName, extensions }: FileDialogOptions): string {
@@ -38,9 +41,28 @@ export function fileDialogScript({ title, filterName, extensions }: FileDialogOp
   ].join("\r\n");
 }
 
-async function openFileWithPowerShell(options: FileDialogOptions): Promise<string | null> {
-  const result = await runPowerShell("vorlen_dialog", fileDialogScript(options), DIALOG_LIMIT_MS);
-  if (result.code !== 0) log.warn("File dialog failed:", result.stderr.trim());
+export function folderDialogScript(title: string): string {
+  return [
+    "Add-Type -AssemblyName System.Windows.Forms",
+    "$dialog = New-Object System.Windows.Forms.FolderBrowserDialog",
+    `$dialog.Description = ${psQuote(title)}`,
+    "$dialog.ShowNewFolderButton = $true",
+    "if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.SelectedPath) }",
+    "",
+  ].join("\r\n");
+}
+
+function openFileWithPowerShell(options: FileDialogOptions): Promise<string | null> {
+  return choiceOfPowerShellDialog(fileDialogScript(options));
+}
+
+function openFolderWithPowerShell(title: string): Promise<string | null> {
+  return choiceOfPowerShellDialog(folderDialogScript(title));
+}
+
+async function choiceOfPowerShellDialog(script: string): Promise<string | null> {
+  const result = await runPowerShell("vorlen_dialog", script, DIALOG_LIMIT_MS);
+  if (result.code !== 0) log.warn("Dialog failed:", result.stderr.trim());
   return result.code === 0 && result.stdout.trim() ? result.stdout.trim() : null;
 }
 
@@ -55,6 +77,16 @@ async function openFileWithZenity({
     ["--file-selection", `--title=${title}`, `--file-filter=${filterName} | ${patterns}`],
     DIALOG_LIMIT_MS,
   );
-  // zenity answers 1 when the user cancels.
+  return zenityChoice(result);
+}
+
+async function openFolderWithZenity(title: string): Promise<string | null> {
+  return zenityChoice(
+    await runProcess("zenity", ["--file-selection", "--directory", `--title=${title}`], DIALOG_LIMIT_MS),
+  );
+}
+
+/** The chosen path; zenity answers 1 when the user cancels. */
+function zenityChoice(result: ProcessResult): string | null {
   return result.code === 0 && result.stdout.trim() ? result.stdout.trim() : null;
 }

@@ -54,6 +54,29 @@ export async function runPowerShell(
   }
 }
 
+/** A script as PowerShell's `-EncodedCommand` takes it: UTF-16LE, then Base64. */
+export function encodePowerShellCommand(script: string): string {
+  return Buffer.from(script, "utf16le").toString("base64");
+}
+
+/** Runs PowerShell with the given arguments within the time limit; injected where tests answer for it. */
+export type PowerShellRunner = (args: readonly string[], timeoutMs: number) => Promise<ProcessResult>;
+
+export const runPowerShellProcess: PowerShellRunner = (args, timeoutMs) =>
+  runProcess("powershell.exe", args, timeoutMs);
+
+/** The arguments that run a script passed inline, hidden and without the user's profile. */
+export function encodedCommandArgs(script: string): string[] {
+  return [
+    "-NoProfile",
+    "-NonInteractive",
+    "-WindowStyle",
+    "Hidden",
+    "-EncodedCommand",
+    encodePowerShellCommand(script),
+  ];
+}
+
 /** A number for a script, written only once it is known to be a whole number. */
 export function psWholeNumber(value: number): string {
   if (!Number.isSafeInteger(value)) throw new Error(`Not a whole number: ${value}`);

@@ -155,6 +155,7 @@ function Booth({
     dslrLiveViewShowing,
     webcamReady: camera.ready,
     hasStream: camera.stream !== null,
+    tetheredWatching: camera.isTethered && camera.tetheredActive,
   });
   const startable = canStart(cameraReady, templates.length, activeTemplateIndex);
   const view = boothView({

@@ -40,8 +40,13 @@ describe("what the booth shows", () => {
 });
 
 describe("readiness", () => {
-  const webcam = { cameraMode: "webcam" as const, digiCamConnected: false, dslrLiveViewShowing: false };
-  const dslr = { cameraMode: "dslr" as const, webcamReady: false, hasStream: false };
+  const webcam = {
+    cameraMode: "webcam" as const,
+    digiCamConnected: false,
+    dslrLiveViewShowing: false,
+    tetheredWatching: false,
+  };
+  const dslr = { cameraMode: "dslr" as const, webcamReady: false, hasStream: false, tetheredWatching: false };
 
   test.each([
     ["a webcam with frames and a stream", { ...webcam, webcamReady: true, hasStream: true }, true],
@@ -60,6 +65,16 @@ describe("readiness", () => {
     [
       "a DSLR that shows frames but no longer answers",
       { ...dslr, digiCamConnected: false, dslrLiveViewShowing: true },
+      false,
+    ],
+    [
+      "a tethered camera's software saving into the watched folder, without digiCamControl",
+      { ...dslr, digiCamConnected: false, dslrLiveViewShowing: false, tetheredWatching: true },
+      true,
+    ],
+    [
+      "a webcam booth whose folder is watched, without frames",
+      { ...webcam, webcamReady: false, hasStream: false, tetheredWatching: true },
       false,
     ],
   ])("%s: ready %s", (_case, camera, expected) => {

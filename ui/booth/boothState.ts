@@ -72,10 +72,18 @@ export interface CameraReadiness {
   dslrLiveViewShowing: boolean;
   webcamReady: boolean;
   hasStream: boolean;
+  /** Tethered capture is on and the shell watches its folder. */
+  tetheredWatching: boolean;
 }
 
+/**
+ * In DSLR mode a camera whose own software saves into the watched folder is a camera too: without
+ * digiCamControl the sequence takes its photos from the folder.
+ */
 export function isCameraReady(camera: CameraReadiness): boolean {
-  if (camera.cameraMode === "dslr") return camera.digiCamConnected && camera.dslrLiveViewShowing;
+  if (camera.cameraMode === "dslr") {
+    return (camera.digiCamConnected && camera.dslrLiveViewShowing) || camera.tetheredWatching;
+  }
   return camera.webcamReady && camera.hasStream;
 }
 

@@ -365,7 +365,7 @@ describe("a DSLR capture", () => {
       { timeout: 3000 },
     );
     expect(clearProcessed).toHaveBeenCalledOnce();
-    expect(awaitPhoto).toHaveBeenCalledWith(17_000);
+    expect(awaitPhoto).toHaveBeenCalledWith(17_000, expect.any(String));
     expect(String(liveView.mock.calls[0]?.[0])).toMatch(/^http:\/\/localhost:5513\/liveview\.jpg\?t=\d+$/);
     const still = new Image();
     still.src = session.getState().photos[0]?.dataUrl ?? "";
@@ -376,6 +376,50 @@ describe("a DSLR capture", () => {
       false,
     ]);
   });
+});
+
+describe("waits for the watched folder", () => {
+  /** A shell whose folder waits stay open until given up, as the real one's do. */
+  function folderShell() {
+    const open = new Map<string, (photo: string | null) => void>();
+    const givenUp: string[] = [];
+    const shell: Partial<ShellOperations> = {
+      "camera.clearProcessed": async () => true,
+      "camera.awaitPhoto": (_timeoutMs, waitId) =>
+        new Promise((resolve) => {
+          if (waitId) open.set(waitId, resolve);
+        }),
+      "camera.cancelAwaitPhoto": async (waitId) => {
+        givenUp.push(waitId);
+        open.get(waitId)?.(null);
+        open.delete(waitId);
+        return true;
+      },
+    };
+    return { shell, open, givenUp };
+  }
+
+  test.each([
+    ["the shutter wins the race", (run: CaptureRun) => run.trigger()],
+    ["the guest goes back", async (run: CaptureRun) => run.cancel()],
+    ["the overlay is taken down", async (run: CaptureRun) => run.stop()],
+  ])(
+    "when %s, the folder wait is given up in the shell, so it cannot swallow the next photo",
+    async (_case, act) => {
+      const folder = folderShell();
+      const { clock, run } = start({
+        manualShutter: true,
+        settings: noSteps,
+        dslr: { capture: async () => PHOTO, shell: folder.shell, captureFolder: true },
+      });
+      await clock.advance(1000);
+      await vi.waitFor(() => expect(folder.open.size).toBe(1));
+      const [waitId] = [...folder.open.keys()];
+      await act(run);
+      await vi.waitFor(() => expect(folder.givenUp).toEqual([waitId]));
+      expect(folder.open.size).toBe(0);
+    },
+  );
 });
 
 describe("the Vorlen clip", () => {

@@ -2,7 +2,7 @@
 // results into the session store and keeps what the overlay shows in a small view store.
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import { asImageDataUrl } from "../camera/bridgeAnswers.js";
+import { awaitTetheredPhoto } from "../camera/tetheredWait.js";
 import type { SessionEffectType } from "../cloud/records.js";
 import type { Clock } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
@@ -38,7 +38,8 @@ const CLIP_SECONDS = { shortest: 3, longest: 10 };
 /** The booth's camera as the sequence uses it, each operation as it is at the time of use. */
 export interface SequenceCamera {
   captureFrame(mirror: boolean): string | null;
-  takePhoto(mirror: boolean): Promise<string | null>;
+  /** Gives up any wait for the watched folder when the signal is aborted. */
+  takePhoto(mirror: boolean, signal: AbortSignal): Promise<string | null>;
   captureViaDigi(timeoutMs: number): Promise<string | null>;
   stream(): MediaStream | null;
 }
@@ -133,6 +134,7 @@ export function startCaptureSequence(
   // Ending ------------------------------------------------------------------------------------
 
   let ended = false;
+  const stopped = new AbortController();
   let endNow: () => void = () => undefined;
   /** Settles when the sequence is cancelled or stopped; every wait races it. */
   const ending = new Promise<void>((resolve) => {
@@ -148,6 +150,7 @@ export function startCaptureSequence(
     pendingManual = null;
     clipSource?.stop();
     recorder?.discard();
+    stopped.abort();
     endNow();
   }
 
@@ -224,11 +227,21 @@ export function startCaptureSequence(
     await bridge?.camera.clearProcessed?.().catch(() => undefined);
   }
 
-  /** A photo from the watched folder; null on time-out, failure or when nobody answers it. */
-  function tetheredPhoto(timeoutMs: number): Promise<string | null> {
-    const awaitPhoto = bridge?.camera.awaitPhoto;
-    if (!awaitPhoto) return new Promise(() => undefined);
-    return awaitPhoto(timeoutMs).then(asImageDataUrl, () => null);
+  /**
+   * The first answer of the others and a photo from the watched folder (null on its time-out or
+   * failure), or null once the sequence ends. The folder wait is given up in every case, so a
+   * photo that comes later goes to the next wait and is not lost.
+   */
+  async function raceWithFolder(timeoutMs: number, others: Promise<string | null>[]): Promise<string | null> {
+    const giveUp = new AbortController();
+    const photo = awaitTetheredPhoto(bridge?.camera, timeoutMs, giveUp.signal);
+    const racers = photo ? [...others, photo] : others;
+    if (racers.length === 0) return null;
+    try {
+      return await unlessEnded(Promise.race(racers));
+    } finally {
+      giveUp.abort();
+    }
   }
 
   async function captured<T>(work: () => Promise<T>): Promise<T> {
@@ -250,7 +263,7 @@ export function startCaptureSequence(
       show({ flash: "solid" });
       const image =
         (await framesFromWebcam()) ??
-        (ended ? null : await unlessEnded(camera.takePhoto(settings.mirrorImage)));
+        (ended ? null : await unlessEnded(camera.takePhoto(settings.mirrorImage, stopped.signal)));
       await wait(WEBCAM_FLASH_MS);
       show({ flash: "off" });
       return image;
@@ -258,11 +271,10 @@ export function startCaptureSequence(
 
     if (digiCamConnected) {
       if (hasCaptureFolder) await clearProcessed();
-      const race = [
-        camera.captureViaDigi(DSLR_CAPTURE_MS),
-        ...(hasCaptureFolder ? [tetheredPhoto(TETHERED_RACE_MS)] : []),
-      ];
-      let image = await captured(() => unlessEnded(Promise.race(race)));
+      const capture = camera.captureViaDigi(DSLR_CAPTURE_MS);
+      let image = await captured(() =>
+        hasCaptureFolder ? raceWithFolder(TETHERED_RACE_MS, [capture]) : unlessEnded(capture),
+      );
       if (ended) return null;
       image ??= await unlessEnded(liveViewStill(fetch, clock.now(), settings.liveViewRotation, clipRotation));
       if (image) await flash("solid", DSLR_FLASH_MS);
@@ -274,9 +286,9 @@ export function startCaptureSequence(
     if (!image && hasCaptureFolder && !ended) {
       show({ flash: "off" });
       await clearProcessed();
-      image = await captured(() => unlessEnded(tetheredPhoto(TETHERED_FALLBACK_MS)));
+      image = await captured(() => raceWithFolder(TETHERED_FALLBACK_MS, []));
     }
-    if (!image && !ended) image = await unlessEnded(camera.takePhoto(settings.mirrorImage));
+    if (!image && !ended) image = await unlessEnded(camera.takePhoto(settings.mirrorImage, stopped.signal));
     await wait(WEBCAM_FLASH_MS);
     show({ flash: "off" });
     return image;
@@ -290,13 +302,13 @@ export function startCaptureSequence(
       pendingManual = resolve;
       timer = clock.setTimer(() => resolve(null), MANUAL_WAIT_MS);
     });
-    const waits: Promise<string | null>[] = [pressed];
+    let image: string | null;
     if (hasCaptureFolder && (digiCamConnected || !camera.stream())) {
       await clearProcessed();
-      // A folder photo that comes after the shutter won is the shell's to throw away.
-      waits.push(tetheredPhoto(MANUAL_WAIT_MS));
+      image = await raceWithFolder(MANUAL_WAIT_MS, [pressed]);
+    } else {
+      image = await unlessEnded(pressed);
     }
-    const image = await unlessEnded(Promise.race(waits));
     timer?.cancel();
     pendingManual = null;
     if (ended) return false;

@@ -435,6 +435,29 @@ describe("tethered folder and USB imaging", () => {
     expect(calls).toContain("await 30000");
   });
 
+  test("a tethered takePhoto whose caller gives up is taken out of the shell's line and answers null", async () => {
+    const waits = new Map<string, (photo: string | null) => void>();
+    const { shell } = tetheredShell();
+    shell["camera.awaitPhoto"] = (_timeoutMs, waitId) =>
+      new Promise((resolve) => waits.set(waitId ?? "", resolve));
+    shell["camera.cancelAwaitPhoto"] = async (waitId) => {
+      waits.get(waitId)?.(null);
+      waits.delete(waitId);
+      return true;
+    };
+    const { controller } = start([], {
+      settings: { tetheredCaptureEnabled: true, tetheredCaptureFolderPath: "D:\\Booth" },
+      shell,
+    });
+    await settle();
+    const giveUp = new AbortController();
+    const photo = controller.takePhoto(true, giveUp.signal);
+    await vi.waitFor(() => expect(waits.size).toBe(1));
+    giveUp.abort();
+    expect(await photo).toBeNull();
+    expect(waits.size).toBe(0);
+  });
+
   test("takePhoto without tethering captures a frame, which needs a picture", async () => {
     const { calls, shell } = tetheredShell();
     const { controller } = start([], { settings: { tetheredCaptureFolderPath: "D:\\Booth" }, shell });

@@ -11,6 +11,7 @@ import { CameraManager } from "./cameraManager.js";
 import { sessionFolderUrl } from "./digiCamControl.js";
 import { DigiCamProvider } from "./digiCamProvider.js";
 import { resolutionPreset } from "./resolutionPresets.js";
+import { awaitTetheredPhoto } from "./tetheredWait.js";
 import { browserVideoDevices, type VideoDeviceSource } from "./videoDeviceSource.js";
 import {
   chooseDevice,
@@ -356,12 +357,11 @@ export function createCameraController(options: CameraControllerOptions) {
     return surface.toDataURL("image/jpeg", JPEG_QUALITY);
   }
 
-  async function takePhoto(mirror = true): Promise<string | null> {
+  /** The next tethered photo when tethered, otherwise the current frame; the signal gives the wait up. */
+  async function takePhoto(mirror = true, signal = new AbortController().signal): Promise<string | null> {
     const { isTethered, tetheredActive } = state.getState();
     if (!(isTethered && tetheredActive)) return captureFrame(mirror);
-    const awaitPhoto = bridge?.camera.awaitPhoto;
-    if (!awaitPhoto) return null;
-    return asImageDataUrl(await awaitPhoto(TETHERED_PHOTO_TIMEOUT_MS).catch(() => null));
+    return (await awaitTetheredPhoto(bridge?.camera, TETHERED_PHOTO_TIMEOUT_MS, signal)) ?? null;
   }
 
   // digiCamControl ----------------------------------------------------------------------------

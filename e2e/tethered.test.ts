@@ -1,0 +1,188 @@
+// A tethered booth in the real shell against the real cloud stand-in: the photos are files that
+// another process writes into the watched folder, as a tethered camera's software does. The UI
+// comes from its development server, so the test can read the session store inside the page.
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { DEMO } from "../peers/cloud/seed.js";
+import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
+import { averageColour } from "../peers/cloud/testing.js";
+import type { BoothSettings } from "../ui/settings/settingsStore.js";
+import { type BoothUnderTest, startBooth } from "./harness.js";
+import { goLive, signIn } from "./operator.js";
+import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
+
+let cloud: CloudStandIn;
+let ui: UiDevServer;
+let booth: BoothUnderTest;
+let page: Page;
+
+beforeAll(async () => {
+  cloud = await startCloudStandIn();
+  ui = await startUiDevServer();
+  // No digiCamControl on this booth: nothing answers on the discard port.
+  booth = await startBooth({
+    uiUrl: ui.url,
+    args: [`--service-url=${cloud.url}`, "--digicam-url=http://127.0.0.1:9"],
+  });
+  page = booth.page;
+  await page.waitForURL((url) => url.pathname === "/login");
+}, 120_000);
+afterAll(async () => {
+  await booth?.stop();
+  await ui?.close();
+  await cloud?.close();
+});
+
+// Page functions import the UI's modules by their development-server paths, through the Function
+// constructor so the test runner's own module rewriting leaves the import alone.
+const settingsInPage = (): Promise<BoothSettings> =>
+  page.evaluate(async () => {
+    const load = new Function("path", "return import(path)");
+    const { settingsStore } = await load("/settings/settingsStore.ts");
+    return settingsStore.getState().settings;
+  });
+
+const photosInSession = (): Promise<string[]> =>
+  page.evaluate(async () => {
+    const load = new Function("path", "return import(path)");
+    const { sessionStore } = await load("/session/sessionStore.ts");
+    return sessionStore.getState().photos.map((photo: { dataUrl: string }) => photo.dataUrl);
+  });
+
+/** The operator's set-up: the three-photo strip, the camera effect, a DSLR booth on the folder. */
+async function setUpTetheredBooth(folder: string) {
+  await page.evaluate(
+    async ({ template, effect, settings }) => {
+      const load = new Function("path", "return import(path)");
+      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
+      const { selectionStore } = await load("/cloud/selectionStore.ts");
+      const { settingsStore } = await load("/settings/settingsStore.ts");
+      const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
+      const pick = (all: Array<{ id: string }>, id: string) => all.filter((record) => record.id === id);
+      selectionStore.getState().setSelectedTemplates(pick(templates, template));
+      selectionStore.getState().setSelectedEffects(pick(effects, effect));
+      selectionStore.getState().setActiveEffectId(effect);
+      for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
+    },
+    {
+      template: DEMO.templates.strip,
+      effect: DEMO.effects.camera,
+      settings: {
+        cameraMode: "dslr",
+        externalCameraAutoCapture: true,
+        tetheredCaptureEnabled: true,
+        tetheredCaptureFolderPath: folder,
+        timeBetweenFirstClick: 0,
+        timeBetweenPhotos: 0,
+        captureStepsEnabled: false,
+        reviewTimeEnabled: false,
+        idleEnabled: false,
+      } satisfies Partial<BoothSettings>,
+    },
+  );
+}
+
+/**
+ * Another program saves a photo into the folder, in pieces over about a second, as camera
+ * software does while it downloads the picture from the camera.
+ */
+function saveAsCameraSoftware(source: string, target: string): Promise<void> {
+  const writer = `
+    const { openSync, writeSync, closeSync, readFileSync } = require("node:fs");
+    const bytes = readFileSync(process.argv[1]);
+    const file = openSync(process.argv[2], "w");
+    const pieces = 10;
+    const size = Math.ceil(bytes.length / pieces);
+    let offset = 0;
+    const next = () => {
+      if (offset >= bytes.length) return closeSync(file);
+      writeSync(file, bytes.subarray(offset, offset + size));
+      offset += size;
+      setTimeout(next, 100);
+    };
+    next();`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["-e", writer, source, target], { stdio: "inherit" });
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`writer exited with ${code}`))));
+  });
+}
+
+/** Every file under the folder, by bare name. */
+async function filesUnder(folder: string): Promise<Map<string, string>> {
+  const entries = await readdir(folder, { recursive: true }).catch(() => [] as string[]);
+  return new Map(entries.map((entry) => [basename(entry), join(folder, entry)]));
+}
+
+describe("a tethered booth", () => {
+  test("fills the captures folder at start, and a session of three photos saved into the folder reaches the share screen and the cloud", async () => {
+    // At start the UI asked the shell for its default folder, which now exists.
+    const defaultFolder = join(booth.homeDir, "Vorlen", "Captures");
+    await expect.poll(async () => (await settingsInPage()).tetheredCaptureFolderPath).toBe(defaultFolder);
+    expect((await stat(defaultFolder)).isDirectory()).toBe(true);
+
+    await signIn(page);
+    await goLive(page, "Summer Gala 2025");
+    const folder = await mkdtemp(join(tmpdir(), "vorlen-tethered-e2e-"));
+    const camera = await mkdtemp(join(tmpdir(), "vorlen-camera-card-"));
+    // A photo from before the session lies in the folder and must not be used.
+    await writeFile(
+      join(folder, "IMG_0000.JPG"),
+      await sharp({ create: solid("#ffffff") })
+        .jpeg()
+        .toBuffer(),
+    );
+    await setUpTetheredBooth(folder);
+
+    const colours = ["#d81b60", "#1e88e5", "#43a047"];
+    const shots: Buffer[] = [];
+    for (const [index, colour] of colours.entries()) {
+      const bytes = await sharp({ create: solid(colour) })
+        .jpeg({ quality: 92 })
+        .toBuffer();
+      shots.push(bytes);
+      await writeFile(join(camera, `IMG_000${index + 1}.JPG`), bytes);
+    }
+
+    await page.getByText("Tap to Start").waitFor({ timeout: 15_000 });
+    await page.mouse.click(300, 600);
+    for (const index of shots.keys()) {
+      await page.getByText("Capturing...").waitFor({ timeout: 15_000 });
+      const name = `IMG_000${index + 1}.JPG`;
+      await saveAsCameraSoftware(join(camera, name), join(folder, name));
+      await expect.poll(async () => (await photosInSession()).length, { timeout: 15_000 }).toBe(index + 1);
+    }
+    const photos = await photosInSession();
+    expect(photos).toEqual(shots.map((bytes) => `data:image/jpeg;base64,${bytes.toString("base64")}`));
+
+    await page.getByRole("timer", { name: "Seconds left" }).waitFor({ timeout: 20_000 });
+    await page.locator(".share-status .status-line").getByText("Ready").waitFor({ timeout: 30_000 });
+
+    // The stored photos are the slot-sized crops of the files: the same size and colour.
+    const stored = await filesUnder(join(cloud.dataDir, "storage"));
+    for (const [index, bytes] of shots.entries()) {
+      const name = [...stored.keys()].find((file) => file.endsWith(`_photo_${index + 1}.jpg`));
+      if (!name)
+        throw new Error(`Photo ${index + 1} did not reach storage: ${[...stored.keys()].join(", ")}`);
+      const upload = await readFile(stored.get(name) ?? "");
+      const metadata = await sharp(upload).metadata();
+      expect([metadata.width, metadata.height]).toEqual([800, 600]);
+      const [expected, actual] = [await averageColour(bytes), await averageColour(upload)];
+      expect(
+        Math.max(...expected.map((value, channel) => Math.abs(value - (actual[channel] ?? 0)))),
+      ).toBeLessThan(6);
+    }
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByText("Tap to Start").waitFor();
+  });
+});
+
+/** A solid 4:3 picture, the shape of the strip's slots. */
+function solid(colour: string) {
+  return { width: 800, height: 600, channels: 3 as const, background: colour };
+}
