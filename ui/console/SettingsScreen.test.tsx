@@ -305,6 +305,25 @@ describe("the camera section", () => {
     expect(stops).toBe(1);
   });
 
+  test("the DSLR's settings panel shows while digiCamControl runs, and goes when it stops", async () => {
+    settingsStore.getState().updateSetting("cameraMode", "dslr");
+    show({
+      shell: {
+        "camera.getDigiCamInstallPath": async () => "C:\\Program Files\\digiCamControl",
+        "camera.isDigiCamRunning": async () => true,
+        "camera.stopDigiCam": async () => true,
+        "camera.listCameras": async () => ["Canon EOS R6"],
+        "camera.getCameraInfo": async () => ({}),
+        "camera.getProperty": async (name) => (name === "iso" ? "400" : null),
+        "camera.listPropertyValues": async (name) => (name === "iso" ? ["100", "400", "1600"] : []),
+      },
+    });
+    const panel = page.getByRole("heading", { name: "Camera Settings" });
+    await expect.element(panel).toBeVisible();
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    await expect.element(panel).not.toBeInTheDocument();
+  });
+
   test("the webcam scan asks for camera access once when labels are withheld, then lists them", async () => {
     const devices = fakeVideoDevices([camera("", "cam-a"), camera("", "cam-b")]);
     const open = devices.source.openVideo;

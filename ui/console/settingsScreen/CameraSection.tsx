@@ -1,5 +1,8 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import type { ShellBridge } from "../../../bridge/catalogue.js";
+import { CameraSettingsPanel } from "../../camera/CameraSettingsPanel.js";
+import { CameraManager } from "../../camera/cameraManager.js";
+import { DigiCamProvider } from "../../camera/digiCamProvider.js";
 import type { VideoDeviceSource } from "../../camera/videoDeviceSource.js";
 import { settingsStore } from "../../settings/settingsStore.js";
 import { Choice, Slider, Toggle } from "../SettingControls.js";
@@ -67,8 +70,10 @@ function useDigiCam(bridge: ShellBridge | undefined) {
   return { installed, running, starting, start, stop };
 }
 
-function DigiCamStatus({ bridge }: { bridge: ShellBridge | undefined }) {
-  const { installed, running, starting, start, stop } = useDigiCam(bridge);
+type DigiCamState = ReturnType<typeof useDigiCam>;
+
+function DigiCamStatus({ bridge, digiCam }: { bridge: ShellBridge | undefined; digiCam: DigiCamState }) {
+  const { installed, running, starting, start, stop } = digiCam;
   const state = running ? "running" : installed ? "installed" : "absent";
   const title = {
     running: "DSLR Camera Connected",
@@ -199,8 +204,32 @@ function CapturesFolder({ bridge, path }: { bridge: ShellBridge | undefined; pat
   );
 }
 
+/** The screen's own DSLR manager for the settings panel, in DSLR mode once digiCamControl runs. */
+function useDslrManager(bridge: ShellBridge | undefined, active: boolean): CameraManager | null {
+  const manager = useMemo(() => {
+    const created = new CameraManager();
+    created.registerProvider("dslr", new DigiCamProvider(bridge));
+    return created;
+  }, [bridge]);
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    setReady(false);
+    if (!active) return;
+    let current = true;
+    void manager.setMode("dslr").then(() => {
+      if (current) setReady(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [manager, active]);
+  return active && ready ? manager : null;
+}
+
 export function CameraSection({ settings, bridge, videoDevices }: SectionProps) {
   const dslr = settings.cameraMode === "dslr";
+  const digiCam = useDigiCam(bridge);
+  const dslrManager = useDslrManager(bridge, dslr && digiCam.running);
   return (
     <>
       <Choice
@@ -219,7 +248,7 @@ export function CameraSection({ settings, bridge, videoDevices }: SectionProps) 
       </p>
       {dslr && (
         <>
-          <DigiCamStatus bridge={bridge} />
+          <DigiCamStatus bridge={bridge} digiCam={digiCam} />
           <Toggle
             label="Auto Capture Mode"
             description="Countdown runs and captures automatically (off = manual shutter)"
@@ -250,6 +279,7 @@ export function CameraSection({ settings, bridge, videoDevices }: SectionProps) 
             onChange={(value) => update("liveViewRotation", value)}
           />
           <CapturesFolder bridge={bridge} path={settings.tetheredCaptureFolderPath} />
+          {dslrManager && <CameraSettingsPanel manager={dslrManager} connected={digiCam.running} />}
         </>
       ) : (
         <>
