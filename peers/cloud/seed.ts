@@ -241,8 +241,6 @@ async function effects(
 /** Sessions of the gala's gallery: more than two pages of 24, every effect type. */
 export const DEMO_GALLERY_SIZE = 30;
 
-const GALLERY_COLOURS = ["#1e3a8a", "#9333ea", "#be123c", "#f59e0b", "#0f766e", "#22d3ee"];
-
 interface DemoSession {
   id: string;
   sessionId: string;
@@ -253,20 +251,11 @@ interface DemoSession {
 }
 
 /**
- * The gala's booth sessions, oldest first, a few minutes apart, each with one photo. The newest is
- * a cloud-effect session still processing (the stand-in finishes it after it starts), one failed.
+ * The gala's booth sessions, oldest first, a few minutes apart, each with one of the pictures the
+ * seed has already drawn, so a start stays quick. The newest is a cloud-effect session still
+ * processing (the stand-in finishes it after it starts), one failed.
  */
-async function gallerySessions(store: ObjectStore): Promise<DemoSession[]> {
-  const { gala } = DEMO.events;
-  // A few pictures shared by the sessions, so a start of the stand-in stays quick.
-  const pictures = await Promise.all(
-    GALLERY_COLOURS.map(async (from, index) => {
-      const to = GALLERY_COLOURS[(index + 2) % GALLERY_COLOURS.length] as string;
-      const path = `events/2025-06-15/${gala}/gallery_${index + 1}.jpg`;
-      await putPicture(store, path, gradientSvg(240, 320, from, to));
-      return store.publicUrl(path);
-    }),
-  );
+function gallerySessions(pictures: readonly string[]): DemoSession[] {
   const start = Date.parse("2025-06-15T01:40:00.000Z");
   return Array.from({ length: DEMO_GALLERY_SIZE }, (_, index) => {
     const at = start + index * 4 * 60_000;
@@ -332,8 +321,12 @@ export async function seedDemo(db: CloudDatabase, store: ObjectStore, clipFile: 
   const cover = (id: string, from: string, to: string) =>
     putPicture(store, `events/${id}/cover.jpg`, gradientSvg(1280, 720, from, to));
   const galaCover = await cover(gala, "#1e3a8a", "#9333ea");
-  const gallery = await gallerySessions(store);
   const weddingCover = await cover(wedding, "#be123c", "#fda4af");
+  const gallery = gallerySessions(
+    [galaCover, weddingCover, ...docs.map((doc) => doc.thumbnailPath as string)].map((path) =>
+      store.publicUrl(path),
+    ),
+  );
 
   db.transaction(() => {
     const operator = insertOperator(db, { email: DEMO_EMAIL, name: "Demo Operator" }, passwordHash);
