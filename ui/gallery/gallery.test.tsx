@@ -170,14 +170,20 @@ describe("the grid", () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let call = 0;
+    let firstAnswered = false;
     show(`/gallery/${eventId}`, {
       listSessions: async (event, limit, offset) => {
+        const number = ++call;
         const answer = await listSessions(event, limit, offset);
-        if (++call === 1) await held;
+        if (number === 1) {
+          firstAnswered = true;
+          await held;
+        }
         return answer;
       },
     });
-    await expect.poll(() => call).toBe(1);
+    // The first answer, with all three sessions, is held back until after the second load.
+    await expect.poll(() => firstAnswered, { timeout: 10_000 }).toBe(true);
     await deleteSession(first as string);
     await page.getByRole("button", { name: "Refresh" }).click();
     await expect.poll(() => tiles().length).toBe(2);
