@@ -1,20 +1,30 @@
-// How much slower a photo travels from the page into staging through the UI's bridge client than
-// the same bytes written straight to disk by Node. Run with `npm run bench`.
-import { mkdtemp, writeFile } from "node:fs/promises";
+// How much longer the page's bytes take through the UI's bridge client than the same work done
+// by Node alone: a whole session staged and read back against Node's own file writes and reads,
+// and one write of a large upload queue against the durable write by itself. Run with
+// `npm run bench`.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBooth } from "../e2e/harness.js";
 import { startUiDevServer } from "../e2e/uiDevServer.js";
+import { QueueFile } from "../shell/storage/queueFile.js";
 
-const SIZES = [256 * 1024, 4 * 1024 * 1024];
-const ROUNDS = 7;
+const SESSION_ROUNDS = 9;
+const QUEUE_ROUNDS = 41;
+const QUEUE_JOBS = 1000;
 
-/** The median of the rounds' times; each run answers its own time in milliseconds. */
-async function median(run: () => Promise<number>): Promise<number> {
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) times.push(await run());
-  return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)] as number;
+/** What one booth session stages: three photos, the composed template and a clip. */
+const SESSION_FILES: Array<[name: string, size: number]> = [
+  ["photo_1.jpg", 512 * 1024],
+  ["photo_2.jpg", 512 * 1024],
+  ["photo_3.jpg", 512 * 1024],
+  ["template.jpg", 1024 * 1024],
+  ["clip.webm", 3 * 1024 * 1024],
+];
+
+function percentile(times: number[], fraction: number): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] as number;
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -23,39 +33,140 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/** The rounds' times after one round that warms up. */
+async function rounds<T>(count: number, run: () => Promise<T>): Promise<T[]> {
+  await run();
+  const times: T[] = [];
+  for (let i = 0; i < count; i++) times.push(await run());
+  return times;
+}
+
+/** A finished camera session as the queue file holds it, with its processing log. */
+function queueText(jobs: number): string {
+  const at = (minute: number) => new Date(Date.UTC(2025, 5, 1, 12, minute)).toISOString();
+  return JSON.stringify(
+    Array.from({ length: jobs }, (_, index) => {
+      const sessionId = String(1748779200000 + index * 60_000);
+      const folder = `/home/booth/.config/vorlen-photobooth/sessionStage/event-7f3a/${sessionId}`;
+      return {
+        id: `0f8e7d6c-5b4a-4392-8170-${String(index).padStart(12, "0")}`,
+        sessionId,
+        eventId: "event-7f3a",
+        accountId: "account-2c91",
+        effectType: "camera",
+        effectId: "",
+        photoLocalPaths: [1, 2, 3].map((n) => `${folder}/${sessionId}_photo_${n}.jpg`),
+        templateLocalPath: `${folder}/${sessionId}_template.jpg`,
+        videoLocalPath: `${folder}/${sessionId}_clip.webm`,
+        meta: { is_mirrored: true, user_input: { name: `Guest ${index}`, table: index % 40 } },
+        eventDatePath: "2025-06-01",
+        isMirrored: true,
+        status: index < jobs - 5 ? "completed" : "pending",
+        retryCount: index % 3,
+        createdAt: Date.UTC(2025, 5, 1, 12) + index * 60_000,
+        processAttempts: 1,
+        clientLog: ["register", "upload photo 1", "upload photo 2", "upload photo 3", "upload template"]
+          .concat(["upload clip", "report", "trigger", "poll", "download results", "done"])
+          .map((step, n) => ({ step, at: at(n), source: "client" })),
+      };
+    }),
+  );
+}
+
 // The development server lets the page import the UI's own bridge client, so the measurement
-// takes the very path a staged photo takes.
+// takes the very path the UI's calls take.
 const ui = await startUiDevServer();
 const booth = await startBooth({ uiUrl: ui.url });
 const scratch = await mkdtemp(join(tmpdir(), "vorlen-bench-"));
 try {
-  for (const size of SIZES) {
-    const bytes = new Uint8Array(size).map((_, i) => i % 251);
-    const baseline = await median(() => timed(() => writeFile(join(scratch, "baseline.bin"), bytes)));
-    const bridged = await median(() =>
-      booth.page.evaluate(async (length) => {
-        const load = new Function("path", "return import(path)") as (path: string) => Promise<{
-          shellBridge: { stage: { writeBlob(blob: unknown): Promise<string> } };
-        }>;
-        const { shellBridge } = await load("/bridge.ts");
-        const photo = new Uint8Array(length).map((_, i) => i % 251);
-        // Timed in the page, from the call to its answer, as the UI sees it.
-        const start = performance.now();
-        await shellBridge.stage.writeBlob({
-          eventId: "bench",
-          sessionId: "1",
-          name: "photo.jpg",
-          bytes: photo,
-        });
-        return performance.now() - start;
-      }, size),
-    );
+  await booth.page.evaluate(async () => {
+    const load = new Function("path", "return import(path)") as (path: string) => Promise<unknown>;
+    (window as unknown as { benchBridge: unknown }).benchBridge = await load("/platform/bridge.ts");
+  });
+
+  const files = SESSION_FILES.map(([name, size]) => ({
+    name,
+    bytes: new Uint8Array(size).map((_, i) => i % 251),
+  }));
+  const nodeWrite = await rounds(SESSION_ROUNDS, () =>
+    timed(() => Promise.all(files.map(({ name, bytes }) => writeFile(join(scratch, name), bytes)))),
+  );
+  const nodeRead = await rounds(SESSION_ROUNDS, () =>
+    timed(() => Promise.all(files.map(({ name }) => readFile(join(scratch, name))))),
+  );
+  const bridged = await rounds(SESSION_ROUNDS, () =>
+    booth.page.evaluate(async (sizes) => {
+      type Bridge = {
+        stage: {
+          writeBlob(blob: {
+            eventId: string;
+            sessionId: string;
+            name: string;
+            bytes: Uint8Array;
+          }): Promise<string>;
+          readBlob(path: string): Promise<Uint8Array | null>;
+        };
+      };
+      const { shellBridge } = (window as unknown as { benchBridge: { shellBridge: Bridge } }).benchBridge;
+      const media = sizes.map(([name, size]) => ({
+        name,
+        bytes: new Uint8Array(size).map((_, i) => i % 251),
+      }));
+      // Timed in the page, from the calls to their answers, as the UI sees them.
+      const start = performance.now();
+      const paths = await Promise.all(
+        media.map(({ name, bytes }) =>
+          shellBridge.stage.writeBlob({ eventId: "bench", sessionId: "1", name, bytes }),
+        ),
+      );
+      const staged = performance.now();
+      const read = await Promise.all(paths.map((path) => shellBridge.stage.readBlob(path)));
+      const end = performance.now();
+      if (read.some((bytes, i) => bytes?.length !== media[i]?.bytes.length))
+        throw new Error("A file came back wrong");
+      return { write: staged - start, read: end - staged };
+    }, SESSION_FILES),
+  );
+  const p50 = (times: number[]) => percentile(times, 0.5);
+  const report = (name: string, bridgeMs: number, nodeMs: number) =>
     console.log(
-      `stage.writeBlob ${(size / 1024).toFixed(0)} KiB: ${bridged.toFixed(1)} ms through the bridge, ` +
-        `${baseline.toFixed(1)} ms direct, ratio ${(bridged / baseline).toFixed(1)}`,
+      `${name}: ${bridgeMs.toFixed(1)} ms through the bridge, ${nodeMs.toFixed(1)} ms by Node, ` +
+        `ratio ${(bridgeMs / nodeMs).toFixed(2)}`,
+    );
+  const megabytes = (files.reduce((sum, { bytes }) => sum + bytes.length, 0) / 2 ** 20).toFixed(1);
+  report(`session of ${megabytes} MiB staged`, p50(bridged.map((t) => t.write)), p50(nodeWrite));
+  report(`session read back`, p50(bridged.map((t) => t.read)), p50(nodeRead));
+  report(
+    "session staged and read back",
+    p50(bridged.map((t) => t.write + t.read)),
+    p50(nodeWrite.map((t, i) => t + (nodeRead[i] as number))),
+  );
+
+  // The same text each round: what a write costs does not depend on what changed in it.
+  const text = queueText(QUEUE_JOBS);
+  const direct = new QueueFile(join(scratch, "queue"));
+  const durable = await rounds(QUEUE_ROUNDS, () => timed(() => direct.write(text)));
+  const written = await rounds(QUEUE_ROUNDS, () =>
+    booth.page.evaluate(async (queue) => {
+      type Bridge = { queue: { write(text: string): Promise<boolean> } };
+      const { shellBridge } = (window as unknown as { benchBridge: { shellBridge: Bridge } }).benchBridge;
+      const start = performance.now();
+      if (!(await shellBridge.queue.write(queue))) throw new Error("The queue was not written");
+      return performance.now() - start;
+    }, text),
+  );
+  for (const [label, fraction] of [
+    ["p50", 0.5],
+    ["p95", 0.95],
+  ] as const) {
+    report(
+      `queue.write of ${QUEUE_JOBS} jobs (${(text.length / 2 ** 20).toFixed(1)} MiB), ${label}`,
+      percentile(written, fraction),
+      percentile(durable, fraction),
     );
   }
 } finally {
   await booth.stop();
   await ui.close();
+  await rm(scratch, { recursive: true, force: true });
 }

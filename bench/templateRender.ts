@@ -1,6 +1,7 @@
 // How much longer the template renderer takes to compose a print and export it as a JPEG than
 // the bare work: decoding the same photos, drawing them once onto a canvas of the print's size
-// and encoding that canvas once. Run with `npm run bench`.
+// and encoding that canvas once; and the same bare work with every photo decoded at full size
+// first, which the renderer must beat by decoding at the size it draws. Run with `npm run bench`.
 
 import type { SlotItem, TemplateDoc } from "../ui/templates/templateDoc.js";
 import type { RenderCase } from "./pages/templateRender.js";
@@ -8,10 +9,14 @@ import { withBenchPage } from "./support/benchPage.js";
 
 const ROUNDS = 11;
 
-/** Slots of the photos' 16:9 shape, in rows of `columns`, `gap` apart and from the edges. */
+/** Slots of the photos' 16:9 shape, in rows of `columns`, spaced evenly across and down. */
 function template(width: number, height: number, columns: number, count: number, slotWidth: number) {
   const slotHeight = (slotWidth * 9) / 16;
-  const gap = (width - columns * slotWidth) / (columns + 1);
+  const rows = Math.ceil(count / columns);
+  const gapAcross = (width - columns * slotWidth) / (columns + 1);
+  const gapDown = (height - rows * slotHeight) / (rows + 1);
+  if (gapAcross < 0 || gapDown < 0)
+    throw new Error(`${count} slots of ${slotWidth} px do not fit ${width}×${height}`);
   const items = Array.from({ length: count }, (_, index): SlotItem => {
     const column = index % columns;
     const row = Math.floor(index / columns);
@@ -19,8 +24,8 @@ function template(width: number, height: number, columns: number, count: number,
       type: "slot",
       slotIndex: index + 1,
       frame: {
-        x: gap + column * (slotWidth + gap),
-        y: gap + row * (slotHeight + gap),
+        x: gapAcross + column * (slotWidth + gapAcross),
+        y: gapDown + row * (slotHeight + gapDown),
         width: slotWidth,
         height: slotHeight,
       },
@@ -32,7 +37,7 @@ function template(width: number, height: number, columns: number, count: number,
 const CASES: Array<[string, RenderCase]> = [
   [
     "1200×1800, three 1920×1080 photos",
-    { template: template(1200, 1800, 1, 3, 1024), photoWidth: 1920, photoHeight: 1080, rounds: ROUNDS },
+    { template: template(1200, 1800, 1, 3, 960), photoWidth: 1920, photoHeight: 1080, rounds: ROUNDS },
   ],
   [
     "1800×1200, four 3840×2160 photos",
@@ -43,13 +48,14 @@ const CASES: Array<[string, RenderCase]> = [
 await withBenchPage("templateRender", async (page) => {
   await page.waitForFunction(() => typeof window.measureTemplateRender === "function");
   for (const [name, renderCase] of CASES) {
-    const { rendered, bare } = await page.evaluate(
+    const { rendered, bare, fullSize } = await page.evaluate(
       (value) => window.measureTemplateRender(value),
       renderCase,
     );
     console.log(
       `${name}: ${rendered.toFixed(1)} ms composed and exported, ${bare.toFixed(1)} ms bare, ` +
-        `ratio ${(rendered / bare).toFixed(2)}`,
+        `ratio ${(rendered / bare).toFixed(2)}; ${fullSize.toFixed(1)} ms bare with full-size decoding, ` +
+        `ratio ${(rendered / fullSize).toFixed(2)}`,
     );
   }
 });

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { createShellBridge } from "./client.js";
 import { createTestPort } from "./testPort.js";
-import { decodeWire, encodeWire } from "./wire.js";
+import { decodeMessage, decodeWire, encodeMessage, encodeWire, packMessage, unpackMessage } from "./wire.js";
 
 describe("wire encoding", () => {
   test.each([
@@ -14,6 +14,38 @@ describe("wire encoding", () => {
     ["text that looks like the bytes tag but has more keys", { $bytes: "AA==", other: 1 }],
   ])("%s cross intact", (_case, value) => {
     expect(decodeWire(encodeWire(value))).toEqual(value);
+  });
+});
+
+describe("wire messages", () => {
+  const packed = (value: unknown) => {
+    const chunks = packMessage(encodeMessage(value));
+    const body = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+    let offset = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return body;
+  };
+
+  test.each([
+    [
+      "several byte arrays",
+      { photos: [new Uint8Array([1, 2]), new Uint8Array(0), new Uint8Array(90_000).fill(3)] },
+    ],
+    ["a long text beside short ones", ["short", `[${'{"ünï": "✓"},'.repeat(20_000)}0]`, ""]],
+    ["records that look like parts but have more keys", { $part: 0, other: 1, inner: { $text: 0, x: 2 } }],
+  ])("%s cross intact", (_case, value) => {
+    expect(decodeMessage(unpackMessage(packed(value)))).toEqual(value);
+  });
+
+  test.each([
+    ["a body shorter than its count", new Uint8Array([0, 0])],
+    ["parts longer than the body", packed({ bytes: new Uint8Array(10) }).subarray(0, 12)],
+    ["a part the message does not have", packed({ $part: 3 })],
+  ])("%s is refused", (_case, body) => {
+    expect(() => decodeMessage(unpackMessage(body))).toThrow();
   });
 });
 

@@ -8,7 +8,15 @@ import {
   type ShellEvents,
   type Unsubscribe,
 } from "./catalogue.js";
-import { decodeWire, encodeWire, type WireCall, type WireReply } from "./wire.js";
+import {
+  decodeMessage,
+  decodeWire,
+  encodeMessage,
+  packMessage,
+  unpackMessage,
+  type WireCall,
+  type WireReply,
+} from "./wire.js";
 
 declare function queueMicrotask(callback: () => void): void;
 
@@ -17,8 +25,10 @@ export interface BridgePort {
   readonly platform: string;
   /** Names of the operations the shell has registered, as "group.method". */
   readonly operations: readonly string[];
-  /** Sends one encoded `WireCall` and answers the encoded `WireReply`. */
+  /** Sends one `WireCall` in the wire's text form and answers the `WireReply` in the same form. */
   call(request: string): Promise<string>;
+  /** Sends one packed `WireCall` message and answers the packed `WireReply`: bytes travel raw. */
+  send(body: Uint8Array[]): Promise<Uint8Array>;
   /** Receives every pushed event: its name and its encoded payload list. */
   listen(listener: (event: string, payload: string) => void): void;
 }
@@ -42,7 +52,8 @@ export function createShellBridge(port: BridgePort): ShellBridge {
     args: OperationArgs<K>,
   ): Promise<OperationResult<K>> => {
     const request: WireCall = { op, args };
-    const reply = decodeWire(await port.call(encodeWire(request))) as WireReply;
+    const answer = await port.send(packMessage(encodeMessage(request)));
+    const reply = decodeMessage(unpackMessage(answer)) as WireReply;
     if (!reply.ok) throw new Error(reply.error);
     // The shell's handler for `op` checked the arguments and answered with the operation's result.
     return reply.value as OperationResult<K>;

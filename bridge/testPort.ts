@@ -1,6 +1,15 @@
 import type { EventName, ShellEvents, ShellOperations } from "./catalogue.js";
 import type { BridgePort } from "./client.js";
-import { decodeWire, encodeWire, type WireCall, type WireReply } from "./wire.js";
+import {
+  decodeMessage,
+  decodeWire,
+  encodeMessage,
+  encodeWire,
+  packMessage,
+  unpackMessage,
+  type WireCall,
+  type WireReply,
+} from "./wire.js";
 
 /**
  * A bridge port served by plain functions instead of the shell, for UI tests: the calls cross
@@ -8,20 +17,24 @@ import { decodeWire, encodeWire, type WireCall, type WireReply } from "./wire.js
  */
 export function createTestPort(handlers: Partial<ShellOperations>, platform = "linux") {
   const listeners: Array<(event: string, payload: string) => void> = [];
+  const answer = async ({ op, args }: WireCall): Promise<WireReply> => {
+    const handler = (handlers as Record<string, (...values: unknown[]) => Promise<unknown>>)[op];
+    try {
+      if (!handler) throw new Error(`Unknown operation: ${op}`);
+      return { ok: true, value: await handler(...args) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  };
   const port: BridgePort = {
     platform,
     operations: Object.keys(handlers),
     async call(request) {
-      const { op, args } = decodeWire(request) as WireCall;
-      const handler = (handlers as Record<string, (...values: unknown[]) => Promise<unknown>>)[op];
-      let reply: WireReply;
-      try {
-        if (!handler) throw new Error(`Unknown operation: ${op}`);
-        reply = { ok: true, value: await handler(...args) };
-      } catch (error) {
-        reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
-      }
-      return encodeWire(reply);
+      return encodeWire(await answer(decodeWire(request) as WireCall));
+    },
+    async send(body) {
+      const request = decodeMessage(unpackMessage(concat(body))) as WireCall;
+      return concat(packMessage(encodeMessage(await answer(request))));
     },
     listen(listener) {
       listeners.push(listener);
@@ -31,4 +44,14 @@ export function createTestPort(handlers: Partial<ShellOperations>, platform = "l
     for (const listener of listeners) listener(event, encodeWire(payload));
   };
   return { port, push };
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return whole;
 }

@@ -1,18 +1,36 @@
 // Values cross the bridge as JSON text. Byte arrays, which JSON cannot carry, travel as
-// { "$bytes": base64 } and are restored on the other side.
+// { "$bytes": base64 } in the text form (pushed events, plain calls), and as raw parts beside
+// the text in a message, the form the UI's calls take.
 
 // Both sides have these as globals (the DOM and Node >= 16); the bridge declares them itself
 // because it is compiled without either library.
 declare function btoa(data: string): string;
 declare function atob(data: string): string;
+declare class TextEncoder {
+  encode(text: string): Uint8Array;
+}
+declare class TextDecoder {
+  decode(bytes: Uint8Array): string;
+}
 
 const BYTES_KEY = "$bytes";
+const PART_KEY = "$part";
+const TEXT_KEY = "$text";
+// Long texts (the upload queue) cross as parts too: that spares escaping them into JSON and
+// parsing them out again on the other side.
+const LONG_TEXT = 64 * 1024;
 const CHUNK = 0x8000;
 
 // Browsers have native base64 for byte arrays (Node 20 does not); it is some fifty times faster
 // than building a binary string, and photos cross the bridge as base64.
 const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
 const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
+/** Turns bytes into base64 text and back; each side of the bridge has its own fast one. */
+export interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
+}
 
 export function bytesToBase64(bytes: Uint8Array): string {
   if (nativeToBase64) return nativeToBase64.call(bytes);
@@ -31,21 +49,97 @@ export function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
-export function encodeWire(value: unknown): string {
-  return JSON.stringify(value, (_key, item: unknown) =>
-    item instanceof Uint8Array ? { [BYTES_KEY]: bytesToBase64(item) } : item,
-  );
+const webBase64: Base64Codec = { encode: bytesToBase64, decode: base64ToBytes };
+
+// The replacers look at the raw value: Node's Buffer, a Uint8Array too, has already turned
+// itself into a record by the time the replacer is handed the value.
+export function encodeWire(value: unknown, base64: Base64Codec = webBase64): string {
+  return JSON.stringify(value, function (this: Record<string, unknown>, key, item: unknown) {
+    const raw = this[key];
+    return raw instanceof Uint8Array ? { [BYTES_KEY]: base64.encode(raw) } : item;
+  });
 }
 
-export function decodeWire(text: string): unknown {
+export function decodeWire(text: string, base64: Base64Codec = webBase64): unknown {
   return JSON.parse(text, (_key, item: unknown) => {
-    if (item !== null && typeof item === "object" && !Array.isArray(item)) {
-      const keys = Object.keys(item);
-      const encoded = (item as Record<string, unknown>)[BYTES_KEY];
-      if (keys.length === 1 && typeof encoded === "string") return base64ToBytes(encoded);
-    }
-    return item;
+    const encoded = soleField(item, BYTES_KEY);
+    return typeof encoded === "string" ? base64.decode(encoded) : item;
   });
+}
+
+/** The value of a record's only field when it has that name. */
+function soleField(item: unknown, key: string): unknown {
+  if (item === null || typeof item !== "object" || Array.isArray(item)) return undefined;
+  const keys = Object.keys(item);
+  return keys.length === 1 && keys[0] === key ? (item as Record<string, unknown>)[key] : undefined;
+}
+
+/**
+ * One value as a message: the JSON text in which each byte array is { "$part": index } and each
+ * long text { "$text": index }, and those parts themselves, which travel raw (texts in UTF-8).
+ */
+export interface WireMessage {
+  text: string;
+  parts: Uint8Array[];
+}
+
+export function encodeMessage(value: unknown): WireMessage {
+  const parts: Uint8Array[] = [];
+  const text = JSON.stringify(value, function (this: Record<string, unknown>, key, item: unknown) {
+    const raw = this[key];
+    if (typeof raw === "string" && raw.length > LONG_TEXT) {
+      parts.push(new TextEncoder().encode(raw));
+      return { [TEXT_KEY]: parts.length - 1 };
+    }
+    if (!(raw instanceof Uint8Array)) return item;
+    parts.push(raw);
+    return { [PART_KEY]: parts.length - 1 };
+  });
+  return { text, parts };
+}
+
+/** Throws when the text is not JSON or names a part the message does not have. */
+export function decodeMessage({ text, parts }: WireMessage): unknown {
+  const part = (index: unknown) => {
+    const found = typeof index === "number" ? parts[index] : undefined;
+    if (!found) throw new Error("The message names a part it does not have");
+    return found;
+  };
+  return JSON.parse(text, (_key, item: unknown) => {
+    const bytes = soleField(item, PART_KEY);
+    if (bytes !== undefined) return part(bytes);
+    const longText = soleField(item, TEXT_KEY);
+    return longText === undefined ? item : new TextDecoder().decode(part(longText));
+  });
+}
+
+// A message in one body: the part count, each part's length (32-bit, big-endian), the parts,
+// then the text in UTF-8.
+const WORD = 4;
+
+export function packMessage({ text, parts }: WireMessage): Uint8Array[] {
+  const head = new Uint8Array(WORD * (parts.length + 1));
+  const view = new DataView(head.buffer);
+  view.setUint32(0, parts.length);
+  for (const [i, part] of parts.entries()) view.setUint32(WORD * (i + 1), part.byteLength);
+  return [head, ...parts, new TextEncoder().encode(text)];
+}
+
+/** The message of one body; throws when the body is not one. The parts are views into it. */
+export function unpackMessage(body: Uint8Array): WireMessage {
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  if (body.byteLength < WORD) throw new Error("The message is cut short");
+  const count = view.getUint32(0);
+  let offset = WORD * (count + 1);
+  if (offset > body.byteLength) throw new Error("The message is cut short");
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    const length = view.getUint32(WORD * (i + 1));
+    if (offset + length > body.byteLength) throw new Error("The message is cut short");
+    parts.push(body.subarray(offset, offset + length));
+    offset += length;
+  }
+  return { text: new TextDecoder().decode(body.subarray(offset)), parts };
 }
 
 /** A call from the page: the operation's name and its arguments. */

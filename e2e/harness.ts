@@ -18,10 +18,17 @@ export interface BoothUnderTest {
   shell: ChildProcess;
   /** Everything the shell has written to stdout and stderr so far. */
   output(): string;
+  /** What the shell has written to stderr alone: its warnings and errors. */
+  errorOutput(): string;
   /** Resolves with the shell's exit code once it has ended. */
   exited: Promise<number | null>;
   /** Ends the shell the way the operating system would, and waits for it. */
   stop(): Promise<void>;
+  /**
+   * Connects to the window the shell opened after its browser was restarted, and makes it `page`.
+   * Resolves with the new page once it has loaded.
+   */
+  reconnect(): Promise<Page>;
 }
 
 export interface StartOptions {
@@ -69,23 +76,29 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
     },
   );
   let output = "";
+  let errorOutput = "";
   shell.stdout?.on("data", (chunk: Buffer) => {
     output += chunk.toString();
   });
   shell.stderr?.on("data", (chunk: Buffer) => {
     output += chunk.toString();
+    errorOutput += chunk.toString();
   });
   const exited = new Promise<number | null>((resolve) => shell.once("exit", (code) => resolve(code)));
 
   const uiOrigin = options.uiUrl ? new URL(options.uiUrl).origin : APP_ORIGIN;
   let browser: Browser | undefined;
-  try {
-    const port = await waitFor(
-      async () => (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0],
-      exited,
-    );
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const connected = browser;
+  let port = "";
+  // Each browser the shell starts writes its own port into the profile.
+  const connect = async (): Promise<Page> => {
+    const previous = port;
+    port = await waitFor(async () => {
+      const written = (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0];
+      return written !== previous ? written : undefined;
+    }, exited);
+    await browser?.close().catch(() => undefined);
+    const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    browser = connected;
     const page = await waitFor(
       async () =>
         connected
@@ -95,12 +108,28 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
       exited,
     );
     await page.waitForLoadState("load");
-    const stop = async () => {
-      await connected.close().catch(() => undefined);
-      if (shell.exitCode === null && shell.signalCode === null) shell.kill("SIGTERM");
-      await exited;
+    return page;
+  };
+  try {
+    const booth: BoothUnderTest = {
+      page: await connect(),
+      dataDir,
+      homeDir,
+      shell,
+      output: () => output,
+      errorOutput: () => errorOutput,
+      exited,
+      stop: async () => {
+        await browser?.close().catch(() => undefined);
+        if (shell.exitCode === null && shell.signalCode === null) shell.kill("SIGTERM");
+        await exited;
+      },
+      reconnect: async () => {
+        booth.page = await connect();
+        return booth.page;
+      },
     };
-    return { page, dataDir, homeDir, shell, output: () => output, exited, stop };
+    return booth;
   } catch (error) {
     await browser?.close().catch(() => undefined);
     shell.kill("SIGKILL");

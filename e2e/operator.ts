@@ -2,6 +2,7 @@
 import type { Page } from "playwright-core";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../peers/cloud/seed.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
+import { type BoothUnderTest, type StartOptions, startBooth } from "./harness.js";
 
 const pathOf = (url: URL) => url.pathname;
 
@@ -22,6 +23,31 @@ export async function goLive(page: Page, title: string): Promise<void> {
     .click();
   await page.getByRole("button", { name: /^(Go Live|Open Booth)$/ }).click();
   await page.waitForURL((url) => pathOf(url) === "/booth");
+}
+
+/**
+ * Starts the booth against the cloud service at `serviceUrl` and takes it into booth mode for the
+ * event, signing in first unless the profile still holds the operator.
+ */
+export async function startInBoothMode(
+  serviceUrl: string,
+  options: StartOptions = {},
+  event = "Summer Gala 2025",
+): Promise<BoothUnderTest> {
+  const booth = await startBooth({
+    ...options,
+    args: [`--service-url=${serviceUrl}`, ...(options.args ?? [])],
+  });
+  try {
+    await booth.page.waitForURL((url) => ["/login", "/events"].includes(url.pathname), { timeout: 30_000 });
+    if (pathOf(new URL(booth.page.url())) === "/login") await signIn(booth.page);
+    await goLive(booth.page, event);
+    await booth.page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+    return booth;
+  } catch (error) {
+    await booth.stop();
+    throw error;
+  }
 }
 
 export interface BoothSetup {

@@ -354,4 +354,39 @@ describe("the share screen", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByText("Tap to Start").waitFor();
   });
+
+  test("a share screen that fails to draw: the booth shows its idle screen and the photos reach the service", async () => {
+    await setUpBooth(page, { template: DEMO.templates.strip, effect: DEMO.effects.camera });
+    const pageErrors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") pageErrors.push(message.text());
+    });
+    // Damaged settings that only the share screen reads, and a note of the session it fails on.
+    await page.evaluate(async () => {
+      const load = new Function("path", "return import(path)");
+      const { settingsStore } = await load("/settings/settingsStore.ts");
+      const { sessionStore } = await load("/session/sessionStore.ts");
+      const { settings } = settingsStore.getState();
+      settingsStore.setState({ settings: { ...settings, shareOptions: undefined } });
+      sessionStore.subscribe((state: { id: string; photos: unknown[] }) => {
+        if (state.id)
+          (window as unknown as { faulted: unknown }).faulted = { id: state.id, photos: state.photos.length };
+      });
+    });
+    await page.getByRole("button", { name: "Start" }).click();
+
+    await expect
+      .poll(() => pageErrors.some((text) => text.includes("A booth screen failed to draw")), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+    const faulted = await page.evaluate(
+      () => (window as unknown as { faulted: { id: string; photos: number } }).faulted,
+    );
+    expect(faulted.photos).toBe(3);
+    await expect.poll(() => cloud.session(faulted.id)?.status, { timeout: 30_000 }).toBe("completed");
+    expect(cloud.session(faulted.id)?.output_photos).toHaveLength(3);
+    await setUpBooth(page, { template: DEMO.templates.strip, effect: DEMO.effects.camera });
+  });
 });

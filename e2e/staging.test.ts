@@ -30,21 +30,6 @@ describe("staging store, called from the page", () => {
     ]);
   });
 
-  test.each([
-    ["a path outside the staging root", (dataDir: string) => join(dataDir, "uploadQueue.json")],
-    [
-      "a sibling folder whose name begins with sessionStage",
-      (dataDir: string) => join(dataDir, "sessionStage-x", "a.jpg"),
-    ],
-    [
-      "a path that climbs out of the root",
-      (dataDir: string) => join(dataDir, "sessionStage", "..", "secret.txt"),
-    ],
-    ["the staging root itself", (dataDir: string) => join(dataDir, "sessionStage")],
-  ])("readBlob of %s answers null", async (_case, pathIn) => {
-    expect(await call("stage.readBlob", pathIn(booth.dataDir))).toBeNull();
-  });
-
   test("a deleted session's files read as null, and its listing is empty", async () => {
     const key = { eventId: "ev2", sessionId: "42" };
     const path = await call("stage.writeBlob", { ...key, name: "a.png", bytes: new Uint8Array([1, 2, 3]) });

@@ -126,9 +126,12 @@ async function main(): Promise<void> {
     });
   }
 
-  await Promise.race([shell.quit, ...(installerDone ? [installerDone] : [])]);
-  await shell.mainWindow()?.close();
-  await lock.release();
+  try {
+    await Promise.race([shell.quit, ...(installerDone ? [installerDone] : [])]);
+  } finally {
+    await shell.mainWindow()?.close();
+    await lock.release();
+  }
   await shell.finish();
 }
 

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
-import { mkdtemp, readdir } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
-import { beforeAll, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { OperationName } from "../bridge/catalogue.js";
 import { DslrControlService } from "./camera/dslrControlService.js";
 import { nodeDslrPlatform } from "./camera/dslrPlatform.js";
@@ -12,10 +12,13 @@ import { TetheredWatcher } from "./camera/tetheredWatcher.js";
 import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
 import { shellOperations } from "./shell.js";
+import { StagingStore } from "./storage/staging.js";
 import { createShellUpdater } from "./update/shellUpdater.js";
 
 let dataDir: string;
 let table: OperationTable;
+/** Every address handed to the system's browser. */
+const opened: string[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "vorlen-ops-"));
@@ -24,6 +27,9 @@ beforeAll(async () => {
     platform: "linux",
     info: { version: "1.3.6", packaged: false, buildType: "dev" },
     dialogs: { openFile: async () => "/never/asked.png", openFolder: async () => "/never/asked" },
+    openUrl: async (url) => {
+      opened.push(url.href);
+    },
     mainWindow: () => null,
     tethered: new TetheredWatcher({ onUnclaimedPhoto: () => undefined }),
     usbImaging: new UsbImagingProbe({
@@ -47,6 +53,12 @@ beforeAll(async () => {
     }),
   });
 });
+
+async function call(op: string, ...args: unknown[]): Promise<unknown> {
+  const reply = await dispatch(table, op, args);
+  if (!reply.ok) throw new Error(reply.error);
+  return reply.value;
+}
 
 // Shapes a confused or hostile page might send in place of the real arguments.
 const wrongArguments: unknown[][] = [
@@ -95,9 +107,17 @@ describe("the shell's own operations", () => {
     ["a script address", "javascript:alert(1)"],
     ["a custom protocol", "ms-settings:privacy"],
     ["text that is no address", "not a url"],
-  ])("openExternal refuses %s", async (_case, url) => {
+  ])("openExternal refuses %s without handing it to the system", async (_case, url) => {
+    opened.length = 0;
     const reply = await dispatch(table, "openExternal", [url]);
     expect(reply.ok).toBe(false);
+    expect(opened).toEqual([]);
+  });
+
+  test("openExternal hands a web address to the system", async () => {
+    opened.length = 0;
+    await call("openExternal", "https://gallery.example/s/1");
+    expect(opened).toEqual(["https://gallery.example/s/1"]);
   });
 
   test("window controls and the media picker do nothing and do not fail without a window", async () => {
@@ -112,6 +132,119 @@ describe("the shell's own operations", () => {
       ok: true,
       value: { version: "1.3.6", packaged: false, buildType: "dev" },
     });
+  });
+});
+
+describe("the staging store", () => {
+  const stageRoot = () => join(dataDir, "sessionStage");
+  const bytes = new Uint8Array([1, 2, 3]);
+  let staged: string[];
+
+  beforeEach(async () => {
+    staged = [];
+    for (const [eventId, sessionId] of [
+      ["ev", "s1"],
+      ["ev", "s2"],
+      ["other", "s1"],
+    ]) {
+      staged.push((await call("stage.writeBlob", { eventId, sessionId, name: "p.jpg", bytes })) as string);
+    }
+  });
+
+  /** The files that are still staged, of those the test staged. */
+  const survivors = async () =>
+    (
+      await Promise.all(
+        staged.map((path) =>
+          readFile(path).then(
+            () => path,
+            () => null,
+          ),
+        ),
+      )
+    ).filter(Boolean);
+
+  const deletes: Array<[string, "deleteSession" | "deleteEvent", Record<string, string>]> = [
+    ["a session with an empty event id", "deleteSession", { eventId: "", sessionId: "s1" }],
+    ["a session with an empty session id", "deleteSession", { eventId: "ev", sessionId: "" }],
+    ["a session with an all-dots event id", "deleteSession", { eventId: "..", sessionId: "s1" }],
+    ["a session with an all-dots session id", "deleteSession", { eventId: "ev", sessionId: "..." }],
+    ["a session whose ids are only separators", "deleteSession", { eventId: "/", sessionId: "/" }],
+    ["an event with an empty id", "deleteEvent", { eventId: "" }],
+    ["an event with an all-dots id", "deleteEvent", { eventId: "." }],
+    ["an event whose id is only separators", "deleteEvent", { eventId: "//" }],
+  ];
+  // The bridge refuses these ids, and the store would not act on them if something else asked.
+  const store = () => new StagingStore(dataDir);
+  test.each(deletes)(
+    "deleting %s through the bridge answers true and deletes nothing",
+    async (_case, op, key) => {
+      expect(await call(`stage.${op}`, key)).toBe(true);
+      expect(await survivors()).toEqual(staged);
+    },
+  );
+  test.each(deletes)("deleting %s in the store itself deletes nothing", async (_case, op, key) => {
+    if (op === "deleteSession") await store().deleteSession(key as { eventId: string; sessionId: string });
+    else await store().deleteEvent(key.eventId ?? "");
+    expect(await survivors()).toEqual(staged);
+  });
+
+  test("deleting a session takes only that session; deleting an event only that event", async () => {
+    await call("stage.deleteSession", { eventId: "ev", sessionId: "s1" });
+    expect(await survivors()).toEqual(staged.slice(1));
+    await call("stage.deleteEvent", { eventId: "ev" });
+    expect(await survivors()).toEqual(staged.slice(2));
+  });
+
+  test.each([
+    ["an empty event id", { eventId: "", sessionId: "s9" }],
+    ["an all-dots session id", { eventId: "ev", sessionId: ".." }],
+  ])("a file with %s is refused, not staged", async (_case, key) => {
+    const before = await readdir(stageRoot(), { recursive: true });
+    const reply = await dispatch(table, "stage.writeBlob", [{ ...key, name: "p.jpg", bytes }]);
+    expect(reply.ok).toBe(false);
+    expect(await readdir(stageRoot(), { recursive: true })).toEqual(before);
+  });
+
+  test.each([
+    ["a slash", "a/b.jpg", "a_b.jpg"],
+    ["a climb out", "../../../escaped.jpg", ".._.._.._escaped.jpg"],
+    ["a climb through a folder", "x/../../y.jpg", "x_.._.._y.jpg"],
+    ["a backslash climb", "..\\..\\z.jpg", ".._.._z.jpg"],
+  ])("a file name with %s lands as one file in the session folder", async (_case, name, landed) => {
+    const outside = await readdir(dataDir);
+    const path = (await call("stage.writeBlob", {
+      eventId: "ev",
+      sessionId: "names",
+      name,
+      bytes,
+    })) as string;
+    expect(path).toBe(join(stageRoot(), "ev", "names", landed));
+    expect(await readFile(path)).toEqual(Buffer.from(bytes));
+    expect(await readdir(dataDir)).toEqual(outside);
+    expect(await readdir(dirname(stageRoot()))).toEqual(outside);
+  });
+
+  // Each of these exists, so only the root check keeps it from being read.
+  test.each([
+    ["the queue file beside the staging root", () => join(dataDir, "uploadQueue.json")],
+    [
+      "a file in a sibling folder whose name begins with sessionStage",
+      () => join(dataDir, "sessionStage-x", "a.jpg"),
+    ],
+    [
+      "a file beside the data directory",
+      () => join(dirname(dataDir), `${dataDir.split("/").pop()}-secret.txt`),
+    ],
+    ["a climb out of the root", () => join(dataDir, "sessionStage", "..", "secret.txt")],
+    ["the staging root itself", () => join(dataDir, "sessionStage")],
+  ])("readBlob of %s answers null", async (_case, pathOf) => {
+    const path = pathOf();
+    if (path !== stageRoot()) {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, "not for the page");
+    }
+    expect(await call("stage.readBlob", path)).toBeNull();
   });
 });
 

@@ -10,20 +10,25 @@ import { TetheredWatcher } from "./camera/tetheredWatcher.js";
 import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
 import { usbOperations } from "./camera/usbOperations.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
+import { FAULT_TEXT, RestartLimit, type WindowFault } from "./host/watchdog.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
 import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
-import { systemOpenUrl } from "./platform/openExternal.js";
+import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
 import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
 import { platformPrinting, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
+import { removeOrphanedSessions } from "./storage/orphans.js";
 import { QueueFile } from "./storage/queueFile.js";
 import { StagingStore } from "./storage/staging.js";
 import { updaterOperations } from "./update/operations.js";
 import { createShellUpdater } from "./update/shellUpdater.js";
 import type { Updater } from "./update/updater.js";
+
+/** Restarts of the booth window in a row before the shell gives up, and the calm that ends a row. */
+export const WINDOW_RESTARTS = { limit: 3, calmMs: 60_000 } as const;
 
 /** Handed to Windows to group the booth's windows and shortcuts; see docs/ARCHITECTURE.md. */
 export const APP_USER_MODEL_ID = "com.vorlen.photobooth";
@@ -66,7 +71,10 @@ export interface Shell {
   mainWindow(): MainWindow | null;
   /** The platform's re-activation request: a window again when none is open, else to the front. */
   activate(): Promise<void>;
-  /** Resolves when the shell has finished its quit sequence. */
+  /**
+   * Resolves when the shell has finished its quit sequence; fails when the booth window kept
+   * failing and the shell gave up on it.
+   */
   readonly quit: Promise<void>;
   /** What follows the quit once the data directory is let go: an update's install, when asked. */
   finish(): Promise<void>;
@@ -77,6 +85,8 @@ export interface OperationDeps {
   platform: NodeJS.Platform;
   info: AppInfo;
   dialogs: Dialogs;
+  /** Hands a checked web address to the system's browser. */
+  openUrl: OpenUrl;
   mainWindow: () => MainWindow | null;
   tethered: TetheredWatcher;
   usbImaging: UsbImagingProbe;
@@ -91,6 +101,7 @@ export function shellOperations({
   platform,
   info,
   dialogs,
+  openUrl,
   mainWindow,
   tethered,
   usbImaging,
@@ -99,7 +110,7 @@ export function shellOperations({
   printServerScan,
 }: OperationDeps): OperationTable {
   return {
-    ...appOperations({ mainWindow, info, dialogs, openUrl: systemOpenUrl(platform) }),
+    ...appOperations({ mainWindow, info, dialogs, openUrl }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
     ...usbOperations(usbImaging),
@@ -153,6 +164,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     platform: config.platform,
     info,
     dialogs,
+    openUrl: systemOpenUrl(config.platform),
     mainWindow: () => window,
     tethered,
     usbImaging,
@@ -160,11 +172,15 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     dslr,
     printServerScan: config.printServerScan,
   });
+  await removeOrphanedSessions(new StagingStore(config.dataDir), new QueueFile(config.dataDir));
   let opening: Promise<void> | null = null;
   let endQuit: () => void = () => undefined;
-  const quit = new Promise<void>((resolve) => {
+  let giveUp: (error: Error) => void = () => undefined;
+  const quit = new Promise<void>((resolve, reject) => {
     endQuit = resolve;
+    giveUp = reject;
   });
+  const restarts = new RestartLimit(WINDOW_RESTARTS.limit, WINDOW_RESTARTS.calmMs);
 
   const allWindowsClosed = () => {
     window = null;
@@ -175,7 +191,31 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     endQuit();
   };
 
-  const openWindow = async () => {
+  // The upload queue lives in the page, so a dead page is a dead booth: a new browser opens at the
+  // place the operator had (sign-in, event and settings are in the profile), and the queue resumes.
+  const recover = async (failed: MainWindow, fault: WindowFault) => {
+    const startPath = failed.currentPath();
+    log.error(`The booth window failed: ${FAULT_TEXT[fault]}`);
+    window = null;
+    await failed.close();
+    while (restarts.allow()) {
+      log.info(`Restarting the booth window (${restarts.count} of ${WINDOW_RESTARTS.limit} in a row)`);
+      try {
+        await openWindow(startPath);
+        return;
+      } catch (error) {
+        log.error("The booth window could not be opened again:", error);
+      }
+    }
+    giveUp(
+      new Error(
+        `The booth window failed ${WINDOW_RESTARTS.limit + 1} times in a row (last: ${FAULT_TEXT[fault]}); ` +
+          "the shell stops so that it can be started again",
+      ),
+    );
+  };
+
+  const openWindow = async (startPath?: string) => {
     window = await MainWindow.open({
       executablePath,
       dataDir: config.dataDir,
@@ -189,11 +229,13 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       iconPath,
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
+      ...(startPath ? { startPath } : {}),
       ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
       ...(config.cameraMode ? { cameraMode: config.cameraMode } : {}),
       operations,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,
+      onFault: (fault, failed) => void recover(failed, fault),
     });
   };
 

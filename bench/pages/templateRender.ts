@@ -16,6 +16,7 @@ export interface RenderCase {
 export interface RenderFigures {
   rendered: number;
   bare: number;
+  fullSize: number;
 }
 
 declare global {
@@ -35,16 +36,19 @@ window.measureTemplateRender = async ({ template, photoWidth, photoHeight, round
   const screen = document.body.appendChild(document.createElement("canvas"));
   const rendered: number[] = [];
   const bare: number[] = [];
+  const fullSize: number[] = [];
   // The first round warms up and is not counted.
   for (let round = 0; round <= rounds; round++) {
     const renderedTime = await timed(photos, (urls) => renderAndExport(template, urls, screen));
-    const bareTime = await timed(photos, (urls) => drawAndEncode(template, slots, urls));
+    const bareTime = await timed(photos, (urls) => drawAndEncode(template, slots, urls, loadPicture));
+    const fullSizeTime = await timed(photos, (urls) => drawAndEncode(template, slots, urls, decodeWhole));
     if (round === 0) continue;
     rendered.push(renderedTime);
     bare.push(bareTime);
+    fullSize.push(fullSizeTime);
   }
   screen.remove();
-  return { rendered: median(rendered), bare: median(bare) };
+  return { rendered: median(rendered), bare: median(bare), fullSize: median(fullSize) };
 };
 
 /** Each round gets new addresses, so every photo is decoded afresh, as a new session's are. */
@@ -73,8 +77,13 @@ async function renderAndExport(template: TemplateDoc, urls: string[], screen: HT
 }
 
 /** The slots share the photos' aspect ratio, so each photo is drawn whole into its slot. */
-async function drawAndEncode(template: TemplateDoc, slots: readonly SlotItem[], urls: string[]) {
-  const images = await Promise.all(urls.map(loadPicture));
+async function drawAndEncode(
+  template: TemplateDoc,
+  slots: readonly SlotItem[],
+  urls: string[],
+  load: (url: string) => Promise<CanvasImageSource>,
+) {
+  const images = await Promise.all(urls.map(load));
   const canvas = document.createElement("canvas");
   canvas.width = template.canvas.width;
   canvas.height = template.canvas.height;
@@ -95,4 +104,9 @@ function loadPicture(url: string): Promise<HTMLImageElement> {
     image.onerror = () => reject(new Error("A photo did not load"));
     image.src = url;
   });
+}
+
+/** Every pixel of the photo decoded before it is drawn, whatever size it is drawn at. */
+async function decodeWhole(url: string): Promise<ImageBitmap> {
+  return createImageBitmap(await (await fetch(url)).blob());
 }

@@ -124,7 +124,13 @@ describe("the control interface", () => {
     ],
     ["no times at all", "POST", "/__control/faults", { method: "GET", path: "/api/events", times: 0 }],
     ["a negative delay", "POST", "/__control/faults", { method: "GET", path: "/api/events", delayMs: -1 }],
-    ["an unknown option", "POST", "/__control/faults", { method: "GET", path: "/api/events", kind: "drop" }],
+    ["an unknown option", "POST", "/__control/faults", { method: "GET", path: "/api/events", colour: "red" }],
+    [
+      "an unknown kind of fault",
+      "POST",
+      "/__control/faults",
+      { method: "GET", path: "/api/events", kind: "explode" },
+    ],
     ["a status filter that is not a number", "GET", "/__control/requests?status=ok", undefined],
     ["an unknown filter", "GET", "/__control/requests?body=x", undefined],
   ])("refuses %s with 400 and arms nothing", async (_case, method, path, body) => {

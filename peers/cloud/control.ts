@@ -24,12 +24,15 @@ const PathPattern = z.string().startsWith("/", 'must start with "/"');
 const Status = z.number().int().min(100).max(599);
 
 const Fault = z.strictObject({
+  /** "fail" unless given; the others take only `times` and `delayMs`. */
+  kind: z.enum(["fail", "drop", "dropAnswer", "reset"]).default("fail"),
   method: Method,
   path: PathPattern,
   status: Status.optional(),
   times: z.number().int().min(1).optional(),
   delayMs: z.number().int().min(0).max(60_000).optional(),
   body: z.unknown().optional(),
+  headers: z.record(z.string().regex(/^[A-Za-z-]+$/), z.string()).optional(),
 });
 
 const RequestFilter = z.strictObject({
@@ -59,8 +62,9 @@ export function controlRoutes(target: ControlTarget): Route[] {
       method: "POST",
       pattern: at("faults"),
       handle: async (request) => {
-        const { method, path, ...options } = await readJson(request, Fault);
-        target.faults.fail(method, path, options);
+        const { kind, method, path, ...options } = await readJson(request, Fault);
+        if (kind === "fail") target.faults.fail(method, path, options);
+        else target.faults[kind](method, path, options);
         return done;
       },
     },

@@ -53,6 +53,59 @@ describe("injected faults", () => {
     expect(cloud.requests.entries).toEqual([expect.objectContaining({ path: "/api/auth/login", status: 0 })]);
   });
 
+  test("an answer dropped half-way leaves the work done and the client without an answer", async () => {
+    cloud.faults.dropAnswer("POST", "/storage/v1/object/vorlen/**");
+    const upload = () =>
+      fetch(`${cloud.url}/storage/v1/object/vorlen/dropped/answer.jpg`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "x-upsert": "true" },
+        body: "stored anyway",
+      }).then((response) => response.text());
+    await expect(upload()).rejects.toThrow();
+    expect(await (await fetch(`${cloud.storageBaseUrl}/dropped/answer.jpg`)).text()).toBe("stored anyway");
+    expect(cloud.requests.count("POST", "/storage/v1/object/vorlen/dropped/**", 0)).toBe(1);
+  });
+
+  test("a reset half-way through the request's body is never handled", async () => {
+    cloud.faults.reset("POST", "/storage/v1/object/vorlen/**");
+    const body = new Uint8Array(4 * 1024 * 1024).fill(7);
+    await expect(
+      fetch(`${cloud.url}/storage/v1/object/vorlen/reset/half.jpg`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "x-upsert": "true" },
+        body,
+      }),
+    ).rejects.toThrow();
+    expect((await fetch(`${cloud.storageBaseUrl}/reset/half.jpg`)).status).toBe(404);
+  });
+
+  test("a failure can carry headers such as retry-after", async () => {
+    cloud.faults.fail("GET", "/api/events", { status: 429, headers: { "retry-after": "3" } });
+    const response = await fetch(`${cloud.url}/api/events`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(429);
+    expect(response.headers.get("retry-after")).toBe("3");
+  });
+
+  test("occasional faults meet about their share of requests, in each of their ways", async () => {
+    cloud.faults.sometimes("GET", "/api/events", {
+      share: 0.5,
+      actions: [
+        { kind: "fail", status: 503, body: { error: "Busy" }, headers: {}, delayMs: 0 },
+        { kind: "fail", status: 502, body: "<html>Bad gateway</html>", headers: {}, delayMs: 0 },
+      ],
+    });
+    const statuses = [];
+    for (let n = 0; n < 200; n++) statuses.push((await events()).status);
+    const failed = statuses.filter((status) => status !== 200);
+    expect(failed.length).toBeGreaterThan(60);
+    expect(failed.length).toBeLessThan(140);
+    expect(new Set(failed)).toEqual(new Set([502, 503]));
+    cloud.faults.clear();
+    expect((await events()).status).toBe(200);
+  });
+
   test("a delayed request is answered normally after the wait", async () => {
     cloud.faults.delay("GET", "/api/events", { delayMs: 200 });
     const started = Date.now();

@@ -29,6 +29,8 @@ export interface FailOptions {
   delayMs?: number;
   /** Body to answer: a text is sent as an HTML page, anything else as JSON. */
   body?: unknown;
+  /** Headers to send with the answer, e.g. "retry-after". */
+  headers?: Record<string, string>;
 }
 
 export interface Faults {
@@ -38,16 +40,35 @@ export interface Faults {
   drop(method: string, pathPattern: string, options?: { times?: number; delayMs?: number }): void;
   /** The next matching requests are handled normally, after a wait. */
   delay(method: string, pathPattern: string, options: { delayMs: number; times?: number }): void;
+  /**
+   * The next matching requests are carried out, but their answer breaks off half-way through its
+   * body: the client cannot tell that the work was done.
+   */
+  dropAnswer(method: string, pathPattern: string, options?: { times?: number; delayMs?: number }): void;
+  /** The next matching requests lose their connection half-way through the request's body, unhandled. */
+  reset(method: string, pathPattern: string, options?: { times?: number; delayMs?: number }): void;
+  /**
+   * From now on, each matching request meets one of the actions, picked at random, with the given
+   * chance; faults armed for the next requests go first.
+   */
+  sometimes(method: string, pathPattern: string, options: OccasionalFaults): void;
   /** The next processing runs end with the session "failed" and this error. */
   failProcessing(options?: { times?: number; error?: string }): void;
   /** Forgets every fault not yet used up. */
   clear(): void;
 }
 
+export interface OccasionalFaults {
+  /** The share of matching requests that meet a fault, from 0 to 1. */
+  share: number;
+  actions: FaultAction[];
+  /** Numbers from 0 to 1; Math.random unless given, so a run can be repeated from its seed. */
+  random?: () => number;
+}
+
 export type FaultAction =
-  | { kind: "fail"; status: number; body: unknown; delayMs: number }
-  | { kind: "drop"; delayMs: number }
-  | { kind: "delay"; delayMs: number };
+  | { kind: "fail"; status: number; body: unknown; headers: Record<string, string>; delayMs: number }
+  | { kind: "drop" | "dropAnswer" | "reset" | "delay"; delayMs: number };
 
 interface Armed {
   method: string;
@@ -67,6 +88,7 @@ export interface FaultPlan extends Faults {
 export function createFaultPlan(): FaultPlan {
   let armed: Armed[] = [];
   let processingFailures: { left: number; error: string }[] = [];
+  let occasional: Array<{ method: string; matches: (path: string) => boolean } & OccasionalFaults> = [];
   const arm = (method: string, pattern: string, times: number | undefined, action: FaultAction) => {
     armed.push({ method: method.toUpperCase(), matches: pathMatcher(pattern), left: times ?? 1, action });
   };
@@ -74,10 +96,23 @@ export function createFaultPlan(): FaultPlan {
     fail(method, pattern, options = {}) {
       const status = options.status ?? 500;
       const body = options.body ?? { error: `Injected fault (${status})` };
-      arm(method, pattern, options.times, { kind: "fail", status, body, delayMs: options.delayMs ?? 0 });
+      const headers = options.headers ?? {};
+      arm(method, pattern, options.times, {
+        kind: "fail",
+        status,
+        body,
+        headers,
+        delayMs: options.delayMs ?? 0,
+      });
     },
     drop(method, pattern, options = {}) {
       arm(method, pattern, options.times, { kind: "drop", delayMs: options.delayMs ?? 0 });
+    },
+    dropAnswer(method, pattern, options = {}) {
+      arm(method, pattern, options.times, { kind: "dropAnswer", delayMs: options.delayMs ?? 0 });
+    },
+    reset(method, pattern, options = {}) {
+      arm(method, pattern, options.times, { kind: "reset", delayMs: options.delayMs ?? 0 });
     },
     delay(method, pattern, options) {
       arm(method, pattern, options.times, { kind: "delay", delayMs: options.delayMs });
@@ -88,13 +123,24 @@ export function createFaultPlan(): FaultPlan {
         error: options.error ?? "Injected processing failure",
       });
     },
+    sometimes(method, pattern, options) {
+      occasional.push({ ...options, method: method.toUpperCase(), matches: pathMatcher(pattern) });
+    },
     clear() {
       armed = [];
       processingFailures = [];
+      occasional = [];
     },
     take(method, path) {
-      const fault = armed.find((f) => (f.method === "*" || f.method === method) && f.matches(path));
-      if (!fault) return undefined;
+      const fits = (f: { method: string; matches: (path: string) => boolean }) =>
+        (f.method === "*" || f.method === method) && f.matches(path);
+      const fault = armed.find(fits);
+      if (!fault) {
+        const rule = occasional.find(fits);
+        const random = rule?.random ?? Math.random;
+        if (!rule || rule.actions.length === 0 || random() >= rule.share) return undefined;
+        return rule.actions[Math.floor(random() * rule.actions.length)];
+      }
       fault.left -= 1;
       if (fault.left <= 0) armed = armed.filter((f) => f !== fault);
       return fault.action;

@@ -131,8 +131,9 @@ export const CORS_HEADERS = {
   "access-control-max-age": "600",
 };
 
-export function send(response: ServerResponse, reply: Reply): void {
+export function send(response: ServerResponse, reply: Reply, headers: Record<string, string> = {}): void {
   response.setHeader("cache-control", "no-store");
+  for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
   if ("json" in reply) {
     response.writeHead(reply.status, { "content-type": "application/json; charset=utf-8" });
     response.end(JSON.stringify(reply.json));

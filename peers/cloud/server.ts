@@ -103,6 +103,35 @@ function dashboardRoutes(): Route[] {
   ];
 }
 
+/** The answer's head and the first half of its body, then the connection is cut. */
+function sendHalf(response: ServerResponse, reply: Reply): void {
+  const body =
+    "json" in reply
+      ? Buffer.from(JSON.stringify(reply.json))
+      : "html" in reply
+        ? Buffer.from(reply.html)
+        : "bytes" in reply
+          ? reply.bytes
+          : Buffer.alloc(0);
+  response.writeHead(reply.status, { "content-length": Math.max(body.length, 2) });
+  response.write(body.subarray(0, Math.floor(body.length / 2)), () => response.socket?.destroy());
+}
+
+/** Waits until half of the request's announced body (or its first part) has arrived. */
+async function halfOfBody(message: IncomingMessage): Promise<void> {
+  const announced = Number(message.headers["content-length"] ?? 0);
+  if (!(announced > 0)) return;
+  let received = 0;
+  await new Promise<void>((resolve) => {
+    message.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      if (received >= announced / 2) resolve();
+    });
+    message.once("end", () => resolve());
+    message.once("error", () => resolve());
+  });
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startCloudStandIn(options: CloudStandInOptions = {}): Promise<CloudStandIn> {
@@ -134,19 +163,26 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
 
     const fault = faults.take(method, path);
     if (fault && fault.delayMs > 0) await sleep(fault.delayMs);
-    if (fault?.kind === "drop") {
+    if (fault?.kind === "drop" || fault?.kind === "reset") {
+      if (fault.kind === "reset") await halfOfBody(message);
       message.socket.destroy();
       requests.record({ method, path, status: 0, at });
       return;
     }
-    let reply: Reply;
     if (fault?.kind === "fail") {
-      reply =
+      const reply: Reply =
         typeof fault.body === "string"
           ? { status: fault.status, html: fault.body }
           : { status: fault.status, json: fault.body };
-    } else {
-      reply = await route(routes, message, method, path, url.searchParams);
+      send(response, reply, fault.headers);
+      requests.record({ method, path, status: reply.status, at });
+      return;
+    }
+    const reply = await route(routes, message, method, path, url.searchParams);
+    if (fault?.kind === "dropAnswer") {
+      sendHalf(response, reply);
+      requests.record({ method, path, status: 0, at });
+      return;
     }
     send(response, reply);
     requests.record({ method, path, status: reply.status, at });

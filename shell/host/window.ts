@@ -1,13 +1,17 @@
 import { readFile } from "node:fs/promises";
-import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from "playwright-core";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { EventName, ShellEvents } from "../../bridge/catalogue.js";
-import { decodeWire, encodeWire } from "../../bridge/wire.js";
+import { encodeWire } from "../../bridge/wire.js";
 import { answerWebFontRequest } from "../fonts/webFonts.js";
 import { createLogger } from "../log.js";
-import { dispatch, type OperationTable, registeredOperations } from "../operations.js";
+import { type OperationTable, registeredOperations } from "../operations.js";
 import { APP_ORIGIN, readAppFile } from "./appFiles.js";
-import { bridgeScript, CALL_BINDING, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
+import { type BridgeChannel, nodeBase64, openBridgeChannel } from "./bridgeChannel.js";
+import { bridgeScript, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
 import { endOrphanBrowser, recordBrowserProcess } from "./orphanBrowser.js";
+import { answerRequests, type RequestRoute } from "./requestAnswers.js";
+import { stopFollowingRequests } from "./requestFollowing.js";
+import { startHeartbeat, type WindowFault } from "./watchdog.js";
 
 const log = createLogger("window");
 
@@ -56,6 +60,8 @@ export interface WindowOptions {
   devMode: boolean;
   platform: string;
   ui: UiSource;
+  /** Where on the UI's origin the window opens (path, query and fragment); its root unless given. */
+  startPath?: string;
   iconPath: string | null;
   /** Development only: the cloud service address the UI takes instead of its built one. */
   serviceUrl?: string;
@@ -67,7 +73,10 @@ export interface WindowOptions {
   devtoolsPort?: number;
   operations: OperationTable;
   onFocus(): void;
+  /** The window was closed on purpose (by the shell or the person at the booth). */
   onClosed(): void;
+  /** The page or the browser failed; the window is given up and the shell must dispose of it. */
+  onFault(fault: WindowFault, window: MainWindow): void;
 }
 
 /**
@@ -79,12 +88,18 @@ export class MainWindow {
   /** The browser's whole shutdown; only once it is over has the profile reached the disk. */
   private closing: Promise<void> | undefined;
   private pushes: Promise<void> = Promise.resolve();
+  private stopHeartbeat: () => void = () => undefined;
+  /** Settled once the page has closed: whether its browser still answered then. */
+  private closedByPerson: Promise<boolean> | undefined;
 
   private constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly browserSession: CDPSession,
     private readonly windowId: number,
+    private readonly channel: BridgeChannel,
+    private readonly uiOrigin: string,
+    private readonly onFault: (fault: WindowFault, window: MainWindow) => void,
   ) {}
 
   static async open(options: WindowOptions): Promise<MainWindow> {
@@ -120,28 +135,32 @@ export class MainWindow {
     await answerPermissions(browserSession);
 
     const page = context.pages()[0] ?? (await context.newPage());
+    // Kept for the page's life: it answers the page's requests to the shell.
     const pageSession = await context.newCDPSession(page);
     const { targetInfo } = await pageSession.send("Target.getTargetInfo");
     const { windowId } = await browserSession.send("Browser.getWindowForTarget", {
       targetId: targetInfo.targetId,
     });
-    await pageSession.detach();
 
-    const uiUrl = options.ui.kind === "files" ? `${APP_ORIGIN}/` : options.ui.url;
-    const uiOrigin = new URL(uiUrl).origin;
-    const window = new MainWindow(context, page, browserSession, windowId);
+    const uiRoot = options.ui.kind === "files" ? `${APP_ORIGIN}/` : options.ui.url;
+    const uiOrigin = new URL(uiRoot).origin;
+    const uiUrl = options.startPath ? new URL(options.startPath, uiOrigin).href : uiRoot;
+    const channel = await openBridgeChannel(options.operations, uiOrigin);
+    const window = new MainWindow(
+      context,
+      page,
+      browserSession,
+      windowId,
+      channel,
+      uiOrigin,
+      options.onFault,
+    );
 
-    await context.route("**/*", (route) => window.answerRequest(route, uiOrigin, options));
+    // A page's main frame has the id of its target.
+    await answerRequests(pageSession, targetInfo.targetId, windowRoutes(uiOrigin, options));
     // Pop-ups would be second windows outside the booth's control.
     context.on("page", (other) => {
       if (other !== page) void other.close();
-    });
-    await page.exposeBinding(CALL_BINDING, async (source, request: unknown) => {
-      if (source.frame !== page.mainFrame() || !sameOrigin(source.frame.url(), uiOrigin)) {
-        return encodeWire({ ok: false, error: "Refused: the caller is not the booth UI" });
-      }
-      if (typeof request !== "string") return encodeWire({ ok: false, error: "Malformed call" });
-      return encodeWire(await handleCall(options.operations, request));
     });
     await page.exposeBinding(FOCUS_BINDING, (source) => {
       if (source.frame === page.mainFrame()) options.onFocus();
@@ -151,30 +170,73 @@ export class MainWindow {
         platform: options.platform,
         operations: registeredOperations(options.operations),
         devTools: options.devMode,
+        uiOrigin,
+        channel,
       }),
     );
 
-    page.on("close", () => void window.close());
     // The close event comes as soon as the browser disconnects; the shell may end only once the
     // browser has shut down, or it would take the browser down before its storage is written.
-    context.on("close", () => {
-      if (window.closed) return;
-      window.closed = true;
-      void window
-        .close()
-        .catch(() => undefined)
-        .finally(() => options.onClosed());
-    });
+    context.on("close", () => void window.contextClosed(options.onClosed));
 
     // Through the window's own controls, so it is maximised on the screen it opened on (headless
     // browsers ignore a start flag for it).
     if (options.maximized) await window.setWindowState("maximized");
     await page.goto(uiUrl);
+    await stopFollowingRequests(page);
+    // Watched only once loaded: a page that fails on its way in fails the opening instead.
+    page.on("crash", () => window.fail("crashed"));
+    page.on("close", () => void window.pageClosed());
+    window.stopHeartbeat = startHeartbeat(
+      () => page.evaluate("1"),
+      () => window.fail("unresponsive"),
+    );
     return window;
   }
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** The page's place on the UI's origin (path, query and fragment), to open a new window at. */
+  currentPath(): string | undefined {
+    try {
+      const url = new URL(this.page.url());
+      return url.origin === this.uiOrigin ? `${url.pathname}${url.search}${url.hash}` : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Gives the window up once; the shell disposes of it with `close` and opens another. */
+  private fail(fault: WindowFault): void {
+    if (this.closed || this.closing) return;
+    this.closed = true;
+    this.stopHeartbeat();
+    this.onFault(fault, this);
+  }
+
+  /** A page that closes while its browser still answers was closed by the person at the booth. */
+  private async pageClosed(): Promise<void> {
+    if (this.closed || this.closing) return;
+    this.closedByPerson ??= this.browserSession.send("Browser.getVersion").then(
+      () => true,
+      () => false,
+    );
+    if (await this.closedByPerson) await this.close();
+    else this.fail("browser-gone");
+  }
+
+  private async contextClosed(onClosed: () => void): Promise<void> {
+    if (this.closed) return;
+    if (!this.closing && !(await (this.closedByPerson ?? false))) {
+      this.fail("browser-gone");
+      return;
+    }
+    if (this.closed) return;
+    this.closed = true;
+    await this.close();
+    onClosed();
   }
 
   async minimize(): Promise<void> {
@@ -204,14 +266,18 @@ export class MainWindow {
   }
 
   async close(): Promise<void> {
-    this.closing ??= this.context.close();
+    this.stopHeartbeat();
+    this.closing ??= this.context
+      .close()
+      .catch(() => undefined)
+      .finally(() => this.channel.close());
     await this.closing;
   }
 
   /** Events are delivered in the order they were pushed; one that finds no page is dropped. */
   push<E extends EventName>(event: E, ...payload: ShellEvents[E]): void {
     if (this.closed) return;
-    const encoded = encodeWire(payload);
+    const encoded = encodeWire(payload, nodeBase64);
     this.pushes = this.pushes.then(() =>
       this.page
         .evaluate(
@@ -240,40 +306,52 @@ export class MainWindow {
       bounds: { windowState },
     });
   }
+}
 
-  private async answerRequest(route: Route, uiOrigin: string, options: WindowOptions): Promise<void> {
-    const request = route.request();
-    const url = new URL(request.url());
-    if (url.origin === uiOrigin && url.pathname === "/config.json") {
-      const { serviceUrl, digiCamUrl, cameraMode } = options;
-      if (serviceUrl || digiCamUrl || cameraMode) {
-        return route.fulfill({
-          status: 200,
-          json: { serviceBaseUrl: serviceUrl, digiCamBaseUrl: digiCamUrl, cameraMode },
-        });
-      }
+/**
+ * What the shell answers on the UI's origin: the service address in development, the web fonts,
+ * and, for the built UI, its files; and every navigation of the page away from the UI.
+ */
+function windowRoutes(uiOrigin: string, options: WindowOptions): RequestRoute[] {
+  const { serviceUrl, digiCamUrl, cameraMode, iconPath, ui } = options;
+  const routes: RequestRoute[] = [];
+  if (serviceUrl || digiCamUrl || cameraMode) {
+    const config = { serviceBaseUrl: serviceUrl, digiCamBaseUrl: digiCamUrl, cameraMode };
+    routes.push({
+      prefix: `${uiOrigin}/config.json`,
+      answer: ({ url }) =>
+        url.pathname === "/config.json"
+          ? { status: 200, contentType: "application/json", body: Buffer.from(JSON.stringify(config)) }
+          : null,
+    });
+  }
+  routes.push(
+    { prefix: `${uiOrigin}/css2`, answer: ({ url }) => answerWebFontRequest(url) },
+    { prefix: `${uiOrigin}/fonts/`, answer: ({ url }) => answerWebFontRequest(url) },
+  );
+  if (ui.kind === "files") {
+    if (iconPath) {
+      routes.push({
+        prefix: `${APP_ORIGIN}/favicon.ico`,
+        answer: async () => {
+          const body = await readFile(iconPath).catch(() => null);
+          return body && { status: 200, contentType: "image/x-icon", body };
+        },
+      });
     }
-    if (url.origin === uiOrigin) {
-      const font = await answerWebFontRequest(url);
-      if (font) return route.fulfill({ status: font.status, contentType: font.contentType, body: font.body });
-    }
-    if (url.origin === APP_ORIGIN && options.ui.kind === "files") {
-      if (url.pathname === "/favicon.ico" && options.iconPath) {
-        const body = await readFile(options.iconPath).catch(() => null);
-        if (body) return route.fulfill({ status: 200, contentType: "image/x-icon", body });
-      }
-      const file = await readAppFile(options.ui.distDir, url);
-      return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
-    }
-    const leavesApp =
-      request.isNavigationRequest() && request.frame() === this.page.mainFrame() && url.origin !== uiOrigin;
-    if (leavesApp) {
+    routes.push({ prefix: `${APP_ORIGIN}/`, answer: ({ url }) => readAppFile(ui.distDir, url) });
+  }
+  routes.push({
+    prefix: "",
+    navigationsOnly: true,
+    answer: ({ url, navigatesPage }) => {
+      if (!navigatesPage || url.origin === uiOrigin) return null;
       log.warn("Blocked a navigation away from the booth UI");
       // A 204 answer leaves the page as it is; an aborted request would show an error page.
-      return route.fulfill({ status: 204 });
-    }
-    return route.fallback();
-  }
+      return { status: 204 };
+    },
+  });
+  return routes;
 }
 
 function browserArguments(options: WindowOptions): string[] {
@@ -305,24 +383,5 @@ async function answerPermissions(session: CDPSession): Promise<void> {
   for (const { name, setting } of answers) {
     // Browsers differ in the kinds they know; one they do not know cannot be asked for either.
     await session.send("Browser.setPermission", { permission: { name }, setting }).catch(() => undefined);
-  }
-}
-
-async function handleCall(operations: OperationTable, request: string) {
-  let call: { op?: unknown; args?: unknown };
-  try {
-    call = decodeWire(request) as { op?: unknown; args?: unknown };
-  } catch {
-    return { ok: false as const, error: "Malformed call" };
-  }
-  if (call === null || typeof call !== "object") return { ok: false as const, error: "Malformed call" };
-  return dispatch(operations, call.op, call.args);
-}
-
-function sameOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === origin;
-  } catch {
-    return false;
   }
 }

@@ -1,9 +1,10 @@
 import { z } from "zod";
 import type { OperationTable } from "../operations.js";
 import type { QueueFile } from "./queueFile.js";
-import type { StagingStore } from "./staging.js";
+import { isStagedId, type StagingStore } from "./staging.js";
 
-const sessionKey = z.object({ eventId: z.string(), sessionId: z.string() });
+const stagedId = z.string().refine(isStagedId, "an id needs a letter, a digit, '_' or '-'");
+const sessionKey = z.object({ eventId: stagedId, sessionId: stagedId });
 // "." and ".." survive the safe-name rule but name folders, not files.
 const fileName = z.string().regex(/[^.]/, "a file name needs more than dots");
 
@@ -29,7 +30,7 @@ export function storageOperations(staging: StagingStore, queue: QueueFile): Oper
       neutral: () => true,
     },
     "stage.deleteEvent": {
-      args: z.tuple([z.object({ eventId: z.string() })]),
+      args: z.tuple([z.object({ eventId: stagedId })]),
       run: ({ eventId }) => staging.deleteEvent(eventId),
       neutral: () => true,
     },

@@ -9,10 +9,12 @@ const log = createLogger("queue");
 /**
  * The upload queue's text, kept exactly as the UI hands it over. A booth PC can lose power at
  * any moment, so a write reaches the disk in a temporary file before it replaces the old one:
- * the queue file is always the old text or the new one, whole.
+ * the queue file is always the old text or the new one, whole. Writes run one after the other,
+ * in the order they were asked for, as they share the temporary file: the last text wins.
  */
 export class QueueFile {
   readonly path: string;
+  private writes: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly dataDir: string) {
     this.path = resolve(dataDir, QUEUE_FILE_NAME);
@@ -26,7 +28,13 @@ export class QueueFile {
     }
   }
 
-  async write(text: string): Promise<boolean> {
+  write(text: string): Promise<boolean> {
+    const written = this.writes.then(() => this.writeNow(text));
+    this.writes = written;
+    return written;
+  }
+
+  private async writeNow(text: string): Promise<boolean> {
     const temporary = `${this.path}.tmp`;
     try {
       await mkdir(this.dataDir, { recursive: true });

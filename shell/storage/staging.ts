@@ -9,6 +9,15 @@ export function safeId(id: string): string {
   return String(id).replace(/[^A-Za-z0-9_-]/g, "_");
 }
 
+/**
+ * Whether an id names a folder of its own: at least one of its characters survives `safeId`.
+ * An empty id would name the level above (a delete would take every other guest's photos with it),
+ * and ids made only of replaced characters ("", "...", "//") would all share one folder.
+ */
+export function isStagedId(id: string): boolean {
+  return /[A-Za-z0-9_-]/.test(id);
+}
+
 /** A file name as given, with "." kept so callers' extensions survive. */
 export function safeFileName(name: string): string {
   return String(name).replace(/[^A-Za-z0-9_.-]/g, "_");
@@ -16,7 +25,8 @@ export function safeFileName(name: string): string {
 
 /**
  * The session media waiting for upload, printing or sharing, sorted by event and session.
- * The shell never removes anything here on its own.
+ * Apart from the page's deletes, only sessions that never reached the upload queue are removed,
+ * at start (`removeOrphanedSessions`).
  */
 export class StagingStore {
   readonly root: string;
@@ -35,6 +45,8 @@ export class StagingStore {
 
   /** Fails with the file system's error: a photo that was not written must not look staged. */
   async writeBlob({ eventId, sessionId, name, bytes }: StageBlob): Promise<string> {
+    if (!isStagedId(eventId) || !isStagedId(sessionId))
+      throw new Error("A staged file needs an event and a session id");
     const folder = await this.sessionFolder({ eventId, sessionId });
     const path = join(folder, safeFileName(name));
     await writeFile(path, bytes);
@@ -44,23 +56,28 @@ export class StagingStore {
   async readBlob(path: string): Promise<Uint8Array | null> {
     if (!this.contains(path)) return null;
     try {
-      return new Uint8Array(await readFile(resolve(path)));
+      const file = await readFile(resolve(path));
+      // A view, not a copy: a clip is megabytes.
+      return new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
     } catch {
       return null;
     }
   }
 
   async deleteSession(key: StagedSessionKey): Promise<true> {
+    if (!isStagedId(key.eventId) || !isStagedId(key.sessionId)) return true;
     await rm(await this.sessionFolder(key), { recursive: true, force: true }).catch(() => undefined);
     return true;
   }
 
   async deleteEvent(eventId: string): Promise<true> {
+    if (!isStagedId(eventId)) return true;
     await rm(join(this.root, safeId(eventId)), { recursive: true, force: true }).catch(() => undefined);
     return true;
   }
 
   async listSession(key: StagedSessionKey): Promise<string[]> {
+    if (!isStagedId(key.eventId) || !isStagedId(key.sessionId)) return [];
     const folder = this.sessionFolderPath(key);
     try {
       return (await readdir(folder)).map((entry) => join(folder, entry));

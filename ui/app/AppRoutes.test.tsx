@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { page } from "vitest/browser";
 import { authStore } from "../cloud/authStore.js";
 import { selectionStore } from "../cloud/selectionStore.js";
@@ -83,5 +83,24 @@ describe("signed in", () => {
     await page.getByRole("button", { name: "Open Booth" }).click();
     await expect.element(currentPath()).toHaveTextContent("/booth");
     await expect.element(page.getByRole("heading", { name: "No template selected" })).toBeVisible();
+  });
+
+  test("a console page that fails to draw shows a message in the frame, with a way back", async () => {
+    const errors: unknown[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((...parts) => errors.push(parts));
+    // Damaged data the page cannot draw from.
+    selectionStore.setState({ selectedTemplates: 42 as never });
+    unmount = renderRoutes("/templates");
+    await expect
+      .element(page.getByRole("heading", { name: "Something went wrong on this page" }))
+      .toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Events", exact: true })).toBeVisible();
+    expect(errors.some((parts) => String(parts).includes("[ConsoleLayout]"))).toBe(true);
+
+    selectionStore.setState({ selectedTemplates: [] });
+    await page.getByRole("button", { name: "Back to Events" }).click();
+    await expect.element(currentPath()).toHaveTextContent("/events");
+    await expect.element(page.getByText("Summer Gala 2025")).toBeVisible();
+    spy.mockRestore();
   });
 });

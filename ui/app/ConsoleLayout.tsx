@@ -8,15 +8,19 @@ import {
   Sparkles,
 } from "lucide-react";
 import { useEffect } from "react";
+import { ErrorBoundary } from "react-error-boundary";
 import { Outlet, useLocation, useNavigate } from "react-router";
 import { dashboardUrl } from "../cloud/endpoints.js";
 import { useSelectionStore } from "../cloud/selectionStore.js";
 import { shellBridge } from "../platform/bridge.js";
+import { createLogger } from "../platform/log.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
 import { DragStrip } from "../widgets/DragStrip.js";
 import { Logo } from "../widgets/Logo.js";
 import { openInBrowser } from "../widgets/openInBrowser.js";
 import { createCameraStartUp } from "./cameraStartUp.js";
+
+const log = createLogger("ConsoleLayout");
 
 // One for the UI's life, so coming back to the console does not start the camera again.
 const cameraStartUp = createCameraStartUp(shellBridge, navigator.mediaDevices);
@@ -38,6 +42,7 @@ const NAVIGATION: readonly NavigationEntry[] = [
 /** The frame of the console pages: drag strip, header, the page, and the navigation bar. */
 export function ConsoleLayout() {
   const navigate = useNavigate();
+  const location = useLocation();
   const activeEvent = useSelectionStore((state) => state.activeEvent);
   const cameraMode = useSettingsStore((state) => state.settings.cameraMode);
 
@@ -67,7 +72,29 @@ export function ConsoleLayout() {
         </div>
       </header>
       <main className="console-page">
-        <Outlet />
+        {/* A page that fails to draw leaves the frame and its navigation in place; moving to another page clears it. */}
+        <ErrorBoundary
+          resetKeys={[location.pathname]}
+          onError={(error) => log.error("A console page failed to draw:", error)}
+          fallbackRender={({ resetErrorBoundary }) => (
+            <div className="empty-state" role="alert">
+              <h2>Something went wrong on this page</h2>
+              <p>The page could not be shown. Your events, settings and queued uploads are safe.</p>
+              <button
+                type="button"
+                className="button button-secondary"
+                onClick={() => {
+                  resetErrorBoundary();
+                  navigate("/events");
+                }}
+              >
+                Back to Events
+              </button>
+            </div>
+          )}
+        >
+          <Outlet />
+        </ErrorBoundary>
       </main>
       <NavigationBar />
     </div>

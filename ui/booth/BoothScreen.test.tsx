@@ -3,6 +3,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { NO_CAMERA } from "../camera/cameraController.js";
 import type { VideoDeviceSource } from "../camera/videoDeviceSource.js";
 import { CAMERA_EFFECT_ID } from "../cloud/records.js";
 import { selectionStore } from "../cloud/selectionStore.js";
@@ -178,6 +179,22 @@ describe("a visit of the booth", () => {
 });
 
 describe("camera failures", () => {
+  test("with no camera at all the panel says so, and a camera plugged in is used without a tap", async () => {
+    const machine = fakeVideoDevices([]);
+    const { clock } = openBooth({}, machine.source);
+    await clock.advance(200);
+    await expect.element(page.getByRole("heading", { name: "Camera not available" })).toBeVisible();
+    await expect.element(page.getByText(NO_CAMERA)).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Retry" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Start" })).toBeDisabled();
+
+    machine.setDevices([camera("Logitech BRIO")], true);
+    await cameraReady(clock);
+    await expect.element(page.getByRole("heading", { name: "Camera not available" })).not.toBeInTheDocument();
+    await expect.element(page.getByRole("button", { name: "Start" })).toBeEnabled();
+    machine.stopAll();
+  });
+
   test("a webcam that cannot be opened shows the panel with the error, and Retry opens it once it is free", async () => {
     const machine = fakeVideoDevices([camera("Logitech BRIO")]);
     let busy = true;

@@ -1,4 +1,5 @@
 import { type CSSProperties, useCallback, useEffect, useMemo, useState } from "react";
+import { ErrorBoundary } from "react-error-boundary";
 import { useNavigate } from "react-router";
 import { useStore } from "zustand";
 import type { ShellBridge } from "../../bridge/catalogue.js";
@@ -11,6 +12,7 @@ import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
 import { shellBridge } from "../platform/bridge.js";
 import { type Clock, realClock } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
+import { createLogger } from "../platform/log.js";
 import { browserFetch, type Fetch } from "../platform/network.js";
 import { guestSession } from "../session/guestSession.js";
 import { effectTypeFor, sessionStore, type UserInput, useSessionStore } from "../session/sessionStore.js";
@@ -21,6 +23,7 @@ import { DragStrip } from "../widgets/DragStrip.js";
 import { Spinner } from "../widgets/Spinner.js";
 import { AttractScreen } from "./AttractScreen.js";
 import {
+  type BoothEvent,
   type BoothState,
   boothView,
   canStart,
@@ -28,6 +31,7 @@ import {
   isCameraReady,
   offersEffectChoice,
   offersTemplateChoice,
+  transition,
 } from "./boothState.js";
 import { CameraUnavailablePanel } from "./CameraUnavailablePanel.js";
 import { CaptureErrorScreen } from "./CaptureErrorScreen.js";
@@ -37,6 +41,7 @@ import { DisclaimerDialog } from "./DisclaimerDialog.js";
 import { EffectInputForm } from "./EffectInputForm.js";
 import { EffectPicker } from "./EffectPicker.js";
 import { ExitPasswordDialog } from "./ExitPasswordDialog.js";
+import { FailsafeHandOver } from "./FailsafeHandOver.js";
 import { IdleScreen } from "./IdleScreen.js";
 import { LiveViewOverlay } from "./LiveViewOverlay.js";
 import { NoTemplateScreen } from "./NoTemplateScreen.js";
@@ -46,7 +51,11 @@ import { useTapGuard } from "./tapGuard.js";
 import { useWindowSize } from "./useWindowSize.js";
 import "./BoothScreen.css";
 
+const log = createLogger("BoothScreen");
+
 const DEFAULT_IDLE_TIMEOUT_SECONDS = 30;
+const FAULTS_IN_A_ROW = 3;
+const FAULT_ROW_MS = 60_000;
 const IDLE_INPUTS = ["pointermove", "pointerdown", "keydown", "touchstart"] as const;
 
 export interface BoothScreenProps {
@@ -81,15 +90,37 @@ export function BoothScreen({
     setController(created);
     return () => created.dispose();
   }, [bridge, videoDevices, clock, digiCamBaseUrl, fetch]);
-  if (!controller) return <div className="booth" />;
+  // A screen that fails to draw must not blank the kiosk: the booth starts over in its failsafe,
+  // with the camera still open. One that fails again at once would only loop; then booth mode ends.
+  const [faults, setFaults] = useState<number[]>([]);
+  const navigate = useNavigate();
+  const looping =
+    faults.length >= FAULTS_IN_A_ROW && clock.now() - (faults.at(-FAULTS_IN_A_ROW) ?? 0) < FAULT_ROW_MS;
+  useEffect(() => {
+    if (!looping) return;
+    log.error("The booth keeps failing to draw; booth mode ends");
+    navigate("/events");
+  }, [looping, navigate]);
+  if (!controller || looping) return <div className="booth" />;
   return (
-    <Booth
-      controller={controller}
-      clock={clock}
-      bridge={bridge}
-      digiCamBaseUrl={digiCamBaseUrl}
-      fetch={fetch}
-    />
+    <ErrorBoundary
+      resetKeys={[faults.length]}
+      fallback={<div className="booth" />}
+      onError={(error) => {
+        log.error("A booth screen failed to draw; back to the idle screen:", error);
+        setFaults((times) => [...times, clock.now()]);
+      }}
+    >
+      <Booth
+        key={faults.length}
+        controller={controller}
+        clock={clock}
+        bridge={bridge}
+        digiCamBaseUrl={digiCamBaseUrl}
+        fetch={fetch}
+        initialState={faults.length > 0 ? transition("idle", { type: "render-fault" }) : "idle"}
+      />
+    </ErrorBoundary>
   );
 }
 
@@ -115,12 +146,14 @@ function Booth({
   bridge,
   digiCamBaseUrl,
   fetch,
+  initialState,
 }: {
   controller: CameraController;
   clock: Clock;
   bridge: ShellBridge | undefined;
   digiCamBaseUrl: string;
   fetch: Fetch;
+  initialState: BoothState;
 }) {
   const navigate = useNavigate();
   const settings = useSettingsStore((state) => state.settings);
@@ -135,7 +168,8 @@ function Booth({
   const camera = useStore(controller.state);
   const windowSize = useWindowSize();
 
-  const [state, setState] = useState<BoothState>("idle");
+  const [state, setState] = useState<BoothState>(initialState);
+  const dispatch = useCallback((event: BoothEvent) => setState((current) => transition(current, event)), []);
   const [exitTarget, setExitTarget] = useState<string | null>(null);
   const [effectForm, setEffectForm] = useState<EffectFormRequest | null>(null);
   const [endStep, setEndStep] = useState<CaptureStep | null>(null);
@@ -191,47 +225,52 @@ function Booth({
 
   // A session's road --------------------------------------------------------------------------
 
-  const beginSession = useCallback((answers?: UserInput) => {
-    // Read afresh, so a pick made in the same tap counts.
-    const selection = selectionStore.getState();
-    if (!selection.activeEvent) return;
-    const template = selection.selectedTemplates[selection.activeTemplateIndex];
-    if (!template) return;
-    const effectId = selection.activeEffectId ?? CAMERA_EFFECT_ID;
-    const effect = selection.selectedEffects.find((candidate) => candidate.id === effectId);
-    if (!answers && effect?.fields && effect.fields.length > 0) {
-      setEffectForm({ fields: effect.fields, effectName: formEffectName(effect) });
-      return;
-    }
-    sessionStore.getState().startSession({
-      eventId: selection.activeEvent.id,
-      effectId,
-      effectType: effectTypeFor(effectId, effect),
-      templateDoc: parseTemplateDoc(template),
-      imagePrompt: effect?.prompt ?? null,
-      videoPrompt: effect?.video_prompt ?? null,
-      userInput: answers ?? null,
-    });
-    setState("capturing");
-  }, []);
+  const beginSession = useCallback(
+    (answers?: UserInput) => {
+      // Read afresh, so a pick made in the same tap counts.
+      const selection = selectionStore.getState();
+      if (!selection.activeEvent) return;
+      const template = selection.selectedTemplates[selection.activeTemplateIndex];
+      if (!template) return;
+      const effectId = selection.activeEffectId ?? CAMERA_EFFECT_ID;
+      const effect = selection.selectedEffects.find((candidate) => candidate.id === effectId);
+      if (!answers && effect?.fields && effect.fields.length > 0) {
+        setEffectForm({ fields: effect.fields, effectName: formEffectName(effect) });
+        return;
+      }
+      sessionStore.getState().startSession({
+        eventId: selection.activeEvent.id,
+        effectId,
+        effectType: effectTypeFor(effectId, effect),
+        templateDoc: parseTemplateDoc(template),
+        imagePrompt: effect?.prompt ?? null,
+        videoPrompt: effect?.video_prompt ?? null,
+        userInput: answers ?? null,
+      });
+      dispatch({ type: "session-started" });
+    },
+    [dispatch],
+  );
 
   const continueWithChoices = useCallback(() => {
     const selection = selectionStore.getState();
-    if (offersTemplateChoice(selection.selectedTemplates.length)) setState("select-template");
-    else if (offersEffectChoice(selection.selectedEffects)) setState("select-effect");
+    if (offersTemplateChoice(selection.selectedTemplates.length)) dispatch({ type: "offer-templates" });
+    else if (offersEffectChoice(selection.selectedEffects)) dispatch({ type: "offer-effects" });
     else beginSession();
-  }, [beginSession]);
+  }, [beginSession, dispatch]);
 
   const start = useCallback(() => {
-    if (!startable) return;
+    // Not in the failsafe: the session before must be handed over before a new one replaces it.
+    if (!startable || state !== "idle") return;
     const { disclaimerEnabled, disclaimerTitle, disclaimerBody } = settingsStore.getState().settings;
-    if (disclaimerEnabled && (disclaimerTitle !== "" || disclaimerBody !== "")) setState("disclaimer");
+    if (disclaimerEnabled && (disclaimerTitle !== "" || disclaimerBody !== ""))
+      dispatch({ type: "show-disclaimer" });
     else continueWithChoices();
-  }, [startable, continueWithChoices]);
+  }, [startable, state, continueWithChoices, dispatch]);
 
   const pickTemplate = (index: number) => {
     selectionStore.getState().setActiveTemplateIndex(index);
-    if (offersEffectChoice(selectionStore.getState().selectedEffects)) setState("select-effect");
+    if (offersEffectChoice(selectionStore.getState().selectedEffects)) dispatch({ type: "offer-effects" });
     else beginSession();
   };
 
@@ -241,35 +280,36 @@ function Booth({
   };
 
   const captureFinished = useCallback(() => {
-    setState(sessionStore.getState().photos.length === 0 ? "capture-error" : "share");
-  }, []);
+    dispatch({ type: "capture-finished", withPhotos: sessionStore.getState().photos.length > 0 });
+  }, [dispatch]);
 
-  const backToIdle = useCallback(() => {
-    sessionStore.getState().reset();
-    setState("idle");
-  }, []);
+  const backToIdle = useCallback(
+    (event: BoothEvent) => {
+      sessionStore.getState().reset();
+      dispatch(event);
+    },
+    [dispatch],
+  );
 
   const shareDone = useCallback(() => {
     const { endStepsEnabled, endSteps } = settingsStore.getState().settings;
     sessionStore.getState().reset();
-    if (!endStepsEnabled || endSteps.length === 0) {
-      setState("idle");
-      return;
-    }
-    setState("end-steps");
+    const withSteps = endStepsEnabled && endSteps.length > 0;
+    dispatch({ type: "share-done", endSteps: withSteps });
+    if (!withSteps) return;
     // A chain of timers that leaving the booth does not stop; it then changes nothing.
     const show = (index: number) => {
       const step = endSteps[index];
       if (!step) {
         setEndStep(null);
-        setState("idle");
+        dispatch({ type: "end-steps-over" });
         return;
       }
       setEndStep(step);
       clock.setTimer(() => show(index + 1), step.durationMs);
     };
     show(0);
-  }, [clock]);
+  }, [clock, dispatch]);
 
   // Idle time-out and keys --------------------------------------------------------------------
 
@@ -277,17 +317,18 @@ function Booth({
   useEffect(() => {
     if (state !== "idle" || !idleEnabled) return;
     const timeoutMs = (idleTimeoutSeconds > 0 ? idleTimeoutSeconds : DEFAULT_IDLE_TIMEOUT_SECONDS) * 1000;
-    let timer = clock.setTimer(() => setState("screensaver"), timeoutMs);
+    const fallAsleep = () => dispatch({ type: "idle-timeout" });
+    let timer = clock.setTimer(fallAsleep, timeoutMs);
     const restart = () => {
       timer.cancel();
-      timer = clock.setTimer(() => setState("screensaver"), timeoutMs);
+      timer = clock.setTimer(fallAsleep, timeoutMs);
     };
     for (const input of IDLE_INPUTS) window.addEventListener(input, restart, { passive: true });
     return () => {
       timer.cancel();
       for (const input of IDLE_INPUTS) window.removeEventListener(input, restart);
     };
-  }, [state, idleEnabled, idleTimeoutSeconds, clock]);
+  }, [state, idleEnabled, idleTimeoutSeconds, clock, dispatch]);
 
   const idleShown = view.screen === "live" && view.overlay === "idle" && !effectForm && exitTarget === null;
   const keysStart = dslrMode && camera.isManualExternalCapture;
@@ -370,8 +411,12 @@ function Booth({
         </div>
       ) : null}
       {view.screen === "share" ? <ShareScreen onDone={shareDone} clock={clock} /> : null}
+      {state === "failsafe" ? <FailsafeHandOver onDone={() => dispatch({ type: "handed-over" })} /> : null}
       {view.screen === "capture-error" ? (
-        <CaptureErrorScreen onTryAgain={backToIdle} onSettings={() => leaveTo("/settings")} />
+        <CaptureErrorScreen
+          onTryAgain={() => backToIdle({ type: "try-again" })}
+          onSettings={() => leaveTo("/settings")}
+        />
       ) : null}
       {view.screen === "no-template" ? (
         <NoTemplateScreen
@@ -383,7 +428,7 @@ function Booth({
         <AttractScreen
           stream={dslrMode ? null : camera.stream}
           clock={clock}
-          onWake={() => setState("idle")}
+          onWake={() => dispatch({ type: "wake" })}
         />
       ) : null}
 
@@ -411,7 +456,7 @@ function Booth({
           bridge={bridge}
           clock={clock}
           onComplete={captureFinished}
-          onCancel={backToIdle}
+          onCancel={() => backToIdle({ type: "capture-cancelled" })}
         />
       ) : null}
       {live && view.overlay === "template-picker" ? (
@@ -419,7 +464,7 @@ function Booth({
           templates={templates}
           activeIndex={activeTemplateIndex}
           onPick={pickTemplate}
-          onBack={() => setState("idle")}
+          onBack={() => dispatch({ type: "back", templateChoice: false })}
         />
       ) : null}
       {live && view.overlay === "effect-picker" ? (
@@ -427,7 +472,7 @@ function Booth({
           effects={effects}
           activeEffectId={activeEffectId}
           onPick={pickEffect}
-          onBack={() => setState(offersTemplateChoice(templates.length) ? "select-template" : "idle")}
+          onBack={() => dispatch({ type: "back", templateChoice: offersTemplateChoice(templates.length) })}
         />
       ) : null}
       {live && view.overlay === "disclaimer" ? (
@@ -435,7 +480,7 @@ function Booth({
           title={settings.disclaimerTitle}
           body={settings.disclaimerBody}
           onAccept={continueWithChoices}
-          onDecline={() => setState("idle")}
+          onDecline={() => dispatch({ type: "back", templateChoice: false })}
         />
       ) : null}
       {live && effectForm ? (

@@ -1,7 +1,15 @@
 import { describe, expect, test } from "vitest";
 import { CAMERA_EFFECT_ID, GIF_EFFECT_ID, VORLEN_EFFECT_ID } from "../cloud/records.js";
 import { effectTypeFor } from "../session/sessionStore.js";
-import { type BoothState, boothView, canStart, isCameraReady, offersEffectChoice } from "./boothState.js";
+import {
+  type BoothEvent,
+  type BoothState,
+  boothView,
+  canStart,
+  isCameraReady,
+  offersEffectChoice,
+  transition,
+} from "./boothState.js";
 
 const AI_EFFECT = "0a7c5e9b-2f41-4c3e-8d6a-5b9e1f2c3d04";
 
@@ -113,5 +121,57 @@ describe("effectTypeFor", () => {
     ["an effect that is not selected", undefined, "ai"],
   ])("%s with %j is a %s session", (id, effect, type) => {
     expect(effectTypeFor(id, effect)).toBe(type);
+  });
+});
+
+describe("the booth's moves", () => {
+  test.each<[BoothState, BoothEvent, BoothState]>([
+    ["idle", { type: "show-disclaimer" }, "disclaimer"],
+    ["idle", { type: "offer-templates" }, "select-template"],
+    ["idle", { type: "offer-effects" }, "select-effect"],
+    ["idle", { type: "session-started" }, "capturing"],
+    ["idle", { type: "idle-timeout" }, "screensaver"],
+    ["screensaver", { type: "wake" }, "idle"],
+    ["disclaimer", { type: "offer-templates" }, "select-template"],
+    ["disclaimer", { type: "offer-effects" }, "select-effect"],
+    ["disclaimer", { type: "session-started" }, "capturing"],
+    ["disclaimer", { type: "back", templateChoice: true }, "idle"],
+    ["select-template", { type: "offer-effects" }, "select-effect"],
+    ["select-template", { type: "session-started" }, "capturing"],
+    ["select-template", { type: "back", templateChoice: true }, "idle"],
+    ["select-effect", { type: "session-started" }, "capturing"],
+    ["select-effect", { type: "back", templateChoice: true }, "select-template"],
+    ["select-effect", { type: "back", templateChoice: false }, "idle"],
+    ["capturing", { type: "capture-finished", withPhotos: true }, "share"],
+    ["capturing", { type: "capture-finished", withPhotos: false }, "capture-error"],
+    ["capturing", { type: "capture-cancelled" }, "idle"],
+    ["capture-error", { type: "try-again" }, "idle"],
+    ["share", { type: "share-done", endSteps: true }, "end-steps"],
+    ["share", { type: "share-done", endSteps: false }, "idle"],
+    ["end-steps", { type: "end-steps-over" }, "idle"],
+    // A fault while drawing any screen leads to the failsafe, which ends once the session is handed over.
+    ["share", { type: "render-fault" }, "failsafe"],
+    ["capturing", { type: "render-fault" }, "failsafe"],
+    ["idle", { type: "render-fault" }, "failsafe"],
+    ["failsafe", { type: "handed-over" }, "idle"],
+    // Events a state does not answer change nothing.
+    ["failsafe", { type: "session-started" }, "failsafe"],
+    ["failsafe", { type: "idle-timeout" }, "failsafe"],
+    ["share", { type: "idle-timeout" }, "share"],
+    ["capturing", { type: "session-started" }, "capturing"],
+    ["screensaver", { type: "show-disclaimer" }, "screensaver"],
+    ["end-steps", { type: "share-done", endSteps: true }, "end-steps"],
+    ["idle", { type: "handed-over" }, "idle"],
+  ])("%s, then %o: %s", (state, event, next) => {
+    expect(transition(state, event)).toBe(next);
+  });
+
+  test("the failsafe shows the idle screen", () => {
+    expect(
+      boothView({ state: "failsafe", hasActiveEvent: true, hasTemplates: true, isCapturing: false }),
+    ).toEqual({
+      screen: "live",
+      overlay: "idle",
+    });
   });
 });

@@ -20,7 +20,74 @@ export type BoothState =
   /** The capture sequence ended without a single photo. */
   | "capture-error"
   /** The session was handed over; the operator's closing steps play before the next guest. */
-  | "end-steps";
+  | "end-steps"
+  /**
+   * A screen failed to draw: the idle screen shows while the session's photos, if any, are handed
+   * to the upload pipeline; no new session starts until that is done.
+   */
+  | "failsafe";
+
+/** What happens to the booth; each moves it from one state to the next by `transition`. */
+export type BoothEvent =
+  | { type: "show-disclaimer" }
+  | { type: "offer-templates" }
+  | { type: "offer-effects" }
+  | { type: "session-started" }
+  /** Back out of a picker or the disclaimer; from the effect picker to the template picker when there is a choice. */
+  | { type: "back"; templateChoice: boolean }
+  | { type: "capture-finished"; withPhotos: boolean }
+  | { type: "capture-cancelled" }
+  | { type: "try-again" }
+  | { type: "share-done"; endSteps: boolean }
+  | { type: "end-steps-over" }
+  | { type: "idle-timeout" }
+  | { type: "wake" }
+  | { type: "render-fault" }
+  | { type: "handed-over" };
+
+type Transitions = { [E in BoothEvent["type"]]?: (event: Extract<BoothEvent, { type: E }>) => BoothState };
+
+/** Every move the booth makes: by state, the events it answers. Any other event changes nothing. */
+const TRANSITIONS: Record<BoothState, Transitions> = {
+  idle: {
+    "show-disclaimer": () => "disclaimer",
+    "offer-templates": () => "select-template",
+    "offer-effects": () => "select-effect",
+    "session-started": () => "capturing",
+    "idle-timeout": () => "screensaver",
+  },
+  screensaver: { wake: () => "idle" },
+  disclaimer: {
+    "offer-templates": () => "select-template",
+    "offer-effects": () => "select-effect",
+    "session-started": () => "capturing",
+    back: () => "idle",
+  },
+  "select-template": {
+    "offer-effects": () => "select-effect",
+    "session-started": () => "capturing",
+    back: () => "idle",
+  },
+  "select-effect": {
+    "session-started": () => "capturing",
+    back: ({ templateChoice }) => (templateChoice ? "select-template" : "idle"),
+  },
+  capturing: {
+    "capture-finished": ({ withPhotos }) => (withPhotos ? "share" : "capture-error"),
+    "capture-cancelled": () => "idle",
+  },
+  share: { "share-done": ({ endSteps }) => (endSteps ? "end-steps" : "idle") },
+  "capture-error": { "try-again": () => "idle" },
+  "end-steps": { "end-steps-over": () => "idle" },
+  failsafe: { "handed-over": () => "idle" },
+};
+
+/** The state after an event; a render fault leads to the failsafe from wherever the booth was. */
+export function transition(state: BoothState, event: BoothEvent): BoothState {
+  if (event.type === "render-fault") return "failsafe";
+  const move = TRANSITIONS[state][event.type] as ((event: BoothEvent) => BoothState) | undefined;
+  return move ? move(event) : state;
+}
 
 /** The states in which a guest is at the booth: from the first tap to the share screen's end. */
 export function guestAtBooth(state: BoothState): boolean {
@@ -60,7 +127,8 @@ export function boothView({ state, hasActiveEvent, hasTemplates, isCapturing }: 
   if (state === "capture-error") return { screen: "capture-error" };
   if (!hasTemplates) return { screen: "no-template" };
   if (state === "screensaver") return { screen: "screensaver" };
-  if (state === "idle") return { screen: "live", overlay: isCapturing ? "none" : "idle" };
+  if (state === "idle" || state === "failsafe")
+    return { screen: "live", overlay: isCapturing ? "none" : "idle" };
   if (state === "capturing") return { screen: "live", overlay: isCapturing ? "capture" : "none" };
   return { screen: "live", overlay: LIVE_OVERLAYS[state] ?? "none" };
 }

@@ -26,6 +26,8 @@ import { WebcamProvider } from "./webcamProvider.js";
 const log = createLogger("CameraController");
 
 const ENUMERATION_INTERVAL_MS = 5000;
+/** Shown while no video device is there at all; the enumeration picks one up as soon as it appears. */
+export const NO_CAMERA = "No camera was found. Connect a camera: the booth uses it as soon as it appears.";
 const ACCESS_PROBE_TIMEOUT_MS = 3000;
 const NEW_CAMERA_NOTICE_MS = 5000;
 const STREAM_RELEASE_PAUSE_MS = 150;
@@ -223,7 +225,7 @@ export function createCameraController(options: CameraControllerOptions) {
           devices,
         );
       }
-      if (devices.length > 0) update({ error: null });
+      update({ error: devices.length > 0 ? null : NO_CAMERA });
     } catch (error) {
       update({ error: `Camera access denied: ${messageOf(error)}` });
     }

@@ -9,12 +9,12 @@ const TOKEN = "token-abc";
 type Step = (() => Response) | "network" | "hang";
 
 const json =
-  (status: number, body: unknown, statusText = "") =>
+  (status: number, body: unknown, statusText = "", headers: Record<string, string> = {}) =>
   () =>
     new Response(JSON.stringify(body), {
       status,
       statusText,
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", ...headers },
     });
 const html =
   (status: number, statusText = "") =>
@@ -35,6 +35,8 @@ interface SentRequest {
   body: BodyInit | null | undefined;
   at: number;
 }
+
+const RENEWED_TOKEN = "token-renewed";
 
 function setUp(steps: Step[], getAccessToken = async () => TOKEN) {
   const clock = new FakeClock();
@@ -58,7 +60,13 @@ function setUp(steps: Step[], getAccessToken = async () => TOKEN) {
     }
     return step();
   };
-  const client = createApiClient({ fetch, clock, getAccessToken, serviceBaseUrl: () => BASE });
+  const client = createApiClient({
+    fetch,
+    clock,
+    getAccessToken,
+    refreshAccessToken: async () => RENEWED_TOKEN,
+    serviceBaseUrl: () => BASE,
+  });
   /** Runs a call to its end on fake time. */
   async function settle<T>(call: Promise<T>): Promise<{ value?: T; error?: Error }> {
     const outcome = call.then(
@@ -128,6 +136,60 @@ describe("attempts, back-off and final failures", () => {
         "[apiFetch] /api/x → 429, retrying in 800ms (attempt 1/3)",
         "[apiFetch] /api/x → 408, retrying in 1600ms (attempt 2/3)",
       ],
+    },
+    {
+      name: "425 is retried like a 5xx",
+      steps: [json(425, {}), json(200, { ok: true })],
+      value: { ok: true },
+      sentAt: [0, 800],
+      warnings: ["[apiFetch] /api/x → 425, retrying in 800ms (attempt 1/3)"],
+    },
+    {
+      name: "429 with Retry-After in seconds waits as long as the service asks",
+      steps: [json(429, {}, "", { "Retry-After": "5" }), json(200, { ok: true })],
+      value: { ok: true },
+      sentAt: [0, 5000],
+      warnings: ["[apiFetch] /api/x → 429, retrying in 5000ms (attempt 1/3)"],
+    },
+    {
+      name: "a Retry-After shorter than the back-off, or unreadable, leaves the back-off",
+      steps: [
+        json(503, {}, "", { "Retry-After": "0" }),
+        json(429, {}, "", { "Retry-After": "soon" }),
+        json(200, {}),
+      ],
+      value: {},
+      sentAt: [0, 800, 2400],
+      warnings: [
+        "[apiFetch] /api/x → 503, retrying in 800ms (attempt 1/3)",
+        "[apiFetch] /api/x → 429, retrying in 1600ms (attempt 2/3)",
+      ],
+    },
+    {
+      name: "a Retry-After of an hour is followed for a minute at most",
+      steps: [json(429, {}, "", { "Retry-After": "3600" }), json(200, {})],
+      value: {},
+      sentAt: [0, 60_000],
+      warnings: ["[apiFetch] /api/x → 429, retrying in 60000ms (attempt 1/3)"],
+    },
+    {
+      name: "401 renews the token once and sends again at once, outside the count of attempts",
+      steps: [json(401, { error: "Token expired" }), json(503, {}), json(503, {}), json(200, { ok: true })],
+      value: { ok: true },
+      sentAt: [0, 0, 800, 2400],
+      warnings: [
+        "[apiFetch] /api/x → 401, retrying with a renewed token",
+        "[apiFetch] /api/x → 503, retrying in 800ms (attempt 1/3)",
+        "[apiFetch] /api/x → 503, retrying in 1600ms (attempt 2/3)",
+      ],
+    },
+    {
+      name: "a 401 that outlasts the renewal fails with it",
+      steps: [json(401, { error: "Token expired" }), json(401, { error: "Invalid token" })],
+      error: "Invalid token",
+      status: 401,
+      sentAt: [0, 0],
+      warnings: ["[apiFetch] /api/x → 401, retrying with a renewed token"],
     },
     {
       name: "404 with an HTML page fails at once with the status line",
@@ -268,6 +330,16 @@ describe("what is sent", () => {
     expect(sent.map((request) => request.headers.get("Authorization"))).toEqual([
       `Bearer ${TOKEN}`,
       `Bearer ${TOKEN}`,
+    ]);
+  });
+
+  test("a refused token is replaced by the renewed one for the rest of the call", async () => {
+    const { client, sent, settle } = setUp([json(401, {}), json(500, {}), json(200, {})]);
+    await settle(client.apiGet("/api/x"));
+    expect(sent.map((request) => request.headers.get("Authorization"))).toEqual([
+      `Bearer ${TOKEN}`,
+      `Bearer ${RENEWED_TOKEN}`,
+      `Bearer ${RENEWED_TOKEN}`,
     ]);
   });
 

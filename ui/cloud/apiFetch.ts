@@ -49,16 +49,30 @@ export interface ApiDependencies {
   fetch: Fetch;
   clock: Clock;
   getAccessToken(): Promise<string>;
+  /** A new access token, for an answer that refused the current one. */
+  refreshAccessToken(): Promise<string>;
   serviceBaseUrl(): string;
 }
 
+/** Answers that say "not now": a time-out on the way, "too early", "too many", the server's own trouble. */
 function isRetryableStatus(status: number): boolean {
-  return status === 408 || status === 429 || (status >= 500 && status <= 599);
+  return status === 408 || status === 425 || status === 429 || (status >= 500 && status <= 599);
+}
+
+/** The longest wait a Retry-After header is followed for; a longer one is the job's back-off's to take. */
+const RETRY_AFTER_CAP_MS = 60_000;
+
+/** The wait a Retry-After header asks for (seconds or an HTTP date), when it asks for one. */
+function retryAfterMs(response: Response, now: number): number | undefined {
+  const header = response.headers.get("retry-after")?.trim();
+  if (!header) return undefined;
+  const wait = /^\d+$/.test(header) ? Number(header) * 1000 : Date.parse(header) - now;
+  return Number.isFinite(wait) ? Math.min(Math.max(wait, 0), RETRY_AFTER_CAP_MS) : undefined;
 }
 
 /** How one attempt ended when it did not settle the call. */
 type Retry =
-  | { kind: "status"; status: number; failure: ApiHttpError }
+  | { kind: "status"; status: number; failure: ApiHttpError; retryAfterMs: number | undefined }
   | { kind: "timeout" }
   | {
       kind: "network";
@@ -66,7 +80,7 @@ type Retry =
     };
 
 export function createApiClient(dependencies: ApiDependencies): ApiClient {
-  const { fetch, clock, getAccessToken, serviceBaseUrl } = dependencies;
+  const { fetch, clock, getAccessToken, refreshAccessToken, serviceBaseUrl } = dependencies;
 
   async function attempt(
     path: string,
@@ -95,7 +109,12 @@ export function createApiClient(dependencies: ApiDependencies): ApiClient {
       }
       if (!response.ok) {
         const failure = new ApiHttpError(response.status, failureMessage(response, text));
-        return { kind: "status", status: response.status, failure };
+        return {
+          kind: "status",
+          status: response.status,
+          failure,
+          retryAfterMs: retryAfterMs(response, clock.now()),
+        };
       }
       if (!isJsonResponse(response)) {
         throw new Error(
@@ -120,10 +139,20 @@ export function createApiClient(dependencies: ApiDependencies): ApiClient {
     const merged = new Headers({ Authorization: `Bearer ${token}`, "Content-Type": "application/json" });
     for (const [name, value] of new Headers(headers)) merged.set(name, value);
     const init: RequestInit = { ...request, headers: merged };
+    let refreshed = false;
 
     for (let attemptNumber = 1; ; attemptNumber++) {
       const outcome = await attempt(path, `${base}${path}`, init, timeoutMs);
       if ("value" in outcome) return outcome.value;
+      // A token the service no longer takes (it expired early, or was revoked and renewed
+      // elsewhere) is renewed once and the request sent again, outside the count of attempts.
+      if (outcome.kind === "status" && outcome.status === 401 && !refreshed) {
+        refreshed = true;
+        merged.set("Authorization", `Bearer ${await refreshAccessToken()}`);
+        log.warn(`${path} → 401, retrying with a renewed token`);
+        attemptNumber--;
+        continue;
+      }
       const lastAttempt = attemptNumber >= maxAttempts;
       if (outcome.kind === "status") {
         if (lastAttempt || !isRetryableStatus(outcome.status)) throw outcome.failure;
@@ -134,7 +163,8 @@ export function createApiClient(dependencies: ApiDependencies): ApiClient {
             : `Cannot reach API (${base}). Check your network connection. (${outcome.detail})`,
         );
       }
-      const delay = BASE_DELAY_MS * 2 ** (attemptNumber - 1);
+      const backOff = BASE_DELAY_MS * 2 ** (attemptNumber - 1);
+      const delay = outcome.kind === "status" ? Math.max(backOff, outcome.retryAfterMs ?? 0) : backOff;
       const reason =
         outcome.kind === "status"
           ? String(outcome.status)
@@ -177,5 +207,6 @@ export const { apiFetch, apiGet, apiPost, apiPatch, apiDelete } = createApiClien
   fetch: browserFetch,
   clock: realClock,
   getAccessToken: () => authStore.getState().getAccessToken(),
+  refreshAccessToken: () => authStore.getState().refreshAccessToken(),
   serviceBaseUrl: () => getConfig().serviceBaseUrl,
 });

@@ -338,6 +338,7 @@ describe("signOut", () => {
       fetch: context.fetch,
       clock: context.clock,
       getAccessToken: () => auth.getState().getAccessToken(),
+      refreshAccessToken: () => auth.getState().refreshAccessToken(),
       serviceBaseUrl: () => BASE,
     });
     const sentBefore = context.sent.length;

@@ -51,6 +51,8 @@ export interface AuthState {
   signOut(): void;
   /** A current access token, refreshed first when less than a minute is left. */
   getAccessToken(): Promise<string>;
+  /** A new access token whatever the time left: the service refused the current one. */
+  refreshAccessToken(): Promise<string>;
 }
 
 export interface AuthDependencies {
@@ -132,6 +134,17 @@ export function createAuthStore(dependencies: AuthDependencies): StoreApi<AuthSt
     return tokens;
   }
 
+  // Requests refused together share one refresh.
+  let renewing: Promise<string> | null = null;
+  async function renewedToken(): Promise<string> {
+    const renewed = await renew();
+    if (renewed === "failed") throw new Error(SESSION_EXPIRED);
+    if (renewed !== "overtaken") return renewed.access_token;
+    const current = await readSecret(AUTH_KEYS.accessToken);
+    if (!current) throw new Error(NOT_AUTHENTICATED);
+    return current;
+  }
+
   async function postLogin(email: string, password: string): Promise<AuthTokenSet> {
     const base = serviceBaseUrl();
     let response: Response;
@@ -202,12 +215,15 @@ export function createAuthStore(dependencies: AuthDependencies): StoreApi<AuthSt
       const accessToken = await readSecret(AUTH_KEYS.accessToken);
       if (!accessToken) throw new Error(NOT_AUTHENTICATED);
       if (timeLeftMs() >= REFRESH_ON_USE_WITHIN_MS) return accessToken;
-      const renewed = await renew();
-      if (renewed === "failed") throw new Error(SESSION_EXPIRED);
-      if (renewed !== "overtaken") return renewed.access_token;
-      const current = await readSecret(AUTH_KEYS.accessToken);
-      if (!current) throw new Error(NOT_AUTHENTICATED);
-      return current;
+      return renewedToken();
+    },
+
+    async refreshAccessToken() {
+      if (!(await readSecret(AUTH_KEYS.refreshToken))) throw new Error(NOT_AUTHENTICATED);
+      renewing ??= renewedToken().finally(() => {
+        renewing = null;
+      });
+      return renewing;
     },
   }));
   return store;

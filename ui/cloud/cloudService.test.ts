@@ -87,6 +87,7 @@ describe("sign-in", () => {
       fetch: (input, init) => fetch(input, init),
       clock: realClock,
       getAccessToken: () => auth.getState().getAccessToken(),
+      refreshAccessToken: () => auth.getState().refreshAccessToken(),
       serviceBaseUrl: () => cloudUrl,
     });
     expect(await api.apiGet("/api/events")).toHaveProperty("events");
@@ -165,6 +166,7 @@ describe("endpoints", () => {
       fetch: (input, init) => fetch(input, init),
       clock: realClock,
       getAccessToken: async () => "unused",
+      refreshAccessToken: async () => "unused",
       serviceBaseUrl: () => "http://127.0.0.1:9",
     });
     await expect(api.apiGet("/api/events", { maxAttempts: 1 })).rejects.toThrow(

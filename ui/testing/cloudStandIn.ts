@@ -22,6 +22,14 @@ export interface DemoData {
 }
 
 export interface FaultOptions {
+  /**
+   * "fail" (answer `status` and `body`, the default); "drop" (close the connection unanswered);
+   * "dropAnswer" (do the work, then break the answer off); "reset" (lose the connection half-way
+   * through the request's body).
+   */
+  kind?: "fail" | "drop" | "dropAnswer" | "reset";
+  /** Headers of a failing answer, e.g. "retry-after". */
+  headers?: Record<string, string>;
   /** 500 unless given. */
   status?: number;
   /** 1 unless given. */

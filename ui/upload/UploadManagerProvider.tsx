@@ -37,6 +37,7 @@ function createUploadManager(bridge: ShellBridge): UploadManager {
     clock: realClock,
     fetch: browserFetch,
     getAccessToken: () => authStore.getState().getAccessToken(),
+    refreshAccessToken: () => authStore.getState().refreshAccessToken(),
   };
   return new UploadManager({ ...runtime, processJob: createUploadWorker(runtime) });
 }

@@ -25,10 +25,17 @@ const metaSchema = z.looseObject({
 /** Session metadata sent to the service. */
 export type SessionMeta = z.infer<typeof metaSchema>;
 
+/**
+ * An id that names a folder of its own in staging and storage: the shell keeps only letters,
+ * digits, "_" and "-" of it, so one of those must be there. An empty id would make a cleanup of
+ * the job's staged files take the whole event, or every event.
+ */
+const jobId = z.string().regex(/[A-Za-z0-9_-]/, "must hold a letter, a digit, '_' or '-'");
+
 const jobSchema = z.object({
-  id: z.string(),
-  sessionId: z.string(),
-  eventId: z.string(),
+  id: jobId,
+  sessionId: jobId,
+  eventId: jobId,
   accountId: z.string(),
   effectType: z.enum(EFFECT_TYPES),
   effectId: z.string(),
@@ -70,6 +77,12 @@ export type NewUploadJob = Omit<
 
 /** Fields that `updateStatus` may overwrite; a field given as undefined is removed. */
 export type JobFields = { [K in keyof Omit<UploadJob, "sessionId" | "status">]?: UploadJob[K] | undefined };
+
+/** Fails with the reason when a new job's ids could not name its folders. */
+export function checkNewJob(job: Pick<NewUploadJob, "id" | "sessionId" | "eventId">): void {
+  const parsed = jobSchema.pick({ id: true, sessionId: true, eventId: true }).safeParse(job);
+  if (!parsed.success) throw new Error(`Not an upload job: ${z.prettifyError(parsed.error)}`);
+}
 
 /**
  * Reads the queue file's text. Records that are not jobs are left out with their reasons, so one

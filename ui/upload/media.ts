@@ -1,5 +1,6 @@
 // Small facts about media references shared by staging and transfer: data URLs, content types
 // and file extensions.
+import { base64ToBytes } from "../platform/base64.js";
 
 const EXTENSION_BY_TYPE: ReadonlyArray<readonly [string, string]> = [
   ["image/jpeg", "jpg"],
@@ -53,20 +54,14 @@ export function dataUrlContentType(dataUrl: string): string {
 /** The bytes of a data URL's Base64 text. */
 export function decodeDataUrl(dataUrl: string): Uint8Array<ArrayBuffer> {
   const comma = dataUrl.indexOf(",");
-  if (comma < 0) throw new Error("Not a data URL");
-  const binary = atob(dataUrl.slice(comma + 1));
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  const bytes = comma < 0 ? null : base64ToBytes(dataUrl.slice(comma + 1));
+  if (!bytes) throw new Error("Not a data URL");
   return bytes;
 }
 
-export function encodeDataUrl(bytes: Uint8Array, contentType: string): string {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let start = 0; start < bytes.length; start += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + chunk));
-  }
-  return `data:${contentType};base64,${btoa(binary)}`;
+/** A data URL's content as bytes of its type, for the places that hold a picture's bytes. */
+export function dataUrlBlob(dataUrl: string): Blob {
+  return new Blob([decodeDataUrl(dataUrl)], { type: dataUrlContentType(dataUrl) });
 }
 
 /**

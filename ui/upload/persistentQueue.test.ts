@@ -95,6 +95,17 @@ describe("PersistentQueue", () => {
     expect(warnings).toHaveBeenCalledOnce();
   });
 
+  test.each([
+    ["an empty session id", { sessionId: "" }],
+    ["an empty event id", { eventId: "" }],
+    ["an event id of dots", { eventId: ".." }],
+    ["an empty id", { id: "" }],
+  ])("a stored job with %s is left out", async (_case, fields) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { queue } = queueOver(JSON.stringify([storedJob("1"), storedJob("2", fields)]));
+    expect((await queue.getAll()).map((job) => job.sessionId)).toEqual(["1"]);
+  });
+
   test("writes reach the shell one at a time, in order, and the file ends with the last state", async () => {
     const texts: string[] = [];
     let releaseFirst = () => {};
@@ -121,6 +132,40 @@ describe("PersistentQueue", () => {
 
     expect(overlapped).toBe(false);
     expect(texts.map((text) => parse(text)[0]?.status)).toEqual(["pending", "completed"]);
+  });
+
+  test("a burst of changes during a write shares the next write, and each caller waits for its change on disk", async () => {
+    const texts: string[] = [];
+    const releases: Array<() => void> = [];
+    const shell = createMemoryShell({
+      overrides: {
+        "queue.write": async (text) => {
+          await new Promise<void>((resolve) => releases.push(resolve));
+          texts.push(text);
+          return true;
+        },
+      },
+    });
+    const queue = new PersistentQueue(shell.bridge.queue, clock);
+    await queue.load();
+    const answered: string[] = [];
+    const change = (sessionId: string) =>
+      queue.push(storedJob(sessionId)).then(() => answered.push(sessionId));
+    const first = change("1");
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    const burst = ["2", "3", "4"].map(change);
+    releases[0]?.();
+    await first;
+    expect(answered).toEqual(["1"]);
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    releases[1]?.();
+    await Promise.all(burst);
+
+    expect(texts.map((text) => parse(text).map((job) => job.sessionId))).toEqual([
+      ["1"],
+      ["1", "2", "3", "4"],
+    ]);
+    expect(answered).toEqual(["1", "2", "3", "4"]);
   });
 
   test("a failed write is logged and the change stays in memory for the next write", async () => {

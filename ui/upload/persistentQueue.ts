@@ -20,6 +20,8 @@ export class PersistentQueue {
   private cache: UploadJob[] | undefined;
   private loading: Promise<UploadJob[]> | undefined;
   private writeChain: Promise<void> = Promise.resolve();
+  /** The write that has not started yet, which every change made now joins. */
+  private nextWrite: Promise<void> | undefined;
 
   constructor(
     private readonly file: QueueFile,
@@ -36,17 +38,23 @@ export class PersistentQueue {
     return this.loading;
   }
 
+  /**
+   * Changes made while a write is on its way share the next one, which takes the jobs as they are
+   * when it starts: a burst of changes costs two writes, not one per change, and every caller is
+   * still answered only once its change is on disk.
+   */
   persist(): Promise<void> {
-    const text = JSON.stringify(this.cache ?? []);
-    const write = this.writeChain.then(async () => {
+    this.nextWrite ??= this.writeChain.then(async () => {
+      this.nextWrite = undefined;
       try {
+        const text = JSON.stringify(this.cache ?? []);
         if (!(await this.file.write(text))) throw new Error("the shell could not store the queue file");
       } catch (error) {
         log.error("persist failed:", error);
       }
     });
-    this.writeChain = write;
-    return write;
+    this.writeChain = this.nextWrite;
+    return this.nextWrite;
   }
 
   async push(job: UploadJob): Promise<void> {

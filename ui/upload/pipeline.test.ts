@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { authStore } from "../cloud/authStore.js";
 import { fetchRemoteSession } from "../cloud/endpoints.js";
+import type { RemoteSessionRecord } from "../cloud/records.js";
 import { getStorageBaseUrl } from "../cloud/storageAddress.js";
 import { browserFetch } from "../platform/network.js";
 import type { TemplateDoc } from "../templates/templateDoc.js";
@@ -16,8 +17,13 @@ import {
 import { createMemoryShell, type MemoryShell } from "../testing/memoryShell.js";
 import { ProcessingExhaustedError } from "./errors.js";
 import type { EffectType, UploadJob } from "./job.js";
+import { dataUrlBlob } from "./media.js";
+import { ProcessingLog } from "./processingLog.js";
+import { processAiJob, processCameraJob } from "./processors.js";
 import type { UploadRuntime } from "./runtime.js";
-import { stagePhoto, stageTemplate } from "./staging.js";
+import { noteUnsent } from "./sessionRegistry.js";
+import { type SessionStatus, watchRegisteredSessionStatus } from "./sessionStatus.js";
+import { stageGif, stagePhoto, stageTemplate, stageVideo } from "./staging.js";
 import { UploadManager } from "./uploadManager.js";
 import { createUploadWorker } from "./uploadWorker.js";
 
@@ -34,6 +40,8 @@ beforeAll(async () => {
 
 /** A page instead of JSON, as a backend in mid-deployment answers. */
 const DEPLOYING = { status: 200, body: "<html>Deploying…</html>" };
+
+type Photo = RemoteSessionRecord["output_photos"][number];
 
 const triggerPath = (job: UploadJob) => `/api/sessions/${job.id}/process`;
 const reportPath = (job: UploadJob) => `/api/sessions/${job.id}`;
@@ -73,6 +81,9 @@ interface JobSetup {
   effectType: EffectType;
   photos?: Array<{ width: number; height: number }>;
   template?: boolean;
+  /** A staged clip ("vorlen") or GIF ("gif"). */
+  clip?: boolean;
+  gif?: boolean;
   missingPhotos?: number;
 }
 
@@ -81,14 +92,35 @@ async function stagedJob(shell: MemoryShell, setup: JobSetup): Promise<UploadJob
   const sessionId = String(sessionCounter++);
   const photoLocalPaths: string[] = [];
   for (const [position, size] of (setup.photos ?? [{ width: 640, height: 480 }]).entries()) {
-    const dataUrl = await jpegDataUrl(size.width, size.height);
-    photoLocalPaths.push(await stagePhoto(shell.bridge.stage, gala, sessionId, position + 1, dataUrl));
+    const photo = dataUrlBlob(await jpegDataUrl(size.width, size.height));
+    photoLocalPaths.push(await stagePhoto(shell.bridge.stage, gala, sessionId, position + 1, photo));
   }
   for (let missing = 0; missing < (setup.missingPhotos ?? 0); missing++) {
     photoLocalPaths.push(`/data/sessionStage/${gala}/${sessionId}/${sessionId}_photo_9${missing}.jpg`);
   }
   const templateLocalPath = setup.template
-    ? await stageTemplate(shell.bridge.stage, gala, sessionId, await jpegDataUrl(600, 400, "#cc3366"))
+    ? await stageTemplate(
+        shell.bridge.stage,
+        gala,
+        sessionId,
+        dataUrlBlob(await jpegDataUrl(600, 400, "#cc3366")),
+      )
+    : undefined;
+  const videoLocalPath = setup.clip
+    ? await stageVideo(
+        shell.bridge.stage,
+        gala,
+        sessionId,
+        new Blob([new Uint8Array(64)], { type: "video/webm" }),
+      )
+    : undefined;
+  const gifLocalPath = setup.gif
+    ? await stageGif(
+        shell.bridge.stage,
+        gala,
+        sessionId,
+        new Blob([new Uint8Array(64)], { type: "image/gif" }),
+      )
     : undefined;
   return {
     id: crypto.randomUUID(),
@@ -99,6 +131,8 @@ async function stagedJob(shell: MemoryShell, setup: JobSetup): Promise<UploadJob
     effectId: "",
     photoLocalPaths,
     ...(templateLocalPath ? { templateLocalPath } : {}),
+    ...(videoLocalPath ? { videoLocalPath } : {}),
+    ...(gifLocalPath ? { gifLocalPath } : {}),
     templateDoc: SINGLE_SLOT,
     meta: { is_mirrored: true, is_gif: false },
     isMirrored: true,
@@ -116,6 +150,7 @@ function setUp() {
     clock: acceleratedClock(10),
     fetch: browserFetch,
     getAccessToken: () => authStore.getState().getAccessToken(),
+    refreshAccessToken: () => authStore.getState().refreshAccessToken(),
   };
   return { shell, runtime, processJob: createUploadWorker(runtime) };
 }
@@ -132,6 +167,29 @@ async function imageSize(url: string) {
 }
 
 describe("upload worker against the cloud stand-in", () => {
+  // The service's 404 for a session it does not know shows as an error in the browser's console.
+  test.each<EffectType>(["camera", "ai"])(
+    "%s: a session handed over in this run is asked about only once the service knows it",
+    async (effectType) => {
+      const { processJob, shell } = setUp();
+      const job = await stagedJob(shell, { effectType, template: true });
+      noteUnsent(job.id);
+      const seen: SessionStatus[] = [];
+      const stop = watchRegisteredSessionStatus(job.id, (status) => seen.push(status));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await recordedRequests({ path: `/api/sessions/${job.id}/**` })).toEqual([]);
+
+      expect(await processJob(job)).toBe("completed");
+      await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+      stop();
+      expect(await recordedRequests({ method: "GET", path: `/api/sessions/${job.id}/status` })).not.toEqual(
+        [],
+      );
+      expect(await recordedRequests({ path: `/api/sessions/${job.id}**`, status: 404 })).toEqual([]);
+      expect(await recordedRequests({ path: `/api/sessions/${job.id}/**`, status: 404 })).toEqual([]);
+    },
+  );
+
   test("a 4000 × 3000 photo is stored as a 1080 × 810 JPEG under its staged name", async () => {
     const { processJob, shell } = setUp();
     const job = await stagedJob(shell, { effectType: "camera", photos: [{ width: 4000, height: 3000 }] });
@@ -149,6 +207,37 @@ describe("upload worker against the cloud stand-in", () => {
       height: 810,
     });
     expect(remote.status).toBe("completed");
+  });
+
+  test("each staged photo, shrunk or kept as it is, is read from staging once for its upload", async () => {
+    const { shell, runtime } = setUp();
+    const reads: string[] = [];
+    const stage = shell.bridge.stage;
+    const counting = createUploadWorker({
+      ...runtime,
+      bridge: {
+        ...shell.bridge,
+        stage: {
+          ...stage,
+          readBlob: (path) => {
+            reads.push(path);
+            return stage.readBlob(path);
+          },
+        },
+      },
+    });
+    const job = await stagedJob(shell, {
+      effectType: "camera",
+      photos: [
+        { width: 4000, height: 3000 },
+        { width: 640, height: 480 },
+      ],
+    });
+
+    expect(await counting(job)).toBe("completed");
+    expect(reads.filter((path) => job.photoLocalPaths.includes(path)).sort()).toEqual(
+      [...job.photoLocalPaths].sort(),
+    );
   });
 
   test("a photo that fails every time fails the batch after the other photo was stored", async () => {
@@ -251,17 +340,135 @@ describe("upload worker against the cloud stand-in", () => {
   test("the third counted trigger of an ai job is never sent: ProcessingExhaustedError naming 2 attempts", async () => {
     const { processJob, shell } = setUp();
     const job = await stagedJob(shell, { effectType: "ai" });
-    await failRequests("POST", triggerPath(job), { ...DEPLOYING, times: 2 });
-    for (const attempt of [1, 2]) {
-      job.retryCount = attempt - 1;
-      await expect(processJob(job)).rejects.toThrow(/non-JSON response/);
-      expect(job.processAttempts).toBe(attempt);
-    }
+    // The photos reach the service, but the trigger's answer is a page, not JSON.
+    await failRequests("POST", triggerPath(job), DEPLOYING);
+    await expect(processJob(job)).rejects.toThrow(/non-JSON response/);
 
-    job.retryCount = 2;
+    // Two triggers that started processing were counted earlier.
+    job.processAttempts = 2;
+    job.retryCount = 1;
     const third = processJob(job);
     await expect(third).rejects.toBeInstanceOf(ProcessingExhaustedError);
     await expect(third).rejects.toThrow(`Processing attempts exhausted for ${job.id} (2 attempts)`);
-    expect(await jobRequests(job)).toMatchObject({ uploads: 1, triggers: 2 });
+    expect(await jobRequests(job)).toMatchObject({ uploads: 1, triggers: 1 });
+  });
+});
+
+/** A manager over the worker, and a job enqueued into it as the pipeline entry does. */
+async function enqueued(setup: JobSetup) {
+  const { runtime, processJob, shell } = setUp();
+  const manager = new UploadManager({ bridge: shell.bridge, clock: runtime.clock, processJob });
+  const { status, retryCount, createdAt, ...job } = await stagedJob(shell, setup);
+  await manager.enqueue(job);
+  const settled = async (wanted: string) => {
+    await vi.waitFor(
+      async () => expect((await manager.getJobBySessionId(job.sessionId))?.status).toBe(wanted),
+      {
+        timeout: 30_000,
+        interval: 100,
+      },
+    );
+    return manager.getJobBySessionId(job.sessionId);
+  };
+  return { job: job as UploadJob, manager, settled };
+}
+
+describe('refusals of the processing trigger that only mean "not now"', () => {
+  test("a 401 renews the token and the job completes in the same attempt", async () => {
+    const since = Date.now();
+    const { job, settled } = await enqueued({ effectType: "camera", template: true });
+    await failRequests("POST", triggerPath(job), { status: 401, body: { error: "Token expired" } });
+    expect(await settled("completed")).toMatchObject({ retryCount: 0 });
+    const refreshes = (await recordedRequests({ method: "POST", path: "/api/auth/refresh" })).filter(
+      (request) => request.at >= since,
+    );
+    expect(refreshes.length).toBeGreaterThanOrEqual(1);
+    expect((await storedSession(job.id)).session.status).toBe("completed");
+  });
+
+  test("429 with Retry-After waits as asked, backs off, and the job completes", async () => {
+    const { job, settled } = await enqueued({ effectType: "camera" });
+    await failRequests("POST", triggerPath(job), { status: 429, times: 3, headers: { "retry-after": "1" } });
+    expect(await settled("completed")).toMatchObject({ retryCount: 1 });
+    const triggers = await recordedRequests({ method: "POST", path: triggerPath(job) });
+    expect(triggers.map((request) => request.status)).toEqual([429, 429, 429, 202]);
+    expect((triggers[1]?.at ?? 0) - (triggers[0]?.at ?? 0)).toBeGreaterThanOrEqual(950);
+  });
+
+  test("500 six times on an ai trigger spends no count while processing never started", async () => {
+    const { job, settled } = await enqueued({ effectType: "ai" });
+    await failRequests("POST", triggerPath(job), { status: 500, times: 6 });
+    expect(await settled("completed")).toMatchObject({ retryCount: 2, processAttempts: 1 });
+    expect((await storedSession(job.id)).session).toMatchObject({ status: "completed", process_count: 1 });
+    expect(await recordedRequests({ method: "POST", path: triggerPath(job) })).toHaveLength(7);
+  });
+
+  test("an ai trigger whose answer was lost after the service started keeps its count", async () => {
+    const { processJob, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "ai" });
+    await failRequests("POST", triggerPath(job), { kind: "dropAnswer", times: 3 });
+    await expect(processJob(job)).rejects.toThrow(/Cannot reach API/);
+    expect(job.processAttempts).toBe(1);
+  });
+});
+
+/** The service's answer to the next lookup of the job's session: its stored record, changed. */
+async function serviceWillShow(job: UploadJob, change: (record: RemoteSessionRecord) => RemoteSessionRecord) {
+  const record = await fetchRemoteSession(job.id);
+  await failRequests("GET", reportPath(job), { status: 200, body: { session: change(record) } });
+}
+
+describe("what the service holds already", () => {
+  test.each([
+    { effectType: "camera", template: true },
+    { effectType: "vorlen", template: true, clip: true },
+    { effectType: "gif", template: true, gif: true },
+  ] as const)("a $effectType job it holds as completed sends no upload, report or trigger", async (setup) => {
+    const { processJob, shell } = setUp();
+    const job = await stagedJob(shell, setup);
+    expect(await processJob(job)).toBe("completed");
+    expect((await storedSession(job.id)).session.status).toBe("completed");
+
+    const again = Date.now();
+    job.retryCount = 1;
+    expect(await processJob(job)).toBe("completed");
+    expect(await jobRequests(job, again)).toEqual({ uploads: 0, reports: 0, triggers: 0 });
+  });
+
+  test("an ai job it is processing waits, without an upload or a counted trigger", async () => {
+    const { runtime, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "ai" });
+    expect(await processAiJob(runtime, job, new ProcessingLog(runtime.clock))).toBe("awaiting");
+    expect(job.processAttempts).toBe(1);
+
+    await serviceWillShow(job, (record) => ({ ...record, status: "processing" }));
+    const again = Date.now();
+    expect(await processAiJob(runtime, job, new ProcessingLog(runtime.clock))).toBe("awaiting");
+    expect(job.processAttempts).toBe(1);
+    expect(await jobRequests(job, again)).toEqual({ uploads: 0, reports: 0, triggers: 0 });
+  });
+
+  test.each([
+    { name: "one of the three", photos: (all: Photo[]) => all.slice(0, 1) },
+    {
+      name: "all three, one without a web address",
+      photos: (all: Photo[]) => [...all.slice(0, 2), { index: 2, remoteUrl: "" }],
+    },
+  ])("three staged photos of which it holds $name are all uploaded", async ({ photos }) => {
+    const { runtime, shell } = setUp();
+    const job = await stagedJob(shell, {
+      effectType: "camera",
+      photos: Array(3).fill({ width: 320, height: 240 }),
+    });
+    expect(await createUploadWorker(runtime)(job)).toBe("completed");
+
+    await serviceWillShow(job, (record) => ({
+      ...record,
+      status: "uploaded",
+      output_photos: photos(record.output_photos),
+    }));
+    const again = Date.now();
+    await processCameraJob(runtime, job, new ProcessingLog(runtime.clock));
+    expect((await jobRequests(job, again)).uploads).toBe(3);
   });
 });

@@ -6,7 +6,8 @@ import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
 import { utcDatePath } from "./eventDate.js";
 import { encodeJpeg } from "./images.js";
 import type { EffectType, NewUploadJob, SessionMeta } from "./job.js";
-import { dataUrlContentType, decodeDataUrl, encodeDataUrl } from "./media.js";
+import { dataUrlBlob } from "./media.js";
+import { noteUnsent } from "./sessionRegistry.js";
 import { type Stage, stageGif, stagePhoto, stageTemplate, stageVideo } from "./staging.js";
 
 const log = createLogger("useUploadPipeline");
@@ -56,14 +57,15 @@ export async function processUpload(session: PipelineSession, context: PipelineC
     const photoLocalPaths: string[] = [];
     for (const photo of session.photos) {
       const ratio = ratios[photo.slotIndex - 1] ?? ratios[0];
-      const dataUrl =
+      const captured = dataUrlBlob(photo.dataUrl);
+      const staged =
         ratio !== undefined && Number.isFinite(ratio) && ratio > 0
-          ? await cropToAspect(photo.dataUrl, ratio)
-          : photo.dataUrl;
-      photoLocalPaths.push(await stagePhoto(context.stage, eventId, sessionId, photo.slotIndex, dataUrl));
+          ? await cropToAspect(captured, ratio)
+          : captured;
+      photoLocalPaths.push(await stagePhoto(context.stage, eventId, sessionId, photo.slotIndex, staged));
     }
     const templateLocalPath = session.templateImageDataUrl
-      ? await stageTemplate(context.stage, eventId, sessionId, session.templateImageDataUrl)
+      ? await stageTemplate(context.stage, eventId, sessionId, dataUrlBlob(session.templateImageDataUrl))
       : undefined;
     const videoLocalPath = session.video?.blob
       ? await stageVideo(context.stage, eventId, sessionId, session.video.blob)
@@ -73,6 +75,7 @@ export async function processUpload(session: PipelineSession, context: PipelineC
       : undefined;
     const eventDatePath = utcDatePath(context.activeEventCreatedAt);
 
+    noteUnsent(session.id);
     await context.enqueue({
       id: session.id,
       sessionId,
@@ -113,11 +116,11 @@ function sessionMeta(session: PipelineSession, context: PipelineContext): Sessio
   return meta;
 }
 
-/** The centred region of the photo (a data URL) with the given width-to-height ratio, as a JPEG data URL. */
-export async function cropToAspect(image: string, ratio: number): Promise<string> {
+/** The centred region of the photo with the given width-to-height ratio, as a JPEG. */
+export async function cropToAspect(image: Blob, ratio: number): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([decodeDataUrl(image)], { type: dataUrlContentType(image) }));
+    bitmap = await createImageBitmap(image);
   } catch {
     throw new Error("Failed to load image");
   }
@@ -133,7 +136,7 @@ export async function cropToAspect(image: string, ratio: number): Promise<string
     };
     const jpeg = await encodeJpeg(bitmap, region, region, CROP_QUALITY);
     if (!jpeg) throw new Error("No drawing surface is available");
-    return encodeDataUrl(new Uint8Array(await jpeg.arrayBuffer()), "image/jpeg");
+    return jpeg;
   } finally {
     bitmap.close();
   }

@@ -16,6 +16,7 @@ import {
   upsertRemoteSession,
 } from "./remoteSession.js";
 import type { UploadRuntime } from "./runtime.js";
+import { isUnsent } from "./sessionRegistry.js";
 import { downloadRemoteOutput, downloadStyledPhotos } from "./staging.js";
 import { BUCKET, objectPath, uploadFile, uploadGif, uploadPhotos, uploadVideo } from "./transfer.js";
 
@@ -42,6 +43,8 @@ function reusablePhotos(
 
 /** Reads the remote session; "completed" means there is nothing left to do. */
 async function fetchExisting(job: UploadJob, processingLog: ProcessingLog) {
+  // Never sent: the service can hold nothing of it, and would answer a 404.
+  if (isUnsent(job.id)) return undefined;
   const remote = await getRemoteSession(job.id);
   processingLog.log("fetch_existing", { remote_status: remote?.status ?? null });
   return remote;

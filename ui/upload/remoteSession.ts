@@ -16,6 +16,7 @@ import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
 import type { ProcessingLogEntry, UploadJob } from "./job.js";
 import type { ProcessingLog } from "./processingLog.js";
 import type { UploadRuntime } from "./runtime.js";
+import { noteRegistered, registering } from "./sessionRegistry.js";
 
 const RESOLVE_TIMEOUT_MS = 60_000;
 const PROCESS_TRIGGER_LIMIT = 2;
@@ -30,7 +31,9 @@ export function isPresent(media: { remoteUrl?: unknown } | null | undefined): me
 /** The service's record of the session; any failure counts as none. */
 export async function getRemoteSession(id: string): Promise<RemoteSessionRecord | undefined> {
   try {
-    return await fetchRemoteSession(id);
+    const remote = await fetchRemoteSession(id);
+    noteRegistered(id);
+    return remote;
   } catch {
     return undefined;
   }
@@ -38,15 +41,17 @@ export async function getRemoteSession(id: string): Promise<RemoteSessionRecord 
 
 /** Registers the session as uploading, creating it or updating the existing record. */
 export async function upsertRemoteSession(job: UploadJob): Promise<void> {
-  await registerSession({
-    id: job.id,
-    sessionId: job.sessionId,
-    eventId: job.eventId,
-    effectType: job.effectType,
-    effectId: job.effectId,
-    status: "uploading",
-    ...(job.templateDoc ? { templateDoc: job.templateDoc } : {}),
-    ...(job.meta ? { meta: job.meta } : {}),
+  await registering(job.id, async () => {
+    await registerSession({
+      id: job.id,
+      sessionId: job.sessionId,
+      eventId: job.eventId,
+      effectType: job.effectType,
+      effectId: job.effectId,
+      status: "uploading",
+      ...(job.templateDoc ? { templateDoc: job.templateDoc } : {}),
+      ...(job.meta ? { meta: job.meta } : {}),
+    });
   });
 }
 
@@ -88,25 +93,48 @@ export async function reportClientFailure(id: string, error: unknown, log: Proce
   }
 }
 
-/** Starts the service's processing; a 4xx answer is a refusal that no retry can change. */
+/**
+ * Refusals of the processing trigger that no retry can change. Every other failure (401 before a
+ * new token, 408, 425, 429, a 5xx, a lost connection) says "not now" and is tried again later.
+ */
+const FINAL_REFUSALS = new Set([400, 403, 404, 409, 422]);
+
+/** Starts the service's processing; a final refusal becomes `BackendRejectedError`. */
 export async function triggerRemoteProcessing(id: string): Promise<void> {
   try {
     await triggerProcessing(id);
   } catch (error) {
-    if (error instanceof ApiHttpError && error.status >= 400 && error.status <= 499) {
+    if (error instanceof ApiHttpError && FINAL_REFUSALS.has(error.status)) {
       throw BackendRejectedError.processRejected(id, error.status, error.message);
     }
     throw error;
   }
 }
 
-/** A counted trigger: the count is raised before the request, so a failed trigger counts too. */
+/**
+ * A counted trigger. The count is raised before the request, so a trigger whose answer was lost
+ * after the service started counts too; a trigger that failed while the service shows that its
+ * processing never started gives the count back, so that a burst of errors cannot use up a job.
+ */
 export async function guardedTrigger(job: UploadJob, log: ProcessingLog): Promise<void> {
   const attempts = job.processAttempts ?? 0;
   if (attempts >= PROCESS_TRIGGER_LIMIT) throw new ProcessingExhaustedError(job.id, attempts);
   job.processAttempts = attempts + 1;
   log.log("guard_trigger", { attempt: job.processAttempts });
-  await triggerRemoteProcessing(job.id);
+  try {
+    await triggerRemoteProcessing(job.id);
+  } catch (error) {
+    if (!(error instanceof BackendRejectedError) && (await processingNeverStarted(job.id))) {
+      job.processAttempts = attempts;
+    }
+    throw error;
+  }
+}
+
+/** Only a record the service shows as not yet processed counts; no answer may mean it did start. */
+async function processingNeverStarted(id: string): Promise<boolean> {
+  const status = (await getRemoteSession(id))?.status;
+  return status !== undefined && status !== "processing" && status !== "completed";
 }
 
 /** Asks the service to settle the record now; nothing when it cannot answer. */

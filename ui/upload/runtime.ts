@@ -9,4 +9,6 @@ export interface UploadRuntime {
   fetch: Fetch;
   /** A current access token of the signed-in operator. */
   getAccessToken(): Promise<string>;
+  /** A new access token, when the current one was refused. */
+  refreshAccessToken(): Promise<string>;
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { fetchSessionStatus } from "../cloud/endpoints.js";
 import type { IndexedMedia, RemoteMedia, RemoteSessionStatus } from "../cloud/records.js";
 import { type Clock, realClock } from "../platform/clock.js";
+import { whenRegistered } from "./sessionRegistry.js";
 
 const STATUS_POLL_INTERVAL_MS = 5000;
 
@@ -62,13 +63,32 @@ export function watchSessionStatus(
   };
 }
 
+/**
+ * Watches the session's status from the moment the service knows the session; until then its
+ * status is null, as the service's 404 would say. Answers the function that stops the watch.
+ */
+export function watchRegisteredSessionStatus(
+  id: string,
+  onStatus: (status: SessionStatus) => void,
+  clock: Clock = realClock,
+): () => void {
+  let stopWatch: (() => void) | undefined;
+  const stopWait = whenRegistered(id, () => {
+    stopWatch = watchSessionStatus(id, onStatus, clock);
+  });
+  return () => {
+    stopWait();
+    stopWatch?.();
+  };
+}
+
 /** The status of the session with this record id, kept current; the defaults without an id. */
 export function useSessionStatus(id: string | null | undefined, clock: Clock = realClock): SessionStatus {
   const [status, setStatus] = useState<SessionStatus>(INITIAL_SESSION_STATUS);
   useEffect(() => {
     setStatus(INITIAL_SESSION_STATUS);
     if (!id) return;
-    return watchSessionStatus(id, setStatus, clock);
+    return watchRegisteredSessionStatus(id, setStatus, clock);
   }, [id, clock]);
   return status;
 }

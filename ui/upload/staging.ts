@@ -1,7 +1,7 @@
 import type { ShellBridge, StagedSessionKey } from "../../bridge/catalogue.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
-import { dataUrlContentType, decodeDataUrl, extensionForType, extensionOf } from "./media.js";
+import { extensionForType, extensionOf } from "./media.js";
 import type { UploadRuntime } from "./runtime.js";
 
 const log = createLogger("deviceSaves");
@@ -19,31 +19,32 @@ export interface RemoteMedia {
   remoteUrl: string;
 }
 
-export function stagePhoto(
+/** Stages a photo from its bytes, named for its slot and its type. */
+export async function stagePhoto(
   stage: Stage,
   eventId: string,
   sessionId: string,
   slotIndex: number,
-  dataUrl: string,
+  photo: Blob,
 ): Promise<string> {
-  const extension = extensionForType(dataUrlContentType(dataUrl), "jpg");
+  const extension = extensionForType(photo.type || "image/jpeg", "jpg");
   return write(
     stage,
     eventId,
     sessionId,
     `${sessionId}_photo_${slotIndex}.${extension}`,
-    decodeDataUrl(dataUrl),
+    await bytesOf(photo),
   );
 }
 
-export function stageTemplate(
+export async function stageTemplate(
   stage: Stage,
   eventId: string,
   sessionId: string,
-  dataUrl: string,
+  image: Blob,
 ): Promise<string> {
-  const extension = extensionForType(dataUrlContentType(dataUrl), "png");
-  return write(stage, eventId, sessionId, `${sessionId}_template.${extension}`, decodeDataUrl(dataUrl));
+  const extension = extensionForType(image.type || "image/png", "png");
+  return write(stage, eventId, sessionId, `${sessionId}_template.${extension}`, await bytesOf(image));
 }
 
 export async function stageVideo(

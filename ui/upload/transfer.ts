@@ -10,7 +10,6 @@ import {
   baseNameOf,
   contentTypeForExtension,
   decodeDataUrl,
-  encodeDataUrl,
   extensionOf,
   isDataUrl,
   isWebAddress,
@@ -37,11 +36,21 @@ const PHOTO_RETRY_STEP_MS = 1500;
  * goes in as one encoded segment and none can reach another folder.
  */
 export function objectPath(eventDatePath: string, eventId: string, name: string): string {
-  return `events/${eventDatePath}/${encodeURIComponent(eventId)}/${encodeURIComponent(name)}`;
+  return `events/${eventDatePath}/${pathSegment(eventId)}/${pathSegment(name)}`;
 }
 
-/** The bytes behind a data URL, a web address or a staged file's path. */
-export async function readSourceBytes(runtime: UploadRuntime, source: string): Promise<Uint8Array> {
+/** One segment, encoded; "." and "..", which survive the encoding, would name other folders. */
+function pathSegment(text: string): string {
+  const encoded = encodeURIComponent(text);
+  return /^\.+$/.test(encoded) ? encoded.replaceAll(".", "%2E") : encoded;
+}
+
+/** Where an upload's bytes come from: a data URL, a web address, a staged file's path, or the bytes. */
+export type MediaSource = string | Uint8Array;
+
+/** The bytes behind a media source. */
+export async function readSourceBytes(runtime: UploadRuntime, source: MediaSource): Promise<Uint8Array> {
+  if (source instanceof Uint8Array) return source;
   if (isDataUrl(source)) return decodeDataUrl(source);
   if (isWebAddress(source)) {
     const response = await runtime.fetch(source);
@@ -115,7 +124,7 @@ type FailureKind = "" | " (timeout)" | " (network)";
  */
 export async function uploadFile(
   runtime: UploadRuntime,
-  source: string,
+  source: MediaSource,
   destinationPath: string,
   bucket = BUCKET,
   attempts = UPLOAD_ATTEMPTS,
@@ -154,6 +163,8 @@ export async function uploadFile(
           throw error;
         }
         if (!response.ok) {
+          // A token storage refuses is renewed for the next attempt.
+          if (response.status === 401) await runtime.refreshAccessToken().catch(() => undefined);
           const body = await response.text().catch(() => "");
           throw new Error(`Supabase upload ${response.status}: ${body || response.statusText}`);
         }
@@ -199,10 +210,10 @@ export async function uploadPhotos(
         const prepared = await prepareImageForUpload(runtime, source);
         const name = baseNameOf(source) || `${sessionId}_${index}`;
         const destinationPath = objectPath(eventDatePath, eventId, `${name}.${prepared.ext}`);
-        const uploadSource = prepared.didCompress ? encodeDataUrl(prepared.bytes, prepared.mime) : source;
+        // The bytes just read (and perhaps shrunk) are the ones uploaded: the file is not read again.
         results[index] = await uploadFile(
           runtime,
-          uploadSource,
+          prepared.bytes,
           destinationPath,
           bucket,
           UPLOAD_ATTEMPTS,

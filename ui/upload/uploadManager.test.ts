@@ -126,6 +126,23 @@ describe("UploadManager scheduling", () => {
     expect(await statusOf("1")).toBe("abandoned");
   });
 
+  test("fresh jobs start before older ones that have failed, each group in queue order", async () => {
+    const { manager, runner } = setUp([
+      storedJob("failed-twice", { retryCount: 2 }),
+      storedJob("failed-once", { retryCount: 1 }),
+      storedJob("fresh-1"),
+      storedJob("failed-once-later", { retryCount: 1 }),
+      storedJob("fresh-2"),
+    ]);
+    for (let slot = 0; slot < 3; slot++) void manager.processNext();
+    await settle();
+    expect(runner.started).toEqual(["fresh-1", "fresh-2", "failed-once"]);
+    await runner.finish("fresh-1");
+    void manager.processNext();
+    await settle();
+    expect(runner.started.at(-1)).toBe("failed-once-later");
+  });
+
   test("a job still processing at the service is polled again after 10 s with its retryCount unchanged", async () => {
     const { manager, runner, clock } = setUp([storedJob("1", { retryCount: 2, effectType: "ai" })]);
     await manager.resumePending();
@@ -137,6 +154,17 @@ describe("UploadManager scheduling", () => {
     expect(runner.started).toHaveLength(1);
     await clock.advance(1);
     expect(runner.started).toHaveLength(2);
+  });
+
+  test.each([
+    ["an empty session id", { sessionId: "" }],
+    ["an event id that names no folder", { eventId: "/" }],
+  ])("a new job with %s is refused before it reaches the queue", async (_case, fields) => {
+    const { manager, shell, runner } = setUp();
+    await expect(manager.enqueue({ ...newJob("1"), ...fields })).rejects.toThrow(/^Not an upload job/);
+    expect(await manager.getJobs()).toEqual([]);
+    expect(shell.queueWrites).toEqual([]);
+    expect(runner.started).toEqual([]);
   });
 
   test("every change is told to the listeners, its own event first and then queue:changed", async () => {
@@ -158,6 +186,75 @@ describe("UploadManager scheduling", () => {
       "job:completed completed",
       "queue:changed completed",
     ]);
+  });
+});
+
+describe("after an outage", () => {
+  const MINUTE = 60_000;
+
+  /** Attempts that fail after 1 s while the service is away and complete after 5 s once it is back. */
+  function serviceAwayUntil(clock: FakeClock, backAt: number): JobRunner {
+    return () =>
+      new Promise((resolve, reject) => {
+        const away = clock.now() < backAt;
+        clock.setTimer(
+          () => (away ? reject(new Error("network down")) : resolve("completed")),
+          away ? 1000 : 5000,
+        );
+      });
+  }
+
+  test("30 jobs and a 30-minute outage: the backlog drains within minutes of the return, nothing abandoned", async () => {
+    const clock = new FakeClock();
+    const backAt = clock.now() + 30 * MINUTE + 1000;
+    const shell = createMemoryShell();
+    const manager = new UploadManager({
+      bridge: shell.bridge,
+      clock,
+      processJob: serviceAwayUntil(clock, backAt),
+    });
+    managers.push(manager);
+    manager.start();
+    const ids = Array.from({ length: 30 }, (_, n) => String(n + 1));
+    for (const id of ids) await manager.enqueue(newJob(id));
+
+    await clock.advance(backAt - clock.now());
+    const statuses = async () => (await manager.getJobs()).map((job) => job.status);
+    expect(new Set(await statuses())).toEqual(new Set(["failed", "pending"]));
+    let drainedAt: number | undefined;
+    while (drainedAt === undefined && clock.now() < backAt + 30 * MINUTE) {
+      await clock.advance(5000);
+      if ((await statuses()).every((status) => status === "completed")) drainedAt = clock.now();
+    }
+    // The first sweep after the return finds the service, and the rest follow three at a time.
+    expect(((drainedAt ?? Number.POSITIVE_INFINITY) - backAt) / MINUTE).toBeLessThan(5);
+    expect((await manager.getJobs()).filter((job) => job.abandonedAt !== undefined)).toEqual([]);
+  }, 60_000);
+
+  test("a success after a run of failures resumes the jobs waiting out a back-off at once", async () => {
+    const { manager, runner, clock } = setUp();
+    for (const id of ["1", "2", "3", "4"]) await manager.enqueue(newJob(id));
+    await settle();
+    for (const id of ["1", "2", "3"]) await runner.fail(id);
+    await clock.advance(100);
+    expect(runner.started).toEqual(["1", "2", "3", "4"]);
+    await runner.finish("4");
+    await clock.advance(100);
+    // Backed off for 2 s, yet restarted at once, three at a time.
+    expect(runner.started).toEqual(["1", "2", "3", "4", "1", "2", "3"]);
+    expect(clock.now()).toBeLessThan(Date.UTC(2025, 5, 1, 12) + 2000);
+  });
+
+  test("a success after a single failure leaves the other job's back-off alone", async () => {
+    const { manager, runner, clock } = setUp();
+    for (const id of ["1", "2"]) await manager.enqueue(newJob(id));
+    await settle();
+    await runner.fail("1");
+    await runner.finish("2");
+    await clock.advance(1900);
+    expect(runner.started).toEqual(["1", "2"]);
+    await clock.advance(100);
+    expect(runner.started).toEqual(["1", "2", "1"]);
   });
 });
 
@@ -287,6 +384,29 @@ describe("UploadManager repairs", () => {
     expect(
       await Promise.all(["failed", "retrying", "untried", "young"].map((sessionId) => statusOf(sessionId))),
     ).toEqual(["abandoned", "abandoned", "pending", "failed"]);
+  });
+
+  test("abandonExpired leaves alone an old job whose attempt is running, even when it is pending again", async () => {
+    const clock = new FakeClock();
+    const { manager, runner, statusOf } = setUp(
+      [storedJob("running", { retryCount: 1, createdAt: clock.now() - hours(13) })],
+      clock,
+    );
+    await manager.resumePending();
+    expect(runner.started).toEqual([]);
+    // A young job's attempt runs; the operator's edit turns it "pending" meanwhile, and then it ages.
+    await manager.syncJob("running");
+    await settle();
+    expect(runner.started).toEqual(["running"]);
+    await manager.queue.updateStatus("running", "pending", {
+      retryCount: 1,
+      createdAt: clock.now() - hours(13),
+    });
+
+    await manager.abandonExpired();
+    expect(await statusOf("running")).toBe("pending");
+    await runner.finish("running");
+    expect(await statusOf("running")).toBe("completed");
   });
 
   test("a wiped staging directory clears the staged paths once and keeps every status", async () => {

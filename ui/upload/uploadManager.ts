@@ -3,7 +3,7 @@ import type { Clock, Timer } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
-import type { JobFields, NewUploadJob, UploadJob } from "./job.js";
+import { checkNewJob, type JobFields, type NewUploadJob, type UploadJob } from "./job.js";
 import { PersistentQueue } from "./persistentQueue.js";
 import { deleteStagedSessionFiles } from "./staging.js";
 
@@ -58,6 +58,10 @@ export class UploadManager {
   private handOvers = 0;
   private idleWaiters: (() => void)[] = [];
   private readonly retryTimers = new Map<string, Timer>();
+  /** Jobs whose retry timer is a back-off after a failure (not a re-poll). */
+  private readonly backingOff = new Set<string>();
+  /** Attempts that failed since the last one that reached the end. */
+  private failuresSinceSuccess = 0;
   private sweepTimer: Timer | undefined;
   private isOnline = typeof navigator === "undefined" || navigator.onLine !== false;
   private onOnline: (() => void) | undefined;
@@ -95,6 +99,7 @@ export class UploadManager {
     this.onOffline = undefined;
     for (const timer of this.retryTimers.values()) timer.cancel();
     this.retryTimers.clear();
+    this.backingOff.clear();
     this.sweepTimer?.cancel();
     this.sweepTimer = undefined;
   }
@@ -117,6 +122,7 @@ export class UploadManager {
   }
 
   async enqueue(fields: NewUploadJob): Promise<void> {
+    checkNewJob(fields);
     const job: UploadJob = { ...fields, status: "pending", retryCount: 0, createdAt: this.clock.now() };
     await this.queue.push(job);
     this.changed("job:added", { ...job });
@@ -151,6 +157,7 @@ export class UploadManager {
   async removeJob(sessionId: string): Promise<void> {
     this.retryTimers.get(sessionId)?.cancel();
     this.retryTimers.delete(sessionId);
+    this.backingOff.delete(sessionId);
     this.processing.delete(sessionId);
     this.releaseIdleWaiters();
     const job = await this.queue.getBySessionId(sessionId);
@@ -281,8 +288,7 @@ export class UploadManager {
   }
 
   /** Gives up to three failed jobs another round, and abandons those that are past hope. */
-  async sweepFailed(): Promise<void> {
-    let budget = SWEEP_BUDGET;
+  async sweepFailed(budget = SWEEP_BUDGET): Promise<void> {
     let changed = false;
     for (const job of await this.queue.getByStatus(["failed"])) {
       if ((job.processAttempts ?? 0) >= PROCESS_TRIGGER_LIMIT || this.isExpired(job)) {
@@ -297,10 +303,29 @@ export class UploadManager {
     if (changed) this.kick();
   }
 
+  /**
+   * The service answers again after every attempt in the slots failed: an outage is over. Every
+   * failed job and every job waiting out a back-off goes back to work now, three at a time, instead
+   * of three per sweep.
+   */
+  async resumeBacklog(): Promise<void> {
+    const waiting = [...this.backingOff];
+    for (const sessionId of waiting) {
+      this.retryTimers.get(sessionId)?.cancel();
+      this.retryTimers.delete(sessionId);
+      this.backingOff.delete(sessionId);
+    }
+    await this.sweepFailed(Number.POSITIVE_INFINITY);
+    log.info("The service answers again; the waiting jobs resume now");
+    for (let slot = 0; slot < CONCURRENT_JOBS; slot++) this.kick();
+  }
+
   scheduleRetry(sessionId: string, delayMs: number): void {
     this.retryTimers.get(sessionId)?.cancel();
+    this.backingOff.delete(sessionId);
     const timer = this.clock.setTimer(() => {
       this.retryTimers.delete(sessionId);
+      this.backingOff.delete(sessionId);
       this.kick();
     }, delayMs);
     this.retryTimers.set(sessionId, timer);
@@ -359,15 +384,19 @@ export class UploadManager {
       styledPhotoLocalPaths: job.styledPhotoLocalPaths,
       videoLocalPath: job.videoLocalPath,
     };
-    if (outcome === "completed") {
-      await this.update(sessionId, "completed", results, "job:completed");
+    if (outcome === "completed" || outcome === "processing") {
+      const outageOver = this.failuresSinceSuccess >= CONCURRENT_JOBS;
+      this.failuresSinceSuccess = 0;
+      if (outcome === "completed") {
+        await this.update(sessionId, "completed", results, "job:completed");
+      } else {
+        const updated = await this.update(sessionId, "pending", results, "job:updated");
+        if (updated) this.scheduleRetry(sessionId, REPOLL_DELAY_MS);
+      }
+      if (outageOver) await this.resumeBacklog();
       return;
     }
-    if (outcome === "processing") {
-      const updated = await this.update(sessionId, "pending", results, "job:updated");
-      if (updated) this.scheduleRetry(sessionId, REPOLL_DELAY_MS);
-      return;
-    }
+    this.failuresSinceSuccess++;
     const failures = job.retryCount + 1;
     const failure: JobFields = { ...progress, retryCount: failures, error: messageOf(outcome.error) };
     const final =
@@ -378,7 +407,10 @@ export class UploadManager {
       await this.update(sessionId, "failed", failure, "job:failed");
     } else {
       const updated = await this.update(sessionId, "pending", failure, "job:updated");
-      if (updated) this.scheduleRetry(sessionId, backoffDelay(failures));
+      if (updated) {
+        this.scheduleRetry(sessionId, backoffDelay(failures));
+        this.backingOff.add(sessionId);
+      }
     }
   }
 

@@ -1,0 +1,187 @@
+// A booth set up for a day of quick guest sessions, each effect in turn: the built UI in the real
+// shell against the cloud stand-in, with every wait at its minimum. The whole-system test of many
+// sessions and the day benchmark both drive it.
+import type { Page } from "playwright-core";
+import { DEMO, DEMO_EMAIL, DEMO_PASSWORD } from "../peers/cloud/seed.js";
+import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
+import { stopFollowingRequests } from "../shell/host/requestFollowing.js";
+import type { BoothSettings } from "../ui/settings/settingsStore.js";
+import { type BoothUnderTest, startBooth } from "./harness.js";
+import { goLive, signIn } from "./operator.js";
+
+/** The guest's picks, in the order a day takes them: each effect by its name in the picker. */
+export const DAY_EFFECTS = [
+  { id: DEMO.effects.camera, name: "Camera" },
+  { id: DEMO.effects.gif, name: "GIF" },
+  { id: DEMO.effects.vorlen, name: "Vorlen" },
+  { id: DEMO.effects.popArt, name: "Pop Art Portrait" },
+] as const;
+export type DayEffect = (typeof DAY_EFFECTS)[number];
+
+const QUICK: Partial<BoothSettings> = {
+  timeBetweenFirstClick: 0,
+  timeBetweenPhotos: 0,
+  captureStepsEnabled: false,
+  reviewTimeEnabled: false,
+  idleEnabled: false,
+  timeUntilVorlenVideoStarts: 0,
+  vorlenVideoDurationSeconds: 1,
+  gifPhotoCount: 2,
+};
+/** How long the stand-in keeps a cloud effect processing. */
+const AI_DELAY_MS = 300;
+const SESSION_TIMEOUT_MS = 60_000;
+
+export interface EventDay {
+  cloud: CloudStandIn;
+  booth: BoothUnderTest;
+  page: Page;
+  /** Every error the page's console has shown so far, uncaught page errors included. */
+  consoleErrors(): string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the stand-in and the shell, signs in, goes live with the single-portrait template and
+ * the four effects, and leaves the booth on its idle screen. Object URLs are watched from the
+ * page's first script on, so that every one the booth makes can be told alive or revoked.
+ */
+export async function openEventDay(uiUrl?: string): Promise<EventDay> {
+  const cloud = await startCloudStandIn({ aiDelayMs: AI_DELAY_MS });
+  let booth: BoothUnderTest | undefined;
+  try {
+    booth = await startBooth({ args: [`--service-url=${cloud.url}`], ...(uiUrl ? { uiUrl } : {}) });
+    const { page } = booth;
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(`${message.text()} (${message.location().url})`);
+    });
+    page.on("pageerror", (error) => errors.push(error.message));
+
+    await page.waitForURL((url) => url.pathname === "/login");
+    await signIn(page);
+    await goLive(page, "Dana & Yoav's Wedding");
+    const { templates, effects } = await catalogue(cloud.url);
+    // The keys under which the UI keeps its settings and the operator's choice.
+    const choice = {
+      photobooth_settings: QUICK,
+      photobooth_selected_templates: templates.filter((record) => record.id === DEMO.templates.single),
+      photobooth_selected_effects: DAY_EFFECTS.map(({ id }) => effects.find((record) => record.id === id)),
+      photobooth_active_effect_id: DAY_EFFECTS[0].id,
+    };
+    await page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+    }, choice);
+    await page.addInitScript(watchObjectUrls);
+    await page.reload();
+    await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+    // This connection's own records of the day's requests would otherwise count as the booth's.
+    await stopFollowingRequests(page);
+
+    const started = booth;
+    return {
+      cloud,
+      booth: started,
+      page,
+      consoleErrors: () => [...errors],
+      close: async () => {
+        await started.stop();
+        await cloud.close();
+      },
+    };
+  } catch (error) {
+    await booth?.stop();
+    await cloud.close();
+    throw error;
+  }
+}
+
+/** The service's templates and effects as the operator's account sees them. */
+async function catalogue(serviceUrl: string) {
+  const login = await fetch(`${serviceUrl}/api/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const list = async (path: string, field: string) => {
+    const answer = await fetch(`${serviceUrl}${path}`, { headers: { authorization: `Bearer ${token}` } });
+    return ((await answer.json()) as Record<string, Array<{ id: string }>>)[field] ?? [];
+  };
+  return {
+    templates: await list("/api/templates", "templates"),
+    effects: await list("/api/effects", "effects"),
+  };
+}
+
+/**
+ * One guest from the tap on the idle screen to the idle screen again: the effect picked, the
+ * photos or clip taken, the share screen until its result is ready, and the back button.
+ */
+export async function guestSession(page: Page, effect: DayEffect): Promise<void> {
+  const timeout = SESSION_TIMEOUT_MS;
+  await page.mouse.click(300, 600);
+  await page.getByRole("heading", { name: "Choose an Effect" }).waitFor({ timeout });
+  await page.getByRole("button", { name: effect.name }).click({ timeout });
+  if (effect.id === DEMO.effects.popArt) {
+    const form = page.getByRole("dialog", { name: effect.name });
+    await form.getByRole("button", { name: "d", exact: true }).click({ timeout });
+    await form.getByRole("button", { name: "Next" }).click({ timeout });
+    await form.getByRole("button", { name: "Apply" }).click({ timeout });
+  }
+  await page.getByRole("timer", { name: "Seconds left" }).waitFor({ timeout });
+  const status = page.locator(".share-status .status-line");
+  // Texts the share screen showed, so that a session that never gets ready can say where it stood.
+  const shown = new Set<string>();
+  const note = setInterval(() => {
+    void status.textContent({ timeout: 100 }).then(
+      (text) => text && shown.add(text),
+      () => undefined,
+    );
+  }, 200);
+  try {
+    await status.getByText("Ready").waitFor({ timeout });
+  } catch (error) {
+    throw new Error(`The share screen never showed "Ready", only: ${[...shown].join(", ")}`, {
+      cause: error,
+    });
+  } finally {
+    clearInterval(note);
+  }
+  await page.getByRole("button", { name: "Back", exact: true }).click({ timeout });
+  await page.getByText("Tap to Start").waitFor({ timeout });
+}
+
+export interface ObjectUrls {
+  /** Those made and not revoked. */
+  live: string[];
+  /** How many the page has made in all. */
+  made: number;
+}
+
+/** The object URLs the page has made since it loaded. */
+export function objectUrls(page: Page): Promise<ObjectUrls> {
+  return page.evaluate(() => {
+    const { live, made } = (window as unknown as { objectUrls: { live: Set<string>; made: number } })
+      .objectUrls;
+    return { live: [...live], made };
+  });
+}
+
+/** Runs in the page before its own scripts: keeps count of the object URLs made and revoked. */
+function watchObjectUrls() {
+  const watched = { live: new Set<string>(), made: 0 };
+  Object.assign(window, { objectUrls: watched });
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object) => {
+    const url = create(object);
+    watched.live.add(url);
+    watched.made++;
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    watched.live.delete(url);
+    revoke(url);
+  };
+}

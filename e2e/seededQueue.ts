@@ -1,0 +1,52 @@
+// Upload jobs written into a booth's data directory while its shell is not running, as a booth
+// that was stopped with sessions still waiting would leave them.
+import { randomUUID } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { DEMO } from "../peers/cloud/seed.js";
+
+export interface SeededJob {
+  id: string;
+  sessionId: string;
+}
+
+/** A small JPEG whose pixels differ with `seed`, so every photo is its own. */
+export function photo(seed: number, width = 320, height = 240): Promise<Buffer> {
+  return sharp({
+    create: { width, height, channels: 3, background: { r: seed % 256, g: (seed * 7) % 256, b: 90 } },
+  })
+    .jpeg()
+    .toBuffer();
+}
+
+/** Writes `count` pending camera sessions of the demo gala, each with two staged photos. */
+export async function seedCameraJobs(dataDir: string, count: number): Promise<SeededJob[]> {
+  const jobs = [];
+  for (let n = 0; n < count; n++) {
+    const sessionId = String(1_750_000_000_000 + n);
+    const folder = join(dataDir, "sessionStage", DEMO.events.gala, sessionId);
+    await mkdir(folder, { recursive: true });
+    const photoLocalPaths = [];
+    for (const slot of [1, 2]) {
+      const path = join(folder, `${sessionId}_photo_${slot}.jpg`);
+      await writeFile(path, await photo(n * 2 + slot));
+      photoLocalPaths.push(path);
+    }
+    jobs.push({
+      id: randomUUID(),
+      sessionId,
+      eventId: DEMO.events.gala,
+      accountId: "",
+      effectType: "camera",
+      effectId: DEMO.effects.camera,
+      photoLocalPaths,
+      isMirrored: false,
+      status: "pending",
+      retryCount: 0,
+      createdAt: Date.now(),
+    });
+  }
+  await writeFile(join(dataDir, "uploadQueue.json"), JSON.stringify(jobs), "utf8");
+  return jobs.map(({ id, sessionId }) => ({ id, sessionId }));
+}
