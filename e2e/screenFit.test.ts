@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
+import { TAP_GUARD_MS } from "../ui/booth/tapGuard.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { goLive, signIn } from "./operator.js";
@@ -311,6 +312,8 @@ describe("booth screens on booth displays", () => {
     await form.getByRole("button", { name: "Close" }).click();
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByRole("heading", { name: "Choose a Template" }).waitFor();
+    // Both pickers have Back in the same spot; a tap there at once would count as the same tap.
+    await page.waitForTimeout(TAP_GUARD_MS);
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByText("Tap to Start").waitFor();
   });

@@ -163,3 +163,23 @@ describe("without the control option", () => {
     expect((await call(plain, "GET", "/api/events")).body).toEqual({ error: "Missing bearer token" });
   });
 });
+
+describe("an operator of a test's own", () => {
+  test("signs in and sees only its one empty event", async () => {
+    const added = await call(cloud, "POST", "/__control/operators", { body: { eventTitle: "Own Party" } });
+    expect(added.status).toBe(201);
+    const own = await signIn(cloud, added.body.email, added.body.password);
+    const listed = await call(cloud, "GET", "/api/events", { token: own.access_token });
+    expect(listed.body.events.map((event: { id: string; title: string }) => [event.id, event.title])).toEqual(
+      [[added.body.eventId, "Own Party"]],
+    );
+    const sessions = await call(cloud, "GET", `/api/sessions?eventId=${added.body.eventId}`, {
+      token: own.access_token,
+    });
+    expect(sessions.body).toEqual({ sessions: [], total: 0 });
+  });
+
+  test.each([[{}], [{ eventTitle: "" }], [{ eventTitle: "x", extra: 1 }]])("refuses %j", async (body) => {
+    expect((await call(cloud, "POST", "/__control/operators", { body })).status).toBe(400);
+  });
+});

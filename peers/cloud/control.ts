@@ -1,6 +1,6 @@
 // The stand-in's control interface for tests that cannot reach it in-process (browser tests):
 // JSON requests under CONTROL_PREFIX to arm faults, read the request log, expire access tokens,
-// read stored sessions and the outbox, and learn the demo sign-in. Only there when the stand-in is started with
+// read stored sessions and the outbox, learn the demo sign-in and add an operator of a test's own. Only there when the stand-in is started with
 // `control: true`; its own requests are neither logged nor subject to faults.
 import { z } from "zod";
 import type { Faults, RequestLog } from "./faults.js";
@@ -17,6 +17,8 @@ export interface ControlTarget {
   records: SessionRecords;
   expireAccessTokens(): void;
   sentMessages(): SentMessage[];
+  /** A new operator of its own with one empty event, for tests that must not share one. */
+  addOperatorWithEvent(title: string): Promise<{ email: string; password: string; eventId: string }>;
 }
 
 const Method = z.string().regex(/^(\*|[A-Za-z]+)$/, 'must be an HTTP method or "*"');
@@ -45,6 +47,8 @@ const RequestFilter = z.strictObject({
     .pipe(z.number().max(599))
     .optional(),
 });
+
+const NewOperator = z.strictObject({ eventTitle: z.string().min(1).max(200) });
 
 const done = { status: 204 } as const;
 
@@ -96,6 +100,14 @@ export function controlRoutes(target: ControlTarget): Route[] {
       handle: () => {
         target.expireAccessTokens();
         return done;
+      },
+    },
+    {
+      method: "POST",
+      pattern: at("operators"),
+      handle: async (request) => {
+        const { eventTitle } = await readJson(request, NewOperator);
+        return json(201, await target.addOperatorWithEvent(eventTitle));
       },
     },
     {

@@ -1,12 +1,13 @@
-// Demo data: one operator, three events (the first with remote settings), three templates, and
-// the effects catalogue (the three built-in effects and two priced cloud effects). Pictures are
-// drawn here with sharp and put into storage.
+// Demo data: one operator, three events (the first with remote settings and a gallery of booth
+// sessions), three templates, and the effects catalogue (the three built-in effects and two priced
+// cloud effects). Pictures are drawn here with sharp and put into storage.
 import { readFile } from "node:fs/promises";
 import sharp from "sharp";
 import { hashPassword, insertOperator } from "./auth.js";
 import { addEffect, addEvent, addTemplate, type EffectRecord, type TemplateDoc } from "./catalogue.js";
 import { composeTemplate } from "./compose.js";
 import type { CloudDatabase } from "./database.js";
+import { createSessionRecords, EFFECT_TYPES, type EffectType, type SessionStatus } from "./sessionRecords.js";
 import { loadReference, type ObjectStore } from "./storage.js";
 
 /** The demo operator's sign-in; the password is kept nowhere else. */
@@ -237,6 +238,74 @@ async function effects(
   };
 }
 
+/** Sessions of the gala's gallery: more than two pages of 24, every effect type. */
+export const DEMO_GALLERY_SIZE = 30;
+
+interface DemoSession {
+  id: string;
+  sessionId: string;
+  effectType: EffectType;
+  status: SessionStatus;
+  createdAt: string;
+  photo: string;
+}
+
+/**
+ * The gala's booth sessions, oldest first, a few minutes apart, each with one of the pictures the
+ * seed has already drawn, so a start stays quick. The newest is a cloud-effect session still
+ * processing (the stand-in finishes it after it starts), one failed.
+ */
+function gallerySessions(pictures: readonly string[]): DemoSession[] {
+  const start = Date.parse("2025-06-15T01:40:00.000Z");
+  return Array.from({ length: DEMO_GALLERY_SIZE }, (_, index) => {
+    const at = start + index * 4 * 60_000;
+    const newest = index === DEMO_GALLERY_SIZE - 1;
+    return {
+      id: `7a0e0000-0000-4000-8000-${String(index + 1).padStart(12, "0")}`,
+      sessionId: String(at),
+      effectType: newest ? "ai" : (EFFECT_TYPES[index % EFFECT_TYPES.length] as EffectType),
+      status: newest ? "processing" : index === 7 ? "failed" : "completed",
+      createdAt: new Date(at).toISOString(),
+      photo: pictures[index % pictures.length] as string,
+    };
+  });
+}
+
+const EFFECT_IDS: Record<EffectType, string> = {
+  camera: DEMO.effects.camera,
+  vorlen: DEMO.effects.vorlen,
+  gif: DEMO.effects.gif,
+  ai: DEMO.effects.popArt,
+  ai_video: DEMO.effects.cinematic,
+};
+
+function addGallerySessions(db: CloudDatabase, operatorId: string, sessions: DemoSession[]): void {
+  const records = createSessionRecords(db);
+  const dated = db.prepare("update sessions set created_at = ? where id = ?");
+  for (const session of sessions) {
+    const photos = [{ index: 1, remoteUrl: session.photo }];
+    records.create({
+      id: session.id,
+      operator_id: operatorId,
+      session_id: session.sessionId,
+      event_id: DEMO.events.gala,
+      effect_type: session.effectType,
+      effect_id: EFFECT_IDS[session.effectType],
+      status: session.status,
+      retry_count: 0,
+      template_doc: null,
+      meta: null,
+      input_photos: photos,
+      output_photos: session.status === "completed" ? photos : [],
+      output_template: null,
+      input_video: null,
+      output_video: null,
+      error: session.status === "failed" ? "Model overloaded" : null,
+    });
+    dated.run(session.createdAt, session.id);
+  }
+}
+
 /**
  * Fills an empty database with the demo data; a database that has an operator is left alone. The
  * pictures are stored first and the records written in one transaction, so an interrupted seed
@@ -253,6 +322,11 @@ export async function seedDemo(db: CloudDatabase, store: ObjectStore, clipFile: 
     putPicture(store, `events/${id}/cover.jpg`, gradientSvg(1280, 720, from, to));
   const galaCover = await cover(gala, "#1e3a8a", "#9333ea");
   const weddingCover = await cover(wedding, "#be123c", "#fda4af");
+  const gallery = gallerySessions(
+    [galaCover, weddingCover, ...docs.map((doc) => doc.thumbnailPath as string)].map((path) =>
+      store.publicUrl(path),
+    ),
+  );
 
   db.transaction(() => {
     const operator = insertOperator(db, { email: DEMO_EMAIL, name: "Demo Operator" }, passwordHash);
@@ -288,6 +362,7 @@ export async function seedDemo(db: CloudDatabase, store: ObjectStore, clipFile: 
         effectIds: [DEMO.effects.popArt, DEMO.effects.camera, DEMO.effects.gif],
       },
     );
+    addGallerySessions(db, operator.id, gallery);
     addEvent(db, operator.id, {
       id: wedding,
       title: "Dana & Yoav's Wedding",

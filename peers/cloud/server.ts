@@ -1,6 +1,7 @@
 // The local stand-in for the booth's cloud service and its object storage, for development, demos
 // and tests. One HTTP server answers the service's endpoints under /api, the storage interface
 // under /storage/v1, the guest gallery under /gallery and a placeholder for the dashboard pages.
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -9,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ReleaseContent } from "../squirrel/feed.js";
 import { addOperator, createAuth } from "./auth.js";
-import { catalogueRoutes } from "./catalogue.js";
+import { addEvent, catalogueRoutes } from "./catalogue.js";
 import { CONTROL_PREFIX, controlRoutes } from "./control.js";
 import { type CloudDatabase, openDatabase } from "./database.js";
 import { createFaultPlan, createRequestLog, type Faults, type RequestLog } from "./faults.js";
@@ -255,6 +256,13 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       clipFile: clip,
     });
     if (options.seed ?? true) await seedDemo(opened, store, clip);
+    // Processing that a stopped stand-in left unfinished runs again, as the service's would.
+    for (const { id } of opened
+      .prepare<[], { id: string }>("select id from sessions where status = 'processing'")
+      .all()) {
+      const session = records.get(id);
+      if (session) simulator.trigger(session);
+    }
     const expireAccessTokens = () => {
       opened.prepare("update tokens set expires_at_ms = 0 where kind = 'access'").run();
     };
@@ -268,6 +276,14 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
       ...galleryRoutes(opened, records),
       ...dashboardRoutes(),
     ];
+    const addOperatorWithEvent = async (title: string) => {
+      const email = `operator-${randomUUID()}@vorlen.local`;
+      const password = randomUUID();
+      const operator = await addOperator(opened, { email, password, name: email });
+      const eventId = randomUUID();
+      addEvent(opened, operator.id, { id: eventId, title, created_at: new Date().toISOString() });
+      return { email, password, eventId };
+    };
     if (options.control)
       control = controlRoutes({
         faults,
@@ -275,6 +291,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
         records,
         expireAccessTokens,
         sentMessages: () => sentMessages(opened),
+        addOperatorWithEvent,
       });
     markReady();
 

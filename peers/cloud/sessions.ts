@@ -52,7 +52,7 @@ const Count = (max: number) =>
     .pipe(z.number().max(max, `must be at most ${max}`));
 const ListQuery = z.object({
   eventId: z.string().min(1, "is required"),
-  limit: Count(100).pipe(z.number().min(1, "must be at least 1")).default(20),
+  limit: Count(200).pipe(z.number().min(1, "must be at least 1")).default(20),
   offset: Count(Number.MAX_SAFE_INTEGER).default(0),
   effectType: z
     .string()

@@ -3,10 +3,12 @@ import { BoothScreen } from "../booth/BoothScreen.js";
 import { EffectsCatalogPage } from "../console/EffectsCatalogPage.js";
 import { EventDetailRoute } from "../console/EventDetailScreen.js";
 import { EventsListPage } from "../console/EventsListPage.js";
+import { SettingsScreen } from "../console/SettingsScreen.js";
 import { SignInScreen } from "../console/SignInScreen.js";
 import { TemplatesPage } from "../console/TemplatesPage.js";
+import { GalleryPage } from "../gallery/GalleryPage.js";
+import { GalleryViewer } from "../gallery/GalleryViewer.js";
 import { ConsoleLayout } from "./ConsoleLayout.js";
-import { NotInThisBuild } from "./NotInThisBuild.js";
 import { HomeRedirect, SignedInGuard } from "./SignedInGuard.js";
 import "./app.css";
 
@@ -17,15 +19,15 @@ export function AppRoutes() {
       <Route path="/login" element={<SignInScreen />} />
       <Route element={<SignedInGuard />}>
         <Route path="/booth" element={<BoothScreen />} />
-        <Route path="/gallery/:eventId/view/:itemId" element={<NotInThisBuild screen="Gallery viewer" />} />
+        <Route path="/gallery/:eventId/view/:itemId" element={<GalleryViewer />} />
         <Route path="/event/:id" element={<EventDetailRoute />} />
         <Route element={<ConsoleLayout />}>
           <Route path="/events" element={<EventsListPage />} />
           <Route path="/templates" element={<TemplatesPage />} />
           <Route path="/effects" element={<EffectsCatalogPage />} />
-          <Route path="/gallery" element={<NotInThisBuild screen="Gallery" />} />
-          <Route path="/gallery/:eventId" element={<NotInThisBuild screen="Gallery" />} />
-          <Route path="/settings" element={<NotInThisBuild screen="Settings" />} />
+          <Route path="/gallery" element={<GalleryPage />} />
+          <Route path="/gallery/:eventId" element={<GalleryPage />} />
+          <Route path="/settings" element={<SettingsScreen />} />
         </Route>
       </Route>
       <Route path="*" element={<HomeRedirect />} />

@@ -241,3 +241,55 @@ describe("camera failures", () => {
     expect(sessionStore.getState().sessionId).toBe("");
   });
 });
+
+describe("a double tap", () => {
+  /** One finger's tap at a point of the window, as a touch screen delivers it. */
+  function tapAt(x: number, y: number) {
+    const target = document.elementFromPoint(x, y);
+    if (!target) throw new Error(`Nothing at ${x},${y}`);
+    const at = { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerType: "touch" };
+    target.dispatchEvent(new PointerEvent("pointerdown", at));
+    target.dispatchEvent(new PointerEvent("pointerup", at));
+    target.dispatchEvent(new MouseEvent("click", at));
+  }
+
+  test("the tap after Tap to Start, at the same spot, does not choose the template that appeared there", async () => {
+    const { clock } = openBooth();
+    selectionStore.setState({
+      selectedTemplates: [ONE_SLOT, { ...ONE_SLOT, id: "second", title: "Second" }],
+    });
+    await cameraReady(clock);
+    // Where the first template will appear: found once, then the booth is back at its idle screen.
+    await page.getByRole("button", { name: "Start" }).click();
+    const tile = page.getByRole("button", { name: "Single" });
+    const box = tile.element().getBoundingClientRect();
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.element(page.getByText("Tap to Start")).toBeVisible();
+    await clock.advance(1000);
+
+    tapAt(x, y);
+    await expect.element(tile).toBeVisible();
+    tapAt(x + 5, y + 5);
+    await clock.advance(100);
+    await expect.element(tile).toBeVisible();
+
+    await clock.advance(600);
+    tapAt(x, y);
+    await expect.element(tile).not.toBeInTheDocument();
+  });
+
+  test("a quick tap elsewhere on the new screen is taken", async () => {
+    const { clock } = openBooth();
+    selectionStore.setState({
+      selectedTemplates: [ONE_SLOT, { ...ONE_SLOT, id: "second", title: "Second" }],
+    });
+    await cameraReady(clock);
+    tapAt(window.innerWidth - 5, window.innerHeight / 2);
+    const second = page.getByRole("button", { name: "Second" });
+    await expect.element(second).toBeVisible();
+    const box = second.element().getBoundingClientRect();
+    tapAt(box.x + box.width / 2, box.y + 10);
+    await expect.element(second).not.toBeInTheDocument();
+  });
+});

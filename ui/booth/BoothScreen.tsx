@@ -47,6 +47,7 @@ import { LiveViewOverlay } from "./LiveViewOverlay.js";
 import { NoTemplateScreen } from "./NoTemplateScreen.js";
 import { StepOverlay } from "./StepOverlay.js";
 import { TemplatePicker } from "./TemplatePicker.js";
+import { useTapGuard } from "./tapGuard.js";
 import { useWindowSize } from "./useWindowSize.js";
 import "./BoothScreen.css";
 
@@ -197,6 +198,10 @@ function Booth({
     hasTemplates: templates.length > 0,
     isCapturing,
   });
+  const tapGuard = useTapGuard(
+    clock,
+    `${view.screen === "live" ? `live/${view.overlay}` : view.screen}/${effectForm ? "form" : ""}/${exitTarget ?? ""}`,
+  );
 
   // Whatever must not interrupt a guest (an update's restart) waits while this is set.
   const guestPresent = guestAtBooth(state) || effectForm !== null;
@@ -362,7 +367,7 @@ function Booth({
     : { inset: 0 };
 
   return (
-    <div className="booth">
+    <div className="booth" {...tapGuard}>
       {/* Kept under every screen, so the camera stays open and ready between sessions. */}
       <div className="booth-live" style={liveBox}>
         {dslrMode ? (

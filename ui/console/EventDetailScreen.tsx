@@ -7,6 +7,7 @@ import { type EventRecord, effectDisplayName } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
+import { useSettingsStore } from "../settings/settingsStore.js";
 import { TemplateRenderer } from "../templates/TemplateRenderer.js";
 import { parseTemplateDoc, type TemplateDoc } from "../templates/templateDoc.js";
 import { DragStrip } from "../widgets/DragStrip.js";
@@ -115,6 +116,7 @@ export function EventDetailScreen({ eventId }: { eventId: string }) {
         >
           {syncing ? "Loading..." : live ? "Open Booth" : "Go Live"}
         </button>
+        <ExitPasswordNotice />
       </div>
       <div className="event-detail-rows">
         <TemplateRow />
@@ -206,5 +208,26 @@ function EffectRow() {
         ))}
       </div>
     </section>
+  );
+}
+
+/** Until an exit password is set, any guest can leave booth mode: say so where the booth starts. */
+function ExitPasswordNotice() {
+  const navigate = useNavigate();
+  const guarded = useSettingsStore(
+    ({ settings }) => settings.exitPasswordEnabled && settings.exitPassword !== "",
+  );
+  if (guarded) return null;
+  return (
+    <p className="event-detail-exit-notice" role="note">
+      No exit password is set: any guest can leave booth mode.
+      <button
+        type="button"
+        className="button button-secondary"
+        onClick={() => navigate("/settings?section=idle")}
+      >
+        Set Exit Password
+      </button>
+    </p>
   );
 }

@@ -132,3 +132,18 @@ export interface SentMessage {
 export async function sentMessages(): Promise<SentMessage[]> {
   return (await control<{ messages: SentMessage[] }>("GET", "messages")).messages;
 }
+
+/**
+ * Signs in as a new operator of this test's own, with one empty event, so its sessions are
+ * the only ones there; the answer is the event's id.
+ */
+export async function signInWithOwnEvent(eventTitle: string): Promise<string> {
+  const { email, password, eventId } = await control<{ email: string; password: string; eventId: string }>(
+    "POST",
+    "operators",
+    { eventTitle },
+  );
+  configureService(standInUrl());
+  await authStore.getState().signIn(email, password);
+  return eventId;
+}

@@ -1,0 +1,161 @@
+// The settings screen's control kinds: a toggle, a stepper, a row of choices, a slider, and the
+// collapsible section that holds them.
+import { ChevronDown } from "lucide-react";
+import "./SettingControls.css";
+import type { ReactNode } from "react";
+
+export function Toggle(props: {
+  label: string;
+  description?: string;
+  value: boolean;
+  onChange(value: boolean): void;
+}) {
+  const { label, description, value, onChange } = props;
+  return (
+    <div className="setting-row">
+      <div className="setting-text">
+        <span className="setting-label">{label}</span>
+        {description && <span className="setting-description">{description}</span>}
+      </div>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={value}
+        aria-label={label}
+        className="toggle"
+        onClick={() => onChange(!value)}
+      >
+        <span className="toggle-knob" />
+      </button>
+    </div>
+  );
+}
+
+export function Stepper(props: {
+  label: string;
+  description?: string;
+  value: number;
+  min?: number;
+  max?: number;
+  unit?: string;
+  onChange(value: number): void;
+}) {
+  const { label, description, value, min = 0, max = 60, unit = "s", onChange } = props;
+  return (
+    <div className="setting-row">
+      <div className="setting-text">
+        <span className="setting-label">{label}</span>
+        {description && <span className="setting-description">{description}</span>}
+      </div>
+      <fieldset className="stepper" aria-label={label}>
+        <button
+          type="button"
+          className="stepper-button"
+          aria-label="-"
+          onClick={() => onChange(Math.max(min, value - 1))}
+        >
+          -
+        </button>
+        <span className="stepper-value">
+          {value}
+          {unit && ` ${unit}`}
+        </span>
+        <button
+          type="button"
+          className="stepper-button"
+          aria-label="+"
+          onClick={() => onChange(Math.min(max, value + 1))}
+        >
+          +
+        </button>
+      </fieldset>
+    </div>
+  );
+}
+
+export function Choice<T extends string | number>(props: {
+  label?: string;
+  description?: string;
+  options: readonly { value: T; label: string }[];
+  value: T;
+  onChange(value: T): void;
+}) {
+  const { label, description, options, value, onChange } = props;
+  return (
+    <div className="setting-choice">
+      {label && (
+        <div className="setting-text">
+          <span className="setting-label">{label}</span>
+          {description && <span className="setting-description">{description}</span>}
+        </div>
+      )}
+      <fieldset className="choice-row" aria-label={label}>
+        {options.map((option) => (
+          <button
+            key={String(option.value)}
+            type="button"
+            className="choice-button"
+            aria-pressed={option.value === value}
+            onClick={() => onChange(option.value)}
+          >
+            {option.label}
+          </button>
+        ))}
+      </fieldset>
+    </div>
+  );
+}
+
+export function Slider(props: {
+  label: string;
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+  shown: string;
+  onChange(value: number): void;
+}) {
+  const { label, min, max, step, value, shown, onChange } = props;
+  return (
+    <label className="setting-slider">
+      <span className="setting-label">
+        {label} <span className="setting-value">{shown}</span>
+      </span>
+      <input
+        type="range"
+        min={min}
+        max={max}
+        step={step}
+        value={value}
+        onChange={(event) => onChange(Number(event.target.value))}
+      />
+    </label>
+  );
+}
+
+export function SettingsSection(props: {
+  id: string;
+  title: string;
+  open: boolean;
+  onToggle(): void;
+  children: ReactNode;
+}) {
+  const { id, title, open, onToggle, children } = props;
+  return (
+    <section className="settings-section" aria-labelledby={`section-${id}`}>
+      <h2>
+        <button
+          id={`section-${id}`}
+          type="button"
+          className="settings-section-title"
+          aria-expanded={open}
+          onClick={onToggle}
+        >
+          {title}
+          <ChevronDown size={20} aria-hidden="true" />
+        </button>
+      </h2>
+      {open && <div className="settings-section-body">{children}</div>}
+    </section>
+  );
+}

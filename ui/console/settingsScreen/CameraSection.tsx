@@ -1,0 +1,337 @@
+import { useCallback, useEffect, useMemo, useState } from "react";
+import type { ShellBridge } from "../../../bridge/catalogue.js";
+import { CameraSettingsPanel } from "../../camera/CameraSettingsPanel.js";
+import { CameraManager } from "../../camera/cameraManager.js";
+import { DigiCamProvider } from "../../camera/digiCamProvider.js";
+import type { VideoDeviceSource } from "../../camera/videoDeviceSource.js";
+import { settingsStore } from "../../settings/settingsStore.js";
+import { Choice, Slider, Toggle } from "../SettingControls.js";
+import { type SectionProps, update } from "./sectionProps.js";
+
+const DIGICAM_DOWNLOAD_PAGE = "https://digicamcontrol.com/download";
+
+interface Webcam {
+  deviceId: string;
+  label: string;
+}
+
+/** The video inputs; when labels are withheld (no camera permission yet), asks once and lists again. */
+async function scanWebcams(devices: VideoDeviceSource): Promise<Webcam[]> {
+  const inputs = async () => (await devices.listDevices()).filter((entry) => entry.kind === "videoinput");
+  let found = await inputs();
+  if (found.length > 0 && !found[0]?.label) {
+    const stream = await devices.openVideo({ video: true });
+    for (const track of stream.getTracks()) track.stop();
+    found = await inputs();
+  }
+  return found.map((entry, index) => ({
+    deviceId: entry.deviceId,
+    label: entry.label || `Camera ${index + 1}`,
+  }));
+}
+
+function useDigiCam(bridge: ShellBridge | undefined) {
+  const camera = bridge?.camera;
+  const [installed, setInstalled] = useState<boolean | null>(null);
+  const [running, setRunning] = useState(false);
+  const [starting, setStarting] = useState(false);
+
+  useEffect(() => {
+    const installPath = camera?.getDigiCamInstallPath;
+    if (!installPath) return;
+    let current = true;
+    installPath()
+      .then((path) => current && setInstalled(typeof path === "string" && path !== ""))
+      .catch(() => current && setInstalled(false));
+    camera
+      ?.isDigiCamRunning?.()
+      .then((answer) => current && setRunning(answer === true))
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [camera]);
+
+  const start = async () => {
+    if (!camera?.startDigiCam) return;
+    setStarting(true);
+    try {
+      setRunning((await camera.startDigiCam()) === true);
+    } catch {
+      setRunning(false);
+    } finally {
+      setStarting(false);
+    }
+  };
+  const stop = async () => {
+    await camera?.stopDigiCam?.().catch(() => undefined);
+    setRunning(false);
+  };
+  return { installed, running, starting, start, stop };
+}
+
+type DigiCamState = ReturnType<typeof useDigiCam>;
+
+function DigiCamStatus({ bridge, digiCam }: { bridge: ShellBridge | undefined; digiCam: DigiCamState }) {
+  const { installed, running, starting, start, stop } = digiCam;
+  const state = running ? "running" : installed ? "installed" : "absent";
+  const title = {
+    running: "DSLR Camera Connected",
+    installed: "digiCamControl Installed",
+    absent: "DSLR Camera Support",
+  }[state];
+  const text = {
+    running: "Live view and capture are available. Both auto and manual shutter modes work.",
+    installed:
+      "digiCamControl is installed but not running. It will start automatically when you enter the booth.",
+    absent:
+      "Install digiCamControl for DSLR/mirrorless camera support with live view, auto capture, and physical shutter.",
+  }[state];
+  return (
+    <div className="digicam-status" data-state={state}>
+      <span className="status-indicator" aria-hidden="true" />
+      <div className="setting-text">
+        <span className="setting-label">{title}</span>
+        <span className="setting-description">{text}</span>
+      </div>
+      {installed && !running && (
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={starting}
+          onClick={() => void start()}
+        >
+          {starting ? "Starting..." : "Start"}
+        </button>
+      )}
+      {running && (
+        <button type="button" className="button button-secondary" onClick={() => void stop()}>
+          Stop
+        </button>
+      )}
+      {installed === false && (
+        <button
+          type="button"
+          className="button button-secondary"
+          onClick={() => void bridge?.openExternal?.(DIGICAM_DOWNLOAD_PAGE)}
+        >
+          Download digiCamControl
+        </button>
+      )}
+    </div>
+  );
+}
+
+function WebcamList({ devices, selected }: { devices: VideoDeviceSource; selected: string | null }) {
+  const [webcams, setWebcams] = useState<Webcam[] | null>(null);
+  const [scanning, setScanning] = useState(false);
+  const scan = useCallback(async () => {
+    setScanning(true);
+    try {
+      setWebcams(await scanWebcams(devices));
+    } catch {
+      // A failed scan leaves the previous list.
+    } finally {
+      setScanning(false);
+    }
+  }, [devices]);
+  useEffect(() => {
+    void scan();
+  }, [scan]);
+
+  return (
+    <div className="setting-group">
+      <div className="setting-row">
+        <span className="setting-label">Webcam Device</span>
+        <button
+          type="button"
+          className="button button-secondary"
+          disabled={scanning}
+          onClick={() => void scan()}
+        >
+          {scanning ? "Scanning..." : "Refresh"}
+        </button>
+      </div>
+      {webcams?.length === 0 && !scanning && <p className="setting-hint">No webcams detected.</p>}
+      <div className="pick-list" role="listbox" aria-label="Webcams">
+        {webcams?.map((webcam) => (
+          <button
+            key={webcam.deviceId}
+            type="button"
+            role="option"
+            aria-selected={webcam.deviceId === selected}
+            className="pick-row"
+            onClick={() => update("selectedCameraDeviceId", webcam.deviceId)}
+          >
+            {webcam.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function CapturesFolder({ bridge, path }: { bridge: ShellBridge | undefined; path: string }) {
+  const change = async () => {
+    const folder = await bridge?.camera.selectFolder?.().catch(() => null);
+    if (typeof folder === "string" && folder !== "") update("tetheredCaptureFolderPath", folder);
+  };
+  const reset = () => {
+    update("tetheredCaptureFolderPath", "");
+    void settingsStore.getState().ensureCapturesFolder();
+  };
+  return (
+    <div className="setting-group">
+      <span className="setting-label">Captures Folder</span>
+      <span className="setting-description">Where tethered photos from your DSLR are saved.</span>
+      <div className="path-row">
+        <input
+          className="text-field"
+          readOnly
+          aria-label="Captures folder"
+          placeholder="Auto-created on first launch..."
+          value={path}
+          onClick={() => void change()}
+        />
+        <button type="button" className="button button-secondary" onClick={() => void change()}>
+          Change
+        </button>
+        <button type="button" className="button button-secondary" onClick={reset}>
+          Reset
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The screen's own DSLR manager for the settings panel, in DSLR mode once digiCamControl runs. */
+function useDslrManager(bridge: ShellBridge | undefined, active: boolean): CameraManager | null {
+  const manager = useMemo(() => {
+    const created = new CameraManager();
+    created.registerProvider("dslr", new DigiCamProvider(bridge));
+    return created;
+  }, [bridge]);
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    setReady(false);
+    if (!active) return;
+    let current = true;
+    void manager.setMode("dslr").then(() => {
+      if (current) setReady(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [manager, active]);
+  return active && ready ? manager : null;
+}
+
+export function CameraSection({ settings, bridge, videoDevices }: SectionProps) {
+  const dslr = settings.cameraMode === "dslr";
+  const digiCam = useDigiCam(bridge);
+  const dslrManager = useDslrManager(bridge, dslr && digiCam.running);
+  return (
+    <>
+      <Choice
+        label="Camera Mode"
+        options={[
+          { value: "webcam", label: "Webcam" },
+          { value: "dslr", label: "DSLR" },
+        ]}
+        value={dslr ? "dslr" : "webcam"}
+        onChange={(value) => update("cameraMode", value)}
+      />
+      <p className="setting-hint">
+        {dslr
+          ? "DSLR mode uses digiCamControl for live view and capture. digiCamControl starts automatically."
+          : "Webcam mode uses your built-in or USB webcam via the browser."}
+      </p>
+      {dslr && (
+        <>
+          <DigiCamStatus bridge={bridge} digiCam={digiCam} />
+          <Toggle
+            label="Auto Capture Mode"
+            description="Countdown runs and captures automatically (off = manual shutter)"
+            value={settings.externalCameraAutoCapture ?? false}
+            onChange={(value) => update("externalCameraAutoCapture", value)}
+          />
+        </>
+      )}
+      <Toggle
+        label="Mirror Image"
+        description="Flip preview horizontally"
+        value={settings.mirrorImage}
+        onChange={(value) => update("mirrorImage", value)}
+      />
+      {dslr ? (
+        <>
+          <Choice
+            label="Live View Rotation"
+            description="Corrects rotated live view from some cameras. Auto works for most setups."
+            options={[
+              { value: "auto", label: "Auto" },
+              { value: "0", label: "0°" },
+              { value: "90", label: "90°" },
+              { value: "180", label: "180°" },
+              { value: "270", label: "270°" },
+            ]}
+            value={settings.liveViewRotation ?? "auto"}
+            onChange={(value) => update("liveViewRotation", value)}
+          />
+          <CapturesFolder bridge={bridge} path={settings.tetheredCaptureFolderPath} />
+          {dslrManager && <CameraSettingsPanel manager={dslrManager} connected={digiCam.running} />}
+        </>
+      ) : (
+        <>
+          <Toggle
+            label="Prefer External Camera"
+            description="Auto-switch to external webcams when detected"
+            value={settings.preferExternalCamera}
+            onChange={(value) => update("preferExternalCamera", value)}
+          />
+          <WebcamList devices={videoDevices} selected={settings.selectedCameraDeviceId} />
+          <Choice
+            label="Webcam Resolution"
+            options={[
+              { value: "hd", label: "720p" },
+              { value: "fhd", label: "1080p" },
+              { value: "4k", label: "4K" },
+            ]}
+            value={settings.cameraResolution}
+            onChange={(value) => update("cameraResolution", value)}
+          />
+        </>
+      )}
+      <div className="setting-group">
+        <span className="setting-label">Live View</span>
+        <Slider
+          label="Zoom"
+          min={0.5}
+          max={3}
+          step={0.1}
+          value={settings.liveViewZoom ?? 1}
+          shown={`${(settings.liveViewZoom ?? 1).toFixed(1)}x`}
+          onChange={(value) => update("liveViewZoom", value)}
+        />
+        <Slider
+          label="Offset X"
+          min={-50}
+          max={50}
+          step={1}
+          value={settings.liveViewOffsetX ?? 0}
+          shown={`${settings.liveViewOffsetX ?? 0}%`}
+          onChange={(value) => update("liveViewOffsetX", value)}
+        />
+        <Slider
+          label="Offset Y"
+          min={-50}
+          max={50}
+          step={1}
+          value={settings.liveViewOffsetY ?? 0}
+          shown={`${settings.liveViewOffsetY ?? 0}%`}
+          onChange={(value) => update("liveViewOffsetY", value)}
+        />
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,17 @@
+import type { ShellBridge } from "../../../bridge/catalogue.js";
+import type { VideoDeviceSource } from "../../camera/videoDeviceSource.js";
+import type { Fetch } from "../../platform/network.js";
+import { type BoothSettings, type PlainSettingKey, settingsStore } from "../../settings/settingsStore.js";
+
+/** What every section of the settings screen is drawn from. */
+export interface SectionProps {
+  bridge: ShellBridge | undefined;
+  fetch: Fetch;
+  videoDevices: VideoDeviceSource;
+  settings: BoothSettings;
+}
+
+/** Writes one setting through at once. */
+export function update<K extends PlainSettingKey>(key: K, value: BoothSettings[K]): void {
+  settingsStore.getState().updateSetting(key, value);
+}

@@ -1,0 +1,309 @@
+import {
+  ArrowLeft,
+  ChevronLeft,
+  ChevronRight,
+  Download,
+  ImageIcon,
+  Minus,
+  Plus,
+  Printer,
+  Trash2,
+} from "lucide-react";
+import { useCallback, useEffect, useState } from "react";
+import { useNavigate, useParams } from "react-router";
+import type { RemoteSessionRecord } from "../cloud/records.js";
+import { bytesToBase64 } from "../platform/base64.js";
+import { createLogger } from "../platform/log.js";
+import { browserFetch, type Fetch } from "../platform/network.js";
+import { prepareForPrint } from "../printing/printLayout.js";
+import { type PrintRequest, submitPrintJob } from "../printing/printRouting.js";
+import { type BoothSettings, useSettingsStore } from "../settings/settingsStore.js";
+import { MagicOverlay } from "../share/MagicOverlay.js";
+import { FullScreenSpinner } from "../widgets/Spinner.js";
+import { cloudGallery, type GalleryServices } from "./galleryServices.js";
+import { galleryPicture, isInProgress, VIEWER_LIMIT } from "./gallerySessions.js";
+import "./GalleryTile.css";
+import "./GalleryViewer.css";
+
+const log = createLogger("GalleryViewer");
+const PRINTED_MS = 2000;
+const DEFAULT_MAX_COPIES = 20;
+
+export interface GalleryViewerProps {
+  services?: GalleryServices;
+  fetch?: Fetch;
+  submitPrint?: (request: PrintRequest) => Promise<boolean>;
+}
+
+/** Printing is offered when it is switched on and its target (printer or print server) is set. */
+export function printingAllowed(settings: BoothSettings): boolean {
+  const on = settings.shareOptions.printEnabled || settings.printingEnabled;
+  const target = settings.printMode === "remote" ? settings.printServerUrl : settings.selectedLocalPrinter;
+  return on && Boolean(target);
+}
+
+/** The copies stepper's bounds: from the default copies (at least 1) up to `maxPrints`, or 20 without one. */
+export function copyBounds(settings: BoothSettings): { start: number; max: number } {
+  const max = settings.maxPrints > 0 ? settings.maxPrints : DEFAULT_MAX_COPIES;
+  return { start: Math.min(max, Math.max(1, settings.autoPrintDefaultCopies || 1)), max };
+}
+
+const STATUS_KIND: Partial<Record<RemoteSessionRecord["status"], string>> = {
+  completed: "success",
+  failed: "failure",
+  processing: "busy",
+};
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+async function dataUrlOf(fetch: Fetch, url: string): Promise<string> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`The picture could not be fetched: ${response.status}`);
+  const blob = await response.blob();
+  log.info(`Image fetched, blob size: ${blob.size}`);
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  return `data:${blob.type || "image/jpeg"};base64,${bytesToBase64(bytes)}`;
+}
+
+/** One session large: step through the event's sessions, delete, print and download. */
+export function GalleryViewer({
+  services = cloudGallery,
+  fetch = browserFetch,
+  submitPrint = submitPrintJob,
+}: GalleryViewerProps) {
+  const { eventId = "", itemId = "" } = useParams();
+  const navigate = useNavigate();
+  const settings = useSettingsStore((state) => state.settings);
+  const [sessions, setSessions] = useState<RemoteSessionRecord[] | null>(null);
+  const [position, setPosition] = useState(0);
+  const [deleting, setDeleting] = useState(false);
+  const bounds = copyBounds(settings);
+  const [copies, setCopies] = useState(bounds.start);
+  const [printState, setPrintState] = useState<"idle" | "printing" | "printed">("idle");
+  const backToGallery = useCallback(() => navigate(`/gallery/${eventId}`), [navigate, eventId]);
+
+  useEffect(() => {
+    let current = true;
+    setSessions(null);
+    services
+      .listSessions(eventId, VIEWER_LIMIT, 0)
+      .then((page) => {
+        if (!current) return;
+        setSessions(page.sessions);
+        setPosition(
+          Math.max(
+            0,
+            page.sessions.findIndex((session) => session.id === itemId),
+          ),
+        );
+      })
+      .catch((error: unknown) => {
+        log.error("Failed to load sessions:", error);
+        if (current) setSessions([]);
+      });
+    return () => {
+      current = false;
+    };
+  }, [services, eventId, itemId]);
+
+  const count = sessions?.length ?? 0;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "ArrowLeft") setPosition((old) => Math.max(0, old - 1));
+      else if (event.key === "ArrowRight") setPosition((old) => Math.min(Math.max(0, count - 1), old + 1));
+      else if (event.key === "Escape") backToGallery();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [count, backToGallery]);
+
+  useEffect(() => {
+    if (printState !== "printed") return;
+    const timer = services.clock.setTimer(() => setPrintState("idle"), PRINTED_MS);
+    return () => timer.cancel();
+  }, [printState, services.clock]);
+
+  if (sessions === null) return <FullScreenSpinner />;
+  const session = sessions[position];
+  const picture = session && galleryPicture(session);
+
+  const remove = async () => {
+    if (!session) return;
+    setDeleting(true);
+    try {
+      await services.deleteSession(session.id);
+      const rest = sessions.filter((other) => other.id !== session.id);
+      if (rest.length === 0) return backToGallery();
+      setSessions(rest);
+      setPosition((old) => Math.min(old, rest.length - 1));
+    } catch (error) {
+      log.error("Delete failed:", error);
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  const print = async () => {
+    if (!picture || printState === "printing") return;
+    setPrintState("printing");
+    try {
+      log.info(`handlePrint — url: ${picture.slice(0, 80)}..., copies: ${copies}`);
+      const prepared = await prepareForPrint(await dataUrlOf(fetch, picture));
+      log.info(`Prepared: ${prepared.pageWidth}×${prepared.pageHeight}px, mode="${prepared.mode}"`);
+      await submitPrint({
+        data: prepared.dataUrl.slice(prepared.dataUrl.indexOf(",") + 1),
+        copies,
+        mimeType: "image/png",
+        template: { width: prepared.pageWidth, height: prepared.pageHeight },
+        mode: prepared.mode,
+        eventId,
+        hasAccess: true,
+      });
+      log.info("Print job submitted successfully");
+      setPrintState("printed");
+    } catch (error) {
+      log.error("Print failed:", error);
+      setPrintState("idle");
+    }
+  };
+
+  const download = async () => {
+    if (!picture) return;
+    try {
+      const blob = await (await fetch(picture)).blob();
+      const link = document.createElement("a");
+      link.href = URL.createObjectURL(blob);
+      link.download = picture.split("?")[0]?.split("/").pop() || "photo.jpg";
+      link.click();
+      URL.revokeObjectURL(link.href);
+    } catch (error) {
+      log.error("Download failed:", error);
+    }
+  };
+
+  return (
+    <div className="gallery-viewer">
+      <div className="gallery-viewer-top">
+        <button type="button" className="button button-secondary" onClick={backToGallery}>
+          <ArrowLeft size={18} aria-hidden="true" />
+          Gallery
+        </button>
+        {session && (
+          <>
+            <span className="gallery-viewer-position">
+              {position + 1} / {count}
+            </span>
+            <span className="badge gallery-status" data-kind={STATUS_KIND[session.status] ?? "neutral"}>
+              {session.status}
+            </span>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Delete session"
+              disabled={deleting}
+              onClick={() => void remove()}
+            >
+              <Trash2 size={20} aria-hidden="true" />
+            </button>
+          </>
+        )}
+      </div>
+      <div className="gallery-viewer-middle">
+        {!session ? (
+          <p>No session found</p>
+        ) : picture ? (
+          <div className="gallery-viewer-picture">
+            <img src={picture} alt={`Session ${session.session_id}`} />
+            {isInProgress(session) && <MagicOverlay />}
+          </div>
+        ) : (
+          <div className="gallery-placeholder">
+            <ImageIcon size={48} aria-hidden="true" />
+            <p>No preview available</p>
+          </div>
+        )}
+        {position > 0 && (
+          <button
+            type="button"
+            className="icon-button gallery-previous"
+            aria-label="Previous"
+            onClick={() => setPosition(position - 1)}
+          >
+            <ChevronLeft size={32} aria-hidden="true" />
+          </button>
+        )}
+        {position < count - 1 && (
+          <button
+            type="button"
+            className="icon-button gallery-next"
+            aria-label="Next"
+            onClick={() => setPosition(position + 1)}
+          >
+            <ChevronRight size={32} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      {session && (
+        <div className="gallery-viewer-bottom">
+          <div className="gallery-viewer-facts">
+            <span>
+              {new Date(session.created_at).toLocaleString(undefined, {
+                month: "short",
+                day: "numeric",
+                year: "numeric",
+                hour: "2-digit",
+                minute: "2-digit",
+              })}
+            </span>
+            <span>{capitalised(session.effect_type)}</span>
+          </div>
+          <div className="gallery-viewer-actions">
+            {printingAllowed(settings) && picture && (
+              <div className="gallery-print">
+                <button
+                  type="button"
+                  className="icon-button"
+                  aria-label="Fewer copies"
+                  disabled={copies <= 1}
+                  onClick={() => setCopies(Math.max(1, copies - 1))}
+                >
+                  <Minus size={18} aria-hidden="true" />
+                </button>
+                <button
+                  type="button"
+                  className="button button-primary"
+                  disabled={printState === "printing"}
+                  onClick={() => void print()}
+                >
+                  <Printer size={18} aria-hidden="true" />
+                  {printState === "printing"
+                    ? "Printing..."
+                    : printState === "printed"
+                      ? "Printed"
+                      : `Print (${copies})`}
+                </button>
+                <button
+                  type="button"
+                  className="icon-button"
+                  aria-label="More copies"
+                  disabled={copies >= bounds.max}
+                  onClick={() => setCopies(Math.min(bounds.max, copies + 1))}
+                >
+                  <Plus size={18} aria-hidden="true" />
+                </button>
+              </div>
+            )}
+            {picture && (
+              <button type="button" className="button button-secondary" onClick={() => void download()}>
+                <Download size={18} aria-hidden="true" />
+                Download
+              </button>
+            )}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
