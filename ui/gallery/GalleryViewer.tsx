@@ -4,6 +4,8 @@ import {
   ChevronRight,
   Download,
   ImageIcon,
+  Mail,
+  MessageSquare,
   Minus,
   Plus,
   Printer,
@@ -18,8 +20,13 @@ import { browserFetch, type Fetch } from "../platform/network.js";
 import { prepareForPrint } from "../printing/printLayout.js";
 import { type PrintRequest, submitPrintJob } from "../printing/printRouting.js";
 import { type BoothSettings, useSettingsStore } from "../settings/settingsStore.js";
+import { buildGalleryUrl } from "../share/galleryUrl.js";
 import { MagicOverlay } from "../share/MagicOverlay.js";
+import { isSmsAllowed, useAllowedCountries } from "../widgets/allowedCountries.js";
+import { EmailDialog } from "../widgets/EmailDialog.js";
+import { SmsDialog } from "../widgets/SmsDialog.js";
 import { FullScreenSpinner } from "../widgets/Spinner.js";
+import { resolveSmsRegion } from "../widgets/smsRegions.js";
 import { cloudGallery, type GalleryServices } from "./galleryServices.js";
 import { galleryPicture, isInProgress, VIEWER_LIMIT } from "./gallerySessions.js";
 import "./GalleryTile.css";
@@ -67,7 +74,7 @@ async function dataUrlOf(fetch: Fetch, url: string): Promise<string> {
   return `data:${blob.type || "image/jpeg"};base64,${bytesToBase64(bytes)}`;
 }
 
-/** One session large: step through the event's sessions, delete, print and download. */
+/** One session large: step through the event's sessions, delete, print, send its link and download. */
 export function GalleryViewer({
   services = cloudGallery,
   fetch = browserFetch,
@@ -82,6 +89,11 @@ export function GalleryViewer({
   const bounds = copyBounds(settings);
   const [copies, setCopies] = useState(bounds.start);
   const [printState, setPrintState] = useState<"idle" | "printing" | "printed">("idle");
+  const [openDialog, setOpenDialog] = useState<"sms" | "email" | null>(null);
+  const allowedCountries = useAllowedCountries();
+  const smsAvailable =
+    settings.shareOptions.smsEnabled &&
+    isSmsAllowed(resolveSmsRegion(settings.smsDefaultRegion), allowedCountries);
   const backToGallery = useCallback(() => navigate(`/gallery/${eventId}`), [navigate, eventId]);
 
   useEffect(() => {
@@ -295,6 +307,22 @@ export function GalleryViewer({
                 </button>
               </div>
             )}
+            {smsAvailable && (
+              <button type="button" className="button button-secondary" onClick={() => setOpenDialog("sms")}>
+                <MessageSquare size={18} aria-hidden="true" />
+                SMS
+              </button>
+            )}
+            {settings.shareOptions.emailEnabled && (
+              <button
+                type="button"
+                className="button button-secondary"
+                onClick={() => setOpenDialog("email")}
+              >
+                <Mail size={18} aria-hidden="true" />
+                Email
+              </button>
+            )}
             {picture && (
               <button type="button" className="button button-secondary" onClick={() => void download()}>
                 <Download size={18} aria-hidden="true" />
@@ -303,6 +331,21 @@ export function GalleryViewer({
             )}
           </div>
         </div>
+      )}
+      {session && openDialog === "sms" && (
+        <SmsDialog
+          galleryUrl={buildGalleryUrl(eventId, session.session_id)}
+          eventId={eventId}
+          defaultRegion={settings.smsDefaultRegion}
+          onClose={() => setOpenDialog(null)}
+        />
+      )}
+      {session && openDialog === "email" && (
+        <EmailDialog
+          galleryUrl={buildGalleryUrl(eventId, session.session_id)}
+          eventId={eventId}
+          onClose={() => setOpenDialog(null)}
+        />
       )}
     </div>
   );

@@ -7,7 +7,8 @@ import type { SessionEffectType } from "../cloud/records.js";
 import { browserFetch } from "../platform/network.js";
 import { createPrintRouting } from "../printing/printRouting.js";
 import { settingsStore } from "../settings/settingsStore.js";
-import { signInWithOwnEvent, standInUrl } from "../testing/cloudStandIn.js";
+import { buildGalleryUrl } from "../share/galleryUrl.js";
+import { sentMessages, signInWithOwnEvent, standInUrl } from "../testing/cloudStandIn.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import { printServerUrl, receivedPrints, resetPrintServer } from "../testing/printServerStandIn.js";
 import { GalleryPage } from "./GalleryPage.js";
@@ -326,6 +327,31 @@ describe("the viewer", () => {
     show(`/gallery/${eventId}/view/${only}`);
     await expect.element(page.getByRole("button", { name: "Download" })).toBeVisible();
     await expect.element(page.getByRole("button", { name: /^Print/ })).not.toBeInTheDocument();
+  });
+
+  test("Email and SMS follow the share options; an e-mail carries the session's gallery link", async () => {
+    const [only] = await addSessions(1, { status: "completed" });
+    const [session] = (await listSessions(eventId, 24, 0)).sessions;
+    const shareOptions = settingsStore.getState().settings.shareOptions;
+    settingsStore
+      .getState()
+      .updateSetting("shareOptions", { ...shareOptions, emailEnabled: true, smsEnabled: false });
+    show(`/gallery/${eventId}/view/${only}`);
+    await expect.element(page.getByRole("button", { name: "Email" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "SMS" })).not.toBeInTheDocument();
+
+    await page.getByRole("button", { name: "Email" }).click();
+    // Pressed in place: the dialog's keyboard is taller than the test page.
+    const press = (name: string) =>
+      (page.getByRole("button", { name, exact: true }).element() as HTMLElement).click();
+    for (const key of "guest@example.co") press(key);
+    await expect.element(page.getByRole("button", { name: "Send Link" })).toBeInTheDocument();
+    press("Send Link");
+    await expect.element(page.getByText("Email Sent!")).toBeVisible();
+    const link = buildGalleryUrl(eventId, session?.session_id);
+    expect((await sentMessages()).filter((message) => message.url === link)).toEqual([
+      expect.objectContaining({ channel: "email", recipient: "guest@example.co", event_id: eventId }),
+    ]);
   });
 
   test("Print lays the picture out and sends it to the print server with its copies", async () => {
