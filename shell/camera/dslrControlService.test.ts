@@ -197,7 +197,7 @@ describe("the settings file", () => {
   test.each([
     [
       "another host is rewritten to the local address",
-      { ...complete, Webaddress: "http://192.168.1.20:5513" },
+      { ...complete, Webaddress: "http://camera-pc.invalid:5513" },
       { ...complete },
     ],
     ["a missing address is added", { UseWebserver: true }, { ...complete }],

@@ -89,17 +89,19 @@ describe("discover", () => {
 
 describe("a run that may reach loopback only", () => {
   test("asks nothing of any other address, candidate or subnet", async () => {
+    // Documentation ranges and reserved names, asked through a recorder: even a broken guard
+    // sends nothing.
     const asked: string[] = [];
     const finder = new PrintServerDiscovery({
-      plan: loopbackPlan(["192.168.1", "10.0.0"], [4000]),
+      plan: loopbackPlan(["192.0.2", "198.51.100"], [4000]),
       loopbackOnly: true,
       fetch: async (input) => {
         asked.push(String(input));
         throw new Error("no network here");
       },
     });
-    expect(await finder.discover(["http://192.168.1.50:4000", "http://printer.local:4000"])).toBeNull();
-    expect(await finder.probe("http://10.0.0.8:4000")).toBe(false);
+    expect(await finder.discover(["http://192.0.2.50:4000", "http://printer.invalid:4000"])).toBeNull();
+    expect(await finder.probe("http://198.51.100.8:4000")).toBe(false);
     expect(asked).toEqual([]);
   });
 });
