@@ -2,13 +2,10 @@
 // into the cloud stand-in, as a ratio to the bare work of shrinking the same 90 photos one after
 // the other in the same window (read from staging, decode, scale to the upload size, encode).
 // Run with `npm run bench`.
-import { randomUUID } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import sharp from "sharp";
 import { callFromPage } from "../e2e/harness.js";
 import { startInBoothMode } from "../e2e/operator.js";
-import { DEMO } from "../peers/cloud/seed.js";
+import { seedCameraJobs } from "../e2e/seededQueue.js";
 import { startCloudStandIn } from "../peers/cloud/server.js";
 
 const SESSIONS = 30;
@@ -52,34 +49,11 @@ try {
   const dataDir = first.dataDir;
 
   const photos = await Promise.all(Array.from({ length: 6 }, (_, n) => cameraPhoto(n * 50)));
-  const jobs = [];
-  const paths: string[] = [];
-  for (let n = 0; n < SESSIONS; n++) {
-    const sessionId = String(1_760_000_000_000 + n);
-    const folder = join(dataDir, "sessionStage", DEMO.events.gala, sessionId);
-    await mkdir(folder, { recursive: true });
-    const photoLocalPaths = [];
-    for (let slot = 1; slot <= PHOTOS_PER_SESSION; slot++) {
-      const path = join(folder, `${sessionId}_photo_${slot}.jpg`);
-      await writeFile(path, photos[(n + slot) % photos.length] as Buffer);
-      photoLocalPaths.push(path);
-    }
-    paths.push(...photoLocalPaths);
-    jobs.push({
-      id: randomUUID(),
-      sessionId,
-      eventId: DEMO.events.gala,
-      accountId: "",
-      effectType: "camera",
-      effectId: DEMO.effects.camera,
-      photoLocalPaths,
-      isMirrored: false,
-      status: "pending",
-      retryCount: 0,
-      createdAt: Date.now(),
-    });
-  }
-  await writeFile(join(dataDir, "uploadQueue.json"), JSON.stringify(jobs), "utf8");
+  const jobs = await seedCameraJobs(dataDir, SESSIONS, {
+    photosPerSession: PHOTOS_PER_SESSION,
+    photoFor: (session, slot) => photos[(session + slot) % photos.length] as Buffer,
+  });
+  const paths = jobs.flatMap((job) => job.photoLocalPaths);
   const megabytes = photos.reduce((sum, photo) => sum + photo.length, 0) / photos.length / 1e6;
 
   const started = performance.now();

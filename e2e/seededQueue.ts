@@ -9,6 +9,7 @@ import { DEMO } from "../peers/cloud/seed.js";
 export interface SeededJob {
   id: string;
   sessionId: string;
+  photoLocalPaths: string[];
 }
 
 /** A small JPEG whose pixels differ with `seed`, so every photo is its own. */
@@ -20,17 +21,27 @@ export function photo(seed: number, width = 320, height = 240): Promise<Buffer> 
     .toBuffer();
 }
 
-/** Writes `count` pending camera sessions of the demo gala, each with two staged photos. */
-export async function seedCameraJobs(dataDir: string, count: number): Promise<SeededJob[]> {
+export interface SeedOptions {
+  photosPerSession?: number;
+  /** The bytes of a session's photo; small distinct JPEGs unless given. */
+  photoFor?(session: number, slot: number): Buffer | Promise<Buffer>;
+}
+
+/** Writes `count` pending camera sessions of the demo gala, each with its staged photos (two unless given). */
+export async function seedCameraJobs(
+  dataDir: string,
+  count: number,
+  { photosPerSession = 2, photoFor = (session, slot) => photo(session * 2 + slot) }: SeedOptions = {},
+): Promise<SeededJob[]> {
   const jobs = [];
   for (let n = 0; n < count; n++) {
     const sessionId = String(1_750_000_000_000 + n);
     const folder = join(dataDir, "sessionStage", DEMO.events.gala, sessionId);
     await mkdir(folder, { recursive: true });
     const photoLocalPaths = [];
-    for (const slot of [1, 2]) {
+    for (let slot = 1; slot <= photosPerSession; slot++) {
       const path = join(folder, `${sessionId}_photo_${slot}.jpg`);
-      await writeFile(path, await photo(n * 2 + slot));
+      await writeFile(path, await photoFor(n, slot));
       photoLocalPaths.push(path);
     }
     jobs.push({
@@ -48,5 +59,5 @@ export async function seedCameraJobs(dataDir: string, count: number): Promise<Se
     });
   }
   await writeFile(join(dataDir, "uploadQueue.json"), JSON.stringify(jobs), "utf8");
-  return jobs.map(({ id, sessionId }) => ({ id, sessionId }));
+  return jobs.map(({ id, sessionId, photoLocalPaths }) => ({ id, sessionId, photoLocalPaths }));
 }
