@@ -106,12 +106,16 @@ describe("the camera settings panel", () => {
     await expect.element(iso).toBeEnabled();
   });
 
-  test("an accepted change shows the camera's new value after the reload", async () => {
+  test("an accepted change holds the new value before the reload, and a preset saved then keeps it", async () => {
     const { manager, writes } = await dslr("Canon EOS R6", { iso: { ...ISO } });
     const { clock } = mountPanel(manager);
     const iso = page.getByLabelText("ISO");
     await expect.element(iso).toHaveValue("400");
     await iso.selectOptions("800");
+    await expect.element(iso).toBeEnabled();
+    await expect.element(iso).toHaveValue("800");
+    await saveAs("Right away");
+    expect(loadPresets()).toMatchObject([{ settings: { iso: "800" } }]);
     await clock.advance(300);
     await expect.element(iso).toHaveValue("800");
     expect(host?.querySelector("[role=alert]")).toBeNull();

@@ -135,6 +135,13 @@ export function CameraSettingsPanel({
     } catch (failure) {
       error = failure instanceof Error ? failure.message : String(failure);
     }
+    // The camera has confirmed the value: until the reload reads it back, the row and a preset saved
+    // meanwhile hold it, not the value from before the change.
+    if (!error) {
+      setSettings((all) =>
+        all.map((descriptor) => (descriptor.key === row.key ? { ...descriptor, value } : descriptor)),
+      );
+    }
     updateRow(row.key, { applying: false, pending: null, error });
     later(reload, RELOAD_AFTER_CHANGE_MS);
   }
