@@ -94,7 +94,7 @@ export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING 
   const conditions = shareConditions(facts);
   const { processingVisualsShown, videoSource, videoPending, videoToggleAvailable } = conditions;
 
-  const { handedOver, aiLimitReached, startAgain } = useProcessingStart({
+  const { handedOver, aiLimitReached, startAgain, handOverOnLeaving } = useProcessingStart({
     photoCount: photos.length,
     templateDoc,
     templateRendered,
@@ -102,6 +102,11 @@ export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING 
     renderer,
     clock,
   });
+
+  const leave = () => {
+    handOverOnLeaving();
+    onDone();
+  };
 
   const onRenderComplete = useCallback(() => {
     keepTemplateImage(renderer);
@@ -133,7 +138,7 @@ export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING 
     enabled: settings.shareAutoReturn,
     seconds: settings.shareAutoReturnSeconds,
     paused: processingVisualsShown || openDialog !== null,
-    onDone,
+    onDone: leave,
     clock,
   });
   const visualsBefore = useRef(processingVisualsShown);
@@ -180,7 +185,7 @@ export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING 
       style={background && CSS.supports("color", background) ? { background } : undefined}
     >
       <header className="share-header">
-        <button type="button" className="share-back" aria-label="Back" onClick={onDone}>
+        <button type="button" className="share-back" aria-label="Back" onClick={leave}>
           <ArrowLeft size={28} />
         </button>
         <div className="share-status">
