@@ -4,6 +4,26 @@ import { ChevronDown } from "lucide-react";
 import "./SettingControls.css";
 import type { ReactNode } from "react";
 
+/** A setting's name, with the line that explains it when there is one. */
+function SettingText({ label, description }: { label: string; description: string | undefined }) {
+  return (
+    <div className="setting-text">
+      <span className="setting-label">{label}</span>
+      {description && <span className="setting-description">{description}</span>}
+    </div>
+  );
+}
+
+/** A setting's text at the left and its control at the right. */
+function SettingRow(props: { label: string; description: string | undefined; children: ReactNode }) {
+  return (
+    <div className="setting-row">
+      <SettingText label={props.label} description={props.description} />
+      {props.children}
+    </div>
+  );
+}
+
 export function Toggle(props: {
   label: string;
   description?: string;
@@ -12,11 +32,7 @@ export function Toggle(props: {
 }) {
   const { label, description, value, onChange } = props;
   return (
-    <div className="setting-row">
-      <div className="setting-text">
-        <span className="setting-label">{label}</span>
-        {description && <span className="setting-description">{description}</span>}
-      </div>
+    <SettingRow label={label} description={description}>
       <button
         type="button"
         role="switch"
@@ -27,7 +43,7 @@ export function Toggle(props: {
       >
         <span className="toggle-knob" />
       </button>
-    </div>
+    </SettingRow>
   );
 }
 
@@ -42,11 +58,7 @@ export function Stepper(props: {
 }) {
   const { label, description, value, min = 0, max = 60, unit = "s", onChange } = props;
   return (
-    <div className="setting-row">
-      <div className="setting-text">
-        <span className="setting-label">{label}</span>
-        {description && <span className="setting-description">{description}</span>}
-      </div>
+    <SettingRow label={label} description={description}>
       <fieldset className="stepper" aria-label={label}>
         <button
           type="button"
@@ -69,7 +81,7 @@ export function Stepper(props: {
           +
         </button>
       </fieldset>
-    </div>
+    </SettingRow>
   );
 }
 
@@ -83,12 +95,7 @@ export function Choice<T extends string | number>(props: {
   const { label, description, options, value, onChange } = props;
   return (
     <div className="setting-choice">
-      {label && (
-        <div className="setting-text">
-          <span className="setting-label">{label}</span>
-          {description && <span className="setting-description">{description}</span>}
-        </div>
-      )}
+      {label && <SettingText label={label} description={description} />}
       <fieldset className="choice-row" aria-label={label}>
         {options.map((option) => (
           <button
