@@ -4,7 +4,7 @@ import type { PrinterChoice } from "../../printing/printServer.js";
 import { settingsStore } from "../../settings/settingsStore.js";
 import { Spinner } from "../../widgets/Spinner.js";
 import { Choice, Stepper, Toggle } from "../SettingControls.js";
-import { type SectionProps, update } from "./sectionProps.js";
+import { bindSetting, type SectionProps, update } from "./sectionProps.js";
 
 const PROFILE_NAMES: readonly string[] = [PROFILE_QUEUES.standard, PROFILE_QUEUES.strips];
 
@@ -198,38 +198,34 @@ function PrintServer({ bridge, fetch, settings }: SectionProps) {
 
 export function PrintingSection(props: SectionProps) {
   const { settings } = props;
-  const mode = settings.printMode ?? "local";
+  const mode = settings.printMode;
   return (
     <>
       <Toggle
         label="Enable Printing"
         description="Allow printing from share screen"
-        value={settings.printingEnabled}
-        onChange={(value) => update("printingEnabled", value)}
+        {...bindSetting(settings, "printingEnabled")}
       />
       <Toggle
         label="Auto Print"
         description="Print automatically after capture"
-        value={settings.autoPrint}
-        onChange={(value) => update("autoPrint", value)}
+        {...bindSetting(settings, "autoPrint")}
       />
       <Stepper
         label="Default Copies"
         description="Number of copies per print"
-        value={settings.autoPrintDefaultCopies}
         min={1}
         max={10}
         unit=""
-        onChange={(value) => update("autoPrintDefaultCopies", value)}
+        {...bindSetting(settings, "autoPrintDefaultCopies")}
       />
       <Stepper
         label="Max Prints"
         description="Maximum prints per session (0 = unlimited)"
-        value={settings.maxPrints}
         min={0}
         max={100}
         unit=""
-        onChange={(value) => update("maxPrints", value)}
+        {...bindSetting(settings, "maxPrints")}
       />
       <Choice
         label="Print Mode"
