@@ -484,32 +484,27 @@ export function AccountSection(_: SectionProps) {
   );
 }
 
+const WINDOW_BUTTONS = [
+  { action: "minimize", label: "Minimize" },
+  { action: "maximize", label: "Maximize" },
+  { action: "close", label: "Close" },
+] as const;
+
 export function WindowSection({ bridge }: SectionProps) {
   return (
     <>
       <SoftwareUpdateRow bridge={bridge} />
       <div className="setting-actions">
-        <button
-          type="button"
-          className="button button-secondary"
-          onClick={() => void bridge?.window.minimize?.()}
-        >
-          Minimize
-        </button>
-        <button
-          type="button"
-          className="button button-secondary"
-          onClick={() => void bridge?.window.maximize?.()}
-        >
-          Maximize
-        </button>
-        <button
-          type="button"
-          className="button button-secondary"
-          onClick={() => void bridge?.window.close?.()}
-        >
-          Close
-        </button>
+        {WINDOW_BUTTONS.map(({ action, label }) => (
+          <button
+            key={action}
+            type="button"
+            className="button button-secondary"
+            onClick={() => void bridge?.window[action]?.()}
+          >
+            {label}
+          </button>
+        ))}
       </div>
       <p className="setting-hint">Vorlen Photobooth for Windows</p>
     </>
