@@ -52,13 +52,16 @@ window.measureTemplateRender = async ({ template, photoWidth, photoHeight, round
 };
 
 /** Each round gets new addresses, so every photo is decoded afresh, as a new session's are. */
-async function timed(photos: readonly Blob[], run: (urls: string[]) => Promise<string>): Promise<number> {
+async function timed(
+  photos: readonly Blob[],
+  run: (urls: string[]) => Promise<Blob | null>,
+): Promise<number> {
   const urls = photos.map((photo) => URL.createObjectURL(photo));
   const start = performance.now();
   const jpeg = await run(urls);
   const elapsed = performance.now() - start;
   for (const url of urls) URL.revokeObjectURL(url);
-  if (!jpeg.startsWith("data:image/jpeg")) throw new Error("The export is not a JPEG");
+  if (jpeg?.type !== "image/jpeg") throw new Error("The export is not a JPEG");
   return elapsed;
 }
 
@@ -66,14 +69,14 @@ async function timed(photos: readonly Blob[], run: (urls: string[]) => Promise<s
 async function renderAndExport(template: TemplateDoc, urls: string[], screen: HTMLCanvasElement) {
   const surface = await composeTemplate(
     template,
-    urls.map((url, index) => ({ slotIndex: index + 1, dataUrl: url })),
+    urls.map((url, index) => ({ slotIndex: index + 1, url })),
   );
   const context = screen.getContext("2d");
   if (!surface || !context) throw new Error("No 2D context to render on");
   screen.width = surface.width;
   screen.height = surface.height;
   context.drawImage(surface, 0, 0);
-  return screen.toDataURL("image/jpeg", QUALITY);
+  return encode(screen);
 }
 
 /** The slots share the photos' aspect ratio, so each photo is drawn whole into its slot. */
@@ -93,7 +96,11 @@ async function drawAndEncode(
     const frame = slots[index]?.frame;
     if (frame) context.drawImage(image, frame.x, frame.y, frame.width, frame.height);
   });
-  return canvas.toDataURL("image/jpeg", QUALITY);
+  return encode(canvas);
+}
+
+function encode(canvas: HTMLCanvasElement): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", QUALITY));
 }
 
 /** Waits for the load alone: drawing onto a canvas decodes the picture, so that decode is the one needed. */

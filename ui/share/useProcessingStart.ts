@@ -93,8 +93,7 @@ export function useProcessingStart({
       return;
     }
     const timer = clock.setTimer(() => {
-      keepTemplateImage(renderer);
-      void latestAttempt.current();
+      void keepTemplateImage(renderer).then(() => latestAttempt.current());
     }, RENDER_WAIT_MS);
     return () => timer.cancel();
   }, [photoCount, templateDoc, templateRendered, awaitingApplyAI, renderer, clock]);
@@ -109,10 +108,18 @@ export function useProcessingStart({
   return { handedOver, aiLimitReached, startAgain };
 }
 
-/** The renderer's composed image, when it has one, becomes the session's template image. */
-export function keepTemplateImage(renderer: RefObject<TemplateRendererHandle | null>): void {
-  const image = renderer.current?.exportToDataUrl();
-  if (image) sessionStore.getState().setTemplateImage(image);
+let exportsAsked = 0;
+
+/**
+ * The renderer's composed image, when it has one, becomes the session's template image: only
+ * the newest export asked for, and only while the store still holds the session it was made for.
+ */
+export async function keepTemplateImage(renderer: RefObject<TemplateRendererHandle | null>): Promise<void> {
+  const asked = ++exportsAsked;
+  const { sessionId } = sessionStore.getState();
+  const image = await renderer.current?.exportToBlob();
+  const state = sessionStore.getState();
+  if (image && asked === exportsAsked && state.sessionId === sessionId) state.setTemplateImage(image);
 }
 
 /**
@@ -140,7 +147,7 @@ function pipelineSession(snapshot: SessionState): PipelineSession {
     photos: record.photos,
     video: record.video,
     gifBlob: record.gifBlob,
-    templateImageDataUrl: record.templateImageDataUrl,
+    templateImage: record.templateImage,
     templateDoc: record.templateDoc,
     setUploading: (flag) => ifStillHeld((state) => state.setUploading(flag)),
     setUploadError: (message) => ifStillHeld((state) => state.setUploadError(message)),

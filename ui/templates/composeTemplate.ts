@@ -21,8 +21,8 @@ const log = createLogger("TemplateRenderer");
 export interface TemplatePhoto {
   /** Which slots show it; photos are numbered from 1 in capture order. */
   slotIndex: number;
-  /** An image reference, normally a JPEG data URL. */
-  dataUrl: string;
+  /** An image reference: the captured photo's local URL, or a processed photo's address. */
+  url: string;
 }
 
 const BLANK = "#ffffff";
@@ -135,7 +135,7 @@ async function drawSlot(
   context.clip(outline);
   if (photo) {
     try {
-      fitImageToRect(context, await loadImageCached(photo.dataUrl), x, y, width, height);
+      fitImageToRect(context, await loadImageCached(photo.url), x, y, width, height);
     } catch (error) {
       log.warn("Failed to load slot photo:", index, error);
     }
