@@ -116,10 +116,10 @@ let exportsAsked = 0;
  */
 export async function keepTemplateImage(renderer: RefObject<TemplateRendererHandle | null>): Promise<void> {
   const asked = ++exportsAsked;
-  const { sessionId } = sessionStore.getState();
+  const { id } = sessionStore.getState();
   const image = await renderer.current?.exportToBlob();
   const state = sessionStore.getState();
-  if (image && asked === exportsAsked && state.sessionId === sessionId) state.setTemplateImage(image);
+  if (image && asked === exportsAsked && state.id === id) state.setTemplateImage(image);
 }
 
 /**
