@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 // The in-page half of bench/templateRender.ts: times the renderer composing and exporting a
-// template against the bare work of drawing the same photos onto one canvas and encoding it once.
+// template against the bare work of decoding the same photos, drawing them onto one canvas and
+// encoding it once, done three ways.
 import { composeTemplate } from "../../ui/templates/composeTemplate.js";
 import type { SlotItem, TemplateDoc } from "../../ui/templates/templateDoc.js";
 import { makePhoto, median } from "./photos.js";
@@ -15,7 +16,10 @@ export interface RenderCase {
 /** Median milliseconds of one round. */
 export interface RenderFigures {
   rendered: number;
+  /** Each photo decoded at the smallest eighth of its size that covers its slot, side by side. */
   bare: number;
+  /** Image elements, which decode each photo as it is drawn. */
+  imageElements: number;
   fullSize: number;
 }
 
@@ -34,21 +38,31 @@ window.measureTemplateRender = async ({ template, photoWidth, photoHeight, round
   );
   // The renderer keeps one on-screen canvas and exports from it.
   const screen = document.body.appendChild(document.createElement("canvas"));
-  const rendered: number[] = [];
-  const bare: number[] = [];
-  const fullSize: number[] = [];
+  const atSlotSize = decodeAtSlotSize(photoWidth, photoHeight, slots[0]?.frame ?? template.canvas);
+  const times: Record<keyof RenderFigures, number[]> = {
+    rendered: [],
+    bare: [],
+    imageElements: [],
+    fullSize: [],
+  };
   // The first round warms up and is not counted.
   for (let round = 0; round <= rounds; round++) {
-    const renderedTime = await timed(photos, (urls) => renderAndExport(template, urls, screen));
-    const bareTime = await timed(photos, (urls) => drawAndEncode(template, slots, urls, loadPicture));
-    const fullSizeTime = await timed(photos, (urls) => drawAndEncode(template, slots, urls, decodeWhole));
+    const measured = {
+      rendered: await timed(photos, (urls) => renderAndExport(template, photos, urls, screen)),
+      bare: await timed(photos, (urls) => drawAndEncode(template, slots, urls, atSlotSize)),
+      imageElements: await timed(photos, (urls) => drawAndEncode(template, slots, urls, loadPicture)),
+      fullSize: await timed(photos, (urls) => drawAndEncode(template, slots, urls, decodeWhole)),
+    };
     if (round === 0) continue;
-    rendered.push(renderedTime);
-    bare.push(bareTime);
-    fullSize.push(fullSizeTime);
+    for (const [name, time] of Object.entries(measured)) times[name as keyof RenderFigures].push(time);
   }
   screen.remove();
-  return { rendered: median(rendered), bare: median(bare), fullSize: median(fullSize) };
+  return {
+    rendered: median(times.rendered),
+    bare: median(times.bare),
+    imageElements: median(times.imageElements),
+    fullSize: median(times.fullSize),
+  };
 };
 
 /** Each round gets new addresses, so every photo is decoded afresh, as a new session's are. */
@@ -65,11 +79,16 @@ async function timed(
   return elapsed;
 }
 
-/** What the renderer does for a pass and its export. */
-async function renderAndExport(template: TemplateDoc, urls: string[], screen: HTMLCanvasElement) {
+/** What the renderer does for a pass and its export, given the photos as the share screen gives them. */
+async function renderAndExport(
+  template: TemplateDoc,
+  photos: readonly Blob[],
+  urls: string[],
+  screen: HTMLCanvasElement,
+) {
   const surface = await composeTemplate(
     template,
-    urls.map((url, index) => ({ slotIndex: index + 1, url })),
+    urls.map((url, index) => ({ slotIndex: index + 1, url, blob: photos[index] })),
   );
   const context = screen.getContext("2d");
   if (!surface || !context) throw new Error("No 2D context to render on");
@@ -111,6 +130,24 @@ function loadPicture(url: string): Promise<HTMLImageElement> {
     image.onerror = () => reject(new Error("A photo did not load"));
     image.src = url;
   });
+}
+
+/** What the JPEG decoder offers a plain script: decoding at a reduced scale, in eighths. */
+function decodeAtSlotSize(width: number, height: number, slot: { width: number; height: number }) {
+  const eighths = Math.ceil(8 * Math.max(slot.width / width, slot.height / height));
+  return async (url: string): Promise<ImageBitmap> => {
+    const decoder = new ImageDecoder({
+      data: await (await fetch(url)).arrayBuffer(),
+      type: "image/jpeg",
+      desiredWidth: Math.ceil((width * eighths) / 8),
+      desiredHeight: Math.ceil((height * eighths) / 8),
+    });
+    const { image } = await decoder.decode();
+    decoder.close();
+    const bitmap = await createImageBitmap(image);
+    image.close();
+    return bitmap;
+  };
 }
 
 /** Every pixel of the photo decoded before it is drawn, whatever size it is drawn at. */

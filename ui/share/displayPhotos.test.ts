@@ -14,8 +14,8 @@ const template = (...indices: Array<number | undefined>): TemplateDoc => ({
   items: indices.map(slot),
 });
 const captured = [
-  { slotIndex: 1, blobUrl: "blob:one" },
-  { slotIndex: 3, blobUrl: "blob:three" },
+  { slotIndex: 1, blob: new Blob(["one"]), blobUrl: "blob:one" },
+  { slotIndex: 3, blob: new Blob(["three"]), blobUrl: "blob:three" },
 ];
 const styled = [
   { index: 0, remoteUrl: "https://files.test/styled_0.jpg" },

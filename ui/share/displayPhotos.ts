@@ -37,15 +37,17 @@ export function useLoadedResults(outputPhotos: readonly IndexedMedia[]): Readonl
 }
 
 export function buildDisplayPhotos(
-  photos: ReadonlyArray<Pick<SessionPhoto, "slotIndex" | "blobUrl">>,
+  photos: ReadonlyArray<Pick<SessionPhoto, "slotIndex" | "blob" | "blobUrl">>,
   outputPhotos: readonly IndexedMedia[],
   loaded: ReadonlySet<string>,
   effectType: SessionEffectType,
   templateDoc: TemplateDoc | null,
 ): TemplatePhoto[] {
-  const shown = photos.map(({ slotIndex, blobUrl }): TemplatePhoto => {
+  const shown = photos.map(({ slotIndex, blob, blobUrl }): TemplatePhoto => {
     const output = outputPhotos.find((candidate) => candidate.index === slotIndex - 1);
-    return { slotIndex, url: output && loaded.has(output.remoteUrl) ? output.remoteUrl : blobUrl };
+    return output && loaded.has(output.remoteUrl)
+      ? { slotIndex, url: output.remoteUrl }
+      : { slotIndex, url: blobUrl, blob };
   });
   if (effectType !== "gif" || !templateDoc) return shown;
   // A GIF session may have fewer photos than slots: every slot shows one, the first by default.
@@ -53,6 +55,6 @@ export function buildDisplayPhotos(
   if (!first) return shown;
   return slotsInOrder(templateDoc).map((slot) => {
     const slotIndex = slot.slotIndex ?? 1;
-    return shown.find((photo) => photo.slotIndex === slotIndex) ?? { slotIndex, url: first.url };
+    return shown.find((photo) => photo.slotIndex === slotIndex) ?? { ...first, slotIndex };
   });
 }
