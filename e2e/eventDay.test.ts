@@ -2,7 +2,14 @@
 // each effect in turn with every wait at its minimum. How memory grows over a day is the day
 // benchmark's to measure; this holds what must never happen in a healthy run.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DAY_EFFECTS, type EventDay, guestSession, objectUrls, openEventDay } from "./eventDay.js";
+import {
+  DAY_EFFECTS,
+  type EventDay,
+  guestSession,
+  objectUrls,
+  openEventDay,
+  openFetches,
+} from "./eventDay.js";
 
 const SESSIONS = 32;
 
@@ -16,7 +23,7 @@ afterAll(async () => {
 });
 
 describe("an event day", () => {
-  test(`${SESSIONS} guests, each effect in turn: every session ends at the idle screen, leaving no object URL and no error`, async () => {
+  test(`${SESSIONS} guests, each effect in turn: every session ends at the idle screen, leaving no object URL, no open request and no error`, async () => {
     const { page } = day;
     const made = (await objectUrls(page)).made;
     const stuck: string[] = [];
@@ -30,6 +37,8 @@ describe("an event day", () => {
     expect(stuck).toEqual([]);
     // The GIF and clip sessions made theirs, so the absence above is not for want of any.
     expect((await objectUrls(page)).made - made).toBeGreaterThanOrEqual(SESSIONS / 2);
+    // Idle, the booth has nothing to fetch; a request still open is one whose answer was left unread.
+    await expect.poll(() => openFetches(page), { timeout: 15_000, interval: 1000 }).toBe(0);
     expect(day.consoleErrors()).toEqual([]);
     expect(day.booth.errorOutput()).toBe("");
   }, 600_000);

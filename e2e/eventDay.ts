@@ -185,3 +185,33 @@ function watchObjectUrls() {
     revoke(url);
   };
 }
+
+/**
+ * The page's fetches still holding their loader, counted in a heap snapshot: one whose answer
+ * nobody read or cancelled stays open, with its buffers, for as long as the page lives.
+ */
+export async function openFetches(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const chunks: string[] = [];
+    session.on("HeapProfiler.addHeapSnapshotChunk", ({ chunk }) => chunks.push(chunk));
+    await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+    const snapshot = JSON.parse(chunks.join("")) as HeapSnapshot;
+    const fields = snapshot.snapshot.meta.node_fields;
+    const name = fields.indexOf("name");
+    const loader = snapshot.strings.indexOf("blink::FetchManager::Loader");
+    let open = 0;
+    for (let node = name; node < snapshot.nodes.length; node += fields.length) {
+      if (snapshot.nodes[node] === loader) open++;
+    }
+    return open;
+  } finally {
+    await session.detach();
+  }
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[] } };
+  nodes: number[];
+  strings: string[];
+}

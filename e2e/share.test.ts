@@ -355,6 +355,30 @@ describe("the share screen", () => {
     await page.getByText("Tap to Start").waitFor();
   });
 
+  test("a guest who leaves while the template is still being composed leaves the photos to the upload", async () => {
+    await setUpBooth(page, { template: DEMO.templates.strip, effect: DEMO.effects.camera });
+    cloud.faults.delay("GET", "/storage/v1/object/public/vorlen/templates/tpl-three-strip/background.png", {
+      delayMs: 14_000,
+    });
+    await page.evaluate(async () => {
+      const load = new Function("path", "return import(path)");
+      const { sessionStore } = await load("/session/sessionStore.ts");
+      sessionStore.subscribe((state: { id: string }) => {
+        if (state.id) (window as unknown as { leftId: string }).leftId = state.id;
+      });
+    });
+    const before = registrations();
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("timer", { name: "Seconds left" }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByText("Tap to Start").waitFor();
+
+    const id = await page.evaluate(() => (window as unknown as { leftId: string }).leftId);
+    await expect.poll(registrations, { timeout: 5000 }).toBe(before + 1);
+    await expect.poll(() => cloud.session(id)?.status, { timeout: 30_000 }).toBe("completed");
+    expect(cloud.session(id)?.output_photos).toHaveLength(3);
+  });
+
   test("a share screen that fails to draw: the booth shows its idle screen and the photos reach the service", async () => {
     await setUpBooth(page, { template: DEMO.templates.strip, effect: DEMO.effects.camera });
     const pageErrors: string[] = [];

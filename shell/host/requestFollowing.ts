@@ -1,8 +1,8 @@
 // The browser driver turns on the DevTools network domain of each page it drives, and the page's
 // renderer then keeps records of every request of the page for the driver (bodies too, up to
 // some 200 MB): about a megabyte per guest session that a memory-pressure signal does not give
-// back. The booth's page lives all day and the shell follows none of its requests, so once the
-// page has loaded, the driver's session of the page stops following them. The driver has no call
+// back. The booth's page lives all day and the shell follows none of its requests, so before the
+// UI loads, the driver's session of the page stops following them. The driver has no call
 // for that; its in-process server objects are reached the way its own tests reach them, and a
 // driver that has moved them leaves the domain on, with a warning.
 import type { Page } from "playwright-core";

@@ -182,9 +182,11 @@ export class MainWindow {
     // Through the window's own controls, so it is maximised on the screen it opened on (headless
     // browsers ignore a start flag for it).
     if (options.maximized) await window.setWindowState("maximized");
-    await page.goto(uiUrl);
     await stopFollowingRequests(page);
-    // Watched only once loaded: a page that fails on its way in fails the opening instead.
+    await page.goto(uiUrl);
+    // Watched from the moment it has loaded, with no wait in between, or a crash right after the
+    // load would go unseen and leave the booth dead. A page that fails on its way in fails the
+    // opening instead.
     page.on("crash", () => window.fail("crashed"));
     page.on("close", () => void window.pageClosed());
     window.stopHeartbeat = startHeartbeat(

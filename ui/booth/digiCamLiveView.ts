@@ -4,7 +4,7 @@
 import { liveViewImageUrl } from "../camera/digiCamControl.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
-import type { Fetch } from "../platform/network.js";
+import { discardBody, type Fetch } from "../platform/network.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 
 const PORTRAIT_FACTOR = 1.1;
@@ -49,7 +49,10 @@ export async function liveViewStill(
 ): Promise<Blob | null> {
   try {
     const response = await fetch(liveViewImageUrl(getConfig().digiCamBaseUrl, now));
-    if (!response.ok) return null;
+    if (!response.ok) {
+      await discardBody(response);
+      return null;
+    }
     const blob = await response.blob();
     const bitmap = await createImageBitmap(blob);
     const rotation = knownRotation ?? rotationFor(setting, bitmap.width, bitmap.height);

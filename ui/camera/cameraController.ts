@@ -4,7 +4,7 @@ import { type Clock, realClock, sleep, type Timer } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
-import { browserFetch, type Fetch } from "../platform/network.js";
+import { browserFetch, discardBody, type Fetch } from "../platform/network.js";
 import type { BoothSettings, SettingsState } from "../settings/settingsStore.js";
 import { asImageBlob, textList } from "./bridgeAnswers.js";
 import { CameraManager } from "./cameraManager.js";
@@ -427,7 +427,7 @@ export function createCameraController(options: CameraControllerOptions) {
   function sendSessionFolder(): void {
     const folder = current().tetheredCaptureFolderPath;
     if (!state.getState().digiCamConnected || folder === "") return;
-    fetchFromDigiCam(sessionFolderUrl(digiCamBaseUrl, folder)).catch(() => undefined);
+    fetchFromDigiCam(sessionFolderUrl(digiCamBaseUrl, folder)).then(discardBody, () => undefined);
   }
 
   // Manager, tethered folder, USB imaging ------------------------------------------------------

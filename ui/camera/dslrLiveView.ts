@@ -3,7 +3,7 @@
 // up now and then, when images fail, and when the picture has stayed black (the camera's live
 // view stops after a capture on many bodies).
 import type { Clock, Timer } from "../platform/clock.js";
-import type { Fetch } from "../platform/network.js";
+import { discardBody, type Fetch } from "../platform/network.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 import { liveViewImageUrl, liveViewShowUrl } from "./digiCamControl.js";
 
@@ -86,7 +86,7 @@ export function startDslrLiveView(options: DslrLiveViewOptions): DslrLiveView {
     const now = clock.now();
     if (now - lastReshowAt < limits.reshowAtMostEveryMs) return;
     lastReshowAt = now;
-    options.fetch(liveViewShowUrl(options.baseUrl)).catch(() => undefined);
+    options.fetch(liveViewShowUrl(options.baseUrl)).then(discardBody, () => undefined);
   }
 
   function announce(connected: boolean): void {

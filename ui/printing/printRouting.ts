@@ -2,7 +2,7 @@
 // shell, preferring the managed profile queue of the page's mode; otherwise to the print server.
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
-import { browserFetch } from "../platform/network.js";
+import { browserFetch, discardBody } from "../platform/network.js";
 import { settingsStore } from "../settings/settingsStore.js";
 import type { PrintMode } from "./printLayout.js";
 import {
@@ -116,6 +116,7 @@ export function createPrintRouting(dependencies: PrintDependencies) {
         typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
       throw new Error(typeof error === "string" && error !== "" ? error : `Print failed: ${response.status}`);
     }
+    await discardBody(response);
     return true;
   }
 

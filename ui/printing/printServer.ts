@@ -4,7 +4,7 @@
 import { z } from "zod";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { createLogger } from "../platform/log.js";
-import type { Fetch } from "../platform/network.js";
+import { discardBody, type Fetch } from "../platform/network.js";
 import type { SettingsState } from "../settings/settingsStore.js";
 
 const log = createLogger("PrintServer");
@@ -55,7 +55,10 @@ export function createPrintServerClient({ bridge, settings, fetch }: PrintDepend
       if (!url) return [];
       try {
         const response = await fetch(printServerAddress(url, "/api/printers"), { cache: "no-store" });
-        if (!response.ok) return [];
+        if (!response.ok) {
+          await discardBody(response);
+          return [];
+        }
         const body: unknown = await response.json();
         if (!Array.isArray(body)) return [];
         return body.flatMap((entry) => {
@@ -73,7 +76,9 @@ export function createPrintServerClient({ bridge, settings, fetch }: PrintDepend
       if (printMode === "local") return true;
       if (!printServerUrl) return false;
       try {
-        return (await fetch(printServerAddress(printServerUrl, "/health"), { cache: "no-store" })).ok;
+        const response = await fetch(printServerAddress(printServerUrl, "/health"), { cache: "no-store" });
+        await discardBody(response);
+        return response.ok;
       } catch {
         return false;
       }

@@ -94,7 +94,7 @@ export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING 
   const conditions = shareConditions(facts);
   const { processingVisualsShown, videoSource, videoPending, videoToggleAvailable } = conditions;
 
-  const { handedOver, aiLimitReached, startAgain } = useProcessingStart({
+  const { handedOver, aiLimitReached, startAgain, handOverOnLeaving } = useProcessingStart({
     photoCount: photos.length,
     templateDoc,
     templateRendered,
@@ -102,6 +102,11 @@ export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING 
     renderer,
     clock,
   });
+
+  const leave = () => {
+    handOverOnLeaving();
+    onDone();
+  };
 
   const onRenderComplete = useCallback(() => {
     void keepTemplateImage(renderer).then(() => setTemplateRendered(true));
@@ -132,7 +137,7 @@ export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING 
     enabled: settings.shareAutoReturn,
     seconds: settings.shareAutoReturnSeconds,
     paused: processingVisualsShown || openDialog !== null,
-    onDone,
+    onDone: leave,
     clock,
   });
   const visualsBefore = useRef(processingVisualsShown);
@@ -179,7 +184,7 @@ export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING 
       style={background && CSS.supports("color", background) ? { background } : undefined}
     >
       <header className="share-header">
-        <button type="button" className="share-back" aria-label="Back" onClick={onDone}>
+        <button type="button" className="share-back" aria-label="Back" onClick={leave}>
           <ArrowLeft size={28} />
         </button>
         <div className="share-status">

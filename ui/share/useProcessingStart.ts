@@ -98,6 +98,17 @@ export function useProcessingStart({
     return () => timer.cancel();
   }, [photoCount, templateDoc, templateRendered, awaitingApplyAI, renderer, clock]);
 
+  /**
+   * The guest leaves before the hand-over: the photos go now, with the composed image when there
+   * is one. Called before the session ends, while the store still holds it. A session waiting
+   * for the guest to apply AI is the guest's to drop.
+   */
+  const handOverOnLeaving = useCallback(() => {
+    if (started.current || photoCount === 0 || awaitingApplyAI) return;
+    keepTemplateImage(renderer);
+    void latestAttempt.current();
+  }, [photoCount, awaitingApplyAI, renderer]);
+
   /** A fresh attempt after a failed hand-over; the AI limit is checked again. */
   const startAgain = useCallback(() => {
     started.current = false;
@@ -105,7 +116,7 @@ export function useProcessingStart({
     void latestAttempt.current();
   }, []);
 
-  return { handedOver, aiLimitReached, startAgain };
+  return { handedOver, aiLimitReached, startAgain, handOverOnLeaving };
 }
 
 let exportsAsked = 0;

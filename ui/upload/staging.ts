@@ -1,6 +1,7 @@
 import type { ShellBridge, StagedSessionKey } from "../../bridge/catalogue.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
+import { discardBody } from "../platform/network.js";
 import { extensionForType, extensionOf } from "./media.js";
 import type { UploadRuntime } from "./runtime.js";
 
@@ -120,7 +121,10 @@ async function download(
   let bytes: Uint8Array;
   try {
     const response = await fetch(url, { signal: controller.signal });
-    if (!response.ok) throw new Error(`Download failed: HTTP ${response.status} for ${url}`);
+    if (!response.ok) {
+      await discardBody(response);
+      throw new Error(`Download failed: HTTP ${response.status} for ${url}`);
+    }
     bytes = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
     if (controller.signal.aborted) {

@@ -6,6 +6,7 @@ import { sleep } from "../platform/clock.js";
 import { decodeDataUrl, isDataUrl } from "../platform/dataUrl.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
+import { discardBody } from "../platform/network.js";
 import { decodeImage, encodeJpeg } from "./images.js";
 import { baseNameOf, contentTypeForExtension, extensionOf, isWebAddress } from "./media.js";
 import type { ProcessingLog } from "./processingLog.js";
@@ -48,7 +49,10 @@ export async function readSourceBytes(runtime: UploadRuntime, source: MediaSourc
   if (isDataUrl(source)) return decodeDataUrl(source);
   if (isWebAddress(source)) {
     const response = await runtime.fetch(source);
-    if (!response.ok) throw new Error(`HTTP ${response.status} fetching ${source}`);
+    if (!response.ok) {
+      await discardBody(response);
+      throw new Error(`HTTP ${response.status} fetching ${source}`);
+    }
     return new Uint8Array(await response.arrayBuffer());
   }
   const bytes = await runtime.bridge.stage.readBlob(source);
@@ -162,6 +166,8 @@ export async function uploadFile(
           const body = await response.text().catch(() => "");
           throw new Error(`Supabase upload ${response.status}: ${body || response.statusText}`);
         }
+        // Storage answers with the object's key, which the public address already holds.
+        await discardBody(response);
       } finally {
         timer.cancel();
       }
