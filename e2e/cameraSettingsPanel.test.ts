@@ -1,6 +1,6 @@
 // The camera settings panel on the real booth page, through the real bridge and shell, against the
-// digiCamControl simulator over HTTP. No screen of this build mounts the panel yet, so the test
-// puts it on the page from the UI's development server.
+// digiCamControl simulator over HTTP. The test puts the panel on the page by itself, from the UI's
+// development server, without the settings screen that holds it in the booth.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";

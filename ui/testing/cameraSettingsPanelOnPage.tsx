@@ -1,5 +1,5 @@
 // Whole-system tests' way to put the camera settings panel on the booth's own page, on the page's
-// real bridge, while no screen of this build mounts it yet.
+// real bridge, without the settings screen's sign-in and camera detection around it.
 import { createRoot } from "react-dom/client";
 import { CameraSettingsPanel } from "../camera/CameraSettingsPanel.js";
 import { CameraManager } from "../camera/cameraManager.js";
