@@ -29,13 +29,17 @@ try {
       const { shellBridge } = (await load("/platform/bridge.ts")) as unknown as {
         shellBridge: { camera: { digiCamCapture(timeoutMs: number): Promise<string | null> } };
       };
+      const { asImageBlob } = (await load("/camera/bridgeAnswers.ts")) as unknown as {
+        asImageBlob(value: unknown): Blob | null;
+      };
       const { sessionStore } = (await load("/session/sessionStore.ts")) as unknown as {
-        sessionStore: { getState(): { reset(): void; addPhoto(slot: number, dataUrl: string): void } };
+        sessionStore: { getState(): { reset(): void; addPhoto(slot: number, photo: Blob): void } };
       };
       sessionStore.getState().reset();
-      // Timed in the page, from the shutter request to the photo in the session store.
+      // Timed in the page, from the shutter request to the photo in the session store, taken in
+      // as the camera controller takes it.
       const start = performance.now();
-      const photo = await shellBridge.camera.digiCamCapture(30_000);
+      const photo = asImageBlob(await shellBridge.camera.digiCamCapture(30_000));
       if (!photo) throw new Error("No photo came back");
       sessionStore.getState().addPhoto(1, photo);
       return performance.now() - start;

@@ -1,7 +1,9 @@
 // How much longer the template renderer takes to compose a print and export it as a JPEG than
-// the bare work: decoding the same photos, drawing them once onto a canvas of the print's size
-// and encoding that canvas once; and the same bare work with every photo decoded at full size
-// first, which the renderer must beat by decoding at the size it draws. Run with `npm run bench`.
+// the bare work: decoding the same photos at the scale they are drawn (the JPEG decoder's reduced
+// scales, side by side), drawing them once onto a canvas of the print's size and encoding that
+// canvas once; and the same bare work through image elements (each photo decoded as it is drawn,
+// one after the other) and with every photo decoded at full size first, both of which the
+// renderer must beat. Run with `npm run bench`.
 
 import type { SlotItem, TemplateDoc } from "../ui/templates/templateDoc.js";
 import type { RenderCase } from "./pages/templateRender.js";
@@ -48,14 +50,19 @@ const CASES: Array<[string, RenderCase]> = [
 await withBenchPage("templateRender", async (page) => {
   await page.waitForFunction(() => typeof window.measureTemplateRender === "function");
   for (const [name, renderCase] of CASES) {
-    const { rendered, bare, fullSize } = await page.evaluate(
+    const { rendered, bare, imageElements, fullSize } = await page.evaluate(
       (value) => window.measureTemplateRender(value),
       renderCase,
     );
+    const against = (label: string, time: number) =>
+      `${time.toFixed(1)} ms ${label}, ratio ${(rendered / time).toFixed(2)}`;
     console.log(
-      `${name}: ${rendered.toFixed(1)} ms composed and exported, ${bare.toFixed(1)} ms bare, ` +
-        `ratio ${(rendered / bare).toFixed(2)}; ${fullSize.toFixed(1)} ms bare with full-size decoding, ` +
-        `ratio ${(rendered / fullSize).toFixed(2)}`,
+      `${name}: ${rendered.toFixed(1)} ms composed and exported; ` +
+        [
+          against("bare", bare),
+          against("bare through image elements", imageElements),
+          against("bare with full-size decoding", fullSize),
+        ].join("; "),
     );
   }
 });

@@ -40,7 +40,7 @@ interface SessionSnapshot {
   imagePrompt: string | null;
   userInput: Record<string, unknown> | null;
   templateId: string | null;
-  photos: Array<{ slotIndex: number; dataUrl: string }>;
+  photos: Array<{ slotIndex: number; blobUrl: string; type: string }>;
   videoBytes: number | null;
   videoType: string | null;
   isCapturing: boolean;
@@ -62,7 +62,13 @@ const session = (): Promise<SessionSnapshot> =>
       imagePrompt: state.imagePrompt,
       userInput: state.userInput,
       templateId: state.templateDoc?.id ?? null,
-      photos: state.photos,
+      photos: state.photos.map(
+        ({ slotIndex, blob, blobUrl }: { slotIndex: number; blob: Blob; blobUrl: string }) => ({
+          slotIndex,
+          blobUrl,
+          type: blob.type,
+        }),
+      ),
       videoBytes: state.video?.blob.size ?? null,
       videoType: state.video?.blob.type ?? null,
       isCapturing: state.isCapturing,
@@ -157,21 +163,21 @@ describe("booth mode", () => {
     expect(photos.map((photo) => photo.slotIndex)).toEqual([1, 2, 3]);
     // Whole camera frames, not cut to the slot.
     const sizes = await page.evaluate(
-      async (dataUrls) => {
+      async (urls) => {
         const video = document.querySelector("video");
         const decoded = await Promise.all(
-          dataUrls.map(async (dataUrl) => {
+          urls.map(async (url) => {
             const image = new Image();
-            image.src = dataUrl;
+            image.src = url;
             await image.decode();
             return [image.naturalWidth, image.naturalHeight];
           }),
         );
         return { camera: [video?.videoWidth, video?.videoHeight], photos: decoded };
       },
-      photos.map((photo) => photo.dataUrl),
+      photos.map((photo) => photo.blobUrl),
     );
-    for (const photo of photos) expect(photo.dataUrl).toMatch(/^data:image\/jpeg;base64,/);
+    for (const photo of photos) expect(photo.type).toBe("image/jpeg");
     expect(sizes.photos).toEqual([sizes.camera, sizes.camera, sizes.camera]);
 
     await backToIdle();
@@ -258,7 +264,7 @@ describe("booth mode", () => {
       const { sessionStore } = await load("/session/sessionStore.ts");
       const { gifBlob, photos } = sessionStore.getState();
       const first = new Image();
-      first.src = photos[0].dataUrl;
+      first.src = photos[0].blobUrl;
       await first.decode();
       return {
         slots: photos.map((photo: { slotIndex: number }) => photo.slotIndex),

@@ -8,6 +8,7 @@ import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { type DigiCamSimulator, startDigiCamSimulator } from "../peers/digicam/server.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { goLive, signIn } from "./operator.js";
+import { sessionPhotos, sessionTemplateImage } from "./sessionMedia.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 let cloud: CloudStandIn;
@@ -36,20 +37,13 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-interface SessionSnapshot {
-  id: string;
-  photos: Array<{ slotIndex: number; dataUrl: string }>;
-  templateImageDataUrl: string | null;
-}
-
 // Page functions import the UI's modules by their development-server paths, through the
 // Function constructor so the test runner's module rewriting leaves the import alone.
-const session = (): Promise<SessionSnapshot> =>
+const sessionRecordId = (): Promise<string> =>
   page.evaluate(async () => {
     const load = new Function("path", "return import(path)");
     const { sessionStore } = await load("/session/sessionStore.ts");
-    const { id, photos, templateImageDataUrl } = sessionStore.getState();
-    return { id, photos, templateImageDataUrl };
+    return sessionStore.getState().id;
   });
 
 /** The operator's choice: the three-photo strip, the camera effect, DSLR mode, quick countdowns. */
@@ -87,7 +81,6 @@ const liveView = () => page.getByLabel("Camera live view");
 const connecting = () => page.getByText("Connecting to camera...");
 const shareScreen = () => page.getByRole("timer", { name: "Seconds left" });
 const tapToStart = () => page.mouse.click(300, 600);
-const bytesOf = (dataUrl: string) => Buffer.from(dataUrl.split(",")[1] ?? "", "base64");
 
 describe("a DSLR booth", () => {
   test("is ready once the live view shows, and a guest's three photos come from the camera's files to the cloud", async () => {
@@ -107,20 +100,21 @@ describe("a DSLR booth", () => {
     const sessionsBefore = cloud.requests.count("POST", "/api/sessions");
     await tapToStart();
     await shareScreen().waitFor({ timeout: 60_000 });
-    const taken = await session();
+    const id = await sessionRecordId();
+    const photos = await sessionPhotos(page);
     expect(camera.shutterCount()).toBe(3);
-    expect(taken.photos.map((photo) => photo.slotIndex)).toEqual([1, 2, 3]);
-    for (const [index, photo] of taken.photos.entries()) {
-      expect(photo.dataUrl).toMatch(/^data:image\/jpeg;base64,/);
-      expect(bytesOf(photo.dataUrl).equals(camera.captures[index]?.bytes ?? Buffer.alloc(0))).toBe(true);
+    expect(photos.map((photo) => photo.slotIndex)).toEqual([1, 2, 3]);
+    for (const [index, photo] of photos.entries()) {
+      expect(photo.type).toBe("image/jpeg");
+      expect(photo.bytes.equals(camera.captures[index]?.bytes ?? Buffer.alloc(0))).toBe(true);
     }
 
     // The share screen composes the template from them, and the session reaches the service.
     await expect
-      .poll(async () => (await session()).templateImageDataUrl, { timeout: 20_000 })
-      .toMatch(/^data:image\//);
+      .poll(async () => (await sessionTemplateImage(page))?.type, { timeout: 20_000 })
+      .toMatch(/^image\//);
     await page.locator(".share-template canvas").waitFor();
-    await expect.poll(() => cloud.session(taken.id)?.input_photos.length ?? 0, { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => cloud.session(id)?.input_photos.length ?? 0, { timeout: 30_000 }).toBe(3);
     expect(cloud.requests.count("POST", "/api/sessions")).toBe(sessionsBefore + 1);
 
     await page.getByRole("button", { name: "Back", exact: true }).click();
@@ -131,12 +125,12 @@ describe("a DSLR booth", () => {
     await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
     const shots = camera.shutterCount();
     await tapToStart();
-    await expect.poll(async () => (await session()).photos.length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(async () => (await sessionPhotos(page)).length, { timeout: 30_000 }).toBe(1);
     camera.set({ down: true });
 
     // The next two photos find neither the camera nor its live view, and are skipped.
     await shareScreen().waitFor({ timeout: 60_000 });
-    expect((await session()).photos).toHaveLength(1);
+    expect(await sessionPhotos(page)).toHaveLength(1);
     expect(camera.shutterCount()).toBe(shots + 1);
     await page.getByRole("button", { name: "Back", exact: true }).click();
 

@@ -60,6 +60,7 @@ afterAll(async () => {
 });
 
 interface PrintedSession {
+  /** The composed template's bytes, Base64. */
   composed: string;
   page: { dataUrl: string; pageWidth: number; pageHeight: number; mode: string };
   local: boolean;
@@ -74,9 +75,9 @@ function printFinishedSession(printServerUrl: string): Promise<PrintedSession> {
     const { settingsStore } = await load("/settings/settingsStore.ts");
     const { prepareForPrint } = await load("/printing/printLayout.ts");
     const { submitPrintJob } = await load("/printing/printRouting.ts");
-    const composed: string = await new Promise((resolve) => {
-      const ready = (state: { templateImageDataUrl: string | null }) => {
-        if (state.templateImageDataUrl) resolve(state.templateImageDataUrl);
+    const composed: Blob = await new Promise((resolve) => {
+      const ready = (state: { templateImage: Blob | null }) => {
+        if (state.templateImage) resolve(state.templateImage);
       };
       ready(sessionStore.getState());
       sessionStore.subscribe(ready);
@@ -95,7 +96,8 @@ function printFinishedSession(printServerUrl: string): Promise<PrintedSession> {
     settingsStore.getState().updateSetting("printMode", "remote");
     settingsStore.getState().updateSetting("printServerUrl", printServerUrl);
     const remote = await submitPrintJob(request);
-    return { composed, page, local, remote };
+    const bytes = new Uint8Array(await composed.arrayBuffer()) as unknown as { toBase64(): string };
+    return { composed: bytes.toBase64(), page, local, remote };
   }, printServerUrl);
 }
 
@@ -126,7 +128,7 @@ describe("a guest's print", () => {
     expect(printed).toMatchObject({ local: true, remote: true });
     expect(printed.page).toMatchObject({ pageWidth: 1200, pageHeight: 1800, mode: "strips" });
 
-    const composed = Buffer.from(printed.composed.slice(printed.composed.indexOf(",") + 1), "base64");
+    const composed = Buffer.from(printed.composed, "base64");
     const prepared = Buffer.from(printed.page.dataUrl.slice(printed.page.dataUrl.indexOf(",") + 1), "base64");
     // Both copies on the page are the composed strip itself.
     const composedPixels = await rgb(

@@ -63,10 +63,10 @@ async function watchSession(photoCount: number) {
     (window as unknown as { shareRecord: ShareRecord }).shareRecord = record;
     const load = new Function("path", "return import(path)");
     const { sessionStore } = await load("/session/sessionStore.ts");
-    sessionStore.subscribe((state: { photos: unknown[]; templateImageDataUrl: string | null }) => {
+    sessionStore.subscribe((state: { photos: unknown[]; templateImage: Blob | null }) => {
       if (record.lastPhotoAt === null && state.photos.length === photoCount)
         record.lastPhotoAt = performance.now();
-      if (record.composedAt === null && state.templateImageDataUrl) record.composedAt = performance.now();
+      if (record.composedAt === null && state.templateImage) record.composedAt = performance.now();
     });
     const note = (list: string[], text: string | null | undefined) => {
       if (text && list.at(-1) !== text) list.push(text);
@@ -344,7 +344,7 @@ describe("the share screen", () => {
       const state = sessionStore.getState();
       return {
         sessionId: state.sessionId as string,
-        templateImage: state.templateImageDataUrl as string | null,
+        templateImage: (state.templateImage as Blob | null)?.type ?? null,
       };
     });
     expect(templateImage).toBeNull();

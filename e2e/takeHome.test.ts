@@ -17,6 +17,7 @@ import {
 } from "../shell/printing/privateCups.testing.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { goLive, setUpBooth, signIn } from "./operator.js";
+import { sessionTemplateImage } from "./sessionMedia.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 const PRINTER = "DS620_4x6";
@@ -114,20 +115,12 @@ describe("a guest takes the photos home", () => {
 
     // The automatic print: a strip template goes to the strips profile queue, once.
     await expect.poll(() => completedJobs("Vorlen_Strips"), { timeout: 60_000 }).toHaveLength(1);
-    const composed = await page.evaluate(async () => {
-      const load = new Function("path", "return import(path)");
-      const { sessionStore } = await load("/session/sessionStore.ts");
-      return sessionStore.getState().templateImageDataUrl as string;
-    });
+    const composed = await sessionTemplateImage(page);
+    if (!composed) throw new Error("The session holds no composed image");
     const firstPdf = await cups.printedPdf(PRINTER);
     expect(await pdfPageSizes(firstPdf)).toEqual([{ width: 288, height: 432 }]);
     const [paper] = await renderPdf(firstPdf);
-    const strip = await rgb(
-      await sharp(Buffer.from(composed.slice(composed.indexOf(",") + 1), "base64"))
-        .resize(600, 1800, { fit: "fill" })
-        .png()
-        .toBuffer(),
-    );
+    const strip = await rgb(await sharp(composed.bytes).resize(600, 1800, { fit: "fill" }).png().toBuffer());
     for (const left of [0, 600]) {
       expect(
         mismatch(await rgb(paper as Buffer, { left, top: 0, width: 600, height: 1800 }), strip),

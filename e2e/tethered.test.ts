@@ -14,6 +14,7 @@ import { averageColour } from "../peers/cloud/testing.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { goLive, signIn } from "./operator.js";
+import { sessionPhotos } from "./sessionMedia.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 let cloud: CloudStandIn;
@@ -45,13 +46,6 @@ const settingsInPage = (): Promise<BoothSettings> =>
     const load = new Function("path", "return import(path)");
     const { settingsStore } = await load("/settings/settingsStore.ts");
     return settingsStore.getState().settings;
-  });
-
-const photosInSession = (): Promise<string[]> =>
-  page.evaluate(async () => {
-    const load = new Function("path", "return import(path)");
-    const { sessionStore } = await load("/session/sessionStore.ts");
-    return sessionStore.getState().photos.map((photo: { dataUrl: string }) => photo.dataUrl);
   });
 
 /** The operator's set-up: the three-photo strip, the camera effect, a DSLR booth on the folder. */
@@ -155,10 +149,12 @@ describe("a tethered booth", () => {
       await page.getByText("Capturing...").waitFor({ timeout: 15_000 });
       const name = `IMG_000${index + 1}.JPG`;
       await saveAsCameraSoftware(join(camera, name), join(folder, name));
-      await expect.poll(async () => (await photosInSession()).length, { timeout: 15_000 }).toBe(index + 1);
+      await expect.poll(async () => (await sessionPhotos(page)).length, { timeout: 15_000 }).toBe(index + 1);
     }
-    const photos = await photosInSession();
-    expect(photos).toEqual(shots.map((bytes) => `data:image/jpeg;base64,${bytes.toString("base64")}`));
+    const photos = await sessionPhotos(page);
+    expect(photos.map(({ type, bytes }) => ({ type, bytes }))).toEqual(
+      shots.map((bytes) => ({ type: "image/jpeg", bytes })),
+    );
 
     await page.getByRole("timer", { name: "Seconds left" }).waitFor({ timeout: 20_000 });
     await page.locator(".share-status .status-line").getByText("Ready").waitFor({ timeout: 30_000 });

@@ -30,18 +30,16 @@ const FRAME_WIDTH = 480;
 const DELAY_MS = 400;
 
 window.measureGifAssembly = async ({ photos, photoWidth, photoHeight, rounds }) => {
-  const dataUrls = await Promise.all(
-    Array.from({ length: photos }, (_, index) =>
-      makePhotoDataUrl(photoWidth, photoHeight, (index * 360) / photos),
-    ),
+  const jpegs = await Promise.all(
+    Array.from({ length: photos }, (_, index) => makePhoto(photoWidth, photoHeight, (index * 360) / photos)),
   );
-  const frames = await decodedFrames(dataUrls);
+  const frames = await decodedFrames(jpegs);
   const height = Math.round((FRAME_WIDTH * photoHeight) / photoWidth);
   const assembled: number[] = [];
   const encoderAlone: number[] = [];
   // The first round warms up and is not counted.
   for (let round = 0; round <= rounds; round++) {
-    const assembledTime = await timed(() => assembleGif(dataUrls, DELAY_MS));
+    const assembledTime = await timed(() => assembleGif(jpegs, DELAY_MS));
     const aloneTime = await timed(async () => encode(frames, FRAME_WIDTH, height));
     if (round === 0) continue;
     assembled.push(assembledTime);
@@ -50,25 +48,12 @@ window.measureGifAssembly = async ({ photos, photoWidth, photoHeight, rounds }) 
   return { assembled: median(assembled), encoderAlone: median(encoderAlone) };
 };
 
-/** A photo as the capture sequence hands it over: a JPEG data URL. */
-async function makePhotoDataUrl(width: number, height: number, hue: number): Promise<string> {
-  const blob = await makePhoto(width, height, hue);
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(blob);
-  });
-}
-
 /** The RGBA pixels of each photo at the GIF's frame size, made once before timing. */
-async function decodedFrames(dataUrls: readonly string[]): Promise<Uint8ClampedArray[]> {
+async function decodedFrames(jpegs: readonly Blob[]): Promise<Uint8ClampedArray[]> {
   const frames: Uint8ClampedArray[] = [];
-  for (const dataUrl of dataUrls) {
-    const image = new Image();
-    image.src = dataUrl;
-    await image.decode();
-    const height = Math.round((FRAME_WIDTH * image.naturalHeight) / image.naturalWidth);
+  for (const jpeg of jpegs) {
+    const image = await createImageBitmap(jpeg);
+    const height = Math.round((FRAME_WIDTH * image.height) / image.width);
     const canvas = new OffscreenCanvas(FRAME_WIDTH, height);
     const context = canvas.getContext("2d", { willReadFrequently: true });
     if (!context) throw new Error("No 2D context for a frame");

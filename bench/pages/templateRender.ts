@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 // The in-page half of bench/templateRender.ts: times the renderer composing and exporting a
-// template against the bare work of drawing the same photos onto one canvas and encoding it once.
+// template against the bare work of decoding the same photos, drawing them onto one canvas and
+// encoding it once, done three ways.
 import { composeTemplate } from "../../ui/templates/composeTemplate.js";
 import type { SlotItem, TemplateDoc } from "../../ui/templates/templateDoc.js";
 import { makePhoto, median } from "./photos.js";
@@ -15,7 +16,10 @@ export interface RenderCase {
 /** Median milliseconds of one round. */
 export interface RenderFigures {
   rendered: number;
+  /** Each photo decoded at the smallest eighth of its size that covers its slot, side by side. */
   bare: number;
+  /** Image elements, which decode each photo as it is drawn. */
+  imageElements: number;
   fullSize: number;
 }
 
@@ -34,46 +38,64 @@ window.measureTemplateRender = async ({ template, photoWidth, photoHeight, round
   );
   // The renderer keeps one on-screen canvas and exports from it.
   const screen = document.body.appendChild(document.createElement("canvas"));
-  const rendered: number[] = [];
-  const bare: number[] = [];
-  const fullSize: number[] = [];
+  const atSlotSize = decodeAtSlotSize(photoWidth, photoHeight, slots[0]?.frame ?? template.canvas);
+  const times: Record<keyof RenderFigures, number[]> = {
+    rendered: [],
+    bare: [],
+    imageElements: [],
+    fullSize: [],
+  };
   // The first round warms up and is not counted.
   for (let round = 0; round <= rounds; round++) {
-    const renderedTime = await timed(photos, (urls) => renderAndExport(template, urls, screen));
-    const bareTime = await timed(photos, (urls) => drawAndEncode(template, slots, urls, loadPicture));
-    const fullSizeTime = await timed(photos, (urls) => drawAndEncode(template, slots, urls, decodeWhole));
+    const measured = {
+      rendered: await timed(photos, (urls) => renderAndExport(template, photos, urls, screen)),
+      bare: await timed(photos, (urls) => drawAndEncode(template, slots, urls, atSlotSize)),
+      imageElements: await timed(photos, (urls) => drawAndEncode(template, slots, urls, loadPicture)),
+      fullSize: await timed(photos, (urls) => drawAndEncode(template, slots, urls, decodeWhole)),
+    };
     if (round === 0) continue;
-    rendered.push(renderedTime);
-    bare.push(bareTime);
-    fullSize.push(fullSizeTime);
+    for (const [name, time] of Object.entries(measured)) times[name as keyof RenderFigures].push(time);
   }
   screen.remove();
-  return { rendered: median(rendered), bare: median(bare), fullSize: median(fullSize) };
+  return {
+    rendered: median(times.rendered),
+    bare: median(times.bare),
+    imageElements: median(times.imageElements),
+    fullSize: median(times.fullSize),
+  };
 };
 
 /** Each round gets new addresses, so every photo is decoded afresh, as a new session's are. */
-async function timed(photos: readonly Blob[], run: (urls: string[]) => Promise<string>): Promise<number> {
+async function timed(
+  photos: readonly Blob[],
+  run: (urls: string[]) => Promise<Blob | null>,
+): Promise<number> {
   const urls = photos.map((photo) => URL.createObjectURL(photo));
   const start = performance.now();
   const jpeg = await run(urls);
   const elapsed = performance.now() - start;
   for (const url of urls) URL.revokeObjectURL(url);
-  if (!jpeg.startsWith("data:image/jpeg")) throw new Error("The export is not a JPEG");
+  if (jpeg?.type !== "image/jpeg") throw new Error("The export is not a JPEG");
   return elapsed;
 }
 
-/** What the renderer does for a pass and its export. */
-async function renderAndExport(template: TemplateDoc, urls: string[], screen: HTMLCanvasElement) {
+/** What the renderer does for a pass and its export, given the photos as the share screen gives them. */
+async function renderAndExport(
+  template: TemplateDoc,
+  photos: readonly Blob[],
+  urls: string[],
+  screen: HTMLCanvasElement,
+) {
   const surface = await composeTemplate(
     template,
-    urls.map((url, index) => ({ slotIndex: index + 1, dataUrl: url })),
+    urls.map((url, index) => ({ slotIndex: index + 1, url, blob: photos[index] })),
   );
   const context = screen.getContext("2d");
   if (!surface || !context) throw new Error("No 2D context to render on");
   screen.width = surface.width;
   screen.height = surface.height;
   context.drawImage(surface, 0, 0);
-  return screen.toDataURL("image/jpeg", QUALITY);
+  return encode(screen);
 }
 
 /** The slots share the photos' aspect ratio, so each photo is drawn whole into its slot. */
@@ -93,7 +115,11 @@ async function drawAndEncode(
     const frame = slots[index]?.frame;
     if (frame) context.drawImage(image, frame.x, frame.y, frame.width, frame.height);
   });
-  return canvas.toDataURL("image/jpeg", QUALITY);
+  return encode(canvas);
+}
+
+function encode(canvas: HTMLCanvasElement): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", QUALITY));
 }
 
 /** Waits for the load alone: drawing onto a canvas decodes the picture, so that decode is the one needed. */
@@ -104,6 +130,24 @@ function loadPicture(url: string): Promise<HTMLImageElement> {
     image.onerror = () => reject(new Error("A photo did not load"));
     image.src = url;
   });
+}
+
+/** What the JPEG decoder offers a plain script: decoding at a reduced scale, in eighths. */
+function decodeAtSlotSize(width: number, height: number, slot: { width: number; height: number }) {
+  const eighths = Math.ceil(8 * Math.max(slot.width / width, slot.height / height));
+  return async (url: string): Promise<ImageBitmap> => {
+    const decoder = new ImageDecoder({
+      data: await (await fetch(url)).arrayBuffer(),
+      type: "image/jpeg",
+      desiredWidth: Math.ceil((width * eighths) / 8),
+      desiredHeight: Math.ceil((height * eighths) / 8),
+    });
+    const { image } = await decoder.decode();
+    decoder.close();
+    const bitmap = await createImageBitmap(image);
+    image.close();
+    return bitmap;
+  };
 }
 
 /** Every pixel of the photo decoded before it is drawn, whatever size it is drawn at. */

@@ -163,7 +163,7 @@ function PhotoStrip({ templateDoc, totalPhotos }: { templateDoc: TemplateDoc | n
             className="photo-strip-tile"
             style={{ height, width: height * aspect(number - 1) }}
           >
-            {photo ? <img src={photo.dataUrl} alt={`Shot ${number}`} /> : <span>{number}</span>}
+            {photo ? <img src={photo.blobUrl} alt={`Shot ${number}`} /> : <span>{number}</span>}
           </li>
         );
       })}

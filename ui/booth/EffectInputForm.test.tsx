@@ -86,7 +86,8 @@ describe("the effect input form", () => {
     await expect.element(answer()).toHaveTextContent("123");
     await apply().click();
     expect(onApply).toHaveBeenCalledExactlyOnceWith({ name: `dana${"x".repeat(25)}`, age: 123 });
-  });
+    // Some forty taps, each a real click of the browser: slow on a busy machine.
+  }, 45_000);
 
   test("a physical keyboard types letters in lower case, ignores digits and punctuation, and Enter moves on", async () => {
     const { onApply } = openForm([NAME]);

@@ -12,10 +12,10 @@ import { useShareGif } from "../share/useShareGif.js";
 import { parseTemplateDoc } from "../templates/templateDoc.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import { redLeftBlueRightStream } from "../testing/fakeVideoDevices.js";
-import { solidDataUrl } from "../testing/imageFixtures.js";
+import { solidBlob, solidDataUrl } from "../testing/imageFixtures.js";
 import { type CaptureRun, type SequenceView, startCaptureSequence } from "./captureSequence.js";
 
-const PHOTO = solidDataUrl("#3366ff", 64, 48);
+const PHOTO = solidBlob("#3366ff", 64, 48);
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -56,11 +56,11 @@ interface Options {
   effectType?: SessionEffectType;
   manualShutter?: boolean;
   /** What each frame capture gives; a photo by default. */
-  frame?: () => string | null;
+  frame?: () => Blob | null;
   random?: () => number;
   /** A DSLR in place of the webcam: what its capture gives, and the shell around it. */
   dslr?: {
-    capture: () => Promise<string | null>;
+    capture: () => Promise<Blob | null>;
     shell: Partial<ShellOperations>;
     captureFolder: boolean;
     /** digiCamControl's web server. */
@@ -84,7 +84,7 @@ function start(options: Options = {}) {
   const run = startCaptureSequence(
     {
       camera: {
-        captureFrame: () => {
+        captureFrame: async () => {
           frames.push(clock.now() - startedAt);
           return options.frame ? options.frame() : PHOTO;
         },
@@ -165,7 +165,7 @@ describe("timing on fake time", () => {
   });
 
   test("welcome, pre-capture, review and post-capture steps each take their time, in that order", async () => {
-    const { clock, frames, shown, onComplete } = start({
+    const { clock, session, frames, shown, onComplete } = start({
       slots: [1, 2],
       settings: {
         timeBetweenFirstClick: 1,
@@ -200,10 +200,11 @@ describe("timing on fake time", () => {
       [9400, "Nice!"],
       [10_100, null],
     ]);
+    const [first, second] = session.getState().photos.map((photo) => photo.blobUrl);
     expect(shown.filter((change) => "review" in change).map(({ at, review }) => [at, review])).toEqual([
-      [3950, PHOTO],
+      [3950, first],
       [5150, null],
-      [9400 - 1200, PHOTO],
+      [9400 - 1200, second],
       [9400, null],
     ]);
     expect(onComplete).toHaveBeenCalledOnce();
@@ -262,7 +263,7 @@ describe("what a session ends with", () => {
       sessionStore
         .getState()
         .startSession({ eventId: "e", effectId: "gif", effectType: "gif", templateDoc: null });
-      for (const photo of photos) sessionStore.getState().addPhoto(photo.slotIndex, photo.dataUrl);
+      for (const photo of photos) sessionStore.getState().addPhoto(photo.slotIndex, photo.blob);
       const host = document.createElement("div");
       const root = createRoot(host);
       act(() => root.render(<ShareScreenGif frameDelayMs={setting} />));
@@ -337,8 +338,8 @@ describe("the manual shutter", () => {
 
 describe("a DSLR capture", () => {
   test("a capture that answers nothing before the folder delivers falls back to the live-view still, turned upright", async () => {
-    const later = (ms: number, value: string | null) =>
-      new Promise<string | null>((resolve) => setTimeout(() => resolve(value), ms));
+    const later = <T,>(ms: number, value: T) =>
+      new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
     const clearProcessed = vi.fn(async () => true as const);
     const awaitPhoto = vi.fn(() => later(500, solidDataUrl("#00ff00", 40, 30)));
     // digiCamControl's live view: a portrait picture, which "auto" turns by 270 degrees.
@@ -350,7 +351,7 @@ describe("a DSLR capture", () => {
     const { clock, session, shown } = start({
       settings: { ...noSteps, timeBetweenFirstClick: 0 },
       dslr: {
-        capture: () => later(300, null),
+        capture: () => later<Blob | null>(300, null),
         shell: { "camera.clearProcessed": clearProcessed, "camera.awaitPhoto": awaitPhoto },
         captureFolder: true,
         liveView,
@@ -368,7 +369,7 @@ describe("a DSLR capture", () => {
     expect(awaitPhoto).toHaveBeenCalledWith(17_000, expect.any(String));
     expect(String(liveView.mock.calls[0]?.[0])).toMatch(/^http:\/\/localhost:5513\/liveview\.jpg\?t=\d+$/);
     const still = new Image();
-    still.src = session.getState().photos[0]?.dataUrl ?? "";
+    still.src = session.getState().photos[0]?.blobUrl ?? "";
     await still.decode();
     expect([still.naturalWidth, still.naturalHeight]).toEqual([100, 60]);
     expect(shown.filter((change) => "capturing" in change).map((change) => change.capturing)).toEqual([

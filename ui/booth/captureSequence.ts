@@ -8,7 +8,7 @@ import type { Clock } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import type { Fetch } from "../platform/network.js";
 import { assembleSessionGif } from "../session/assembleGif.js";
-import type { SessionState } from "../session/sessionStore.js";
+import type { SessionPhoto, SessionState } from "../session/sessionStore.js";
 import type { BoothSettings, CaptureStep } from "../settings/settingsStore.js";
 import { requiredPhotoCount, type TemplateDoc } from "../templates/templateDoc.js";
 import { type ClipRecorder, startClipRecorder } from "./clipRecorder.js";
@@ -37,10 +37,10 @@ const CLIP_SECONDS = { shortest: 3, longest: 10 };
 
 /** The booth's camera as the sequence uses it, each operation as it is at the time of use. */
 export interface SequenceCamera {
-  captureFrame(mirror: boolean): string | null;
+  captureFrame(mirror: boolean): Promise<Blob | null>;
   /** Gives up any wait for the watched folder when the signal is aborted. */
-  takePhoto(mirror: boolean, signal: AbortSignal): Promise<string | null>;
-  captureViaDigi(timeoutMs: number): Promise<string | null>;
+  takePhoto(mirror: boolean, signal: AbortSignal): Promise<Blob | null>;
+  captureViaDigi(timeoutMs: number): Promise<Blob | null>;
   stream(): MediaStream | null;
 }
 
@@ -73,6 +73,7 @@ export interface SequenceView {
   totalPhotos: number;
   countdown: number;
   step: CaptureStep | null;
+  /** The local URL of the photo under review. */
   review: string | null;
   flash: Flash;
   /** A DSLR or tethered capture is under way. */
@@ -140,7 +141,7 @@ export function startCaptureSequence(
   const ending = new Promise<void>((resolve) => {
     endNow = resolve;
   });
-  let pendingManual: ((image: string) => void) | null = null;
+  let pendingManual: ((image: Blob) => void) | null = null;
   let recorder: ClipRecorder | null = null;
   let clipSource: LiveViewClipSource | null = null;
 
@@ -194,9 +195,9 @@ export function startCaptureSequence(
     show({ [field]: 0 });
   }
 
-  async function afterPhoto(image: string): Promise<void> {
+  async function afterPhoto(photo: SessionPhoto): Promise<void> {
     if (settings.reviewTimeEnabled && settings.reviewTimeMs > 0) {
-      show({ review: image });
+      show({ review: photo.blobUrl });
       await wait(settings.reviewTimeMs);
       show({ review: null });
     }
@@ -214,9 +215,9 @@ export function startCaptureSequence(
 
   // Capture paths -----------------------------------------------------------------------------
 
-  async function framesFromWebcam(): Promise<string | null> {
+  async function framesFromWebcam(): Promise<Blob | null> {
     for (let attempt = 0; attempt < FRAME_ATTEMPTS && !ended; attempt++) {
-      const image = camera.captureFrame(settings.mirrorImage);
+      const image = await camera.captureFrame(settings.mirrorImage);
       if (image) return image;
       await wait(FRAME_RETRY_MS);
     }
@@ -232,7 +233,7 @@ export function startCaptureSequence(
    * failure), or null once the sequence ends. The folder wait is given up in every case, so a
    * photo that comes later goes to the next wait and is not lost.
    */
-  async function raceWithFolder(timeoutMs: number, others: Promise<string | null>[]): Promise<string | null> {
+  async function raceWithFolder(timeoutMs: number, others: Promise<Blob | null>[]): Promise<Blob | null> {
     const giveUp = new AbortController();
     const photo = awaitTetheredPhoto(bridge?.camera, timeoutMs, giveUp.signal);
     const racers = photo ? [...others, photo] : others;
@@ -255,7 +256,7 @@ export function startCaptureSequence(
 
   let clipRotation: Rotation | null = null;
 
-  async function automaticPhoto(index: number): Promise<string | null> {
+  async function automaticPhoto(index: number): Promise<Blob | null> {
     await countDown(index === 0 ? settings.timeBetweenFirstClick : settings.timeBetweenPhotos, "countdown");
     if (ended) return null;
 
@@ -298,11 +299,11 @@ export function startCaptureSequence(
   async function manualPhoto(index: number): Promise<boolean> {
     show({ manualPrompt: true });
     let timer: { cancel(): void } | undefined;
-    const pressed = new Promise<string | null>((resolve) => {
+    const pressed = new Promise<Blob | null>((resolve) => {
       pendingManual = resolve;
       timer = clock.setTimer(() => resolve(null), MANUAL_WAIT_MS);
     });
-    let image: string | null;
+    let image: Blob | null;
     if (hasCaptureFolder && (digiCamConnected || !camera.stream())) {
       await clearProcessed();
       image = await raceWithFolder(MANUAL_WAIT_MS, [pressed]);
@@ -315,10 +316,10 @@ export function startCaptureSequence(
     show({ manualPrompt: false });
     if (!image) return false;
     show({ flash: "fading" });
-    session.getState().addPhoto(index + 1, image);
+    const photo = session.getState().addPhoto(index + 1, image);
     await wait(MANUAL_FLASH_MS);
     show({ flash: "off" });
-    if (!ended) await afterPhoto(image);
+    if (!ended) await afterPhoto(photo);
     return true;
   }
 
@@ -380,10 +381,7 @@ export function startCaptureSequence(
         await manualPhoto(index);
       } else {
         const image = await automaticPhoto(index);
-        if (image && !ended) {
-          session.getState().addPhoto(index + 1, image);
-          await afterPhoto(image);
-        }
+        if (image && !ended) await afterPhoto(session.getState().addPhoto(index + 1, image));
       }
       if (index < totalPhotos - 1) await wait(PAUSE_BETWEEN_PHOTOS_MS);
     }
@@ -420,7 +418,7 @@ export function startCaptureSequence(
       if (!pendingManual) return;
       const image = digiCamConnected
         ? await camera.captureViaDigi(MANUAL_DSLR_CAPTURE_MS)
-        : camera.captureFrame(dependencies.settings().mirrorImage);
+        : await camera.captureFrame(dependencies.settings().mirrorImage);
       if (image) pendingManual?.(image);
     },
   };

@@ -23,21 +23,12 @@ function rotationFor(setting: BoothSettings["liveViewRotation"], width: number, 
   return height > width * PORTRAIT_FACTOR ? 270 : 0;
 }
 
-function blobToDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(blob);
-  });
-}
-
 /** Draws the image turned about the centre of a surface sized for the turned picture. */
 function rotatedSurface(image: CanvasImageSource & { width: number; height: number }, rotation: Rotation) {
   const sideways = rotation === 90 || rotation === 270;
-  const surface = document.createElement("canvas");
-  surface.width = sideways ? image.height : image.width;
-  surface.height = sideways ? image.width : image.height;
+  const surface = sideways
+    ? new OffscreenCanvas(image.height, image.width)
+    : new OffscreenCanvas(image.width, image.height);
   const context = surface.getContext("2d");
   if (!context) return null;
   context.translate(surface.width / 2, surface.height / 2);
@@ -55,7 +46,7 @@ export async function liveViewStill(
   now: number,
   setting: BoothSettings["liveViewRotation"],
   knownRotation: Rotation | null,
-): Promise<string | null> {
+): Promise<Blob | null> {
   try {
     const response = await fetch(liveViewImageUrl(getConfig().digiCamBaseUrl, now));
     if (!response.ok) {
@@ -67,11 +58,11 @@ export async function liveViewStill(
     const rotation = knownRotation ?? rotationFor(setting, bitmap.width, bitmap.height);
     if (rotation === 0) {
       bitmap.close();
-      return await blobToDataUrl(blob);
+      return blob;
     }
     const surface = rotatedSurface(bitmap, rotation);
     bitmap.close();
-    return surface ? surface.toDataURL("image/jpeg", STILL_JPEG_QUALITY) : null;
+    return surface ? await surface.convertToBlob({ type: "image/jpeg", quality: STILL_JPEG_QUALITY }) : null;
   } catch {
     return null;
   }

@@ -50,10 +50,12 @@ async function liveController(devices?: VideoDeviceSource, mirrorImage = true): 
   return started;
 }
 
-async function decode(dataUrl: string): Promise<HTMLImageElement> {
+async function decode(photo: Blob | null): Promise<HTMLImageElement> {
+  if (photo?.type !== "image/jpeg") throw new Error(`Not a JPEG photo: ${photo?.type}`);
   const image = new Image();
-  image.src = dataUrl;
+  image.src = URL.createObjectURL(photo);
   await image.decode();
+  URL.revokeObjectURL(image.src);
   return image;
 }
 
@@ -78,9 +80,7 @@ describe("the webcam through the live view", () => {
     const { activeDevice, error, streamLoading } = live.state.getState();
     expect([activeDevice?.label, error, streamLoading]).toEqual([expect.any(String), null, false]);
 
-    const photo = live.captureFrame(false);
-    expect(photo).toMatch(/^data:image\/jpeg;base64,/);
-    const image = await decode(photo ?? "");
+    const image = await decode(await live.captureFrame(false));
     expect([image.naturalWidth, image.naturalHeight]).toEqual([video?.videoWidth, video?.videoHeight]);
     // Chromium's camera honours the ideal size of the default 1080p preset.
     expect([image.naturalWidth, image.naturalHeight]).toEqual([1920, 1080]);
@@ -94,7 +94,7 @@ describe("the webcam through the live view", () => {
     async (mirror, left, right) => {
       const machine = fakeVideoDevices([camera("Logitech BRIO")]);
       const live = await liveController(machine.source);
-      const image = await decode(live.captureFrame(mirror) ?? "");
+      const image = await decode(await live.captureFrame(mirror));
       expect([image.naturalWidth, image.naturalHeight]).toEqual([FRAME_WIDTH, FRAME_HEIGHT]);
       expect([
         colourAt(image, 8, FRAME_HEIGHT / 2),
@@ -107,7 +107,7 @@ describe("the webcam through the live view", () => {
   test("the manager's webcam capture follows the mirror setting", async () => {
     const machine = fakeVideoDevices([camera("Logitech BRIO")]);
     const live = await liveController(machine.source, false);
-    const image = await decode((await live.cameraManager.capturePhoto()) ?? "");
+    const image = await decode(await live.cameraManager.capturePhoto());
     expect(colourAt(image, 8, FRAME_HEIGHT / 2)).toBe("red");
     machine.stopAll();
   });
@@ -119,7 +119,7 @@ describe("the webcam through the live view", () => {
     await vi.waitFor(() => expect(live.videoRef.current?.srcObject ?? null).toBeNull());
     expect(live.state.getState()).toMatchObject({ stream: null, ready: false });
     expect(machine.streams[0]?.getVideoTracks()[0]?.readyState).toBe("ended");
-    expect(live.captureFrame()).toBeNull();
+    expect(await live.captureFrame()).toBeNull();
   });
 });
 

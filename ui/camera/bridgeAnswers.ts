@@ -2,12 +2,16 @@
 // of the wrong shape becomes the operation's neutral answer.
 
 import { z } from "zod";
+import { dataUrlBlob } from "../platform/dataUrl.js";
 
 const IMAGE_DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,[a-z0-9+/]+={0,2}$/i;
 
-/** The value when it is an image data URL with Base64 content, otherwise null. */
-export function asImageDataUrl(value: unknown): string | null {
-  return typeof value === "string" && IMAGE_DATA_URL.test(value) ? value : null;
+/**
+ * The photo of an image data URL with Base64 content (the shell hands photos over as text), as
+ * its bytes; null for anything else.
+ */
+export function asImageBlob(value: unknown): Blob | null {
+  return typeof value === "string" && IMAGE_DATA_URL.test(value) ? dataUrlBlob(value) : null;
 }
 
 /** A list of texts, or the empty list. */

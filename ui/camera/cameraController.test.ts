@@ -5,11 +5,10 @@ import { createTestPort } from "../../bridge/testPort.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 import { FakeClock, settle } from "../testing/fakeClock.js";
 import { camera, fakeVideoDevices } from "../testing/fakeVideoDevices.js";
+import { contentOf, JPEG_CONTENT, JPEG_DATA_URL } from "../testing/imageFixtures.js";
 import { memorySettings } from "../testing/memorySettings.js";
 import { type CameraController, createCameraController } from "./cameraController.js";
 import { isExternalCameraLabel, type MediaDeviceEntry, webcamUtilityNameFor } from "./videoDevices.js";
-
-const JPEG = "data:image/jpeg;base64,/9j/4AAQ";
 
 const LAPTOP = camera("Integrated Webcam");
 const BRIO = camera("Logitech BRIO");
@@ -346,31 +345,31 @@ describe("DSLR mode", () => {
       when: "digiCamControl starts",
       shell: { "camera.startDigiCam": async () => true },
       started: true,
-      photo: JPEG,
+      photo: JPEG_CONTENT,
     },
     {
       when: "digiCamControl does not start",
       shell: { "camera.startDigiCam": async () => false },
       started: false,
-      photo: JPEG,
+      photo: JPEG_CONTENT,
     },
     {
       when: "the start fails",
       shell: { "camera.startDigiCam": () => Promise.reject(new Error("not installed")) },
       started: false,
-      photo: JPEG,
+      photo: JPEG_CONTENT,
     },
   ])("when $when, startDigiCam answers $started", async ({ shell, started, photo }) => {
     const offered = "camera.startDigiCam" in shell;
     const { controller, state } = start([], {
       settings: { cameraMode: "dslr" },
-      shell: { ...shell, ...(offered ? { "camera.digiCamCapture": async () => JPEG } : {}) },
+      shell: { ...shell, ...(offered ? { "camera.digiCamCapture": async () => JPEG_DATA_URL } : {}) },
     });
     const starting = controller.startDigiCam();
     expect(state().digiCamStarting).toBe(offered);
     expect(await starting).toBe(started);
     expect(state()).toMatchObject({ digiCamConnected: started, digiCamStarting: false });
-    expect(await controller.captureViaDigi()).toBe(photo);
+    expect(await contentOf(await controller.captureViaDigi())).toEqual(photo);
   });
 
   test("a DSLR capture answered with something other than an image gives null", async () => {
@@ -380,7 +379,7 @@ describe("DSLR mode", () => {
 });
 
 describe("tethered folder and USB imaging", () => {
-  function tetheredShell(photo: unknown = JPEG) {
+  function tetheredShell(photo: unknown = JPEG_DATA_URL) {
     const calls: string[] = [];
     const shell: Partial<ShellOperations> = {
       "camera.startWatching": async (folder) => {
@@ -420,7 +419,7 @@ describe("tethered folder and USB imaging", () => {
   });
 
   test.each([
-    ["an image", JPEG, JPEG],
+    ["an image", JPEG_DATA_URL, JPEG_CONTENT],
     ["a path instead of an image", "C:\\Captures\\IMG_0001.JPG", null],
     ["nothing before the time-out", null, null],
   ])("takePhoto while tethered waits 30000 ms for the folder's photo: %s", async (_case, answer, photo) => {
@@ -431,7 +430,7 @@ describe("tethered folder and USB imaging", () => {
     });
     await settle();
     expect(controller.state.getState()).toMatchObject({ isTethered: true, tetheredActive: true });
-    expect(await controller.takePhoto()).toBe(photo);
+    expect(await contentOf(await controller.takePhoto())).toEqual(photo);
     expect(calls).toContain("await 30000");
   });
 

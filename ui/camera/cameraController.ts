@@ -6,7 +6,7 @@ import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { browserFetch, discardBody, type Fetch } from "../platform/network.js";
 import type { BoothSettings, SettingsState } from "../settings/settingsStore.js";
-import { asImageDataUrl, textList } from "./bridgeAnswers.js";
+import { asImageBlob, textList } from "./bridgeAnswers.js";
 import { CameraManager } from "./cameraManager.js";
 import { sessionFolderUrl } from "./digiCamControl.js";
 import { DigiCamProvider } from "./digiCamProvider.js";
@@ -343,24 +343,23 @@ export function createCameraController(options: CameraControllerOptions) {
   // Capture -----------------------------------------------------------------------------------
 
   /** The whole current frame as JPEG, flipped horizontally when mirrored; null without a picture. */
-  function captureFrame(mirror = true): string | null {
+  async function captureFrame(mirror = true): Promise<Blob | null> {
     const video = videoRef.current;
     if (!video || video.videoWidth === 0) return null;
-    const surface = document.createElement("canvas");
-    surface.width = video.videoWidth;
-    surface.height = video.videoHeight;
+    const surface = new OffscreenCanvas(video.videoWidth, video.videoHeight);
     const context = surface.getContext("2d");
     if (!context) return null;
     if (mirror) {
       context.translate(surface.width, 0);
       context.scale(-1, 1);
     }
+    // The frame is taken here, at the press; only its encoding is waited for.
     context.drawImage(video, 0, 0, surface.width, surface.height);
-    return surface.toDataURL("image/jpeg", JPEG_QUALITY);
+    return surface.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY }).catch(() => null);
   }
 
   /** The next tethered photo when tethered, otherwise the current frame; the signal gives the wait up. */
-  async function takePhoto(mirror = true, signal = new AbortController().signal): Promise<string | null> {
+  async function takePhoto(mirror = true, signal = new AbortController().signal): Promise<Blob | null> {
     const { isTethered, tetheredActive } = state.getState();
     if (!(isTethered && tetheredActive)) return captureFrame(mirror);
     return (await awaitTetheredPhoto(bridge?.camera, TETHERED_PHOTO_TIMEOUT_MS, signal)) ?? null;
@@ -418,10 +417,10 @@ export function createCameraController(options: CameraControllerOptions) {
     }
   }
 
-  async function captureViaDigi(timeoutMs = DIGICAM_CAPTURE_TIMEOUT_MS): Promise<string | null> {
+  async function captureViaDigi(timeoutMs = DIGICAM_CAPTURE_TIMEOUT_MS): Promise<Blob | null> {
     const digiCamCapture = bridge?.camera.digiCamCapture;
     if (!digiCamCapture) return null;
-    return asImageDataUrl(await digiCamCapture(timeoutMs).catch(() => null));
+    return asImageBlob(await digiCamCapture(timeoutMs).catch(() => null));
   }
 
   /** Points digiCamControl's captures at the watched folder, so they reach the booth that way too. */

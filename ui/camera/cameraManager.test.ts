@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { fakeDigiCamBridge } from "../testing/fakeDigiCamBridge.js";
+import { contentOf, JPEG_CONTENT, JPEG_DATA_URL } from "../testing/imageFixtures.js";
 import { CameraLog } from "./cameraLog.js";
 import { CameraManager, type CameraManagerState } from "./cameraManager.js";
 import type { CameraProvider } from "./cameraProvider.js";
 import { DigiCamProvider } from "./digiCamProvider.js";
 import { WebcamProvider } from "./webcamProvider.js";
-
-const JPEG = "data:image/jpeg;base64,/9j/4AAQ";
 
 let log: CameraLog;
 
@@ -319,7 +318,7 @@ describe("DigiCamProvider", () => {
   });
 
   test.each([
-    ["an image data URL", async () => JPEG, JPEG],
+    ["an image data URL", async () => JPEG_DATA_URL, JPEG_CONTENT],
     ["no photo", async () => null, null],
     ["text that is not a data URL", async () => "C:\\Captures\\IMG_0001.JPG", null],
     ["a data URL of another kind", async () => "data:text/html;base64,PGI+", null],
@@ -327,7 +326,7 @@ describe("DigiCamProvider", () => {
     ["no capture operation", undefined, null],
   ])("a capture answered with %s gives %s", async (_case, digiCamCapture, photo) => {
     const { bridge } = fakeDigiCamBridge({}, { "camera.digiCamCapture": digiCamCapture });
-    expect(await new DigiCamProvider(bridge, log).capturePhoto(5000)).toBe(photo);
+    expect(await contentOf(await new DigiCamProvider(bridge, log).capturePhoto(5000))).toEqual(photo);
     expect(messages("info")).toEqual(["Capturing photo via digiCamControl"]);
   });
 });
@@ -336,9 +335,10 @@ describe("WebcamProvider", () => {
   test("captures through the callback it is given and reports itself as a plain webcam", async () => {
     const provider = new WebcamProvider();
     expect(await provider.capturePhoto()).toBeNull();
-    provider.setCaptureCallback(() => JPEG);
+    const photo = new Blob([new Uint8Array(JPEG_CONTENT.bytes)], { type: "image/jpeg" });
+    provider.setCaptureCallback(async () => photo);
     await provider.connect();
-    expect(await provider.capturePhoto()).toBe(JPEG);
+    expect(await provider.capturePhoto()).toBe(photo);
     expect(await provider.getStatus()).toEqual({
       connected: true,
       brand: "unknown",

@@ -75,7 +75,7 @@ export class CameraManager {
     return this.activeProvider ? this.activeProvider.setSetting(key, value) : false;
   }
 
-  async capturePhoto(timeoutMs?: number): Promise<string | null> {
+  async capturePhoto(timeoutMs?: number): Promise<Blob | null> {
     return this.activeProvider ? this.activeProvider.capturePhoto(timeoutMs) : null;
   }
 

@@ -38,6 +38,6 @@ export interface CameraProvider {
   getCapabilities(): Promise<CameraCapabilities>;
   getSettings(): Promise<CameraSettingDescriptor[]>;
   setSetting(key: CameraSettingKey, value: string): Promise<boolean>;
-  /** The photo as an image data URL, or null. */
-  capturePhoto(timeoutMs?: number): Promise<string | null>;
+  /** The photo's bytes, or null. */
+  capturePhoto(timeoutMs?: number): Promise<Blob | null>;
 }

@@ -1,6 +1,6 @@
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { messageOf } from "../platform/messageOf.js";
-import { asImageDataUrl, propertyWriteResult, textList, textRecord } from "./bridgeAnswers.js";
+import { asImageBlob, propertyWriteResult, textList, textRecord } from "./bridgeAnswers.js";
 import { type CameraLog, cameraLog } from "./cameraLog.js";
 import type {
   CameraCapabilities,
@@ -207,11 +207,11 @@ export class DigiCamProvider implements CameraProvider {
     return false;
   }
 
-  async capturePhoto(timeoutMs = DEFAULT_CAPTURE_TIMEOUT_MS): Promise<string | null> {
+  async capturePhoto(timeoutMs = DEFAULT_CAPTURE_TIMEOUT_MS): Promise<Blob | null> {
     this.log.info(SOURCE, "Capturing photo via digiCamControl");
     const digiCamCapture = this.camera?.digiCamCapture;
     if (!digiCamCapture) return null;
-    return asImageDataUrl(await digiCamCapture(timeoutMs).catch(() => null));
+    return asImageBlob(await digiCamCapture(timeoutMs).catch(() => null));
   }
 
   /** Asks the shell to bring up digiCamControl's live view; false when it cannot. */

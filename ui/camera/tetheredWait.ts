@@ -1,5 +1,5 @@
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import { asImageDataUrl } from "./bridgeAnswers.js";
+import { asImageBlob } from "./bridgeAnswers.js";
 
 /**
  * The next photo from the watched folder, or null on time-out, stop or failure; null instead of a
@@ -11,7 +11,7 @@ export function awaitTetheredPhoto(
   camera: ShellBridge["camera"] | undefined,
   timeoutMs: number,
   signal: AbortSignal,
-): Promise<string | null> | null {
+): Promise<Blob | null> | null {
   const awaitPhoto = camera?.awaitPhoto;
   if (!awaitPhoto) return null;
   const waitId = crypto.randomUUID();
@@ -22,7 +22,7 @@ export function awaitTetheredPhoto(
   if (signal.aborted) return Promise.resolve(null);
   signal.addEventListener("abort", giveUp, { once: true });
   return awaitPhoto(timeoutMs, waitId)
-    .then(asImageDataUrl, () => null)
+    .then(asImageBlob, () => null)
     .finally(() => {
       settled = true;
       signal.removeEventListener("abort", giveUp);

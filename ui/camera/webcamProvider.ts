@@ -5,7 +5,7 @@ import type {
   CameraStatus,
 } from "./cameraProvider.js";
 
-export type CaptureCallback = () => Promise<string | null> | string | null;
+export type CaptureCallback = () => Promise<Blob | null>;
 
 /** The webcam as a camera source: the picture itself is the controller's, which lends its frame capture. */
 export class WebcamProvider implements CameraProvider {
@@ -57,7 +57,7 @@ export class WebcamProvider implements CameraProvider {
     return false;
   }
 
-  async capturePhoto(): Promise<string | null> {
+  async capturePhoto(): Promise<Blob | null> {
     return this.captureCallback ? await this.captureCallback() : null;
   }
 }

@@ -202,22 +202,33 @@ export function layoutTwoUp(image: CanvasImageSource, width: number, height: num
   };
 }
 
-function loadImage(source: string): Promise<HTMLImageElement> {
-  const image = new Image();
-  image.src = source;
-  return image.decode().then(
-    () => image,
-    () => {
-      throw new Error("Failed to load image for print preparation");
-    },
-  );
+interface LoadedImage {
+  image: CanvasImageSource;
+  width: number;
+  height: number;
 }
 
-/** The page for one print of the image (a data URL or any address the UI can load). */
-export async function prepareForPrint(image: string, options: PrintOptions = {}): Promise<PreparedPage> {
-  const loaded = await loadImage(image);
-  const width = loaded.naturalWidth;
-  const height = loaded.naturalHeight;
+async function loadImage(source: Blob | string): Promise<LoadedImage> {
+  try {
+    if (source instanceof Blob) {
+      const bitmap = await createImageBitmap(source);
+      return { image: bitmap, width: bitmap.width, height: bitmap.height };
+    }
+    const image = new Image();
+    image.src = source;
+    await image.decode();
+    return { image, width: image.naturalWidth, height: image.naturalHeight };
+  } catch {
+    throw new Error("Failed to load image for print preparation");
+  }
+}
+
+/** The page for one print of the image (its bytes, a data URL or any address the UI can load). */
+export async function prepareForPrint(
+  source: Blob | string,
+  options: PrintOptions = {},
+): Promise<PreparedPage> {
+  const { image, width, height } = await loadImage(source);
   log.info(`Image: ${width}×${height}px`);
   const { templateWidth, templateHeight } = options;
   const dpi = options.templateDpi ?? PRINT_DPI;
@@ -238,7 +249,7 @@ export async function prepareForPrint(image: string, options: PrintOptions = {})
     log.info(`No template dims, imgAspect=${aspect.toFixed(3)} → pipeline: ${twoUp ? "2-up" : "1-up"}`);
   }
 
-  const page = twoUp ? layoutTwoUp(loaded, width, height) : layoutOneUp(loaded, width, height);
+  const page = twoUp ? layoutTwoUp(image, width, height) : layoutOneUp(image, width, height);
   log.info(`Result: ${page.pageWidth}×${page.pageHeight}px, mode="${page.mode}"`);
   return page;
 }

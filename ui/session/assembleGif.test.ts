@@ -1,13 +1,14 @@
 import { GifReader } from "omggif";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { dataUrlBlob } from "../platform/dataUrl.js";
 import { assembleGif } from "./assembleGif.js";
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A photo of two colour halves, left and right, as a PNG data URL. */
-function halvesPhoto(width: number, height: number, left: string, right: string): string {
+/** A photo of two colour halves, left and right, as PNG bytes. */
+function halvesPhoto(width: number, height: number, left: string, right: string): Blob {
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
@@ -17,7 +18,7 @@ function halvesPhoto(width: number, height: number, left: string, right: string)
   context.fillRect(0, 0, width / 2, height);
   context.fillStyle = right;
   context.fillRect(width / 2, 0, width / 2, height);
-  return canvas.toDataURL("image/png");
+  return dataUrlBlob(canvas.toDataURL("image/png"));
 }
 
 async function read(gif: Blob | null) {
@@ -142,7 +143,7 @@ describe("assembleGif", () => {
   });
 
   test.each([
-    ["no photos", []],
+    ["no photos", [] as Blob[]],
     ["one photo", [halvesPhoto(64, 48, "#ff0000", "#0000ff")]],
   ])("%s give no GIF", async (_case, photos) => {
     expect(await assembleGif(photos)).toBeNull();
@@ -150,7 +151,10 @@ describe("assembleGif", () => {
 
   test("a broken photo among them gives no GIF and a console line", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const photos = [halvesPhoto(64, 48, "#ff0000", "#0000ff"), "data:image/jpeg;base64,bm90IGFuIGltYWdl"];
+    const photos = [
+      halvesPhoto(64, 48, "#ff0000", "#0000ff"),
+      new Blob(["not an image"], { type: "image/jpeg" }),
+    ];
     expect(await assembleGif(photos)).toBeNull();
     expect(error).toHaveBeenCalledWith("[assembleGif]", "GIF encoding failed:", expect.anything());
   });

@@ -9,13 +9,6 @@ const FRAME_WIDTH = 480;
 const DEFAULT_FRAME_DELAY_MS = 400;
 const MAX_COLOURS = 256;
 
-async function loadImage(source: string): Promise<HTMLImageElement> {
-  const image = new Image();
-  image.src = source;
-  await image.decode();
-  return image;
-}
-
 /**
  * The session's GIF, started from here alone (the capture sequence and the share screen both
  * come here): built from its photos in capture order at the frame delay, and stored with the
@@ -28,7 +21,7 @@ export async function assembleSessionGif(
 ): Promise<void> {
   const { sessionId, photos } = session.getState();
   const gif = await assembleGif(
-    photos.map((photo) => photo.dataUrl),
+    photos.map((photo) => photo.blob),
     frameDelayMs,
   );
   const state = session.getState();
@@ -40,15 +33,17 @@ export async function assembleSessionGif(
  * gets a palette of its own and the delay (400 ms when none above 0 is given). Null for fewer
  * than two photos or when any photo cannot be read or encoded.
  */
-export async function assembleGif(sources: readonly string[], frameDelayMs?: number): Promise<Blob | null> {
-  if (sources.length < 2) return null;
+export async function assembleGif(photos: readonly Blob[], frameDelayMs?: number): Promise<Blob | null> {
+  if (photos.length < 2) return null;
   const delay = frameDelayMs && frameDelayMs > 0 ? frameDelayMs : DEFAULT_FRAME_DELAY_MS;
+  let images: ImageBitmap[] = [];
   try {
-    const images = await Promise.all(sources.map(loadImage));
+    // Decoded side by side, off the page's thread.
+    images = await Promise.all(photos.map((photo) => createImageBitmap(photo)));
     const [first] = images;
-    if (!first?.naturalWidth || !first.naturalHeight) throw new Error("the first photo has no size");
+    if (!first?.width || !first.height) throw new Error("the first photo has no size");
     const width = FRAME_WIDTH;
-    const height = Math.round((FRAME_WIDTH * first.naturalHeight) / first.naturalWidth);
+    const height = Math.round((FRAME_WIDTH * first.height) / first.width);
 
     const surface = document.createElement("canvas");
     surface.width = width;
@@ -71,5 +66,7 @@ export async function assembleGif(sources: readonly string[], frameDelayMs?: num
   } catch (error) {
     log.error("GIF encoding failed:", error);
     return null;
+  } finally {
+    for (const image of images) image.close();
   }
 }

@@ -14,7 +14,10 @@ import type { TemplateDoc } from "../templates/templateDoc.js";
 export interface SessionPhoto {
   /** Place in the capture order, from 1; a shot that gave no image leaves its number out. */
   slotIndex: number;
-  dataUrl: string;
+  /** The photo's bytes as the camera gave them; the upload stages these. */
+  blob: Blob;
+  /** A local URL of the bytes, for the pictures that show the photo. */
+  blobUrl: string;
 }
 
 export interface SessionVideo {
@@ -37,7 +40,8 @@ export interface SessionRecord {
   templateDoc: TemplateDoc | null;
   photos: SessionPhoto[];
   video: SessionVideo | null;
-  templateImageDataUrl: string | null;
+  /** The composed template image (JPEG), set by the share screen. */
+  templateImage: Blob | null;
   gifBlob: Blob | null;
   gifBlobUrl: string | null;
   isCapturing: boolean;
@@ -57,9 +61,10 @@ export interface SessionStart {
 
 export interface SessionState extends SessionRecord {
   startSession(start: SessionStart): void;
-  addPhoto(slotIndex: number, dataUrl: string): void;
+  /** Appends a photo and answers it as stored. */
+  addPhoto(slotIndex: number, blob: Blob): SessionPhoto;
   setVideo(video: SessionVideo | null): void;
-  setTemplateImage(dataUrl: string | null): void;
+  setTemplateImage(image: Blob | null): void;
   setCapturing(capturing: boolean): void;
   setUploading(uploading: boolean): void;
   setUploadError(error: string | null): void;
@@ -80,7 +85,7 @@ function initialRecord(): SessionRecord {
     templateDoc: null,
     photos: [],
     video: null,
-    templateImageDataUrl: null,
+    templateImage: null,
     gifBlob: null,
     gifBlobUrl: null,
     isCapturing: false,
@@ -102,12 +107,13 @@ export function effectTypeFor(
 
 export function createSessionStore(now: () => number = Date.now): StoreApi<SessionState> {
   return createStore<SessionState>()((set, get) => {
-    // The store's local URLs die with the record they belong to, so replaced clips and GIFs
-    // do not stay in memory for the booth's whole day.
-    const releaseUrls = (keep: Partial<SessionRecord> = {}) => {
-      const { video, gifBlobUrl } = get();
-      if (video && video.blobUrl !== keep.video?.blobUrl) URL.revokeObjectURL(video.blobUrl);
-      if (gifBlobUrl && gifBlobUrl !== keep.gifBlobUrl) URL.revokeObjectURL(gifBlobUrl);
+    // The store's local URLs die with the record they belong to, so photos and replaced clips
+    // and GIFs do not stay in memory for the booth's whole day. Photos go only with the session.
+    const releaseUrls = (keep: Pick<SessionRecord, "video" | "gifBlobUrl"> | null = null) => {
+      const { photos, video, gifBlobUrl } = get();
+      if (!keep) for (const photo of photos) URL.revokeObjectURL(photo.blobUrl);
+      if (video && video.blobUrl !== keep?.video?.blobUrl) URL.revokeObjectURL(video.blobUrl);
+      if (gifBlobUrl && gifBlobUrl !== keep?.gifBlobUrl) URL.revokeObjectURL(gifBlobUrl);
     };
 
     return {
@@ -128,12 +134,16 @@ export function createSessionStore(now: () => number = Date.now): StoreApi<Sessi
           isCapturing: true,
         });
       },
-      addPhoto: (slotIndex, dataUrl) => set({ photos: [...get().photos, { slotIndex, dataUrl }] }),
+      addPhoto(slotIndex, blob) {
+        const photo = { slotIndex, blob, blobUrl: URL.createObjectURL(blob) };
+        set({ photos: [...get().photos, photo] });
+        return photo;
+      },
       setVideo(video) {
         releaseUrls({ video, gifBlobUrl: get().gifBlobUrl });
         set({ video });
       },
-      setTemplateImage: (templateImageDataUrl) => set({ templateImageDataUrl }),
+      setTemplateImage: (templateImage) => set({ templateImage }),
       setCapturing: (isCapturing) => set({ isCapturing }),
       setUploading: (isUploading) => set({ isUploading }),
       setUploadError: (uploadError) => set({ uploadError }),

@@ -55,7 +55,7 @@ export function SharePreview(props: SharePreviewProps) {
           {props.photos.map((photo) => (
             <img
               key={photo.slotIndex}
-              src={photo.dataUrl}
+              src={photo.url}
               alt={`Shot ${photo.slotIndex}`}
               style={{ maxWidth: size.width, maxHeight: size.height }}
             />

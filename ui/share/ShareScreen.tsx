@@ -109,8 +109,7 @@ export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING 
   };
 
   const onRenderComplete = useCallback(() => {
-    keepTemplateImage(renderer);
-    setTemplateRendered(true);
+    void keepTemplateImage(renderer).then(() => setTemplateRendered(true));
   }, []);
 
   const loaded = useLoadedResults(remote.outputPhotos);
@@ -173,7 +172,7 @@ export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING 
     ready: conditions.shareReady && !conditions.awaitingApplyAI && templateRendered,
     eventId,
     canvas: templateDoc?.canvas ?? null,
-    currentImage: () => renderer.current?.exportToDataUrl() || photos[0]?.dataUrl || null,
+    currentImage: async () => (await renderer.current?.exportToBlob()) ?? photos[0]?.blob ?? null,
     dependencies: { ...printing, clock },
   });
   const background = settings.themeColors.background;
@@ -327,8 +326,7 @@ function useSameList(photos: TemplatePhoto[]): TemplatePhoto[] {
   const same =
     previous.current.length === photos.length &&
     previous.current.every(
-      (photo, index) =>
-        photo.slotIndex === photos[index]?.slotIndex && photo.dataUrl === photos[index]?.dataUrl,
+      (photo, index) => photo.slotIndex === photos[index]?.slotIndex && photo.url === photos[index]?.url,
     );
   if (!same) previous.current = photos;
   return previous.current;

@@ -14,8 +14,8 @@ const template = (...indices: Array<number | undefined>): TemplateDoc => ({
   items: indices.map(slot),
 });
 const captured = [
-  { slotIndex: 1, dataUrl: "data:one" },
-  { slotIndex: 3, dataUrl: "data:three" },
+  { slotIndex: 1, blob: new Blob(["one"]), blobUrl: "blob:one" },
+  { slotIndex: 3, blob: new Blob(["three"]), blobUrl: "blob:three" },
 ];
 const styled = [
   { index: 0, remoteUrl: "https://files.test/styled_0.jpg" },
@@ -37,7 +37,7 @@ describe("the photos composed on the share screen", () => {
       templateDoc: template(1, 2, 3),
       loaded: ["https://files.test/styled_2.jpg"],
       shown: [
-        [1, "data:one"],
+        [1, "blob:one"],
         [3, "https://files.test/styled_2.jpg"],
       ],
     },
@@ -47,9 +47,9 @@ describe("the photos composed on the share screen", () => {
       templateDoc: template(2, 1, 3),
       loaded: [],
       shown: [
-        [1, "data:one"],
-        [2, "data:one"],
-        [3, "data:three"],
+        [1, "blob:one"],
+        [2, "blob:one"],
+        [3, "blob:three"],
       ],
     },
     {
@@ -69,12 +69,12 @@ describe("the photos composed on the share screen", () => {
       templateDoc: null,
       loaded: [],
       shown: [
-        [1, "data:one"],
-        [3, "data:three"],
+        [1, "blob:one"],
+        [3, "blob:three"],
       ],
     },
   ])("$name", ({ effectType, templateDoc, loaded, photos = captured, shown }) => {
     const display = buildDisplayPhotos(photos, styled, new Set(loaded), effectType, templateDoc);
-    expect(display.map((photo) => [photo.slotIndex, photo.dataUrl])).toEqual(shown);
+    expect(display.map((photo) => [photo.slotIndex, photo.url])).toEqual(shown);
   });
 });

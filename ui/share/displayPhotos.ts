@@ -2,6 +2,7 @@
 // once that has loaded, so a slot never shows a half-loaded or broken picture.
 import { useEffect, useRef, useState } from "react";
 import type { IndexedMedia, SessionEffectType } from "../cloud/records.js";
+import type { SessionPhoto } from "../session/sessionStore.js";
 import type { TemplatePhoto } from "../templates/composeTemplate.js";
 import { loadImageCached } from "../templates/images.js";
 import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
@@ -36,17 +37,17 @@ export function useLoadedResults(outputPhotos: readonly IndexedMedia[]): Readonl
 }
 
 export function buildDisplayPhotos(
-  photos: readonly TemplatePhoto[],
+  photos: ReadonlyArray<Pick<SessionPhoto, "slotIndex" | "blob" | "blobUrl">>,
   outputPhotos: readonly IndexedMedia[],
   loaded: ReadonlySet<string>,
   effectType: SessionEffectType,
   templateDoc: TemplateDoc | null,
 ): TemplatePhoto[] {
-  const shown = photos.map((photo) => {
-    const output = outputPhotos.find((candidate) => candidate.index === photo.slotIndex - 1);
+  const shown = photos.map(({ slotIndex, blob, blobUrl }): TemplatePhoto => {
+    const output = outputPhotos.find((candidate) => candidate.index === slotIndex - 1);
     return output && loaded.has(output.remoteUrl)
-      ? { slotIndex: photo.slotIndex, dataUrl: output.remoteUrl }
-      : photo;
+      ? { slotIndex, url: output.remoteUrl }
+      : { slotIndex, url: blobUrl, blob };
   });
   if (effectType !== "gif" || !templateDoc) return shown;
   // A GIF session may have fewer photos than slots: every slot shows one, the first by default.
@@ -54,6 +55,6 @@ export function buildDisplayPhotos(
   if (!first) return shown;
   return slotsInOrder(templateDoc).map((slot) => {
     const slotIndex = slot.slotIndex ?? 1;
-    return shown.find((photo) => photo.slotIndex === slotIndex) ?? { slotIndex, dataUrl: first.dataUrl };
+    return shown.find((photo) => photo.slotIndex === slotIndex) ?? { ...first, slotIndex };
   });
 }

@@ -8,7 +8,7 @@ import { prepareForPrint } from "../printing/printLayout.js";
 import { createPrintRouting } from "../printing/printRouting.js";
 import { type BoothSettings, defaultSettings } from "../settings/settingsStore.js";
 import { FakeClock } from "../testing/fakeClock.js";
-import { solidDataUrl } from "../testing/imageFixtures.js";
+import { solidBlob } from "../testing/imageFixtures.js";
 import { printServerUrl } from "../testing/printServerStandIn.js";
 import { PrintBar } from "./PrintBar.js";
 import {
@@ -64,7 +64,7 @@ function screen(
     ready: true,
     eventId,
     canvas: { width: 1200, height: 1800 },
-    currentImage: () => solidDataUrl("#3366cc", 120, 180),
+    currentImage: async () => solidBlob("#3366cc", 120, 180),
     dependencies,
     ...initial,
   };
@@ -204,7 +204,7 @@ describe("the print bar", () => {
     const bar = screen({ autoPrint: true, autoPrintDefaultCopies: 2 }, printing);
     await vi.waitFor(() => expect(printing.sent).toHaveLength(1));
     for (let round = 0; round < 5; round++)
-      bar.render({ currentImage: () => solidDataUrl("#cc3366", 120, 180) });
+      bar.render({ currentImage: async () => solidBlob("#cc3366", 120, 180) });
     bar.render({ ready: false });
     bar.render({ ready: true });
     await vi.waitFor(() => expect(bar.view.querySelector(".share-print-done")).not.toBeNull());
@@ -217,11 +217,11 @@ describe("the print bar", () => {
     const dependencies = { prepareForPrint, submitPrintJob, clock: realClock };
     const bar = screen({ autoPrint: true }, dependencies, { ready: false });
     expect(bar.view.querySelector(".share-print-bar")).toBeNull();
-    bar.render({ ready: true, currentImage: () => null });
+    bar.render({ ready: true, currentImage: async () => null });
     act(() => bar.button("Print").click());
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(submitPrintJob).not.toHaveBeenCalled();
-    bar.render({ currentImage: () => solidDataUrl("#3366cc", 120, 180) });
+    bar.render({ currentImage: async () => solidBlob("#3366cc", 120, 180) });
     act(() => bar.button("Print").click());
     await vi.waitFor(() => expect(submitPrintJob).toHaveBeenCalledTimes(1));
   });

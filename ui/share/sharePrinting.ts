@@ -36,7 +36,7 @@ export function highestCopyCount(settings: Pick<BoothSettings, "maxPrints">): nu
 }
 
 export interface PrintingDependencies {
-  prepareForPrint(image: string, options: PrintOptions): Promise<PreparedPage>;
+  prepareForPrint(image: Blob, options: PrintOptions): Promise<PreparedPage>;
   /** True when the page was handed over; false when the printer path refused it. */
   submitPrintJob(request: PrintRequest): Promise<boolean>;
   clock: Clock;
@@ -49,7 +49,7 @@ export interface SharePrintingOptions {
   eventId: string;
   canvas: { width: number; height: number } | null;
   /** The composed picture as displayed, or null when there is none. */
-  currentImage(): string | null;
+  currentImage(): Promise<Blob | null>;
   dependencies: PrintingDependencies;
 }
 
@@ -77,13 +77,13 @@ export function useSharePrinting({
   const print = useCallback(async () => {
     if (running.current) return;
     const { copies, eventId, canvas, currentImage, dependencies } = latest.current;
-    const image = currentImage();
-    if (!image) return;
     running.current = true;
-    markTimer.current?.cancel();
-    setOutcome("printing");
-    log.info(`handlePrint — template: ${canvas?.width}×${canvas?.height}, copies: ${copies}`);
     try {
+      const image = await currentImage();
+      if (!image) return;
+      markTimer.current?.cancel();
+      setOutcome("printing");
+      log.info(`handlePrint — template: ${canvas?.width}×${canvas?.height}, copies: ${copies}`);
       const page = await dependencies.prepareForPrint(
         image,
         canvas ? { templateWidth: canvas.width, templateHeight: canvas.height } : {},

@@ -45,42 +45,46 @@ export function useProcessingStart({
     };
   }, []);
 
-  const attempt = useCallback(async () => {
-    if (started.current) return;
-    // Marked before the first wait, so a render that completes during the AI count starts nothing.
-    started.current = true;
-    const snapshot = sessionStore.getState();
-    const { effectType, eventId } = snapshot;
-    const { aiLimitPerEventEnabled, aiLimitPerEvent } = settingsStore.getState().settings;
-    if (
-      (effectType === "ai" || effectType === "ai_video") &&
-      aiLimitPerEventEnabled &&
-      aiLimitPerEvent > 0 &&
-      eventId
-    ) {
-      let blocked: boolean;
+  /** Hands over the session the store holds, or the one given, once. */
+  const attempt = useCallback(
+    async (leaving?: Promise<SessionState>) => {
+      if (started.current) return;
+      // Marked before the first wait, so a render that completes during the AI count starts nothing.
+      started.current = true;
+      const snapshot = leaving ? await leaving : sessionStore.getState();
+      const { effectType, eventId } = snapshot;
+      const { aiLimitPerEventEnabled, aiLimitPerEvent } = settingsStore.getState().settings;
+      if (
+        (effectType === "ai" || effectType === "ai_video") &&
+        aiLimitPerEventEnabled &&
+        aiLimitPerEvent > 0 &&
+        eventId
+      ) {
+        let blocked: boolean;
+        try {
+          blocked = (await countAISessions(eventId)) >= aiLimitPerEvent;
+        } catch (error) {
+          log.warn("AI limit check failed, blocking AI:", error);
+          blocked = true;
+        }
+        if (blocked) {
+          if (mounted.current) setAiLimitReached(true);
+          return;
+        }
+      }
+      const session = pipelineSession(snapshot);
       try {
-        blocked = (await countAISessions(eventId)) >= aiLimitPerEvent;
+        await processUpload(session);
+        if (mounted.current) setHandedOver(true);
       } catch (error) {
-        log.warn("AI limit check failed, blocking AI:", error);
-        blocked = true;
+        // The pipeline records its own failures; one before it could start (no shell) would
+        // otherwise leave the guest looking at "Ready" with nothing uploaded.
+        log.error("Hand-over failed:", error);
+        session.setUploadError(messageOf(error));
       }
-      if (blocked) {
-        if (mounted.current) setAiLimitReached(true);
-        return;
-      }
-    }
-    const session = pipelineSession(snapshot);
-    try {
-      await processUpload(session);
-      if (mounted.current) setHandedOver(true);
-    } catch (error) {
-      // The pipeline records its own failures; one before it could start (no shell) would
-      // otherwise leave the guest looking at "Ready" with nothing uploaded.
-      log.error("Hand-over failed:", error);
-      session.setUploadError(messageOf(error));
-    }
-  }, [processUpload]);
+    },
+    [processUpload],
+  );
 
   // The newest attempt, so that a change of the upload manager's job list does not restart the wait.
   const latestAttempt = useRef(attempt);
@@ -93,8 +97,7 @@ export function useProcessingStart({
       return;
     }
     const timer = clock.setTimer(() => {
-      keepTemplateImage(renderer);
-      void latestAttempt.current();
+      void keepTemplateImage(renderer).then(() => latestAttempt.current());
     }, RENDER_WAIT_MS);
     return () => timer.cancel();
   }, [photoCount, templateDoc, templateRendered, awaitingApplyAI, renderer, clock]);
@@ -106,8 +109,13 @@ export function useProcessingStart({
    */
   const handOverOnLeaving = useCallback(() => {
     if (started.current || photoCount === 0 || awaitingApplyAI) return;
-    keepTemplateImage(renderer);
-    void latestAttempt.current();
+    // The session as it is now, with the image exported from the canvas as it is now: the store
+    // moves on before the export is done.
+    const record = sessionStore.getState();
+    const exported = renderer.current?.exportToBlob() ?? Promise.resolve(null);
+    void latestAttempt.current(
+      exported.then((image) => ({ ...record, templateImage: image ?? record.templateImage })),
+    );
   }, [photoCount, awaitingApplyAI, renderer]);
 
   /** A fresh attempt after a failed hand-over; the AI limit is checked again. */
@@ -120,10 +128,18 @@ export function useProcessingStart({
   return { handedOver, aiLimitReached, startAgain, handOverOnLeaving };
 }
 
-/** The renderer's composed image, when it has one, becomes the session's template image. */
-export function keepTemplateImage(renderer: RefObject<TemplateRendererHandle | null>): void {
-  const image = renderer.current?.exportToDataUrl();
-  if (image) sessionStore.getState().setTemplateImage(image);
+let exportsAsked = 0;
+
+/**
+ * The renderer's composed image, when it has one, becomes the session's template image: only
+ * the newest export asked for, and only while the store still holds the session it was made for.
+ */
+export async function keepTemplateImage(renderer: RefObject<TemplateRendererHandle | null>): Promise<void> {
+  const asked = ++exportsAsked;
+  const { id } = sessionStore.getState();
+  const image = await renderer.current?.exportToBlob();
+  const state = sessionStore.getState();
+  if (image && asked === exportsAsked && state.id === id) state.setTemplateImage(image);
 }
 
 /**
@@ -151,7 +167,7 @@ function pipelineSession(snapshot: SessionState): PipelineSession {
     photos: record.photos,
     video: record.video,
     gifBlob: record.gifBlob,
-    templateImageDataUrl: record.templateImageDataUrl,
+    templateImage: record.templateImage,
     templateDoc: record.templateDoc,
     setUploading: (flag) => ifStillHeld((state) => state.setUploading(flag)),
     setUploadError: (message) => ifStillHeld((state) => state.setUploadError(message)),

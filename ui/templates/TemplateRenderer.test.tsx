@@ -95,7 +95,7 @@ describe("composition", () => {
     [
       "a missing photo shows the slot's fill",
       template([{ type: "slot", slotIndex: 2, frame: frame(50, 50, 100, 100), style: { fill: RED } }]),
-      [{ slotIndex: 1, dataUrl: solidDataUrl(BLUE) }],
+      [{ slotIndex: 1, url: solidDataUrl(BLUE) }],
       [[100, 100, RED]],
     ],
     [
@@ -110,7 +110,7 @@ describe("composition", () => {
         { type: "slot", slotIndex: 1, frame: frame(0, 0, 100, 100) },
         { type: "slot", slotIndex: 1, frame: frame(100, 100, 100, 100) },
       ]),
-      [{ slotIndex: 1, dataUrl: solidDataUrl(GREEN) }],
+      [{ slotIndex: 1, url: solidDataUrl(GREEN) }],
       [
         [50, 50, GREEN],
         [150, 150, GREEN],
@@ -121,8 +121,8 @@ describe("composition", () => {
       "a slot without an index shows photo 1",
       template([{ type: "slot", frame: frame(50, 50, 100, 100) }]),
       [
-        { slotIndex: 2, dataUrl: solidDataUrl(RED) },
-        { slotIndex: 1, dataUrl: solidDataUrl(BLUE) },
+        { slotIndex: 2, url: solidDataUrl(RED) },
+        { slotIndex: 1, url: solidDataUrl(BLUE) },
       ],
       [[100, 100, BLUE]],
     ],
@@ -148,7 +148,7 @@ describe("composition", () => {
           style: { stroke: GREEN, strokeWidth: 6 },
         },
       ]),
-      [{ slotIndex: 1, dataUrl: redOverBlue }],
+      [{ slotIndex: 1, url: redOverBlue }],
       [
         [100, 60, RED],
         [100, 140, BLUE],
@@ -205,7 +205,7 @@ describe("composition", () => {
     [
       "a photo fills its slot with a centred crop",
       template([{ type: "slot", slotIndex: 1, frame: frame(50, 50, 100, 100) }]),
-      [{ slotIndex: 1, dataUrl: threeBands }],
+      [{ slotIndex: 1, url: threeBands }],
       [
         [52, 100, GREEN],
         [148, 100, GREEN],
@@ -277,7 +277,7 @@ describe("composition", () => {
       template([{ type: "slot", slotIndex: 1, frame: frame(50, 50, 100, 100) }], {
         background: { type: "color", value: BLUE },
       }),
-      [{ slotIndex: 1, dataUrl: "data:image/jpeg;base64,AAAA" }],
+      [{ slotIndex: 1, url: "data:image/jpeg;base64,AAAA" }],
     );
     expect(closeTo(pixelAt(canvas, 100, 100), hexToRgb(BLUE))).toBe(true);
     expect(warn).toHaveBeenCalledWith(
@@ -315,19 +315,19 @@ describe("passes", () => {
         width: 1200,
         height: 1800,
       }),
-      photos: [{ slotIndex: 1, dataUrl: solidDataUrl(RED, 600, 900) }],
+      photos: [{ slotIndex: 1, url: solidDataUrl(RED, 600, 900) }],
       scale: 0.5,
     });
-    expect(rendered.handle.current?.exportToDataUrl()).toBeNull();
+    expect(await rendered.handle.current?.exportToBlob()).toBeNull();
     expect(rendered.handle.current?.isRenderComplete()).toBe(false);
     await rendered.nextCompletion();
 
     const box = rendered.canvas.getBoundingClientRect();
     expect([box.width, box.height]).toEqual([600, 900]);
-    const exported = rendered.handle.current?.exportToDataUrl() ?? "";
-    expect(exported.startsWith("data:image/jpeg;base64,")).toBe(true);
-    const image = await loadImageCached(exported);
-    expect([image.naturalWidth, image.naturalHeight]).toEqual([1200, 1800]);
+    const exported = await rendered.handle.current?.exportToBlob();
+    expect(exported?.type).toBe("image/jpeg");
+    const image = await createImageBitmap(exported ?? new Blob());
+    expect([image.width, image.height]).toEqual([1200, 1800]);
   });
 
   test("each change of inputs is one pass with one callback; a new callback alone starts none", async () => {
@@ -337,7 +337,7 @@ describe("passes", () => {
     expect(rendered.completions()).toBe(1);
 
     const next = rendered.nextCompletion();
-    rendered.rerender({ photos: [{ slotIndex: 1, dataUrl: solidDataUrl(GREEN) }] });
+    rendered.rerender({ photos: [{ slotIndex: 1, url: solidDataUrl(GREEN) }] });
     expect(rendered.handle.current?.isRenderComplete()).toBe(false);
     await next;
     expect(rendered.completions()).toBe(2);
@@ -358,7 +358,7 @@ describe("passes", () => {
       frame: frame(0, 0, 200, 200),
       style: { fill: BLUE },
     };
-    const rendered = render({ doc: template([slot]), photos: [{ slotIndex: 1, dataUrl: slowPhoto }] });
+    const rendered = render({ doc: template([slot]), photos: [{ slotIndex: 1, url: slowPhoto }] });
     const newer = rendered.nextCompletion();
     rendered.rerender({ photos: [] });
     await newer;

@@ -7,8 +7,8 @@ import type { TemplateDoc } from "./templateDoc.js";
 const log = createLogger("TemplateRenderer");
 
 export interface TemplateRendererHandle {
-  /** The finished composite as a JPEG data URL; null while no pass has finished. */
-  exportToDataUrl(quality?: number): string | null;
+  /** The finished composite as JPEG bytes; null while no pass has finished. */
+  exportToBlob(quality?: number): Promise<Blob | null>;
   isRenderComplete(): boolean;
 }
 
@@ -48,15 +48,18 @@ export function TemplateRenderer({
   useImperativeHandle(
     ref,
     () => ({
-      exportToDataUrl(quality = 0.95) {
+      exportToBlob(quality = 0.95) {
         const canvas = canvasRef.current;
-        if (!canvas || !renderComplete.current) return null;
-        try {
-          return canvas.toDataURL("image/jpeg", quality);
-        } catch (error) {
-          log.warn("Export failed:", error);
-          return null;
-        }
+        if (!canvas || !renderComplete.current) return Promise.resolve(null);
+        // The surface is copied at the call; a pass that completes meanwhile does not change it.
+        return new Promise((resolve) => {
+          try {
+            canvas.toBlob((blob) => resolve(blob), "image/jpeg", quality);
+          } catch (error) {
+            log.warn("Export failed:", error);
+            resolve(null);
+          }
+        });
       },
       isRenderComplete: () => renderComplete.current,
     }),

@@ -5,6 +5,7 @@ import { createLogger } from "../platform/log.js";
 import { fitImageToRect } from "./fitImageToRect.js";
 import { fontWeightForName, loadWebFontStylesheet, resolveFontFamily } from "./fonts.js";
 import { describeAddress, loadImageCached } from "./images.js";
+import { decodeAtScale } from "./scaledDecode.js";
 import {
   type Background,
   type Frame,
@@ -21,9 +22,14 @@ const log = createLogger("TemplateRenderer");
 export interface TemplatePhoto {
   /** Which slots show it; photos are numbered from 1 in capture order. */
   slotIndex: number;
-  /** An image reference, normally a JPEG data URL. */
-  dataUrl: string;
+  /** An image reference: the captured photo's local URL, or a processed photo's address. */
+  url: string;
+  /** The photo's bytes, where the page holds them: then it is decoded at the size it is drawn. */
+  blob?: Blob;
 }
+
+/** A slot's picture once loaded: the image to draw, why there is none, or null for no photo. */
+type SlotPicture = { image: HTMLImageElement | ImageBitmap } | { error: unknown } | null;
 
 const BLANK = "#ffffff";
 const PLACEHOLDER_FILL = "#e5e7eb";
@@ -45,15 +51,38 @@ export async function composeTemplate(
   const context = surface.getContext("2d");
   if (!context) return null;
 
+  // The slots' photos all start loading now; each is drawn in its turn.
+  const pictures = new Map(
+    template.items.flatMap((item) =>
+      item.type === "slot" ? [[item, slotPicture(item, photos)] as const] : [],
+    ),
+  );
   await drawBackground(context, template.canvas);
   for (const item of inDrawingOrder(template.items)) {
     context.save();
     context.globalAlpha = item.frame.opacity ?? 1;
     rotateAboutCentre(context, item.frame);
-    await drawItem(context, item, photos);
+    await drawItem(context, item, pictures);
     context.restore();
   }
   return surface;
+}
+
+/** Never fails: a failure is kept for the slot's turn, where it is reported. */
+async function slotPicture(slot: SlotItem, photos: readonly TemplatePhoto[]): Promise<SlotPicture> {
+  const index = slot.slotIndex ?? 1;
+  const photo = photos.find((candidate) => candidate.slotIndex === index);
+  if (!photo) return null;
+  try {
+    const image = await loadImageCached(photo.url);
+    const { naturalWidth, naturalHeight } = image;
+    // The slot shows the photo's centred crop of its own shape, so the larger ratio is the scale.
+    const scale = Math.max(slot.frame.width / naturalWidth, slot.frame.height / naturalHeight);
+    const scaled = photo.blob ? await decodeAtScale(photo.blob, naturalWidth, naturalHeight, scale) : null;
+    return { image: scaled ?? image };
+  } catch (error) {
+    return { error };
+  }
 }
 
 async function drawBackground(
@@ -106,11 +135,11 @@ function rotateAboutCentre(context: CanvasRenderingContext2D, frame: Frame): voi
 function drawItem(
   context: CanvasRenderingContext2D,
   item: TemplateItem,
-  photos: readonly TemplatePhoto[],
+  pictures: ReadonlyMap<SlotItem, Promise<SlotPicture>>,
 ): Promise<void> {
   switch (item.type) {
     case "slot":
-      return drawSlot(context, item, photos);
+      return drawSlot(context, item, pictures.get(item) ?? Promise.resolve(null));
     case "image":
       return drawImageItem(context, item);
     case "text":
@@ -121,11 +150,10 @@ function drawItem(
 async function drawSlot(
   context: CanvasRenderingContext2D,
   slot: SlotItem,
-  photos: readonly TemplatePhoto[],
+  picture: Promise<SlotPicture>,
 ): Promise<void> {
   const { x, y, width, height } = slot.frame;
-  const index = slot.slotIndex ?? 1;
-  const photo = photos.find((candidate) => candidate.slotIndex === index);
+  const shown = await picture;
   const outline =
     slot.shape?.type === "circle"
       ? ellipsePath(slot.frame)
@@ -133,12 +161,11 @@ async function drawSlot(
 
   context.save();
   context.clip(outline);
-  if (photo) {
-    try {
-      fitImageToRect(context, await loadImageCached(photo.dataUrl), x, y, width, height);
-    } catch (error) {
-      log.warn("Failed to load slot photo:", index, error);
-    }
+  if (shown && "image" in shown) {
+    fitImageToRect(context, shown.image, x, y, width, height);
+    if (shown.image instanceof ImageBitmap) shown.image.close();
+  } else if (shown) {
+    log.warn("Failed to load slot photo:", slot.slotIndex ?? 1, shown.error);
   } else {
     context.fillStyle = slot.style?.fill || PLACEHOLDER_FILL;
     context.fillRect(x, y, width, height);

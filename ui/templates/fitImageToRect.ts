@@ -9,7 +9,7 @@ import type { CropRect, SourceDims } from "./templateDoc.js";
  */
 export function fitImageToRect(
   context: CanvasRenderingContext2D,
-  image: HTMLImageElement,
+  image: HTMLImageElement | ImageBitmap,
   x: number,
   y: number,
   width: number,
@@ -17,8 +17,10 @@ export function fitImageToRect(
   crop?: CropRect,
   sourceDims?: SourceDims,
 ): void {
-  const imageWidth = image.naturalWidth;
-  const imageHeight = image.naturalHeight;
+  const [imageWidth, imageHeight] =
+    image instanceof HTMLImageElement
+      ? [image.naturalWidth, image.naturalHeight]
+      : [image.width, image.height];
   if (imageWidth <= 0 || imageHeight <= 0 || width <= 0 || height <= 0) return;
   const source = crop
     ? scaledCrop(

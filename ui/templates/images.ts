@@ -9,7 +9,7 @@ import { createLogger } from "../platform/log.js";
 const log = createLogger("TemplateRenderer");
 
 /**
- * Every session's photos pass through the cache, keyed by their data URLs, so it keeps only the
+ * Every session's photos pass through the cache, keyed by their local URLs, so it keeps only the
  * most recently used images. A pass holds the images it draws, so eviction never takes one from
  * under it.
  */

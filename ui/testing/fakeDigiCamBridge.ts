@@ -1,6 +1,7 @@
 import type { ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
 import { createTestPort } from "../../bridge/testPort.js";
+import { JPEG_DATA_URL } from "./imageFixtures.js";
 
 export interface FakeProperty {
   value: string | null;
@@ -37,7 +38,7 @@ export function fakeDigiCamBridge(
       property.value = property.storesAs ? property.storesAs(value) : value;
       return { ok: true };
     },
-    "camera.digiCamCapture": async () => "data:image/jpeg;base64,/9j/4AAQ",
+    "camera.digiCamCapture": async () => JPEG_DATA_URL,
     "camera.ensureLiveView": async () => true,
   };
   for (const [name, handler] of Object.entries(overrides)) {

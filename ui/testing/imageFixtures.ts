@@ -1,4 +1,5 @@
 // Small pictures made on the spot for the template tests, as PNG data URLs so colours stay exact.
+import { dataUrlBlob } from "../platform/dataUrl.js";
 
 /** Vertical bands of equal width, left to right. */
 export function bandsDataUrl(width: number, height: number, colours: readonly string[]): string {
@@ -17,6 +18,20 @@ export function bandsDataUrl(width: number, height: number, colours: readonly st
 
 export function solidDataUrl(colour: string, width = 8, height = 8): string {
   return bandsDataUrl(width, height, [colour]);
+}
+
+/** The same picture as a photo's bytes. */
+export function solidBlob(colour: string, width = 8, height = 8): Blob {
+  return dataUrlBlob(solidDataUrl(colour, width, height));
+}
+
+/** A photo's start as the shell hands photos over, a data URL, and the bytes it stands for. */
+export const JPEG_DATA_URL = "data:image/jpeg;base64,/9j/4AAQ";
+export const JPEG_CONTENT = { type: "image/jpeg", bytes: [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10] };
+
+/** A photo as its type and bytes, so that two photos compare by content. */
+export async function contentOf(photo: Blob | null): Promise<typeof JPEG_CONTENT | null> {
+  return photo && { type: photo.type, bytes: [...new Uint8Array(await photo.arrayBuffer())] };
 }
 
 export type Rgb = [number, number, number];

@@ -1,6 +1,5 @@
-// Small facts about media references shared by staging and transfer: data URLs, content types
-// and file extensions.
-import { base64ToBytes } from "../platform/base64.js";
+// Small facts about media references shared by staging and transfer: content types and file
+// extensions.
 
 const EXTENSION_BY_TYPE: ReadonlyArray<readonly [string, string]> = [
   ["image/jpeg", "jpg"],
@@ -33,35 +32,8 @@ export function contentTypeForExtension(extension: string): string {
   return TYPE_BY_EXTENSION[extension.toLowerCase()] ?? "application/octet-stream";
 }
 
-export function isDataUrl(reference: string): boolean {
-  return /^data:/i.test(reference);
-}
-
 export function isWebAddress(reference: string): boolean {
   return /^https?:\/\//i.test(reference);
-}
-
-/** The content type named in a data URL's header, "image/jpeg" when it names none. */
-export function dataUrlContentType(dataUrl: string): string {
-  const header =
-    dataUrl
-      .slice(dataUrl.indexOf(":") + 1)
-      .split(/[;,]/, 1)[0]
-      ?.trim() ?? "";
-  return header || "image/jpeg";
-}
-
-/** The bytes of a data URL's Base64 text. */
-export function decodeDataUrl(dataUrl: string): Uint8Array<ArrayBuffer> {
-  const comma = dataUrl.indexOf(",");
-  const bytes = comma < 0 ? null : base64ToBytes(dataUrl.slice(comma + 1));
-  if (!bytes) throw new Error("Not a data URL");
-  return bytes;
-}
-
-/** A data URL's content as bytes of its type, for the places that hold a picture's bytes. */
-export function dataUrlBlob(dataUrl: string): Blob {
-  return new Blob([decodeDataUrl(dataUrl)], { type: dataUrlContentType(dataUrl) });
 }
 
 /**

@@ -17,7 +17,6 @@ import {
 import { createMemoryShell, type MemoryShell } from "../testing/memoryShell.js";
 import { ProcessingExhaustedError } from "./errors.js";
 import type { EffectType, UploadJob } from "./job.js";
-import { dataUrlBlob } from "./media.js";
 import { ProcessingLog } from "./processingLog.js";
 import { processAiJob, processCameraJob } from "./processors.js";
 import type { UploadRuntime } from "./runtime.js";
@@ -60,19 +59,14 @@ async function jobRequests(job: UploadJob, since = 0) {
   };
 }
 
-/** A JPEG of one colour as a data URL. */
-async function jpegDataUrl(width: number, height: number, colour = "#3366cc"): Promise<string> {
+/** A JPEG of one colour. */
+async function jpeg(width: number, height: number, colour = "#3366cc"): Promise<Blob> {
   const surface = new OffscreenCanvas(width, height);
   const context = surface.getContext("2d");
   if (!context) throw new Error("no 2D context");
   context.fillStyle = colour;
   context.fillRect(0, 0, width, height);
-  const blob = await surface.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-  return new Promise((resolve) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as string);
-    reader.readAsDataURL(blob);
-  });
+  return surface.convertToBlob({ type: "image/jpeg", quality: 0.9 });
 }
 
 let sessionCounter = Date.now();
@@ -92,19 +86,14 @@ async function stagedJob(shell: MemoryShell, setup: JobSetup): Promise<UploadJob
   const sessionId = String(sessionCounter++);
   const photoLocalPaths: string[] = [];
   for (const [position, size] of (setup.photos ?? [{ width: 640, height: 480 }]).entries()) {
-    const photo = dataUrlBlob(await jpegDataUrl(size.width, size.height));
+    const photo = await jpeg(size.width, size.height);
     photoLocalPaths.push(await stagePhoto(shell.bridge.stage, gala, sessionId, position + 1, photo));
   }
   for (let missing = 0; missing < (setup.missingPhotos ?? 0); missing++) {
     photoLocalPaths.push(`/data/sessionStage/${gala}/${sessionId}/${sessionId}_photo_9${missing}.jpg`);
   }
   const templateLocalPath = setup.template
-    ? await stageTemplate(
-        shell.bridge.stage,
-        gala,
-        sessionId,
-        dataUrlBlob(await jpegDataUrl(600, 400, "#cc3366")),
-      )
+    ? await stageTemplate(shell.bridge.stage, gala, sessionId, await jpeg(600, 400, "#cc3366"))
     : undefined;
   const videoLocalPath = setup.clip
     ? await stageVideo(

@@ -4,14 +4,13 @@ import { createMemoryShell } from "../testing/memoryShell.js";
 import type { EffectType, NewUploadJob } from "./job.js";
 import { type PipelineSession, processUpload } from "./processUpload.js";
 
-async function jpegDataUrl(width: number, height: number): Promise<string> {
+async function jpeg(width: number, height: number): Promise<Blob> {
   const surface = new OffscreenCanvas(width, height);
   const context = surface.getContext("2d");
   if (!context) throw new Error("no 2D context");
   context.fillStyle = "#208040";
   context.fillRect(0, 0, width, height);
-  const bytes = new Uint8Array(await (await surface.convertToBlob({ type: "image/jpeg" })).arrayBuffer());
-  return `data:image/jpeg;base64,${btoa(String.fromCharCode(...bytes))}`;
+  return surface.convertToBlob({ type: "image/jpeg" });
 }
 
 function template(...slots: Array<{ width: number; height: number }>): TemplateDoc {
@@ -40,7 +39,7 @@ function session(fields: Partial<PipelineSession> = {}) {
     photos: [],
     video: null,
     gifBlob: null,
-    templateImageDataUrl: null,
+    templateImage: null,
     templateDoc: null,
     setUploading: (flag) => flags.push(["uploading", flag]),
     setUploadError: (message) => flags.push(["error", message]),
@@ -105,9 +104,9 @@ describe("processUpload", () => {
     },
   ])("$name", async ({ slots, slotIndex, size }) => {
     const { shell, enqueued, context } = pipeline();
-    const photo = await jpegDataUrl(1920, 1080);
+    const photo = await jpeg(1920, 1080);
     const { value } = session({
-      photos: [{ slotIndex, dataUrl: photo }],
+      photos: [{ slotIndex, blob: photo }],
       templateDoc: slots ? template(...slots) : null,
     });
     await processUpload(value, context);
@@ -118,7 +117,7 @@ describe("processUpload", () => {
     ]);
     expect(await stagedSize(shell.files.get(job?.photoLocalPaths[0] ?? ""))).toEqual(size);
     expect(job?.templateDoc !== undefined).toBe(slots !== null);
-    expect(value.photos[0]?.dataUrl).toBe(photo);
+    expect(value.photos[0]?.blob).toBe(photo);
   });
 
   test.each<{ effectType: EffectType; photos: number; maxAiPhotosCount?: number; meta: object }>([
@@ -135,12 +134,12 @@ describe("processUpload", () => {
     "the $effectType session's meta for $photos photos and at most $maxAiPhotosCount",
     async ({ effectType, photos, maxAiPhotosCount, meta }) => {
       const { enqueued, context } = pipeline({ maxAiPhotosCount });
-      const dataUrl = await jpegDataUrl(64, 48);
+      const blob = await jpeg(64, 48);
       const { value } = session({
         effectType,
         imagePrompt: "paint it",
         videoPrompt: "make it move",
-        photos: Array.from({ length: photos }, (_, index) => ({ slotIndex: index + 1, dataUrl })),
+        photos: Array.from({ length: photos }, (_, index) => ({ slotIndex: index + 1, blob })),
       });
       await processUpload(value, context);
 
@@ -166,7 +165,7 @@ describe("processUpload", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const { enqueued, context } = pipeline();
     const { value, flags } = session({
-      photos: [{ slotIndex: 1, dataUrl: "data:image/jpeg;base64,bm90IGFuIGltYWdl" }],
+      photos: [{ slotIndex: 1, blob: new Blob(["not an image"], { type: "image/jpeg" }) }],
       templateDoc: template({ width: 600, height: 800 }),
     });
     await processUpload(value, context);

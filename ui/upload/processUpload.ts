@@ -6,7 +6,6 @@ import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
 import { utcDatePath } from "./eventDate.js";
 import { encodeJpeg } from "./images.js";
 import type { EffectType, NewUploadJob, SessionMeta } from "./job.js";
-import { dataUrlBlob } from "./media.js";
 import { noteUnsent } from "./sessionRegistry.js";
 import { type Stage, stageGif, stagePhoto, stageTemplate, stageVideo } from "./staging.js";
 
@@ -24,10 +23,10 @@ export interface PipelineSession {
   imagePrompt: string | null;
   videoPrompt: string | null;
   userInput: Record<string, string | number> | null;
-  photos: ReadonlyArray<{ slotIndex: number; dataUrl: string }>;
+  photos: ReadonlyArray<{ slotIndex: number; blob: Blob }>;
   video: { blob: Blob } | null;
   gifBlob: Blob | null;
-  templateImageDataUrl: string | null;
+  templateImage: Blob | null;
   templateDoc: TemplateDoc | null;
   setUploading(flag: boolean): void;
   setUploadError(message: string | null): void;
@@ -57,15 +56,14 @@ export async function processUpload(session: PipelineSession, context: PipelineC
     const photoLocalPaths: string[] = [];
     for (const photo of session.photos) {
       const ratio = ratios[photo.slotIndex - 1] ?? ratios[0];
-      const captured = dataUrlBlob(photo.dataUrl);
       const staged =
         ratio !== undefined && Number.isFinite(ratio) && ratio > 0
-          ? await cropToAspect(captured, ratio)
-          : captured;
+          ? await cropToAspect(photo.blob, ratio)
+          : photo.blob;
       photoLocalPaths.push(await stagePhoto(context.stage, eventId, sessionId, photo.slotIndex, staged));
     }
-    const templateLocalPath = session.templateImageDataUrl
-      ? await stageTemplate(context.stage, eventId, sessionId, dataUrlBlob(session.templateImageDataUrl))
+    const templateLocalPath = session.templateImage
+      ? await stageTemplate(context.stage, eventId, sessionId, session.templateImage)
       : undefined;
     const videoLocalPath = session.video?.blob
       ? await stageVideo(context.stage, eventId, sessionId, session.video.blob)

@@ -3,18 +3,12 @@
 // photo upload with a second level of retries.
 import { storagePublicUrl, storageUploadUrl } from "../cloud/storageAddress.js";
 import { sleep } from "../platform/clock.js";
+import { decodeDataUrl, isDataUrl } from "../platform/dataUrl.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { discardBody } from "../platform/network.js";
 import { decodeImage, encodeJpeg } from "./images.js";
-import {
-  baseNameOf,
-  contentTypeForExtension,
-  decodeDataUrl,
-  extensionOf,
-  isDataUrl,
-  isWebAddress,
-} from "./media.js";
+import { baseNameOf, contentTypeForExtension, extensionOf, isWebAddress } from "./media.js";
 import type { ProcessingLog } from "./processingLog.js";
 import type { UploadRuntime } from "./runtime.js";
 
