@@ -1,5 +1,5 @@
-// The settings screen's control kinds: a toggle, a stepper, a row of choices, a slider, and the
-// collapsible section that holds them.
+// The settings screen's control kinds: a toggle, a stepper, a row of choices, a slider, a chosen
+// path, and the collapsible section that holds them.
 import { ChevronDown } from "lucide-react";
 import "./SettingControls.css";
 import type { ReactNode } from "react";
@@ -137,6 +137,42 @@ export function Slider(props: {
         onChange={(event) => onChange(Number(event.target.value))}
       />
     </label>
+  );
+}
+
+/**
+ * A read-only path and the button that changes it: a click on either asks `choose` for a path, and
+ * a chosen one goes to `onChosen`. Buttons given as children follow.
+ */
+export function PathField(props: {
+  label: string;
+  placeholder: string;
+  value: string;
+  chooseLabel: string;
+  choose: (() => Promise<string | null>) | undefined;
+  onChosen(path: string): void;
+  children?: ReactNode;
+}) {
+  const { label, placeholder, value, chooseLabel, choose, onChosen, children } = props;
+  const ask = async () => {
+    const path = await choose?.().catch(() => null);
+    if (typeof path === "string" && path !== "") onChosen(path);
+  };
+  return (
+    <div className="path-row">
+      <input
+        className="text-field"
+        readOnly
+        aria-label={label}
+        placeholder={placeholder}
+        value={value}
+        onClick={() => void ask()}
+      />
+      <button type="button" className="button button-secondary" onClick={() => void ask()}>
+        {chooseLabel}
+      </button>
+      {children}
+    </div>
   );
 }
 

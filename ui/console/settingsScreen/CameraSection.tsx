@@ -5,7 +5,7 @@ import { CameraManager } from "../../camera/cameraManager.js";
 import { DigiCamProvider } from "../../camera/digiCamProvider.js";
 import type { VideoDeviceSource } from "../../camera/videoDeviceSource.js";
 import { settingsStore } from "../../settings/settingsStore.js";
-import { Choice, Slider, Toggle } from "../SettingControls.js";
+import { Choice, PathField, Slider, Toggle } from "../SettingControls.js";
 import { bindSetting, type SectionProps, update } from "./sectionProps.js";
 
 const DIGICAM_DOWNLOAD_PAGE = "https://digicamcontrol.com/download";
@@ -177,10 +177,6 @@ function WebcamList({ devices, selected }: { devices: VideoDeviceSource; selecte
 }
 
 function CapturesFolder({ bridge, path }: { bridge: ShellBridge | undefined; path: string }) {
-  const change = async () => {
-    const folder = await bridge?.camera.selectFolder?.().catch(() => null);
-    if (typeof folder === "string" && folder !== "") update("tetheredCaptureFolderPath", folder);
-  };
   const reset = () => {
     update("tetheredCaptureFolderPath", "");
     void settingsStore.getState().ensureCapturesFolder();
@@ -189,22 +185,18 @@ function CapturesFolder({ bridge, path }: { bridge: ShellBridge | undefined; pat
     <div className="setting-group">
       <span className="setting-label">Captures Folder</span>
       <span className="setting-description">Where tethered photos from your DSLR are saved.</span>
-      <div className="path-row">
-        <input
-          className="text-field"
-          readOnly
-          aria-label="Captures folder"
-          placeholder="Auto-created on first launch..."
-          value={path}
-          onClick={() => void change()}
-        />
-        <button type="button" className="button button-secondary" onClick={() => void change()}>
-          Change
-        </button>
+      <PathField
+        label="Captures folder"
+        placeholder="Auto-created on first launch..."
+        value={path}
+        chooseLabel="Change"
+        choose={bridge?.camera.selectFolder}
+        onChosen={(folder) => update("tetheredCaptureFolderPath", folder)}
+      >
         <button type="button" className="button button-secondary" onClick={reset}>
           Reset
         </button>
-      </div>
+      </PathField>
     </div>
   );
 }

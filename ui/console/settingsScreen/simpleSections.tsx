@@ -6,7 +6,7 @@ import { useAuthStore } from "../../cloud/authStore.js";
 import { type ShareOptions, settingsStore } from "../../settings/settingsStore.js";
 import { SoftwareUpdateRow } from "../../update/SoftwareUpdateRow.js";
 import { CaptureStepEditor, type StepListKey, type StepSwitchKey } from "../CaptureStepEditor.js";
-import { Choice, Slider, Stepper, Toggle } from "../SettingControls.js";
+import { Choice, PathField, Slider, Stepper, Toggle } from "../SettingControls.js";
 import { bindSetting, type SectionProps, update } from "./sectionProps.js";
 
 export function TimingSection({ settings }: SectionProps) {
@@ -355,10 +355,6 @@ export function ExperienceSection({ settings, bridge }: SectionProps) {
     const { [member]: _old, ...rest } = colours;
     update("themeColors", value === undefined ? rest : { ...rest, [member]: value });
   };
-  const chooseOverlay = async () => {
-    const path = await bridge?.captureStep.selectMedia?.().catch(() => null);
-    if (typeof path === "string" && path !== "") update("liveViewOverlayPath", path);
-  };
   const overlay = settings.liveViewOverlayPath;
   const opacity = settings.liveViewOverlayOpacity;
 
@@ -412,18 +408,14 @@ export function ExperienceSection({ settings, bridge }: SectionProps) {
       <div className="setting-group">
         <span className="setting-label">Live View Overlay</span>
         <span className="setting-description">Show a logo or graphic on the camera feed</span>
-        <div className="path-row">
-          <input
-            className="text-field"
-            readOnly
-            aria-label="Overlay picture"
-            placeholder="No overlay selected..."
-            value={overlay}
-            onClick={() => void chooseOverlay()}
-          />
-          <button type="button" className="button button-secondary" onClick={() => void chooseOverlay()}>
-            Browse
-          </button>
+        <PathField
+          label="Overlay picture"
+          placeholder="No overlay selected..."
+          value={overlay}
+          chooseLabel="Browse"
+          choose={bridge?.captureStep.selectMedia}
+          onChosen={(path) => update("liveViewOverlayPath", path)}
+        >
           {overlay !== "" && (
             <button
               type="button"
@@ -433,7 +425,7 @@ export function ExperienceSection({ settings, bridge }: SectionProps) {
               Clear
             </button>
           )}
-        </div>
+        </PathField>
         {overlay !== "" && (
           <>
             <Choice
