@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { createPrintRouting, PROFILE_QUEUES } from "../../printing/printRouting.js";
+import { createPrintRouting, PROFILE_QUEUES, type PrintRouting } from "../../printing/printRouting.js";
 import type { PrinterChoice } from "../../printing/printServer.js";
 import { settingsStore } from "../../settings/settingsStore.js";
 import { Spinner } from "../../widgets/Spinner.js";
@@ -10,11 +10,10 @@ const PROFILE_NAMES: readonly string[] = [PROFILE_QUEUES.standard, PROFILE_QUEUE
 
 type ServerStatus = "connected" | "offline" | "unknown";
 
-function LocalPrinters({ bridge, fetch, settings }: SectionProps) {
-  const routing = useMemo(
-    () => createPrintRouting({ bridge, settings: settingsStore, fetch }),
-    [bridge, fetch],
-  );
+/** The section's parts share one print routing. */
+type PrintingProps = Pick<SectionProps, "bridge" | "settings"> & { routing: PrintRouting };
+
+function LocalPrinters({ bridge, settings, routing }: PrintingProps) {
   const [printers, setPrinters] = useState<PrinterChoice[] | null>(null);
   const [loading, setLoading] = useState(false);
   const [creating, setCreating] = useState(false);
@@ -118,11 +117,7 @@ function LocalPrinters({ bridge, fetch, settings }: SectionProps) {
   );
 }
 
-function PrintServer({ bridge, fetch, settings }: SectionProps) {
-  const routing = useMemo(
-    () => createPrintRouting({ bridge, settings: settingsStore, fetch }),
-    [bridge, fetch],
-  );
+function PrintServer({ bridge, settings, routing }: PrintingProps) {
   const [status, setStatus] = useState<ServerStatus>("unknown");
   const [printers, setPrinters] = useState<PrinterChoice[]>([]);
   const [discovering, setDiscovering] = useState(false);
@@ -196,8 +191,11 @@ function PrintServer({ bridge, fetch, settings }: SectionProps) {
   );
 }
 
-export function PrintingSection(props: SectionProps) {
-  const { settings } = props;
+export function PrintingSection({ bridge, fetch, settings }: SectionProps) {
+  const routing = useMemo(
+    () => createPrintRouting({ bridge, settings: settingsStore, fetch }),
+    [bridge, fetch],
+  );
   const mode = settings.printMode;
   return (
     <>
@@ -236,7 +234,11 @@ export function PrintingSection(props: SectionProps) {
         value={mode}
         onChange={(value) => update("printMode", value)}
       />
-      {mode === "local" ? <LocalPrinters {...props} /> : <PrintServer {...props} />}
+      {mode === "local" ? (
+        <LocalPrinters bridge={bridge} settings={settings} routing={routing} />
+      ) : (
+        <PrintServer bridge={bridge} settings={settings} routing={routing} />
+      )}
     </>
   );
 }
