@@ -142,7 +142,7 @@ export function Slider(props: {
 
 /**
  * A read-only path and the button that changes it: a click on either asks `choose` for a path, and
- * a chosen one goes to `onChosen`. Buttons given as children follow.
+ * a chosen one goes to `onChange`. Buttons given as children follow.
  */
 export function PathField(props: {
   label: string;
@@ -150,13 +150,13 @@ export function PathField(props: {
   value: string;
   chooseLabel: string;
   choose: (() => Promise<string | null>) | undefined;
-  onChosen(path: string): void;
+  onChange(path: string): void;
   children?: ReactNode;
 }) {
-  const { label, placeholder, value, chooseLabel, choose, onChosen, children } = props;
+  const { label, placeholder, value, chooseLabel, choose, onChange, children } = props;
   const ask = async () => {
     const path = await choose?.().catch(() => null);
-    if (typeof path === "string" && path !== "") onChosen(path);
+    if (typeof path === "string" && path !== "") onChange(path);
   };
   return (
     <div className="path-row">

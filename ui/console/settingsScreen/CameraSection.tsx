@@ -176,7 +176,7 @@ function WebcamList({ devices, selected }: { devices: VideoDeviceSource; selecte
   );
 }
 
-function CapturesFolder({ bridge, path }: { bridge: ShellBridge | undefined; path: string }) {
+function CapturesFolder({ bridge, settings }: Pick<SectionProps, "bridge" | "settings">) {
   const reset = () => {
     update("tetheredCaptureFolderPath", "");
     void settingsStore.getState().ensureCapturesFolder();
@@ -188,10 +188,9 @@ function CapturesFolder({ bridge, path }: { bridge: ShellBridge | undefined; pat
       <PathField
         label="Captures folder"
         placeholder="Auto-created on first launch..."
-        value={path}
         chooseLabel="Change"
         choose={bridge?.camera.selectFolder}
-        onChosen={(folder) => update("tetheredCaptureFolderPath", folder)}
+        {...bindSetting(settings, "tetheredCaptureFolderPath")}
       >
         <button type="button" className="button button-secondary" onClick={reset}>
           Reset
@@ -272,7 +271,7 @@ export function CameraSection({ settings, bridge, videoDevices }: SectionProps) 
             ]}
             {...bindSetting(settings, "liveViewRotation")}
           />
-          <CapturesFolder bridge={bridge} path={settings.tetheredCaptureFolderPath} />
+          <CapturesFolder bridge={bridge} settings={settings} />
           {dslrManager && <CameraSettingsPanel manager={dslrManager} connected={digiCam.running} />}
         </>
       ) : (

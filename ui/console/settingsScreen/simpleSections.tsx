@@ -411,10 +411,9 @@ export function ExperienceSection({ settings, bridge }: SectionProps) {
         <PathField
           label="Overlay picture"
           placeholder="No overlay selected..."
-          value={overlay}
           chooseLabel="Browse"
           choose={bridge?.captureStep.selectMedia}
-          onChosen={(path) => update("liveViewOverlayPath", path)}
+          {...bindSetting(settings, "liveViewOverlayPath")}
         >
           {overlay !== "" && (
             <button
