@@ -88,11 +88,9 @@ export function EmailDialog({ galleryUrl, eventId, onClose, clock = realClock }:
               <MessageKey
                 key={key}
                 keyText={key}
-                lit={entry.lit === key}
                 accent={key === "@" || key === "."}
                 iconSize={24}
-                disabled={entry.sending}
-                onPress={entry.press}
+                entry={entry}
               />
             ))}
           </div>

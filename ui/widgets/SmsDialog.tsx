@@ -87,14 +87,7 @@ export function SmsDialog({
               {entry.sending ? <Spinner size={28} label="Sending" /> : <Send size={30} />}
             </button>
           ) : (
-            <MessageKey
-              key={key}
-              keyText={key}
-              lit={entry.lit === key}
-              iconSize={30}
-              disabled={entry.sending}
-              onPress={entry.press}
-            />
+            <MessageKey key={key} keyText={key} iconSize={30} entry={entry} />
           ),
         )}
       </div>

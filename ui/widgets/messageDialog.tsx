@@ -94,25 +94,27 @@ export function MessageError({ error }: { error: string | null }) {
   );
 }
 
-/** One on-screen key: a character, or the erase key drawn as its icon. */
+/** One on-screen key of the entry: a character, or the erase key drawn as its icon; lit while just pressed. */
 export function MessageKey(props: {
   keyText: string;
-  lit: boolean;
+  entry: MessageEntry;
   accent?: boolean;
   iconSize: number;
-  disabled: boolean;
-  onPress(key: string): void;
 }) {
-  const { keyText, lit, accent = false, iconSize, disabled, onPress } = props;
+  const { keyText, entry, accent = false, iconSize } = props;
   return (
     <button
       type="button"
-      className={["message-key", accent ? "message-key-accent" : "", lit ? "message-key-lit" : ""]
+      className={[
+        "message-key",
+        accent ? "message-key-accent" : "",
+        entry.lit === keyText ? "message-key-lit" : "",
+      ]
         .filter(Boolean)
         .join(" ")}
       aria-label={keyText === ERASE ? "Delete" : keyText}
-      disabled={disabled}
-      onClick={() => onPress(keyText)}
+      disabled={entry.sending}
+      onClick={() => entry.press(keyText)}
     >
       {keyText === ERASE ? <Delete size={iconSize} /> : keyText}
     </button>
