@@ -1,8 +1,28 @@
-// The settings screen's control kinds: a toggle, a stepper, a row of choices, a slider, and the
-// collapsible section that holds them.
+// The settings screen's control kinds: a toggle, a stepper, a row of choices, a slider, a chosen
+// path, and the collapsible section that holds them.
 import { ChevronDown } from "lucide-react";
 import "./SettingControls.css";
 import type { ReactNode } from "react";
+
+/** A setting's name, with the line that explains it when there is one. */
+function SettingText({ label, description }: { label: string; description: string | undefined }) {
+  return (
+    <div className="setting-text">
+      <span className="setting-label">{label}</span>
+      {description && <span className="setting-description">{description}</span>}
+    </div>
+  );
+}
+
+/** A setting's text at the left and its control at the right. */
+function SettingRow(props: { label: string; description: string | undefined; children: ReactNode }) {
+  return (
+    <div className="setting-row">
+      <SettingText label={props.label} description={props.description} />
+      {props.children}
+    </div>
+  );
+}
 
 export function Toggle(props: {
   label: string;
@@ -12,11 +32,7 @@ export function Toggle(props: {
 }) {
   const { label, description, value, onChange } = props;
   return (
-    <div className="setting-row">
-      <div className="setting-text">
-        <span className="setting-label">{label}</span>
-        {description && <span className="setting-description">{description}</span>}
-      </div>
+    <SettingRow label={label} description={description}>
       <button
         type="button"
         role="switch"
@@ -27,7 +43,7 @@ export function Toggle(props: {
       >
         <span className="toggle-knob" />
       </button>
-    </div>
+    </SettingRow>
   );
 }
 
@@ -42,11 +58,7 @@ export function Stepper(props: {
 }) {
   const { label, description, value, min = 0, max = 60, unit = "s", onChange } = props;
   return (
-    <div className="setting-row">
-      <div className="setting-text">
-        <span className="setting-label">{label}</span>
-        {description && <span className="setting-description">{description}</span>}
-      </div>
+    <SettingRow label={label} description={description}>
       <fieldset className="stepper" aria-label={label}>
         <button
           type="button"
@@ -69,7 +81,7 @@ export function Stepper(props: {
           +
         </button>
       </fieldset>
-    </div>
+    </SettingRow>
   );
 }
 
@@ -83,12 +95,7 @@ export function Choice<T extends string | number>(props: {
   const { label, description, options, value, onChange } = props;
   return (
     <div className="setting-choice">
-      {label && (
-        <div className="setting-text">
-          <span className="setting-label">{label}</span>
-          {description && <span className="setting-description">{description}</span>}
-        </div>
-      )}
+      {label && <SettingText label={label} description={description} />}
       <fieldset className="choice-row" aria-label={label}>
         {options.map((option) => (
           <button
@@ -130,6 +137,42 @@ export function Slider(props: {
         onChange={(event) => onChange(Number(event.target.value))}
       />
     </label>
+  );
+}
+
+/**
+ * A read-only path and the button that changes it: a click on either asks `choose` for a path, and
+ * a chosen one goes to `onChange`. Buttons given as children follow.
+ */
+export function PathField(props: {
+  label: string;
+  placeholder: string;
+  value: string;
+  chooseLabel: string;
+  choose: (() => Promise<string | null>) | undefined;
+  onChange(path: string): void;
+  children?: ReactNode;
+}) {
+  const { label, placeholder, value, chooseLabel, choose, onChange, children } = props;
+  const ask = async () => {
+    const path = await choose?.().catch(() => null);
+    if (typeof path === "string" && path !== "") onChange(path);
+  };
+  return (
+    <div className="path-row">
+      <input
+        className="text-field"
+        readOnly
+        aria-label={label}
+        placeholder={placeholder}
+        value={value}
+        onClick={() => void ask()}
+      />
+      <button type="button" className="button button-secondary" onClick={() => void ask()}>
+        {chooseLabel}
+      </button>
+      {children}
+    </div>
   );
 }
 

@@ -1,6 +1,6 @@
-// What the text-message and e-mail dialogs share: the frame over the screen, one send at a
-// time with its outcome, the briefly lit key, and the physical keyboard.
-import { CircleCheck, X } from "lucide-react";
+// What the text-message and e-mail dialogs share: the frame over the screen, the typed recipient
+// with its field and keys, one send at a time with its outcome, and the physical keyboard.
+import { CircleCheck, Delete, X } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { ShareAnswer } from "../cloud/endpoints.js";
 import type { Clock, Timer } from "../platform/clock.js";
@@ -17,12 +17,17 @@ export interface MessageDialogProps {
   clock?: Clock;
 }
 
+/** The card over the screen: the entry's keys until it has sent, then the sent panel. */
 export function MessageDialogFrame({
   title,
+  sentTitle,
+  entry,
   onClose,
   children,
 }: {
   title: string;
+  sentTitle: string;
+  entry: MessageEntry;
   onClose(): void;
   children: ReactNode;
 }) {
@@ -38,13 +43,13 @@ export function MessageDialogFrame({
             <X size={28} />
           </button>
         </header>
-        {children}
+        {entry.sent ? <SentView title={sentTitle} recipient={entry.text} /> : children}
       </section>
     </div>
   );
 }
 
-export function SentView({ title, recipient }: { title: string; recipient: string }) {
+function SentView({ title, recipient }: { title: string; recipient: string }) {
   return (
     <div className="message-sent" role="status">
       <CircleCheck size={72} className="message-sent-mark" />
@@ -54,11 +59,102 @@ export function SentView({ title, recipient }: { title: string; recipient: strin
   );
 }
 
+/** The typed recipient, with a Clear button while there is one; one over `longAfter` characters is set smaller. */
+export function MessageField(props: {
+  label: string;
+  placeholder: string;
+  longAfter: number;
+  entry: MessageEntry;
+}) {
+  const { label, placeholder, longAfter, entry } = props;
+  const typed = entry.text;
+  return (
+    <div className="message-field">
+      <output
+        className={typed.length > longAfter ? "message-value message-value-long" : "message-value"}
+        aria-label={label}
+      >
+        {typed || <span className="message-placeholder">{placeholder}</span>}
+      </output>
+      {typed && (
+        <button type="button" className="message-clear" aria-label="Clear" onClick={() => entry.setText("")}>
+          Clear
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function MessageError({ error }: { error: string | null }) {
+  if (!error) return null;
+  return (
+    <p className="message-error" role="alert">
+      {error}
+    </p>
+  );
+}
+
+/** One on-screen key of the entry: a character, or the erase key drawn as its icon; lit while just pressed. */
+export function MessageKey(props: {
+  keyText: string;
+  entry: MessageEntry;
+  accent?: boolean;
+  iconSize: number;
+}) {
+  const { keyText, entry, accent = false, iconSize } = props;
+  return (
+    <button
+      type="button"
+      className={[
+        "message-key",
+        accent ? "message-key-accent" : "",
+        entry.lit === keyText ? "message-key-lit" : "",
+      ]
+        .filter(Boolean)
+        .join(" ")}
+      aria-label={keyText === ERASE ? "Delete" : keyText}
+      disabled={entry.sending}
+      onClick={() => entry.press(keyText)}
+    >
+      {keyText === ERASE ? <Delete size={iconSize} /> : keyText}
+    </button>
+  );
+}
+
+/**
+ * The recipient typed on the keys, and its sending. A key is lit for `flashMs` and clears the
+ * last error; no key types while a send runs or after it succeeded; the text keeps at most
+ * `maxLength` characters.
+ */
+export function useMessageEntry(options: {
+  onClose(): void;
+  clock: Clock;
+  flashMs: number;
+  maxLength?: number;
+}) {
+  const { onClose, clock, flashMs, maxLength } = options;
+  const [text, setText] = useState("");
+  const flow = useSendFlow(onClose, clock);
+  const [lit, flash] = useKeyFlash(clock, flashMs);
+  const { sending, sent, setError } = flow;
+
+  const press = (key: string) => {
+    if (sending || sent) return;
+    flash(key);
+    setError(null);
+    setText((typed) => (key === ERASE ? typed.slice(0, -1) : (typed + key).slice(0, maxLength)));
+  };
+
+  return { ...flow, text, setText, lit, press };
+}
+
+export type MessageEntry = ReturnType<typeof useMessageEntry>;
+
 /**
  * One send at a time: while it runs and after it succeeded nothing else is sent; success closes
  * the dialog after 2 s, a failure keeps it open with the reason.
  */
-export function useSendFlow(onClose: () => void, clock: Clock) {
+function useSendFlow(onClose: () => void, clock: Clock) {
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -93,7 +189,7 @@ export function useSendFlow(onClose: () => void, clock: Clock) {
 }
 
 /** The key last pressed, lit for a moment. */
-export function useKeyFlash(clock: Clock, ms: number): [string | null, (key: string) => void] {
+function useKeyFlash(clock: Clock, ms: number): [string | null, (key: string) => void] {
   const [lit, setLit] = useState<string | null>(null);
   const timer = useRef<Timer | null>(null);
   useEffect(() => () => timer.current?.cancel(), []);
@@ -108,19 +204,21 @@ export function useKeyFlash(clock: Clock, ms: number): [string | null, (key: str
   return [lit, flash];
 }
 
-/** The physical keyboard while the dialog has not sent: Escape closes, Enter sends, the rest types. */
+/** The physical keyboard while the entry has not sent: Escape closes, Enter sends, Backspace erases, the rest types. */
 export function usePhysicalKeys(
-  active: boolean,
-  handlers: { close(): void; send(): void; erase(): void; type(event: KeyboardEvent): void },
+  entry: MessageEntry,
+  handlers: { close(): void; send(): void; type(event: KeyboardEvent): void },
 ) {
-  const latest = useRef(handlers);
-  latest.current = handlers;
+  const current = { ...handlers, press: entry.press };
+  const latest = useRef(current);
+  latest.current = current;
+  const active = !entry.sent;
   useEffect(() => {
     if (!active) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") latest.current.close();
       else if (event.key === "Enter") latest.current.send();
-      else if (event.key === "Backspace") latest.current.erase();
+      else if (event.key === "Backspace") latest.current.press(ERASE);
       else {
         latest.current.type(event);
         return;

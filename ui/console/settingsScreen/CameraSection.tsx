@@ -5,10 +5,15 @@ import { CameraManager } from "../../camera/cameraManager.js";
 import { DigiCamProvider } from "../../camera/digiCamProvider.js";
 import type { VideoDeviceSource } from "../../camera/videoDeviceSource.js";
 import { settingsStore } from "../../settings/settingsStore.js";
-import { Choice, Slider, Toggle } from "../SettingControls.js";
-import { type SectionProps, update } from "./sectionProps.js";
+import { Choice, PathField, Slider, Toggle } from "../SettingControls.js";
+import { bindSetting, type SectionProps, update } from "./sectionProps.js";
 
 const DIGICAM_DOWNLOAD_PAGE = "https://digicamcontrol.com/download";
+
+const OFFSET_SLIDERS = [
+  { setting: "liveViewOffsetX", label: "Offset X" },
+  { setting: "liveViewOffsetY", label: "Offset Y" },
+] as const;
 
 interface Webcam {
   deviceId: string;
@@ -171,11 +176,7 @@ function WebcamList({ devices, selected }: { devices: VideoDeviceSource; selecte
   );
 }
 
-function CapturesFolder({ bridge, path }: { bridge: ShellBridge | undefined; path: string }) {
-  const change = async () => {
-    const folder = await bridge?.camera.selectFolder?.().catch(() => null);
-    if (typeof folder === "string" && folder !== "") update("tetheredCaptureFolderPath", folder);
-  };
+function CapturesFolder({ bridge, settings }: Pick<SectionProps, "bridge" | "settings">) {
   const reset = () => {
     update("tetheredCaptureFolderPath", "");
     void settingsStore.getState().ensureCapturesFolder();
@@ -184,22 +185,17 @@ function CapturesFolder({ bridge, path }: { bridge: ShellBridge | undefined; pat
     <div className="setting-group">
       <span className="setting-label">Captures Folder</span>
       <span className="setting-description">Where tethered photos from your DSLR are saved.</span>
-      <div className="path-row">
-        <input
-          className="text-field"
-          readOnly
-          aria-label="Captures folder"
-          placeholder="Auto-created on first launch..."
-          value={path}
-          onClick={() => void change()}
-        />
-        <button type="button" className="button button-secondary" onClick={() => void change()}>
-          Change
-        </button>
+      <PathField
+        label="Captures folder"
+        placeholder="Auto-created on first launch..."
+        chooseLabel="Change"
+        choose={bridge?.camera.selectFolder}
+        {...bindSetting(settings, "tetheredCaptureFolderPath")}
+      >
         <button type="button" className="button button-secondary" onClick={reset}>
           Reset
         </button>
-      </div>
+      </PathField>
     </div>
   );
 }
@@ -252,16 +248,14 @@ export function CameraSection({ settings, bridge, videoDevices }: SectionProps) 
           <Toggle
             label="Auto Capture Mode"
             description="Countdown runs and captures automatically (off = manual shutter)"
-            value={settings.externalCameraAutoCapture ?? false}
-            onChange={(value) => update("externalCameraAutoCapture", value)}
+            {...bindSetting(settings, "externalCameraAutoCapture")}
           />
         </>
       )}
       <Toggle
         label="Mirror Image"
         description="Flip preview horizontally"
-        value={settings.mirrorImage}
-        onChange={(value) => update("mirrorImage", value)}
+        {...bindSetting(settings, "mirrorImage")}
       />
       {dslr ? (
         <>
@@ -275,10 +269,9 @@ export function CameraSection({ settings, bridge, videoDevices }: SectionProps) 
               { value: "180", label: "180°" },
               { value: "270", label: "270°" },
             ]}
-            value={settings.liveViewRotation ?? "auto"}
-            onChange={(value) => update("liveViewRotation", value)}
+            {...bindSetting(settings, "liveViewRotation")}
           />
-          <CapturesFolder bridge={bridge} path={settings.tetheredCaptureFolderPath} />
+          <CapturesFolder bridge={bridge} settings={settings} />
           {dslrManager && <CameraSettingsPanel manager={dslrManager} connected={digiCam.running} />}
         </>
       ) : (
@@ -286,8 +279,7 @@ export function CameraSection({ settings, bridge, videoDevices }: SectionProps) 
           <Toggle
             label="Prefer External Camera"
             description="Auto-switch to external webcams when detected"
-            value={settings.preferExternalCamera}
-            onChange={(value) => update("preferExternalCamera", value)}
+            {...bindSetting(settings, "preferExternalCamera")}
           />
           <WebcamList devices={videoDevices} selected={settings.selectedCameraDeviceId} />
           <Choice
@@ -297,8 +289,7 @@ export function CameraSection({ settings, bridge, videoDevices }: SectionProps) 
               { value: "fhd", label: "1080p" },
               { value: "4k", label: "4K" },
             ]}
-            value={settings.cameraResolution}
-            onChange={(value) => update("cameraResolution", value)}
+            {...bindSetting(settings, "cameraResolution")}
           />
         </>
       )}
@@ -309,28 +300,20 @@ export function CameraSection({ settings, bridge, videoDevices }: SectionProps) 
           min={0.5}
           max={3}
           step={0.1}
-          value={settings.liveViewZoom ?? 1}
-          shown={`${(settings.liveViewZoom ?? 1).toFixed(1)}x`}
-          onChange={(value) => update("liveViewZoom", value)}
+          shown={`${settings.liveViewZoom.toFixed(1)}x`}
+          {...bindSetting(settings, "liveViewZoom")}
         />
-        <Slider
-          label="Offset X"
-          min={-50}
-          max={50}
-          step={1}
-          value={settings.liveViewOffsetX ?? 0}
-          shown={`${settings.liveViewOffsetX ?? 0}%`}
-          onChange={(value) => update("liveViewOffsetX", value)}
-        />
-        <Slider
-          label="Offset Y"
-          min={-50}
-          max={50}
-          step={1}
-          value={settings.liveViewOffsetY ?? 0}
-          shown={`${settings.liveViewOffsetY ?? 0}%`}
-          onChange={(value) => update("liveViewOffsetY", value)}
-        />
+        {OFFSET_SLIDERS.map(({ setting, label }) => (
+          <Slider
+            key={setting}
+            label={label}
+            min={-50}
+            max={50}
+            step={1}
+            shown={`${settings[setting]}%`}
+            {...bindSetting(settings, setting)}
+          />
+        ))}
       </div>
     </>
   );

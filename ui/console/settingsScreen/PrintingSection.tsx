@@ -1,20 +1,19 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { createPrintRouting, PROFILE_QUEUES } from "../../printing/printRouting.js";
+import { createPrintRouting, PROFILE_QUEUES, type PrintRouting } from "../../printing/printRouting.js";
 import type { PrinterChoice } from "../../printing/printServer.js";
 import { settingsStore } from "../../settings/settingsStore.js";
 import { Spinner } from "../../widgets/Spinner.js";
 import { Choice, Stepper, Toggle } from "../SettingControls.js";
-import { type SectionProps, update } from "./sectionProps.js";
+import { bindSetting, type SectionProps, update } from "./sectionProps.js";
 
 const PROFILE_NAMES: readonly string[] = [PROFILE_QUEUES.standard, PROFILE_QUEUES.strips];
 
 type ServerStatus = "connected" | "offline" | "unknown";
 
-function LocalPrinters({ bridge, fetch, settings }: SectionProps) {
-  const routing = useMemo(
-    () => createPrintRouting({ bridge, settings: settingsStore, fetch }),
-    [bridge, fetch],
-  );
+/** The section's parts share one print routing. */
+type PrintingProps = Pick<SectionProps, "bridge" | "settings"> & { routing: PrintRouting };
+
+function LocalPrinters({ bridge, settings, routing }: PrintingProps) {
   const [printers, setPrinters] = useState<PrinterChoice[] | null>(null);
   const [loading, setLoading] = useState(false);
   const [creating, setCreating] = useState(false);
@@ -118,11 +117,7 @@ function LocalPrinters({ bridge, fetch, settings }: SectionProps) {
   );
 }
 
-function PrintServer({ bridge, fetch, settings }: SectionProps) {
-  const routing = useMemo(
-    () => createPrintRouting({ bridge, settings: settingsStore, fetch }),
-    [bridge, fetch],
-  );
+function PrintServer({ bridge, settings, routing }: PrintingProps) {
   const [status, setStatus] = useState<ServerStatus>("unknown");
   const [printers, setPrinters] = useState<PrinterChoice[]>([]);
   const [discovering, setDiscovering] = useState(false);
@@ -196,40 +191,39 @@ function PrintServer({ bridge, fetch, settings }: SectionProps) {
   );
 }
 
-export function PrintingSection(props: SectionProps) {
-  const { settings } = props;
-  const mode = settings.printMode ?? "local";
+export function PrintingSection({ bridge, fetch, settings }: SectionProps) {
+  const routing = useMemo(
+    () => createPrintRouting({ bridge, settings: settingsStore, fetch }),
+    [bridge, fetch],
+  );
+  const mode = settings.printMode;
   return (
     <>
       <Toggle
         label="Enable Printing"
         description="Allow printing from share screen"
-        value={settings.printingEnabled}
-        onChange={(value) => update("printingEnabled", value)}
+        {...bindSetting(settings, "printingEnabled")}
       />
       <Toggle
         label="Auto Print"
         description="Print automatically after capture"
-        value={settings.autoPrint}
-        onChange={(value) => update("autoPrint", value)}
+        {...bindSetting(settings, "autoPrint")}
       />
       <Stepper
         label="Default Copies"
         description="Number of copies per print"
-        value={settings.autoPrintDefaultCopies}
         min={1}
         max={10}
         unit=""
-        onChange={(value) => update("autoPrintDefaultCopies", value)}
+        {...bindSetting(settings, "autoPrintDefaultCopies")}
       />
       <Stepper
         label="Max Prints"
         description="Maximum prints per session (0 = unlimited)"
-        value={settings.maxPrints}
         min={0}
         max={100}
         unit=""
-        onChange={(value) => update("maxPrints", value)}
+        {...bindSetting(settings, "maxPrints")}
       />
       <Choice
         label="Print Mode"
@@ -240,7 +234,11 @@ export function PrintingSection(props: SectionProps) {
         value={mode}
         onChange={(value) => update("printMode", value)}
       />
-      {mode === "local" ? <LocalPrinters {...props} /> : <PrintServer {...props} />}
+      {mode === "local" ? (
+        <LocalPrinters bridge={bridge} settings={settings} routing={routing} />
+      ) : (
+        <PrintServer bridge={bridge} settings={settings} routing={routing} />
+      )}
     </>
   );
 }

@@ -15,3 +15,8 @@ export interface SectionProps {
 export function update<K extends PlainSettingKey>(key: K, value: BoothSettings[K]): void {
   settingsStore.getState().updateSetting(key, value);
 }
+
+/** The value and change handler of a control that shows one setting as it is and writes it through. */
+export function bindSetting<K extends PlainSettingKey>(settings: BoothSettings, key: K) {
+  return { value: settings[key], onChange: (value: BoothSettings[K]) => update(key, value) };
+}

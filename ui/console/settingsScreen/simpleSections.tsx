@@ -3,53 +3,47 @@
 import { X } from "lucide-react";
 import { useState } from "react";
 import { useAuthStore } from "../../cloud/authStore.js";
-import { type BoothSettings, type ShareOptions, settingsStore } from "../../settings/settingsStore.js";
+import { type ShareOptions, settingsStore } from "../../settings/settingsStore.js";
 import { SoftwareUpdateRow } from "../../update/SoftwareUpdateRow.js";
 import { CaptureStepEditor, type StepListKey, type StepSwitchKey } from "../CaptureStepEditor.js";
-import { Choice, Slider, Stepper, Toggle } from "../SettingControls.js";
-import { type SectionProps, update } from "./sectionProps.js";
+import { Choice, PathField, Slider, Stepper, Toggle } from "../SettingControls.js";
+import { bindSetting, type SectionProps, update } from "./sectionProps.js";
 
 export function TimingSection({ settings }: SectionProps) {
-  const reviewSeconds = (settings.reviewTimeMs ?? 2000) / 1000;
+  const reviewSeconds = settings.reviewTimeMs / 1000;
   return (
     <>
       <Stepper
         label="First Photo Countdown"
         description="Seconds before first photo"
-        value={settings.timeBetweenFirstClick}
-        onChange={(value) => update("timeBetweenFirstClick", value)}
+        {...bindSetting(settings, "timeBetweenFirstClick")}
       />
       <Stepper
         label="Between Photos"
         description="Seconds between subsequent photos"
-        value={settings.timeBetweenPhotos}
-        onChange={(value) => update("timeBetweenPhotos", value)}
+        {...bindSetting(settings, "timeBetweenPhotos")}
       />
       <Toggle
         label="Auto Start Video"
         description="Automatically start Vorlen video recording"
-        value={settings.autoStartVideo}
-        onChange={(value) => update("autoStartVideo", value)}
+        {...bindSetting(settings, "autoStartVideo")}
       />
       <Stepper
         label="Video Start Delay"
         description="Seconds before video recording starts"
-        value={settings.timeUntilVorlenVideoStarts}
-        onChange={(value) => update("timeUntilVorlenVideoStarts", value)}
+        {...bindSetting(settings, "timeUntilVorlenVideoStarts")}
       />
       <Stepper
         label="Video Duration"
         description="How long to record video"
-        value={settings.vorlenVideoDurationSeconds}
         min={1}
         max={30}
-        onChange={(value) => update("vorlenVideoDurationSeconds", value)}
+        {...bindSetting(settings, "vorlenVideoDurationSeconds")}
       />
       <Toggle
         label="Review Time"
         description="Show captured photo briefly after each shot"
-        value={settings.reviewTimeEnabled ?? false}
-        onChange={(value) => update("reviewTimeEnabled", value)}
+        {...bindSetting(settings, "reviewTimeEnabled")}
       />
       {settings.reviewTimeEnabled && (
         <Stepper
@@ -109,8 +103,7 @@ export function CaptureStepsSection({ settings, bridge }: SectionProps) {
       <Toggle
         label="Randomize Steps"
         description="Pick a random step each time instead of playing all in order"
-        value={settings.captureStepsRandomize ?? false}
-        onChange={(value) => update("captureStepsRandomize", value)}
+        {...bindSetting(settings, "captureStepsRandomize")}
       />
       {STEP_LISTS.map((list) => (
         <CaptureStepEditor
@@ -136,15 +129,13 @@ export function AiSection({ settings }: SectionProps) {
       <Toggle
         label="Auto Apply AI"
         description="Automatically apply AI effects after capture"
-        value={settings.autoApplyAI ?? true}
-        onChange={(value) => update("autoApplyAI", value)}
+        {...bindSetting(settings, "autoApplyAI")}
       />
       <Choice
         label="Strip AI Photos Count"
         description="Max photos to apply AI effect per session"
         options={[1, 2, 3].map((count) => ({ value: count, label: String(count) }))}
-        value={settings.maxAiPhotosCount ?? 1}
-        onChange={(value) => update("maxAiPhotosCount", value)}
+        {...bindSetting(settings, "maxAiPhotosCount")}
       />
     </>
   );
@@ -155,17 +146,18 @@ export function EventsSection({ settings }: SectionProps) {
     <Stepper
       label="Branding Idle Seconds"
       description="Seconds to show event branding on idle screen"
-      value={settings.eventBrandingIdleSeconds ?? 10}
       min={3}
       max={60}
-      onChange={(value) => update("eventBrandingIdleSeconds", value)}
+      {...bindSetting(settings, "eventBrandingIdleSeconds")}
     />
   );
 }
 
-function shareOption(settings: BoothSettings, key: keyof ShareOptions, value: boolean) {
-  update("shareOptions", { ...settings.shareOptions, [key]: value });
-}
+const SHARE_OPTION_ROWS: readonly { member: keyof ShareOptions; label: string; description: string }[] = [
+  { member: "smsEnabled", label: "SMS Sharing", description: "Allow sharing via text message" },
+  { member: "emailEnabled", label: "Email Sharing", description: "Allow sharing via email" },
+  { member: "singlesEnabled", label: "Singles Sharing", description: "Allow sharing individual photos" },
+];
 
 export function SharingSection({ settings }: SectionProps) {
   const options = settings.shareOptions;
@@ -177,72 +169,57 @@ export function SharingSection({ settings }: SectionProps) {
         value={settings.autoOpenQR || options.qrCodeEnabled}
         onChange={(value) => update("autoOpenQR", value)}
       />
-      <Toggle
-        label="SMS Sharing"
-        description="Allow sharing via text message"
-        value={options.smsEnabled}
-        onChange={(value) => shareOption(settings, "smsEnabled", value)}
-      />
-      <Toggle
-        label="Email Sharing"
-        description="Allow sharing via email"
-        value={options.emailEnabled}
-        onChange={(value) => shareOption(settings, "emailEnabled", value)}
-      />
-      <Toggle
-        label="Singles Sharing"
-        description="Allow sharing individual photos"
-        value={options.singlesEnabled}
-        onChange={(value) => shareOption(settings, "singlesEnabled", value)}
-      />
+      {SHARE_OPTION_ROWS.map(({ member, label, description }) => (
+        <Toggle
+          key={member}
+          label={label}
+          description={description}
+          value={options[member]}
+          onChange={(value) => update("shareOptions", { ...options, [member]: value })}
+        />
+      ))}
       <Toggle
         label="Duplicate Strip"
         description="Print two copies of the strip"
-        value={settings.duplicateStrip}
-        onChange={(value) => update("duplicateStrip", value)}
+        {...bindSetting(settings, "duplicateStrip")}
       />
       <Toggle
         label="GIF Capture Mode"
         description="Add a GIF effect that always captures multiple photos and creates an animated GIF"
-        value={settings.gifModeEnabled ?? false}
-        onChange={(value) => update("gifModeEnabled", value)}
+        {...bindSetting(settings, "gifModeEnabled")}
       />
       {settings.gifModeEnabled && (
         <>
           <Stepper
             label="GIF Photo Count"
             description="Minimum photos to capture in GIF mode"
-            value={settings.gifPhotoCount ?? 3}
             min={2}
             max={10}
             unit=""
-            onChange={(value) => update("gifPhotoCount", value)}
+            {...bindSetting(settings, "gifPhotoCount")}
           />
           <Stepper
             label="GIF Frame Delay"
             description="Milliseconds between frames (lower = faster)"
-            value={settings.gifFrameDelayMs ?? 400}
             min={100}
             max={2000}
             unit="ms"
-            onChange={(value) => update("gifFrameDelayMs", value)}
+            {...bindSetting(settings, "gifFrameDelayMs")}
           />
         </>
       )}
       <Toggle
         label="Auto Return"
         description="Automatically leave the share screen and start a new session"
-        value={settings.shareAutoReturn ?? true}
-        onChange={(value) => update("shareAutoReturn", value)}
+        {...bindSetting(settings, "shareAutoReturn")}
       />
-      {(settings.shareAutoReturn ?? true) && (
+      {settings.shareAutoReturn && (
         <Stepper
           label="Return Timer"
           description="Seconds before returning to capture"
-          value={settings.shareAutoReturnSeconds ?? 30}
           min={5}
           max={120}
-          onChange={(value) => update("shareAutoReturnSeconds", value)}
+          {...bindSetting(settings, "shareAutoReturnSeconds")}
         />
       )}
     </>
@@ -255,8 +232,7 @@ export function DisclaimerSection({ settings }: SectionProps) {
       <Toggle
         label="Enable Disclaimer"
         description="Show a disclaimer modal before each capture session"
-        value={settings.disclaimerEnabled ?? false}
-        onChange={(value) => update("disclaimerEnabled", value)}
+        {...bindSetting(settings, "disclaimerEnabled")}
       />
       {settings.disclaimerEnabled && (
         <>
@@ -264,8 +240,7 @@ export function DisclaimerSection({ settings }: SectionProps) {
             label="Disclaimer Title"
             description="Title displayed at the top of the disclaimer modal"
             placeholder="e.g. Terms & Conditions"
-            value={settings.disclaimerTitle}
-            onChange={(value) => update("disclaimerTitle", value)}
+            {...bindSetting(settings, "disclaimerTitle")}
           />
           <label className="setting-field">
             <span className="setting-label">Disclaimer Body</span>
@@ -315,28 +290,24 @@ export function IdleSection({ settings }: SectionProps) {
       <Toggle
         label="Enable Idle Screen"
         description="Show screensaver after inactivity"
-        value={settings.idleEnabled ?? false}
-        onChange={(value) => update("idleEnabled", value)}
+        {...bindSetting(settings, "idleEnabled")}
       />
       <Stepper
         label="Idle Timeout"
         description="Seconds of inactivity before screensaver"
-        value={settings.idleTimeoutSeconds ?? 30}
         min={5}
         max={300}
-        onChange={(value) => update("idleTimeoutSeconds", value)}
+        {...bindSetting(settings, "idleTimeoutSeconds")}
       />
       <Choice
         label="Screensaver Type"
         options={SCREENSAVERS.map((type) => ({ value: type, label: type[0]?.toUpperCase() + type.slice(1) }))}
-        value={settings.screensaverType ?? "mirror"}
-        onChange={(value) => update("screensaverType", value)}
+        {...bindSetting(settings, "screensaverType")}
       />
       <Toggle
         label="Exit Password"
         description="Require password to exit booth mode"
-        value={settings.exitPasswordEnabled ?? false}
-        onChange={(value) => update("exitPasswordEnabled", value)}
+        {...bindSetting(settings, "exitPasswordEnabled")}
       />
       {settings.exitPasswordEnabled && (
         <input
@@ -378,18 +349,14 @@ const LABEL_ROWS = [
 ] as const;
 
 export function ExperienceSection({ settings, bridge }: SectionProps) {
-  const colours = settings.themeColors ?? {};
-  const labels = settings.customLabels ?? {};
+  const colours = settings.themeColors;
+  const labels = settings.customLabels;
   const setColour = (member: string, value: string | undefined) => {
     const { [member]: _old, ...rest } = colours;
     update("themeColors", value === undefined ? rest : { ...rest, [member]: value });
   };
-  const chooseOverlay = async () => {
-    const path = await bridge?.captureStep.selectMedia?.().catch(() => null);
-    if (typeof path === "string" && path !== "") update("liveViewOverlayPath", path);
-  };
-  const overlay = settings.liveViewOverlayPath ?? "";
-  const opacity = settings.liveViewOverlayOpacity ?? 0.5;
+  const overlay = settings.liveViewOverlayPath;
+  const opacity = settings.liveViewOverlayOpacity;
 
   return (
     <>
@@ -441,18 +408,13 @@ export function ExperienceSection({ settings, bridge }: SectionProps) {
       <div className="setting-group">
         <span className="setting-label">Live View Overlay</span>
         <span className="setting-description">Show a logo or graphic on the camera feed</span>
-        <div className="path-row">
-          <input
-            className="text-field"
-            readOnly
-            aria-label="Overlay picture"
-            placeholder="No overlay selected..."
-            value={overlay}
-            onClick={() => void chooseOverlay()}
-          />
-          <button type="button" className="button button-secondary" onClick={() => void chooseOverlay()}>
-            Browse
-          </button>
+        <PathField
+          label="Overlay picture"
+          placeholder="No overlay selected..."
+          chooseLabel="Browse"
+          choose={bridge?.captureStep.selectMedia}
+          {...bindSetting(settings, "liveViewOverlayPath")}
+        >
           {overlay !== "" && (
             <button
               type="button"
@@ -462,14 +424,13 @@ export function ExperienceSection({ settings, bridge }: SectionProps) {
               Clear
             </button>
           )}
-        </div>
+        </PathField>
         {overlay !== "" && (
           <>
             <Choice
               label="Position"
               options={OVERLAY_POSITIONS}
-              value={settings.liveViewOverlayPosition ?? "full"}
-              onChange={(value) => update("liveViewOverlayPosition", value)}
+              {...bindSetting(settings, "liveViewOverlayPosition")}
             />
             <Slider
               label="Opacity"
@@ -514,32 +475,27 @@ export function AccountSection(_: SectionProps) {
   );
 }
 
+const WINDOW_BUTTONS = [
+  { action: "minimize", label: "Minimize" },
+  { action: "maximize", label: "Maximize" },
+  { action: "close", label: "Close" },
+] as const;
+
 export function WindowSection({ bridge }: SectionProps) {
   return (
     <>
       <SoftwareUpdateRow bridge={bridge} />
       <div className="setting-actions">
-        <button
-          type="button"
-          className="button button-secondary"
-          onClick={() => void bridge?.window.minimize?.()}
-        >
-          Minimize
-        </button>
-        <button
-          type="button"
-          className="button button-secondary"
-          onClick={() => void bridge?.window.maximize?.()}
-        >
-          Maximize
-        </button>
-        <button
-          type="button"
-          className="button button-secondary"
-          onClick={() => void bridge?.window.close?.()}
-        >
-          Close
-        </button>
+        {WINDOW_BUTTONS.map(({ action, label }) => (
+          <button
+            key={action}
+            type="button"
+            className="button button-secondary"
+            onClick={() => void bridge?.window[action]?.()}
+          >
+            {label}
+          </button>
+        ))}
       </div>
       <p className="setting-hint">Vorlen Photobooth for Windows</p>
     </>
