@@ -171,8 +171,11 @@ describe("the share screen", () => {
     await page.locator(".share-template .magic-overlay").waitFor({ timeout: 20_000 });
     await page.waitForFunction(() => document.querySelector(".share-template canvas")?.clientWidth);
     await statusLine().getByText("Adding a touch of magic...").waitFor({ timeout: 10_000 });
-    // Seconds into the wait, the countdown still holds its full value.
-    expect(await countdown()).toBe("30s");
+    // The countdown stands still under the overlay (it may have ticked once before the wait began).
+    const held = await countdown();
+    await page.waitForTimeout(1500);
+    expect(await page.locator(".share-template .magic-overlay").count()).toBe(1);
+    expect(await countdown()).toBe(held);
     const captured = await slotColour(SINGLE_SLOT);
     expect(await page.getByRole("button", { name: /QR/ }).count()).toBe(0);
 
