@@ -18,8 +18,8 @@ import { bytesToBase64 } from "../platform/base64.js";
 import { createLogger } from "../platform/log.js";
 import { browserFetch, type Fetch } from "../platform/network.js";
 import { prepareForPrint } from "../printing/printLayout.js";
-import { type PrintRequest, submitPrintJob } from "../printing/printRouting.js";
-import { type BoothSettings, useSettingsStore } from "../settings/settingsStore.js";
+import { copyBounds, type PrintRequest, printingAllowed, submitPrintJob } from "../printing/printRouting.js";
+import { useSettingsStore } from "../settings/settingsStore.js";
 import { buildGalleryUrl } from "../share/galleryUrl.js";
 import { MagicOverlay } from "../share/MagicOverlay.js";
 import { isSmsAllowed, useAllowedCountries } from "../widgets/allowedCountries.js";
@@ -34,25 +34,11 @@ import "./GalleryViewer.css";
 
 const log = createLogger("GalleryViewer");
 const PRINTED_MS = 2000;
-const DEFAULT_MAX_COPIES = 20;
 
 export interface GalleryViewerProps {
   services?: GalleryServices;
   fetch?: Fetch;
   submitPrint?: (request: PrintRequest) => Promise<boolean>;
-}
-
-/** Printing is offered when it is switched on and its target (printer or print server) is set. */
-export function printingAllowed(settings: BoothSettings): boolean {
-  const on = settings.shareOptions.printEnabled || settings.printingEnabled;
-  const target = settings.printMode === "remote" ? settings.printServerUrl : settings.selectedLocalPrinter;
-  return on && Boolean(target);
-}
-
-/** The copies stepper's bounds: from the default copies (at least 1) up to `maxPrints`, or 20 without one. */
-export function copyBounds(settings: BoothSettings): { start: number; max: number } {
-  const max = settings.maxPrints > 0 ? settings.maxPrints : DEFAULT_MAX_COPIES;
-  return { start: Math.min(max, Math.max(1, settings.autoPrintDefaultCopies || 1)), max };
 }
 
 const STATUS_KIND: Partial<Record<RemoteSessionRecord["status"], string>> = {

@@ -3,7 +3,7 @@
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
 import { browserFetch, discardBody } from "../platform/network.js";
-import { settingsStore } from "../settings/settingsStore.js";
+import { type BoothSettings, settingsStore } from "../settings/settingsStore.js";
 import type { PrintMode } from "./printLayout.js";
 import {
   createPrintServerClient,
@@ -40,6 +40,31 @@ export const PROFILE_QUEUES: Record<PrintMode, string> = {
 /** Without a `maxPrints` setting the print controls stop at 20 copies. */
 const DEFAULT_MAX_COPIES = 20;
 
+type PrintTargetSettings = Pick<
+  BoothSettings,
+  "shareOptions" | "printingEnabled" | "printMode" | "printServerUrl" | "selectedLocalPrinter"
+>;
+
+/** Printing is switched on and there is somewhere to print to in the current mode. */
+export function printingAllowed(settings: PrintTargetSettings): boolean {
+  const on = settings.shareOptions.printEnabled || settings.printingEnabled;
+  const target = settings.printMode === "remote" ? settings.printServerUrl : settings.selectedLocalPrinter;
+  return on && Boolean(target);
+}
+
+/**
+ * The print controls' copy count: from the default copies (at least 1) up to `maxPrints`, or 20
+ * without one. A default above the highest count starts at the highest, since a print of more
+ * copies than allowed is refused.
+ */
+export function copyBounds(settings: Pick<BoothSettings, "maxPrints" | "autoPrintDefaultCopies">): {
+  start: number;
+  max: number;
+} {
+  const max = settings.maxPrints > 0 ? settings.maxPrints : DEFAULT_MAX_COPIES;
+  return { start: Math.min(max, Math.max(1, settings.autoPrintDefaultCopies || 1)), max };
+}
+
 /** "strips" for a shape at least 2.2 times as long as it is wide, else "standard". */
 export function printModeForSize(size: PageSize | undefined): PrintMode {
   if (!size) return "standard";
@@ -54,8 +79,7 @@ export function createPrintRouting(dependencies: PrintDependencies) {
 
   /** A copy count beyond what the print controls offer is a fault, never a print run. */
   function checkCopies(copies: number) {
-    const { maxPrints } = settings.getState().settings;
-    const limit = maxPrints > 0 ? maxPrints : DEFAULT_MAX_COPIES;
+    const limit = copyBounds(settings.getState().settings).max;
     if (!Number.isInteger(copies) || copies < 1 || copies > limit) {
       throw new Error(`Copies must be a whole number from 1 to ${limit}, not ${copies}`);
     }

@@ -5,18 +5,13 @@ import { createShellBridge } from "../../bridge/client.js";
 import { createTestPort } from "../../bridge/testPort.js";
 import { realClock } from "../platform/clock.js";
 import { prepareForPrint } from "../printing/printLayout.js";
-import { createPrintRouting } from "../printing/printRouting.js";
+import { createPrintRouting, printingAllowed } from "../printing/printRouting.js";
 import { type BoothSettings, defaultSettings } from "../settings/settingsStore.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import { solidBlob } from "../testing/imageFixtures.js";
 import { printServerUrl } from "../testing/printServerStandIn.js";
 import { PrintBar } from "./PrintBar.js";
-import {
-  type PrintingDependencies,
-  printAvailable,
-  type SharePrintingOptions,
-  useSharePrinting,
-} from "./sharePrinting.js";
+import { type PrintingDependencies, type SharePrintingOptions, useSharePrinting } from "./sharePrinting.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -144,43 +139,48 @@ describe("the print bar", () => {
   test.each([
     { maxPrints: 0, autoPrintDefaultCopies: 1, start: 1, highest: 20 },
     { maxPrints: 3, autoPrintDefaultCopies: 0, start: 1, highest: 3 },
-    { maxPrints: 2, autoPrintDefaultCopies: 5, start: 5, highest: 2 },
+    { maxPrints: 2, autoPrintDefaultCopies: 5, start: 2, highest: 2 },
   ])(
     "with maxPrints $maxPrints and $autoPrintDefaultCopies default copies, counts from $start up to $highest",
     ({ maxPrints, autoPrintDefaultCopies, start, highest }) => {
       const bar = screen({ maxPrints, autoPrintDefaultCopies }, remotePrinting({ maxPrints }));
       expect(bar.copies()).toBe(start);
-      if (start > highest) {
-        expect(bar.button("More copies").disabled).toBe(true);
-        act(() => bar.button("Fewer copies").click());
-        expect(bar.copies()).toBe(start - 1);
-        return;
-      }
-      expect(bar.button("Fewer copies").disabled).toBe(true);
+      expect(bar.button("Fewer copies").disabled).toBe(start === 1);
       for (let press = 0; press < 25; press++) act(() => bar.button("More copies").click());
       expect(bar.copies()).toBe(highest);
       expect(bar.button("More copies").disabled).toBe(true);
     },
   );
 
-  test("the number of copies shown is the number the print server receives", async () => {
-    const printing = remotePrinting({ maxPrints: 4 });
-    const bar = screen({ maxPrints: 4 }, printing);
-    for (let press = 0; press < 3; press++) act(() => bar.button("More copies").click());
-    act(() => bar.button("Print").click());
-    await vi.waitFor(() => expect(printing.sent).toHaveLength(1));
-    expect(printing.sent[0]).toMatchObject({
-      status: 200,
-      copies: 4,
-      mode: "standard",
-      template: { width: 1200, height: 1800 },
-    });
-  });
+  test.each([
+    { case: "three more than the default", settings: { maxPrints: 4 }, presses: 3, copies: 4 },
+    {
+      case: "a default above the highest",
+      settings: { maxPrints: 2, autoPrintDefaultCopies: 5 },
+      presses: 0,
+      copies: 2,
+    },
+  ])(
+    "$case: the number of copies shown is the number the print server receives",
+    async ({ settings, presses, copies }) => {
+      const printing = remotePrinting({ maxPrints: settings.maxPrints });
+      const bar = screen(settings, printing);
+      for (let press = 0; press < presses; press++) act(() => bar.button("More copies").click());
+      act(() => bar.button("Print").click());
+      await vi.waitFor(() => expect(printing.sent).toHaveLength(1));
+      expect(printing.sent[0]).toMatchObject({
+        status: 200,
+        copies,
+        mode: "standard",
+        template: { width: 1200, height: 1800 },
+      });
+    },
+  );
 
   test("without a print target there is no bar, whatever the profile queues", () => {
     const base = { ...defaultSettings(), printingEnabled: true };
     expect(
-      printAvailable({
+      printingAllowed({
         ...base,
         printMode: "remote",
         printServerUrl: null,
@@ -188,15 +188,15 @@ describe("the print bar", () => {
       }),
     ).toBe(false);
     expect(
-      printAvailable({
+      printingAllowed({
         ...base,
         printMode: "local",
         selectedLocalPrinter: null,
         printServerUrl: "http://127.0.0.1:1",
       }),
     ).toBe(false);
-    expect(printAvailable({ ...base, printMode: "local", selectedLocalPrinter: "Office" })).toBe(true);
-    expect(printAvailable({ ...base, printingEnabled: false, selectedLocalPrinter: "Office" })).toBe(false);
+    expect(printingAllowed({ ...base, printMode: "local", selectedLocalPrinter: "Office" })).toBe(true);
+    expect(printingAllowed({ ...base, printingEnabled: false, selectedLocalPrinter: "Office" })).toBe(false);
   });
 
   test("prints by itself exactly once, through re-renders and a moment of not being ready", async () => {

@@ -4,13 +4,12 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { Clock, Timer } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import type { PreparedPage, PrintOptions } from "../printing/printLayout.js";
-import type { PrintRequest } from "../printing/printRouting.js";
+import { copyBounds, type PrintRequest, printingAllowed } from "../printing/printRouting.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 
 const log = createLogger("ShareScreen");
 
 const PRINTED_MARK_MS = 2000;
-const DEFAULT_MAX_COPIES = 20;
 
 type PrintSettings = Pick<
   BoothSettings,
@@ -23,17 +22,6 @@ type PrintSettings = Pick<
   | "autoPrintDefaultCopies"
   | "maxPrints"
 >;
-
-/** Printing is switched on and there is somewhere to print to in the current mode. */
-export function printAvailable(settings: PrintSettings): boolean {
-  const enabled = settings.shareOptions.printEnabled || settings.printingEnabled;
-  const target = settings.printMode === "remote" ? settings.printServerUrl : settings.selectedLocalPrinter;
-  return enabled && Boolean(target);
-}
-
-export function highestCopyCount(settings: Pick<BoothSettings, "maxPrints">): number {
-  return settings.maxPrints > 0 ? settings.maxPrints : DEFAULT_MAX_COPIES;
-}
 
 export interface PrintingDependencies {
   prepareForPrint(image: Blob, options: PrintOptions): Promise<PreparedPage>;
@@ -63,8 +51,8 @@ export function useSharePrinting({
   currentImage,
   dependencies,
 }: SharePrintingOptions) {
-  const highest = highestCopyCount(settings);
-  const [copies, setCopies] = useState(() => settings.autoPrintDefaultCopies || 1);
+  const { start, max: highest } = copyBounds(settings);
+  const [copies, setCopies] = useState(start);
   const [outcome, setOutcome] = useState<PrintOutcome>("idle");
   const running = useRef(false);
   const autoPrintDone = useRef(false);
@@ -111,7 +99,7 @@ export function useSharePrinting({
     }
   }, []);
 
-  const available = printAvailable(settings);
+  const available = printingAllowed(settings);
   useEffect(() => {
     if (!settings.autoPrint || !ready || !available || running.current || autoPrintDone.current) return;
     autoPrintDone.current = true;
