@@ -32,7 +32,7 @@ export function GalleryPage({ services = cloudGallery, cache = galleryCache }: G
     <EventGallery
       key={eventId}
       eventId={eventId}
-      title={activeEvent?.title ?? "Event"}
+      title={activeEvent?.id === eventId ? activeEvent.title : "Event"}
       services={services}
       cache={cache}
     />

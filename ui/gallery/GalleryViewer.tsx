@@ -14,9 +14,8 @@ import {
 import { useCallback, useEffect, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import type { RemoteSessionRecord } from "../cloud/records.js";
-import { bytesToBase64 } from "../platform/base64.js";
 import { createLogger } from "../platform/log.js";
-import { browserFetch, type Fetch } from "../platform/network.js";
+import { browserFetch, discardBody, type Fetch } from "../platform/network.js";
 import { prepareForPrint } from "../printing/printLayout.js";
 import { copyBounds, type PrintRequest, printingAllowed, submitPrintJob } from "../printing/printRouting.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
@@ -51,13 +50,15 @@ function capitalised(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-async function dataUrlOf(fetch: Fetch, url: string): Promise<string> {
+async function pictureBytes(fetch: Fetch, url: string): Promise<Blob> {
   const response = await fetch(url);
-  if (!response.ok) throw new Error(`The picture could not be fetched: ${response.status}`);
+  if (!response.ok) {
+    await discardBody(response);
+    throw new Error(`The picture could not be fetched: ${response.status}`);
+  }
   const blob = await response.blob();
   log.info(`Image fetched, blob size: ${blob.size}`);
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  return `data:${blob.type || "image/jpeg"};base64,${bytesToBase64(bytes)}`;
+  return blob;
 }
 
 /** One session large: step through the event's sessions, delete, print, send its link and download. */
@@ -108,6 +109,8 @@ export function GalleryViewer({
 
   const count = sessions?.length ?? 0;
   useEffect(() => {
+    // An open message dialog has the keys to itself: Escape closes it, not the viewer.
+    if (openDialog) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "ArrowLeft") setPosition((old) => Math.max(0, old - 1));
       else if (event.key === "ArrowRight") setPosition((old) => Math.min(Math.max(0, count - 1), old + 1));
@@ -115,7 +118,7 @@ export function GalleryViewer({
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [count, backToGallery]);
+  }, [count, backToGallery, openDialog]);
 
   useEffect(() => {
     if (printState !== "printed") return;
@@ -148,9 +151,9 @@ export function GalleryViewer({
     setPrintState("printing");
     try {
       log.info(`handlePrint — url: ${picture.slice(0, 80)}..., copies: ${copies}`);
-      const prepared = await prepareForPrint(await dataUrlOf(fetch, picture));
+      const prepared = await prepareForPrint(await pictureBytes(fetch, picture));
       log.info(`Prepared: ${prepared.pageWidth}×${prepared.pageHeight}px, mode="${prepared.mode}"`);
-      await submitPrint({
+      const handedOver = await submitPrint({
         data: prepared.dataUrl.slice(prepared.dataUrl.indexOf(",") + 1),
         copies,
         mimeType: "image/png",
@@ -159,6 +162,8 @@ export function GalleryViewer({
         eventId,
         hasAccess: true,
       });
+      // A printer that refused the job is no print, whatever the routing managed to send.
+      if (!handedOver) throw new Error("The printer did not accept the job");
       log.info("Print job submitted successfully");
       setPrintState("printed");
     } catch (error) {

@@ -5,7 +5,7 @@ import { page, userEvent } from "vitest/browser";
 import { deleteSession, listSessions, registerSession, updateRemoteSession } from "../cloud/endpoints.js";
 import type { SessionEffectType } from "../cloud/records.js";
 import { browserFetch } from "../platform/network.js";
-import { createPrintRouting } from "../printing/printRouting.js";
+import { createPrintRouting, type PrintRequest } from "../printing/printRouting.js";
 import { settingsStore } from "../settings/settingsStore.js";
 import { buildGalleryUrl } from "../share/galleryUrl.js";
 import { sentMessages, signInWithOwnEvent, standInUrl } from "../testing/cloudStandIn.js";
@@ -71,7 +71,11 @@ function Path() {
 }
 
 /** The gallery's two routes, with the services and cache given; the list calls are counted. */
-function show(path: string, services: Partial<GalleryServices> = {}) {
+function show(
+  path: string,
+  services: Partial<GalleryServices> = {},
+  submitPrint?: (request: PrintRequest) => Promise<boolean>,
+) {
   const calls: { limit: number; offset: number }[] = [];
   const all: GalleryServices = {
     listSessions: (event, limit = 20, offset = 0) => {
@@ -93,7 +97,7 @@ function show(path: string, services: Partial<GalleryServices> = {}) {
         <Route path="/gallery/:eventId" element={<GalleryPage services={all} cache={cache} />} />
         <Route
           path="/gallery/:eventId/view/:itemId"
-          element={<GalleryViewer services={all} submitPrint={printing.submitPrintJob} />}
+          element={<GalleryViewer services={all} submitPrint={submitPrint ?? printing.submitPrintJob} />}
         />
       </Routes>
       <Path />
@@ -373,5 +377,22 @@ describe("the viewer", () => {
       eventId,
     });
     expect(job?.data.startsWith("iVBOR")).toBe(true);
+  });
+
+  test("a print the printer refuses shows no Printed mark, and Print stays to be pressed again", async () => {
+    const update = settingsStore.getState().updateSetting;
+    update("printingEnabled", true);
+    update("printMode", "local");
+    update("selectedLocalPrinter", "Booth Printer");
+    const [only] = await addSessions(1, { status: "completed" });
+    const asked: PrintRequest[] = [];
+    show(`/gallery/${eventId}/view/${only}`, {}, async (request) => {
+      asked.push(request);
+      return false;
+    });
+    await page.getByRole("button", { name: "Print (1)" }).click();
+    await expect.poll(() => asked.length).toBe(1);
+    await expect.element(page.getByRole("button", { name: "Print (1)" })).toBeEnabled();
+    expect(document.body.textContent).not.toContain("Printed");
   });
 });
