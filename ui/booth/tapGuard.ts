@@ -7,7 +7,7 @@ import type { Clock } from "../platform/clock.js";
 /** How long after a screen change a tap at the spot of the one before it is ignored. */
 export const TAP_GUARD_MS = 600;
 /** How near that spot a tap counts as the same finger. */
-export const TAP_GUARD_RADIUS_PX = 48;
+const TAP_GUARD_RADIUS_PX = 48;
 
 interface Tap {
   x: number;

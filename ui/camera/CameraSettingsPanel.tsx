@@ -18,6 +18,7 @@ import type { CameraCapabilities, CameraSettingDescriptor, CameraStatus } from "
 import { CAMERA_SETTING_KEYS, type CameraSettingKey } from "./cameraSettings.js";
 import type { CameraBrand } from "./detectBrand.js";
 import "./CameraSettingsPanel.css";
+import { messageOf } from "../platform/messageOf.js";
 
 const RELOAD_AFTER_CHANGE_MS = 300;
 const SAVED_MESSAGE_MS = 3000;
@@ -133,7 +134,7 @@ export function CameraSettingsPanel({
     try {
       if (!(await manager.setSetting(row.key, value))) error = "Camera rejected change";
     } catch (failure) {
-      error = failure instanceof Error ? failure.message : String(failure);
+      error = messageOf(failure);
     }
     // The camera has confirmed the value: until the reload reads it back, the row and a preset saved
     // meanwhile hold it, not the value from before the change.

@@ -2,6 +2,7 @@
 // JSON list in the UI's key-value store, in creation order.
 import { z } from "zod";
 import { readJson, writeJson } from "../platform/keyValue.js";
+import { messageOf } from "../platform/messageOf.js";
 import { type CameraLog, cameraLog } from "./cameraLog.js";
 import type { CameraCapabilities, CameraProvider, CameraSettingDescriptor } from "./cameraProvider.js";
 import { type CameraSettingKey, isCameraSettingKey, NO_SETTING_VALUE } from "./cameraSettings.js";
@@ -107,10 +108,7 @@ export async function applyPreset(
       }
     } catch (error) {
       outcome.failed.push(key);
-      log.error(
-        SOURCE,
-        `Error applying ${key}=${value}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log.error(SOURCE, `Error applying ${key}=${value}: ${messageOf(error)}`);
     }
   }
   const { applied, skipped, failed } = outcome;

@@ -28,7 +28,7 @@ export function configureService(serviceBaseUrl: string): void {
   current = { ...current, serviceBaseUrl: trimSlash(serviceBaseUrl) };
 }
 
-export function configureDigiCam(digiCamBaseUrl: string): void {
+function configureDigiCam(digiCamBaseUrl: string): void {
   current = { ...current, digiCamBaseUrl: trimSlash(digiCamBaseUrl) };
 }
 

@@ -7,7 +7,7 @@ export function isDataUrl(reference: string): boolean {
 }
 
 /** The content type named in a data URL's header, "image/jpeg" when it names none. */
-export function dataUrlContentType(dataUrl: string): string {
+function dataUrlContentType(dataUrl: string): string {
   const header =
     dataUrl
       .slice(dataUrl.indexOf(":") + 1)

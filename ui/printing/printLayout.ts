@@ -250,6 +250,8 @@ export async function prepareForPrint(
   }
 
   const page = twoUp ? layoutTwoUp(image, width, height) : layoutOneUp(image, width, height);
+  // A decoded bitmap holds its pixels until closed, and the booth prints all day.
+  if (image instanceof ImageBitmap) image.close();
   log.info(`Result: ${page.pageWidth}×${page.pageHeight}px, mode="${page.mode}"`);
   return page;
 }

@@ -24,7 +24,7 @@ import { ShareActions } from "./ShareActions.js";
 import { SharePreview } from "./SharePreview.js";
 import { StatusLine } from "./StatusLine.js";
 import { ROTATING_MESSAGES, shareConditions, statusRow } from "./shareConditions.js";
-import { type PrintingDependencies, useSharePrinting } from "./sharePrinting.js";
+import { useSharePrinting } from "./sharePrinting.js";
 import { useAutoReturn } from "./useAutoReturn.js";
 import { usePersistedFlag } from "./usePersistedFlag.js";
 import { keepTemplateImage, useProcessingStart } from "./useProcessingStart.js";
@@ -38,15 +38,13 @@ export interface ShareScreenProps {
   /** Ends the session: the booth plays its end steps and returns to the idle screen. */
   onDone(): void;
   clock?: Clock;
-  /** The print path; the UI's own unless a test brings another. */
-  printing?: Omit<PrintingDependencies, "clock">;
 }
 
 const UI_PRINTING = { prepareForPrint, submitPrintJob };
 
 type MessageDialog = "sms" | "email";
 
-export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING }: ShareScreenProps) {
+export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
   const settings = useSettingsStore((state) => state.settings);
   const id = useSessionStore((state) => state.id);
   const sessionId = useSessionStore((state) => state.sessionId);
@@ -173,7 +171,7 @@ export function ShareScreen({ onDone, clock = realClock, printing = UI_PRINTING 
     eventId,
     canvas: templateDoc?.canvas ?? null,
     currentImage: async () => (await renderer.current?.exportToBlob()) ?? photos[0]?.blob ?? null,
-    dependencies: { ...printing, clock },
+    dependencies: { ...UI_PRINTING, clock },
   });
   const background = settings.themeColors.background;
   const overlayPath = settings.liveViewOverlayPath;

@@ -41,7 +41,7 @@ function pathSegment(text: string): string {
 }
 
 /** Where an upload's bytes come from: a data URL, a web address, a staged file's path, or the bytes. */
-export type MediaSource = string | Uint8Array;
+type MediaSource = string | Uint8Array;
 
 /** The bytes behind a media source. */
 export async function readSourceBytes(runtime: UploadRuntime, source: MediaSource): Promise<Uint8Array> {

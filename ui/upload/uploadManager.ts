@@ -308,7 +308,7 @@ export class UploadManager {
    * failed job and every job waiting out a back-off goes back to work now, three at a time, instead
    * of three per sweep.
    */
-  async resumeBacklog(): Promise<void> {
+  private async resumeBacklog(): Promise<void> {
     const waiting = [...this.backingOff];
     for (const sessionId of waiting) {
       this.retryTimers.get(sessionId)?.cancel();

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { messageOf } from "../../platform/messageOf.js";
 import { createPrintRouting, PROFILE_QUEUES, type PrintRouting } from "../../printing/printRouting.js";
 import type { PrinterChoice } from "../../printing/printServer.js";
 import { settingsStore } from "../../settings/settingsStore.js";
@@ -45,7 +46,7 @@ function LocalPrinters({ bridge, settings, routing }: PrintingProps) {
         setMessage({ text: result.error || "Unknown error", success: false });
       }
     } catch (error) {
-      setMessage({ text: error instanceof Error ? error.message : String(error), success: false });
+      setMessage({ text: messageOf(error), success: false });
     } finally {
       setCreating(false);
     }
