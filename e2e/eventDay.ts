@@ -199,6 +199,11 @@ export async function openFetches(page: Page): Promise<number> {
     const snapshot = JSON.parse(chunks.join("")) as HeapSnapshot;
     const fields = snapshot.snapshot.meta.node_fields;
     const name = fields.indexOf("name");
+    // The page has fetched, so its fetch manager is in the snapshot; without it the class names
+    // have changed and a count of none would prove nothing.
+    if (!snapshot.strings.includes("blink::FetchManager")) {
+      throw new Error("The heap snapshot names no fetch manager: open fetches cannot be counted");
+    }
     const loader = snapshot.strings.indexOf("blink::FetchManager::Loader");
     let open = 0;
     for (let node = name; node < snapshot.nodes.length; node += fields.length) {

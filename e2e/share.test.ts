@@ -374,7 +374,8 @@ describe("the share screen", () => {
     await page.getByRole("button", { name: "Start" }).click();
     await page.getByRole("timer", { name: "Seconds left" }).waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Back" }).click();
-    await page.getByText("Tap to Start").waitFor();
+    // Well before the template could be composed: leaving waits for nothing.
+    await page.getByText("Tap to Start").waitFor({ timeout: 3000 });
 
     const id = await page.evaluate(() => (window as unknown as { leftId: string }).leftId);
     await expect.poll(registrations, { timeout: 5000 }).toBe(before + 1);
