@@ -335,6 +335,10 @@ describe("property operations", () => {
       ok: false,
       error: "Error: iso refuses the value 150",
     });
+    expect(await service.setProperty("iso", "broken")).toEqual({
+      ok: false,
+      error: "Error: iso refuses the value broken",
+    });
     expect(await service.getProperty("iso")).toBe("400");
     // Values travel percent-encoded.
     expect(await service.setProperty("shutterspeed", "1/250")).toEqual({ ok: true });

@@ -300,8 +300,8 @@ export class DslrControlService {
   async setProperty(name: string, value: string): Promise<PropertyWriteResult> {
     try {
       const answer = await this.property("set", name, value);
-      const lower = answer.toLowerCase();
-      return lower === "" || lower.includes("ok") ? { ok: true } : { ok: false, error: answer };
+      // "OK" as a word: a refusal naming a value such as "broken" or "token" is still a refusal.
+      return answer === "" || /\bok\b/i.test(answer) ? { ok: true } : { ok: false, error: answer };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
