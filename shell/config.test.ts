@@ -62,4 +62,10 @@ describe("the shell's configuration", () => {
   ])("a file with %s stops the start", async (_case, text, message) => {
     await expect(readConfiguration(await fileWith(text))).rejects.toThrow(message);
   });
+
+  test("a file that is there but cannot be read stops the start", async () => {
+    // A folder in the file's place: there, and unreadable as a file whatever the user.
+    const folder = await mkdtemp(join(tmpdir(), "vorlen-config-"));
+    await expect(readConfiguration(folder)).rejects.toThrow(/cannot be read/);
+  });
 });

@@ -23,6 +23,16 @@ const configurationFile = z.strictObject({
 
 const trimSlash = (url: string) => url.replace(/\/+$/, "");
 
+/** The file's text; undefined only when there is no such file. */
+async function readIfThere(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw new Error(`${file} cannot be read: ${(error as Error).message}`);
+  }
+}
+
 /**
  * The configuration from the file, when there is one, and the development override of the
  * service. A file that is there but unreadable stops the start: a booth must not guess its service.
@@ -31,7 +41,7 @@ export async function readConfiguration(
   file: string | undefined,
   serviceUrl?: string,
 ): Promise<ShellConfiguration> {
-  const text = file === undefined ? undefined : await readFile(file, "utf8").catch(() => undefined);
+  const text = file === undefined ? undefined : await readIfThere(file);
   let values: z.infer<typeof configurationFile> = {};
   if (text !== undefined) {
     let json: unknown;
@@ -42,8 +52,8 @@ export async function readConfiguration(
     }
     const parsed = configurationFile.safeParse(json);
     if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      throw new Error(`${file}: ${issue?.path.join(".") || "the file"} must be ${issue?.message ?? "valid"}`);
+      const [first] = parsed.error.issues;
+      throw new Error(`${file}: ${first?.path.join(".") || "the file"} must be ${first?.message ?? "valid"}`);
     }
     values = parsed.data;
   }

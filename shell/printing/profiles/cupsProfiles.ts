@@ -7,15 +7,17 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ProfileCreationResult } from "../../../bridge/catalogue.js";
+import { createLogger } from "../../log.js";
 import { type ProcessResult, runProcess } from "../../platform/process.js";
 import type { CommandRunner } from "../cupsPrinting.js";
 import { cupsQueueName, PROFILE_QUEUES } from "../profileQueues.js";
 import { ppdTwoInchCut } from "./twoInchCut.js";
-import { log } from "./windowsProfiles.js";
 
 const COMMAND_LIMIT_MS = 30_000;
 const ATTEMPTS = 3;
 const SETTLE_MS = 750;
+
+const log = createLogger("createProfiles");
 
 export interface CupsProfilesOptions {
   env?: NodeJS.ProcessEnv;
@@ -116,7 +118,7 @@ export function cupsProfiles({
           }
           log.warn(`[Queue] Attempt ${attempt} to create '${profile.name}' failed: ${added.stderr.trim()}`);
           if (attempt === ATTEMPTS)
-            errors.push(`[ERROR] Failed to create '${profile.name}' after 3 attempts`);
+            errors.push(`[ERROR] Failed to create '${profile.name}' after ${ATTEMPTS} attempts`);
           else await sleep(SETTLE_MS);
         }
       }

@@ -23,7 +23,7 @@ import {
 } from "./profileScripts.js";
 import { twoInchCutName } from "./twoInchCut.js";
 
-export const log = createLogger("createProfiles");
+const log = createLogger("createProfiles");
 
 export const LAUNCH_LIMIT_MS = 60_000;
 const INSPECT_LIMIT_MS = 30_000;
