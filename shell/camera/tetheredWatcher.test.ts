@@ -80,6 +80,38 @@ describe("the tethered folder watcher", { timeout: 30_000 }, () => {
     await expectNothingDelivered();
   });
 
+  test("a file written in many pieces is waited out by one check at a time", async () => {
+    let running = 0;
+    let most = 0;
+    const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+    const counted = new TetheredWatcher({
+      onUnclaimedPhoto: () => {},
+      log: quiet,
+      isComplete: async () => {
+        running++;
+        most = Math.max(most, running);
+        await sleep(500);
+        running--;
+        return true;
+      },
+    });
+    try {
+      await counted.start(folder);
+      const photo = await noiseJpeg(256);
+      const waiting = counted.awaitPhoto(20_000);
+      const file = join(folder, "IMG_0002.JPG");
+      const piece = Math.ceil(photo.length / 10);
+      for (let offset = 0; offset < photo.length; offset += piece) {
+        await appendFile(file, photo.subarray(offset, offset + piece));
+        await sleep(20);
+      }
+      expect(await waiting).toBe(dataUrlOf(photo));
+      expect(most).toBe(1);
+    } finally {
+      counted.stop();
+    }
+  });
+
   test("files present at the start, or when the processed names are cleared, are never delivered", async () => {
     await writeFile(join(folder, "before.jpg"), await noiseJpeg(32));
     await watcher.start(folder);

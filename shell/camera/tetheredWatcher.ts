@@ -52,6 +52,8 @@ export class TetheredWatcher {
   private folder: string | null = null;
   /** Bare file names that are not to be delivered again. */
   private processed = new Set<string>();
+  /** Files whose writing is being waited out: a file written in many pieces is checked once. */
+  private readonly checking = new Set<string>();
   private waiters: Waiter[] = [];
   // Each watch gets a number; a file whose handling began under an earlier watch is dropped.
   private generation = 0;
@@ -148,8 +150,16 @@ export class TetheredWatcher {
     const contentType = IMAGE_TYPES[extension];
     if (!contentType) return;
 
+    if (this.checking.has(path)) return;
+    this.checking.add(path);
+    let complete: boolean;
+    try {
+      complete = await this.isComplete(path);
+    } finally {
+      this.checking.delete(path);
+    }
     // Not complete: left unmarked, so a later notice for the same file may try again.
-    if (!(await this.isComplete(path))) return;
+    if (!complete) return;
     if (generation !== this.generation || this.processed.has(name)) return;
     this.processed.add(name);
 
