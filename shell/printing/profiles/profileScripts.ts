@@ -3,17 +3,12 @@
 // literal (psQuote); a command handed to another PowerShell process travels base64-encoded, so
 // no command line is ever parsed a second time.
 import { z } from "zod";
-import { psQuote } from "../../platform/powershell.js";
+import { encodePowerShellCommand, psQuote } from "../../platform/powershell.js";
 
 /** Driver-data values that are the booth's own bookkeeping, never copied to a profile queue. */
 export const NEVER_COPIED = ["VorlenManaged", "VorlenPhysicalKey", "VorlenMode", "VorlenSourceQueueName"];
 
 const PRINTERS_KEY = "SYSTEM\\CurrentControlSet\\Control\\Print\\Printers";
-
-/** A command as -EncodedCommand takes it: UTF-16LE, base64. */
-export function encodedCommand(command: string): string {
-  return Buffer.from(command, "utf16le").toString("base64");
-}
 
 const UTF8_OUTPUT = "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false";
 
@@ -328,7 +323,7 @@ export function elevatedCommand(workPath: string, logPath: string): string {
 /** Starts the work script elevated (Windows asks the operator) and waits for it to end. */
 export function launchScript(workPath: string, logPath: string): string {
   return `$ErrorActionPreference = 'Stop'
-$command = ${psQuote(encodedCommand(elevatedCommand(workPath, logPath)))}
+$command = ${psQuote(encodePowerShellCommand(elevatedCommand(workPath, logPath)))}
 Start-Process -FilePath 'powershell' -Verb RunAs -Wait -ArgumentList @('-NoProfile', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', $command)
 `;
 }

@@ -11,7 +11,7 @@ import {
   queueCheckCommand,
   workScript,
 } from "./profileScripts.js";
-import { type PowerShellRunner, profilePlans, windowsProfiles } from "./windowsProfiles.js";
+import { type ProfileShell, profilePlans, windowsProfiles } from "./windowsProfiles.js";
 
 const HOSTILE_NAMES = [
   "O'Brien's Booth",
@@ -107,7 +107,7 @@ function fakeWindows(options: {
 }) {
   const checks: Array<{ queue: string; at: number }> = [];
   const ran: string[] = [];
-  const runner: PowerShellRunner = {
+  const runner: ProfileShell = {
     async runFile(path) {
       ran.push(basename(path).replace(/_\d+\.ps1$/, ""));
       if (path.includes("_inspect_")) {

@@ -6,13 +6,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ProfileCreationResult } from "../../../bridge/catalogue.js";
 import { createLogger } from "../../log.js";
-import { runPowerShellFile, scriptFileBytes, uniqueStamp } from "../../platform/powershell.js";
-import { type ProcessResult, runProcess } from "../../platform/process.js";
+import {
+  encodedCommandArgs,
+  runPowerShellFile,
+  runPowerShellProcess,
+  scriptFileBytes,
+  uniqueStamp,
+} from "../../platform/powershell.js";
+import type { ProcessResult } from "../../platform/process.js";
 import { PROFILE_QUEUES } from "../profileQueues.js";
 import { deviceNameField } from "./devmode.js";
 import { profileTicket } from "./printTicket.js";
 import {
-  encodedCommand,
   inspectScript,
   launchScript,
   type ProfilePlan,
@@ -31,25 +36,20 @@ const CHECK_LIMIT_MS = 10_000;
 export const VERIFY_POLLS = 20;
 export const VERIFY_INTERVAL_MS = 500;
 
-export interface PowerShellRunner {
+export interface ProfileShell {
   /** Runs a written script file. */
   runFile(path: string, timeoutMs: number): Promise<ProcessResult>;
   /** Runs a short command given as text. */
   runCommand(command: string, timeoutMs: number): Promise<ProcessResult>;
 }
 
-export const windowsPowerShell: PowerShellRunner = {
+export const windowsPowerShell: ProfileShell = {
   runFile: runPowerShellFile,
-  runCommand: (command, timeoutMs) =>
-    runProcess(
-      "powershell.exe",
-      ["-NoProfile", "-NonInteractive", "-EncodedCommand", encodedCommand(command)],
-      timeoutMs,
-    ),
+  runCommand: (command, timeoutMs) => runPowerShellProcess(encodedCommandArgs(command), timeoutMs),
 };
 
 export interface WindowsProfilesOptions {
-  runner?: PowerShellRunner;
+  runner?: ProfileShell;
   tempDir?: string;
   sleep?: (ms: number) => Promise<void>;
 }
