@@ -1,6 +1,6 @@
 // The window's answering of the page's requests over a long day: the real window in headless
 // Chromium, a page that makes some hundreds of requests, and a count of the browser driver's
-// records of requests in this process's heap.
+// records of requests in this process's heap. And a window whose UI cannot be loaded.
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -109,3 +109,40 @@ async function countObjects(name: RegExp): Promise<number> {
   }
   return count;
 }
+
+describe("a window whose UI cannot be loaded", () => {
+  test("fails its opening and sets off no fault and no shell end of its own", async () => {
+    const faultDir = await mkdtemp(join(tmpdir(), "vorlen-window-fault-"));
+    // A port that was free a moment ago: nothing answers there.
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, "127.0.0.1", resolve));
+    const { port } = gone.address() as AddressInfo;
+    await new Promise((resolve) => gone.close(resolve));
+    const events: string[] = [];
+    try {
+      await expect(
+        MainWindow.open({
+          executablePath:
+            process.env.VORLEN_BROWSER || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
+          dataDir: faultDir,
+          profileDir: join(faultDir, "profile"),
+          headless: true,
+          kiosk: false,
+          maximized: false,
+          devMode: true,
+          platform: process.platform,
+          ui: { kind: "devServer", url: `http://127.0.0.1:${port}/` },
+          iconPath: null,
+          operations: {},
+          onFocus: () => undefined,
+          onClosed: () => events.push("closed"),
+          onFault: (fault) => events.push(fault),
+        }),
+      ).rejects.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(events).toEqual([]);
+    } finally {
+      await rm(faultDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

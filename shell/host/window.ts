@@ -156,44 +156,52 @@ export class MainWindow {
       options.onFault,
     );
 
-    // A page's main frame has the id of its target.
-    await answerRequests(pageSession, targetInfo.targetId, windowRoutes(uiOrigin, options));
-    // Pop-ups would be second windows outside the booth's control.
-    context.on("page", (other) => {
-      if (other !== page) void other.close();
-    });
-    await page.exposeBinding(FOCUS_BINDING, (source) => {
-      if (source.frame === page.mainFrame()) options.onFocus();
-    });
-    await context.addInitScript(
-      bridgeScript({
-        platform: options.platform,
-        operations: registeredOperations(options.operations),
-        devTools: options.devMode,
-        uiOrigin,
-        channel,
-      }),
-    );
+    // A window that fails on its way in is given up here, before its browser closes: the opening
+    // fails, and no second recovery starts from the close.
+    try {
+      // A page's main frame has the id of its target.
+      await answerRequests(pageSession, targetInfo.targetId, windowRoutes(uiOrigin, options));
+      // Pop-ups would be second windows outside the booth's control.
+      context.on("page", (other) => {
+        if (other !== page) void other.close();
+      });
+      await page.exposeBinding(FOCUS_BINDING, (source) => {
+        if (source.frame === page.mainFrame()) options.onFocus();
+      });
+      await context.addInitScript(
+        bridgeScript({
+          platform: options.platform,
+          operations: registeredOperations(options.operations),
+          devTools: options.devMode,
+          uiOrigin,
+          channel,
+        }),
+      );
 
-    // The close event comes as soon as the browser disconnects; the shell may end only once the
-    // browser has shut down, or it would take the browser down before its storage is written.
-    context.on("close", () => void window.contextClosed(options.onClosed));
+      // The close event comes as soon as the browser disconnects; the shell may end only once the
+      // browser has shut down, or it would take the browser down before its storage is written.
+      context.on("close", () => void window.contextClosed(options.onClosed));
 
-    // Through the window's own controls, so it is maximised on the screen it opened on (headless
-    // browsers ignore a start flag for it).
-    if (options.maximized) await window.setWindowState("maximized");
-    await stopFollowingRequests(page);
-    await page.goto(uiUrl);
-    // Watched from the moment it has loaded, with no wait in between, or a crash right after the
-    // load would go unseen and leave the booth dead. A page that fails on its way in fails the
-    // opening instead.
-    page.on("crash", () => window.fail("crashed"));
-    page.on("close", () => void window.pageClosed());
-    window.stopHeartbeat = startHeartbeat(
-      () => page.evaluate("1"),
-      () => window.fail("unresponsive"),
-    );
-    return window;
+      // Through the window's own controls, so it is maximised on the screen it opened on (headless
+      // browsers ignore a start flag for it).
+      if (options.maximized) await window.setWindowState("maximized");
+      await stopFollowingRequests(page);
+      await page.goto(uiUrl);
+      // Watched from the moment it has loaded, with no wait in between, or a crash right after the
+      // load would go unseen and leave the booth dead. A page that fails on its way in fails the
+      // opening instead.
+      page.on("crash", () => window.fail("crashed"));
+      page.on("close", () => void window.pageClosed());
+      window.stopHeartbeat = startHeartbeat(
+        () => page.evaluate("1"),
+        () => window.fail("unresponsive"),
+      );
+      return window;
+    } catch (error) {
+      window.closed = true;
+      await window.close();
+      throw error;
+    }
   }
 
   get isClosed(): boolean {
