@@ -51,20 +51,22 @@ function mountWithShell(
   });
   container = document.body.appendChild(document.createElement("div"));
   root = createRoot(container);
-  act(() =>
-    root?.render(
-      <UploadManagerProvider bridge={shell.bridge} createManager={() => manager}>
-        {what === "dialog" ? (
-          <UpdateReadyDialog bridge={shell.bridge} />
-        ) : (
-          <SoftwareUpdateRow bridge={shell.bridge} />
-        )}
-      </UploadManagerProvider>,
-    ),
-  );
+  const show = (shown: "dialog" | "row") =>
+    act(() =>
+      root?.render(
+        <UploadManagerProvider bridge={shell.bridge} createManager={() => manager}>
+          {shown === "dialog" ? (
+            <UpdateReadyDialog bridge={shell.bridge} />
+          ) : (
+            <SoftwareUpdateRow bridge={shell.bridge} />
+          )}
+        </UploadManagerProvider>,
+      ),
+    );
+  show(what);
   const push = (...status: ShellEvents["UpdaterStatusEvent"]) =>
     act(() => shell.push("UpdaterStatusEvent", ...status));
-  return { shell, installs, checks, uploadStarted, finishUpload: () => act(finishUpload), push };
+  return { shell, installs, checks, uploadStarted, finishUpload: () => act(finishUpload), push, show };
 }
 
 const dialog = () => container.querySelector('[role="dialog"]');
@@ -182,6 +184,14 @@ describe("SoftwareUpdateRow", () => {
     expect(button("Check for Updates")?.disabled).toBe(true);
     expect(container.querySelector(".update-spin")).not.toBeNull();
     await vi.waitFor(() => expect(checks).toHaveBeenCalledTimes(1));
+  });
+
+  test("opened after the release was reported ready, the row offers it", () => {
+    const { push, show } = mountWithShell("dialog");
+    push("ready", "1.3.7");
+    show("row");
+    expect(status()).toBe("Update 1.3.7 ready");
+    expect(button("Restart & Update")).toBeDefined();
   });
 
   test("with a release ready the row's Restart & Update installs", async () => {

@@ -1,4 +1,5 @@
-import { useEffect, useState } from "react";
+import { useStore } from "zustand";
+import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ShellBridge, UpdaterStatus } from "../../bridge/catalogue.js";
 
 /** The last status the shell's updater reported, and the last detail that was not empty. */
@@ -13,15 +14,29 @@ export function nextUpdaterView(view: UpdaterView, status: UpdaterStatus, detail
   return { status, detail: detail ? detail : view.detail };
 }
 
-/** Follows `UpdaterStatusEvent` while mounted; `set` lets a caller step ahead of the shell. */
+// One view per bridge, followed from the first use on: the shell does not tell its last status
+// again, so a settings row opened after "ready" must learn it from what was heard before.
+const views = new WeakMap<ShellBridge, StoreApi<UpdaterView>>();
+const noBridge = createStore<UpdaterView>(() => IDLE_UPDATER);
+
+function viewOf(bridge: ShellBridge | undefined): StoreApi<UpdaterView> {
+  if (!bridge) return noBridge;
+  let view = views.get(bridge);
+  if (!view) {
+    const created = createStore<UpdaterView>(() => IDLE_UPDATER);
+    bridge.updater.onStatus?.((status, detail) =>
+      created.setState((last) => nextUpdaterView(last, status, detail)),
+    );
+    views.set(bridge, created);
+    view = created;
+  }
+  return view;
+}
+
+/** The updater's view, shared by every screen of the bridge; `set` lets a caller step ahead of the shell. */
 export function useUpdaterStatus(bridge: ShellBridge | undefined) {
-  const [view, setView] = useState<UpdaterView>(IDLE_UPDATER);
-  useEffect(
-    () =>
-      bridge?.updater.onStatus?.((status, detail) =>
-        setView((last) => nextUpdaterView(last, status, detail)),
-      ),
-    [bridge],
-  );
+  const store = viewOf(bridge);
+  const view = useStore(store);
+  const setView = (next: (last: UpdaterView) => UpdaterView) => store.setState(next, true);
   return [view, setView] as const;
 }
