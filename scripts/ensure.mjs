@@ -13,6 +13,17 @@ export function run(command, args, options = {}) {
   }
 }
 
+/** Runs a command with its output held back, and shows it only when the command fails. */
+export function quietly(command, args) {
+  const result = spawnSync(command, args, { encoding: "utf8" });
+  if (result.status !== 0) {
+    process.stderr.write(`${result.stdout ?? ""}${result.stderr ?? ""}`);
+    throw new Error(
+      `${[command, ...args].join(" ")} failed with ${result.status ?? result.error ?? result.signal}`,
+    );
+  }
+}
+
 function hasCommand(name) {
   return spawnSync("which", [name], { stdio: "ignore" }).status === 0;
 }
