@@ -178,7 +178,7 @@ describe("a tethered booth", () => {
   });
 });
 
-/** A solid 4:3 picture, the shape of the strip's slots. */
+/** A solid picture wider than the strip's 4:3 slots, so that a stored photo shows the crop. */
 function solid(colour: string) {
-  return { width: 800, height: 600, channels: 3 as const, background: colour };
+  return { width: 1000, height: 600, channels: 3 as const, background: colour };
 }
