@@ -90,8 +90,8 @@ describe("the booth window", () => {
     const maximised = await startBooth({ args: ["--maximized"] });
     try {
       const size = () => maximised.page.evaluate(() => [window.outerWidth, window.outerHeight]);
-      const opened = await size();
-      expect(opened).not.toEqual([1280, 800]);
+      const screenSize = await maximised.page.evaluate(() => [screen.availWidth, screen.availHeight]);
+      expect(await size()).toEqual(screenSize);
       await callFromPage(maximised.page, "window.maximize");
       await expect.poll(size).toEqual([1280, 800]);
     } finally {
