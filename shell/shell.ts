@@ -140,14 +140,13 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
   const dialogs = await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
-  const openWindowNow = () => (window && !window.isClosed ? window : null);
   const tethered = new TetheredWatcher({
-    onUnclaimedPhoto: (dataUrl) => openWindowNow()?.push("NewPhotoEvent", dataUrl),
+    onUnclaimedPhoto: (dataUrl) => window?.push("NewPhotoEvent", dataUrl),
   });
   const usbImaging = new UsbImagingProbe({
     platform: config.platform,
     runPowerShell: runPowerShellProcess,
-    onChange: (names) => openWindowNow()?.push("UsbImagingHintEvent", names),
+    onChange: (names) => window?.push("UsbImagingHintEvent", names),
   });
   const updates = createShellUpdater({
     devMode: config.devMode,

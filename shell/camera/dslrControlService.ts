@@ -140,15 +140,10 @@ export class DslrControlService {
     });
   }
 
-  /** Forgets the process the shell started; part of quitting, after digiCamControl was ended. */
-  forgetStarted(): void {
-    this.started = null;
-  }
-
-  /** Force-ends digiCamControl without waiting, as the shell quits. */
+  /** Force-ends digiCamControl without waiting, as the shell quits, and forgets the process. */
   endOnQuit(): void {
     this.endDigiCam();
-    this.forgetStarted();
+    this.started = null;
   }
 
   // Operations --------------------------------------------------------------------------------

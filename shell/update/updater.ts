@@ -27,10 +27,6 @@ export class Updater {
 
   constructor(private readonly deps: UpdaterDeps) {}
 
-  get isEnabled(): boolean {
-    return this.enabled;
-  }
-
   async start(): Promise<void> {
     const { devMode, feedUrl, platform, log } = this.deps;
     if (devMode) return;
