@@ -296,11 +296,13 @@ describe("digiCamCapture", () => {
       ["an absolute path outside the session folder", (_session: string, secret: string) => secret],
       ["a file in the folder that is not an image", () => "notes.txt"],
       ["a link in the folder to a file outside it", () => "linked.jpg"],
+      ["a file in the folder named as a JPEG that holds text", () => "fake.jpg"],
     ])("%s", async (_case, lastCaptured) => {
       const camera = await simulator({ state: { capture: { ...SMALL, report: "unchanged" } } });
       const secret = join(await mkdtemp(join(tmpdir(), "vorlen-outside-")), "secret.jpg");
       await writeFile(secret, "a file of the booth PC that is nobody's photo");
       await writeFile(join(camera.sessionFolder(), "notes.txt"), "nor is this");
+      await writeFile(join(camera.sessionFolder(), "fake.jpg"), "nor this, whatever its name");
       await symlink(secret, join(camera.sessionFolder(), "linked.jpg"));
       const booth = await machine(camera.url);
       const capture = booth.service().capture(2000);

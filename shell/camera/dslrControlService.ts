@@ -1,8 +1,9 @@
 import type { ChildProcess } from "node:child_process";
 import { access, readFile, realpath } from "node:fs/promises";
-import { extname, isAbsolute, join, relative, resolve } from "node:path";
+import { isAbsolute, join, relative, resolve } from "node:path";
 import type { PropertyWriteResult } from "../../bridge/catalogue.js";
 import { createLogger } from "../log.js";
+import { cameraImageDataUrl, cameraImageType } from "./cameraImage.js";
 import { prepareSettingsFile } from "./digiCamSettings.js";
 import type { DslrPlatform } from "./dslrPlatform.js";
 import { waitForStableFile } from "./stableFile.js";
@@ -37,11 +38,6 @@ export type DslrLimits = typeof DSLR_LIMITS;
 export const DEFAULT_CAPTURE_TIMEOUT_MS = 30_000;
 
 /** The capture files read, by extension; anything else digiCamControl names is not read. */
-const IMAGE_TYPES: Record<string, string> = {
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".png": "image/png",
-};
 
 export interface DslrControlOptions {
   platform: DslrPlatform;
@@ -336,7 +332,7 @@ export class DslrControlService {
  * folder; null otherwise. Whatever answers on its port must not choose which file the booth reads.
  */
 export function captureFilePath(folder: string, last: string): string | null {
-  if (!isAbsolute(folder) || !Object.hasOwn(IMAGE_TYPES, extname(last).toLowerCase())) return null;
+  if (!isAbsolute(folder) || !cameraImageType(last)) return null;
   const path = isAbsolute(last) ? resolve(last) : resolve(folder, last);
   return isInside(resolve(folder), path) ? path : null;
 }
@@ -350,8 +346,9 @@ function isInside(folder: string, path: string): boolean {
 async function readCapture(path: string, folder: string): Promise<string | null> {
   try {
     if (!isInside(await realpath(folder), await realpath(path))) return null;
-    const type = IMAGE_TYPES[extname(path).toLowerCase()] ?? "image/jpeg";
-    return `data:${type};base64,${(await readFile(path)).toString("base64")}`;
+    const type = cameraImageType(path);
+    // A file named as a picture that holds something else is no photo.
+    return type ? cameraImageDataUrl(await readFile(path), type) : null;
   } catch {
     return null;
   }

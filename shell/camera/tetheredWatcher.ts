@@ -2,14 +2,10 @@ import { type FSWatcher, watch } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { createLogger, type Logger } from "../log.js";
+import { cameraImageDataUrl, cameraImageType } from "./cameraImage.js";
 import { waitForStableFile } from "./stableFile.js";
 
 /** Files the booth can show and upload, by lower-cased extension, with their content type. */
-const IMAGE_TYPES: Readonly<Record<string, "image/jpeg" | "image/png">> = {
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".png": "image/png",
-};
 
 /**
  * Cameras write these beside (or instead of) a JPEG. The booth can neither show nor upload them,
@@ -18,10 +14,6 @@ const IMAGE_TYPES: Readonly<Record<string, "image/jpeg" | "image/png">> = {
 const UNUSABLE_EXTENSIONS = new Set([".tiff", ".tif", ".cr3", ".cr2", ".nef", ".arw"]);
 
 // The first bytes of each format: a file named like an image that holds something else is refused.
-const SIGNATURES: Readonly<Record<"image/jpeg" | "image/png", readonly number[]>> = {
-  "image/jpeg": [0xff, 0xd8, 0xff],
-  "image/png": [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
-};
 
 const STABLE_LIMIT_MS = 15000;
 const STABLE_POLL_MS = 300;
@@ -147,7 +139,7 @@ export class TetheredWatcher {
       this.log.info(`Skipped ${name}: RAW and TIFF files cannot be shown or uploaded`);
       return;
     }
-    const contentType = IMAGE_TYPES[extension];
+    const contentType = cameraImageType(name);
     if (!contentType) return;
 
     if (this.checking.has(path)) return;
@@ -170,12 +162,13 @@ export class TetheredWatcher {
       this.log.warn("Failed to read image:", path, error);
       return;
     }
-    if (!SIGNATURES[contentType].every((byte, index) => bytes[index] === byte)) {
+    const dataUrl = cameraImageDataUrl(bytes, contentType);
+    if (!dataUrl) {
       this.log.warn(`Skipped ${name}: its content is not ${contentType}`);
       return;
     }
     if (generation !== this.generation) return;
-    this.deliver(`data:${contentType};base64,${bytes.toString("base64")}`);
+    this.deliver(dataUrl);
   }
 
   private deliver(dataUrl: string): void {
