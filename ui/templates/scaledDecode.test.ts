@@ -68,11 +68,12 @@ describe("a slot photo held as bytes", () => {
     items: [{ type: "slot", slotIndex: 1, frame: slot }],
   };
 
-  test.each<[string, () => Promise<Blob>]>([
-    ["a large JPEG", () => noisyPhoto(1920, 1080)],
-    ["a JPEG turned by its Exif orientation", async () => turned(await noisyPhoto(1080, 1920))],
-    ["a PNG", () => noisyPhoto(960, 540, "image/png")],
-  ])("%s is drawn as the image element alone draws it, near enough", async (_case, make) => {
+  test.each<[string, () => Promise<Blob>, boolean | null]>([
+    ["a large JPEG", () => noisyPhoto(1920, 1080), true],
+    // Decoded once to learn its turn, then left to the image element.
+    ["a JPEG turned by its Exif orientation", async () => turned(await noisyPhoto(1080, 1920)), null],
+    ["a PNG", () => noisyPhoto(960, 540, "image/png"), false],
+  ])("%s is drawn as the image element alone draws it, near enough", async (_case, make, scaled) => {
     const blob = await make();
     const url = URL.createObjectURL(blob);
     const pixels = async (photo: { slotIndex: number; url: string; blob?: Blob }) => {
@@ -81,10 +82,24 @@ describe("a slot photo held as bytes", () => {
       if (!context) throw new Error("Nothing was composed");
       return context.getImageData(slot.x, slot.y, slot.width, slot.height).data;
     };
-    const [fromBytes, fromAddress] = [
-      await pixels({ slotIndex: 1, url, blob }),
-      await pixels({ slotIndex: 1, url }),
-    ];
+    // Frames decoded at scale are counted, so a renderer that ignored the bytes would not pass.
+    let scaledFrames = 0;
+    const Decoder = globalThis.ImageDecoder;
+    globalThis.ImageDecoder = class extends Decoder {
+      override async decode(options?: ImageDecodeOptions) {
+        const result = await super.decode(options);
+        scaledFrames++;
+        return result;
+      }
+    };
+    let fromBytes: Uint8ClampedArray;
+    try {
+      fromBytes = await pixels({ slotIndex: 1, url, blob });
+    } finally {
+      globalThis.ImageDecoder = Decoder;
+    }
+    if (scaled !== null) expect(scaledFrames > 0).toBe(scaled);
+    const fromAddress = await pixels({ slotIndex: 1, url });
     URL.revokeObjectURL(url);
     // Decoded at scale, a noisy photo may differ from the full decode by a few levels here and
     // there; one eighth too small differs by more than twice as much.
