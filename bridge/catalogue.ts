@@ -7,12 +7,34 @@ export interface AppInfo {
   buildType: "standalone" | "dev";
 }
 
-export interface LocalPrinter {
+/**
+ * Whether a printer prints now: "paused" by hand, or "stopped" by a fault (no paper, a jam,
+ * offline); jobs wait in its queue until it is back. "unknown" when the print system does not say.
+ */
+export type PrinterCondition = "ready" | "paused" | "stopped" | "unknown";
+
+export interface PrinterState {
+  condition: PrinterCondition;
+  /** The print system's own words for the condition ("out of paper"), or "". */
+  reason: string;
+}
+
+export interface LocalPrinter extends PrinterState {
   name: string;
   displayName: string;
   isDefault: boolean;
+  /** The platform's own status value. */
   status: number;
 }
+
+/**
+ * What became of a print handed to the print system: on its way, waiting in the queue of a printer
+ * that is paused or stopped, or not taken at all.
+ */
+export type PrintJobResult =
+  | { outcome: "printing" }
+  | { outcome: "waiting"; condition: "paused" | "stopped"; reason: string }
+  | { outcome: "failed" };
 
 export interface LocalPrintRequest {
   /** The page image in base64; a data-URL prefix is allowed. */
@@ -57,7 +79,7 @@ export interface ShellOperations {
   "print.setKnown"(baseUrl: string | null): Promise<void>;
   "print.probe"(baseUrl: string): Promise<boolean>;
   "print.listLocal"(): Promise<LocalPrinter[]>;
-  "print.printLocal"(request: LocalPrintRequest): Promise<boolean>;
+  "print.printLocal"(request: LocalPrintRequest): Promise<PrintJobResult>;
   "print.createProfiles"(sourcePrinter: string): Promise<ProfileCreationResult>;
 
   "camera.selectFolder"(): Promise<string | null>;

@@ -12,11 +12,20 @@ function recordingBackend() {
   const backend: PrintingBackend = {
     printLocal: async (request) => {
       printed.push(request);
-      return true;
+      return { outcome: "printing" };
     },
     listLocal: async (): Promise<LocalPrinter[]> => {
       listed++;
-      return [{ name: "Booth_4x6", displayName: "Booth", isDefault: true, status: 3 }];
+      return [
+        {
+          name: "Booth_4x6",
+          displayName: "Booth",
+          isDefault: true,
+          status: 3,
+          condition: "ready",
+          reason: "",
+        },
+      ];
     },
   };
   return { backend, printed, listed: () => listed };
@@ -62,7 +71,10 @@ describe("the print group", () => {
       { data: 42, copies: 1, printerName: "Booth_4x6" },
       { data: "iVBORw0KGgo=", copies: 1 },
     ]) {
-      expect(await dispatch(table, "print.printLocal", [request])).toEqual({ ok: true, value: false });
+      expect(await dispatch(table, "print.printLocal", [request])).toEqual({
+        ok: true,
+        value: { outcome: "failed" },
+      });
     }
     expect(printed).toEqual([]);
   });

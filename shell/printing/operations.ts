@@ -4,7 +4,7 @@ import type { MainWindow } from "../host/window.js";
 import type { OperationTable } from "../operations.js";
 import { cupsPrinting } from "./cupsPrinting.js";
 import type { PrintServerDiscovery } from "./discovery.js";
-import type { PrintingBackend } from "./localPrintJob.js";
+import { FAILED, type PrintingBackend } from "./localPrintJob.js";
 import { cupsProfiles } from "./profiles/cupsProfiles.js";
 import { windowsProfiles } from "./profiles/windowsProfiles.js";
 import { windowsPrinting } from "./windowsPrinting.js";
@@ -83,7 +83,7 @@ export function printOperations({
     "print.printLocal": {
       args: z.tuple([localPrintRequest]),
       run: (request) => backend.printLocal(request),
-      neutral: () => false,
+      neutral: () => FAILED,
     },
     "print.createProfiles": {
       args: z.tuple([z.string().trim().min(1).max(1024)]),

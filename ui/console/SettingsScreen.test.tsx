@@ -363,6 +363,8 @@ describe("the printing section", () => {
     displayName: name,
     isDefault,
     status: 0,
+    condition: "ready",
+    reason: "",
   });
 
   test("lists the shell's printers; a click stores one and a second click clears it", async () => {

@@ -13,6 +13,7 @@ import {
 } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import { useNavigate, useParams } from "react-router";
+import type { PrintJobResult } from "../../bridge/catalogue.js";
 import type { RemoteSessionRecord } from "../cloud/records.js";
 import { createLogger } from "../platform/log.js";
 import { browserFetch, discardBody, type Fetch } from "../platform/network.js";
@@ -37,7 +38,7 @@ const PRINTED_MS = 2000;
 export interface GalleryViewerProps {
   services?: GalleryServices;
   fetch?: Fetch;
-  submitPrint?: (request: PrintRequest) => Promise<boolean>;
+  submitPrint?: (request: PrintRequest) => Promise<PrintJobResult>;
 }
 
 const STATUS_KIND: Partial<Record<RemoteSessionRecord["status"], string>> = {
@@ -75,7 +76,7 @@ export function GalleryViewer({
   const [deleting, setDeleting] = useState(false);
   const bounds = copyBounds(settings);
   const [copies, setCopies] = useState(bounds.start);
-  const [printState, setPrintState] = useState<"idle" | "printing" | "printed">("idle");
+  const [printState, setPrintState] = useState<"idle" | "printing" | "printed" | "waiting">("idle");
   const [openDialog, setOpenDialog] = useState<"sms" | "email" | null>(null);
   const allowedCountries = useAllowedCountries();
   const smsAvailable =
@@ -153,7 +154,7 @@ export function GalleryViewer({
       log.info(`handlePrint — url: ${picture.slice(0, 80)}..., copies: ${copies}`);
       const prepared = await prepareForPrint(await pictureBytes(fetch, picture));
       log.info(`Prepared: ${prepared.pageWidth}×${prepared.pageHeight}px, mode="${prepared.mode}"`);
-      const handedOver = await submitPrint({
+      const result = await submitPrint({
         data: prepared.dataUrl.slice(prepared.dataUrl.indexOf(",") + 1),
         copies,
         mimeType: "image/png",
@@ -163,9 +164,9 @@ export function GalleryViewer({
         hasAccess: true,
       });
       // A printer that refused the job is no print, whatever the routing managed to send.
-      if (!handedOver) throw new Error("The printer did not accept the job");
+      if (result.outcome === "failed") throw new Error("The printer did not accept the job");
       log.info("Print job submitted successfully");
-      setPrintState("printed");
+      setPrintState(result.outcome === "waiting" ? "waiting" : "printed");
     } catch (error) {
       log.error("Print failed:", error);
       setPrintState("idle");
@@ -285,7 +286,9 @@ export function GalleryViewer({
                     ? "Printing..."
                     : printState === "printed"
                       ? "Printed"
-                      : `Print (${copies})`}
+                      : printState === "waiting"
+                        ? "Waiting for the printer"
+                        : `Print (${copies})`}
                 </button>
                 <button
                   type="button"

@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import type { PrintJobResult } from "../../bridge/catalogue.js";
 import { deleteSession, listSessions, registerSession, updateRemoteSession } from "../cloud/endpoints.js";
 import type { SessionEffectType } from "../cloud/records.js";
 import { browserFetch } from "../platform/network.js";
@@ -74,7 +75,7 @@ function Path() {
 function show(
   path: string,
   services: Partial<GalleryServices> = {},
-  submitPrint?: (request: PrintRequest) => Promise<boolean>,
+  submitPrint?: (request: PrintRequest) => Promise<PrintJobResult>,
 ) {
   const calls: { limit: number; offset: number }[] = [];
   const all: GalleryServices = {
@@ -388,7 +389,7 @@ describe("the viewer", () => {
     const asked: PrintRequest[] = [];
     show(`/gallery/${eventId}/view/${only}`, {}, async (request) => {
       asked.push(request);
-      return false;
+      return { outcome: "failed" };
     });
     await page.getByRole("button", { name: "Print (1)" }).click();
     await expect.poll(() => asked.length).toBe(1);

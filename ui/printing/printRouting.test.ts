@@ -15,11 +15,15 @@ import { createPrintRouting, type PrintRequest } from "./printRouting.js";
 const PAGE_BASE64 =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC";
 
+const PRINTING = { outcome: "printing" } as const;
+
 const printer = (name: string, isDefault = false): LocalPrinter => ({
   name,
   displayName: name,
   isDefault,
   status: 0,
+  condition: "ready",
+  reason: "",
 });
 
 /** A shell whose printers are the given ones; it records every page it was asked to print. */
@@ -29,7 +33,7 @@ function shellWith(printers: LocalPrinter[], overrides: Partial<ShellOperations>
     "print.listLocal": async () => printers,
     "print.printLocal": async (request) => {
       printed.push(request);
-      return true;
+      return PRINTING;
     },
     ...overrides,
   });
@@ -91,7 +95,7 @@ describe("local print routing", () => {
       settings: settingsWith({ printMode: "local", selectedLocalPrinter: selected }),
       fetch,
     });
-    expect(await routing.submitPrintJob(job({ mode, copies: 2 }))).toBe(true);
+    expect(await routing.submitPrintJob(job({ mode, copies: 2 }))).toEqual(PRINTING);
     expect(shell.printed).toEqual([
       { data: PAGE_BASE64, copies: 2, printerName: target, template: { width: 1200, height: 1800 } },
     ]);
@@ -123,10 +127,17 @@ describe("local print routing", () => {
     }
   });
 
-  test("gives the shell's answer when it reports a failed print", async () => {
-    const shell = shellWith([printer("Vorlen Standard")], { "print.printLocal": async () => false });
+  test.each([
+    ["a failed print", { outcome: "failed" }],
+    ["a print waiting for a paused printer", { outcome: "waiting", condition: "paused", reason: "" }],
+    [
+      "a print waiting for a stopped printer",
+      { outcome: "waiting", condition: "stopped", reason: "out of paper" },
+    ],
+  ] as const)("gives the shell's answer when it reports %s", async (_case, answer) => {
+    const shell = shellWith([printer("Vorlen Standard")], { "print.printLocal": async () => answer });
     const routing = createPrintRouting({ bridge: shell.bridge, settings: settingsWith({}), fetch });
-    expect(await routing.submitPrintJob(job())).toBe(false);
+    expect(await routing.submitPrintJob(job())).toEqual(answer);
   });
 
   test("lists the shell's printers, or none when it cannot", async () => {
@@ -194,7 +205,7 @@ describe("remote print routing, with the print-server stand-in", () => {
       settings: settingsWith({ printMode: "remote", printServerUrl: `${printServerUrl()}/` }),
       fetch,
     });
-    expect(await routing.submitPrintJob(job({ copies: 3, mode: "strips" }))).toBe(true);
+    expect(await routing.submitPrintJob(job({ copies: 3, mode: "strips" }))).toEqual(PRINTING);
     expect(await receivedPrints()).toMatchObject([
       {
         copies: 3,

@@ -1,5 +1,6 @@
 // Where a prepared page goes: in print mode "local" to a printer of this computer through the
 // shell, preferring the managed profile queue of the page's mode; otherwise to the print server.
+import type { PrintJobResult } from "../../bridge/catalogue.js";
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
 import { browserFetch, discardBody } from "../platform/network.js";
@@ -36,6 +37,13 @@ export const PROFILE_QUEUES: Record<PrintMode, string> = {
   standard: "Vorlen Standard",
   strips: "Vorlen Strips",
 };
+
+/** The print server answers when it has taken a job; what its printer does is its own affair. */
+const PRINTING: PrintJobResult = { outcome: "printing" };
+
+function describeResult(result: PrintJobResult): string {
+  return result.outcome === "waiting" ? `waiting (printer ${result.condition})` : result.outcome;
+}
 
 /** Without a `maxPrints` setting the print controls stop at 20 copies. */
 const DEFAULT_MAX_COPIES = 20;
@@ -95,7 +103,7 @@ export function createPrintRouting(dependencies: PrintDependencies) {
     }
   }
 
-  async function sendLocalPrintJob(request: PrintRequest): Promise<boolean> {
+  async function sendLocalPrintJob(request: PrintRequest): Promise<PrintJobResult> {
     const printLocal = bridge?.print.printLocal;
     if (!printLocal) throw new Error("Local printing not available");
     checkCopies(request.copies);
@@ -121,11 +129,11 @@ export function createPrintRouting(dependencies: PrintDependencies) {
       printerName: target,
       ...(request.template ? { template: request.template } : {}),
     });
-    log.info(`printLocal result: ${result}`);
+    log.info(`printLocal result: ${describeResult(result)}`);
     return result;
   }
 
-  async function sendRemotePrintJob(request: PrintRequest): Promise<boolean> {
+  async function sendRemotePrintJob(request: PrintRequest): Promise<PrintJobResult> {
     const { printServerUrl } = settings.getState().settings;
     if (!printServerUrl) throw new Error("No print server configured");
     checkCopies(request.copies);
@@ -141,7 +149,7 @@ export function createPrintRouting(dependencies: PrintDependencies) {
       throw new Error(typeof error === "string" && error !== "" ? error : `Print failed: ${response.status}`);
     }
     await discardBody(response);
-    return true;
+    return PRINTING;
   }
 
   return {
@@ -150,7 +158,7 @@ export function createPrintRouting(dependencies: PrintDependencies) {
     sendLocalPrintJob,
     sendRemotePrintJob,
     /** The page to the branch of the print mode; its result or its error. */
-    submitPrintJob(request: PrintRequest): Promise<boolean> {
+    submitPrintJob(request: PrintRequest): Promise<PrintJobResult> {
       return settings.getState().settings.printMode === "local"
         ? sendLocalPrintJob(request)
         : sendRemotePrintJob(request);

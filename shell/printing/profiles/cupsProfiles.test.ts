@@ -70,7 +70,7 @@ describe("the profile queues in CUPS", () => {
       .toBuffer();
     expect(
       await printing.printLocal({ data: page.toString("base64"), copies: 1, printerName: "Vorlen Strips" }),
-    ).toBe(true);
+    ).toEqual({ outcome: "printing" });
     await expect
       .poll(() => lpstat("-W", "completed", "-o", "Vorlen_Strips"), { timeout: 30_000 })
       .toMatch(/^Vorlen_Strips-\d+/m);
