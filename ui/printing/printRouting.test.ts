@@ -103,6 +103,9 @@ describe("local print routing", () => {
 
   test.each([
     ["a 600 × 1800 page", { width: 600, height: 1800 }, "Vorlen Strips"],
+    ["a page of exactly 2.2, 100 × 220", { width: 100, height: 220 }, "Vorlen Strips"],
+    ["a page of exactly 2.2 lying down, 1100 × 500", { width: 1100, height: 500 }, "Vorlen Strips"],
+    ["a page just short of 2.2, 100 × 219", { width: 100, height: 219 }, "Vorlen Standard"],
     ["no page size", undefined, "Vorlen Standard"],
   ])("without a mode, %s routes by its shape", async (_case, template, target) => {
     const shell = shellWith([printer("Vorlen Standard"), printer("Vorlen Strips")]);

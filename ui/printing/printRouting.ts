@@ -5,7 +5,7 @@ import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
 import { browserFetch, discardBody } from "../platform/network.js";
 import { type BoothSettings, settingsStore } from "../settings/settingsStore.js";
-import type { PrintMode } from "./printLayout.js";
+import { isStripShape, type PrintMode } from "./printLayout.js";
 import {
   createPrintServerClient,
   type PrintDependencies,
@@ -75,10 +75,7 @@ export function copyBounds(settings: Pick<BoothSettings, "maxPrints" | "autoPrin
 
 /** "strips" for a shape at least 2.2 times as long as it is wide, else "standard". */
 export function printModeForSize(size: PageSize | undefined): PrintMode {
-  if (!size) return "standard";
-  const width = Math.max(1, size.width);
-  const height = Math.max(1, size.height);
-  return Math.max(width, height) >= 2.2 * Math.max(1, Math.min(width, height)) ? "strips" : "standard";
+  return size && isStripShape(Math.max(1, size.width), Math.max(1, size.height)) ? "strips" : "standard";
 }
 
 export function createPrintRouting(dependencies: PrintDependencies) {
