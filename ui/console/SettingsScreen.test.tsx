@@ -392,11 +392,13 @@ describe("the printing section", () => {
     await office.click();
     expect(settings().selectedLocalPrinter).toBeNull();
 
+    // The printer status reads the list too, whenever the selected printer changes.
+    const listsBefore = lists;
     await page.getByRole("button", { name: "Create Profiles" }).click();
     await expect
       .element(page.getByRole("status"))
       .toHaveTextContent('Created "Vorlen Standard" and "Vorlen Strips (Office Laser)" queues.');
-    expect(lists).toBe(2);
+    expect(lists).toBe(listsBefore + 1);
   });
 
   test.each([

@@ -1,6 +1,6 @@
 // Where a prepared page goes: in print mode "local" to a printer of this computer through the
 // shell, preferring the managed profile queue of the page's mode; otherwise to the print server.
-import type { PrintJobResult } from "../../bridge/catalogue.js";
+import type { LocalPrinter, PrintJobResult } from "../../bridge/catalogue.js";
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
 import { browserFetch, discardBody } from "../platform/network.js";
@@ -61,6 +61,21 @@ export function printingAllowed(settings: PrintTargetSettings): boolean {
 }
 
 /**
+ * Why guests are offered no print, in the operator's words; null when printing is offered.
+ * `localPrinting` says whether the shell can print on this computer.
+ */
+export function whyNoPrinting(settings: PrintTargetSettings, localPrinting: boolean): string | null {
+  if (!(settings.shareOptions.printEnabled || settings.printingEnabled)) {
+    return "Printing is off: guests are offered no print until Enable Printing is on.";
+  }
+  if (settings.printMode === "remote") {
+    return settings.printServerUrl ? null : "No print server is set: enter its address or use Discover.";
+  }
+  if (!localPrinting) return "This computer cannot print by itself: choose Remote and a print server.";
+  return settings.selectedLocalPrinter ? null : "No printer is selected: choose one below.";
+}
+
+/**
  * The print controls' copy count: from the default copies (at least 1) up to `maxPrints`, or 20
  * without one. A default above the highest count starts at the highest, since a print of more
  * copies than allowed is refused.
@@ -90,14 +105,26 @@ export function createPrintRouting(dependencies: PrintDependencies) {
     }
   }
 
-  async function listLocalPrinters(): Promise<PrinterChoice[]> {
+  async function localPrinters(): Promise<LocalPrinter[]> {
     const listLocal = bridge?.print.listLocal;
     if (!listLocal) return [];
     try {
-      return (await listLocal()).map(({ name, isDefault }) => ({ name, isDefault }));
+      return await listLocal();
     } catch {
       return [];
     }
+  }
+
+  async function listLocalPrinters(): Promise<PrinterChoice[]> {
+    return (await localPrinters()).map(({ name, isDefault }) => ({ name, isDefault }));
+  }
+
+  /** The profile queue of the mode when it exists, else the selected printer. */
+  function localQueueFor(mode: PrintMode, printers: readonly { name: string }[]): string | null {
+    const profileQueue = PROFILE_QUEUES[mode] ?? PROFILE_QUEUES.standard;
+    return printers.some((printer) => printer.name === profileQueue)
+      ? profileQueue
+      : settings.getState().settings.selectedLocalPrinter;
   }
 
   async function sendLocalPrintJob(request: PrintRequest): Promise<PrintJobResult> {
@@ -113,9 +140,7 @@ export function createPrintRouting(dependencies: PrintDependencies) {
     log.info(
       `Looking for profile "${profileQueue}" — available: [${printers.map((p) => p.name).join(", ")}]`,
     );
-    const target = printers.some((printer) => printer.name === profileQueue)
-      ? profileQueue
-      : settings.getState().settings.selectedLocalPrinter;
+    const target = localQueueFor(mode, printers);
     if (!target) throw new Error("No printer selected");
 
     log.info(`Sending to printer: "${target}"`);
@@ -165,6 +190,19 @@ export function createPrintRouting(dependencies: PrintDependencies) {
       return settings.getState().settings.printMode === "local"
         ? listLocalPrinters()
         : printServer.listRemotePrinters();
+    },
+    /**
+     * Where local prints of each mode go now, with that printer's record; null for a queue that
+     * is not on this computer (or no queue at all).
+     */
+    async localTargets(): Promise<
+      Array<{ mode: PrintMode; queue: string | null; printer: LocalPrinter | null }>
+    > {
+      const printers = await localPrinters();
+      return (["standard", "strips"] as const).map((mode) => {
+        const queue = localQueueFor(mode, printers);
+        return { mode, queue, printer: printers.find((printer) => printer.name === queue) ?? null };
+      });
     },
     ...printServer,
   };
