@@ -44,6 +44,25 @@ export interface LocalPrintRequest {
   template?: { width: number; height: number };
 }
 
+/** A print job as the LAN print server takes it: the page as base64 PNG, without a data-URL prefix. */
+export interface PrintServerJob {
+  data: string;
+  copies: number;
+  mimeType: "image/png";
+  template?: { width: number; height: number };
+  mode?: "standard" | "strips";
+  eventId?: string;
+  hasAccess: true;
+}
+
+export interface RemotePrinter {
+  name: string;
+  isDefault: boolean;
+}
+
+/** The print server took the job, or why not: its own reason, its status, or that it was not reached. */
+export type PrintServerAnswer = { ok: true } | { ok: false; error: string };
+
 export type ProfileCreationResult =
   { success: true; standardName: string; stripsName: string } | { success: false; error: string };
 
@@ -78,6 +97,9 @@ export interface ShellOperations {
   "print.getKnown"(): Promise<string | null>;
   "print.setKnown"(baseUrl: string | null): Promise<void>;
   "print.probe"(baseUrl: string): Promise<boolean>;
+  /** The page's origin is https, so the http print server is reached through the shell. */
+  "print.listRemote"(baseUrl: string): Promise<RemotePrinter[]>;
+  "print.submitRemote"(baseUrl: string, job: PrintServerJob): Promise<PrintServerAnswer>;
   "print.listLocal"(): Promise<LocalPrinter[]>;
   "print.printLocal"(request: LocalPrintRequest): Promise<PrintJobResult>;
   "print.createProfiles"(sourcePrinter: string): Promise<ProfileCreationResult>;

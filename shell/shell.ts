@@ -18,6 +18,7 @@ import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
 import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
+import { parseHostRules } from "./printing/lanAddress.js";
 import { platformPrinting, platformProfiles, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { removeOrphanedSessions } from "./storage/orphans.js";
@@ -60,10 +61,12 @@ export interface ShellConfig {
   printServerScan: PrintServerScan;
 }
 
-/** Where discovery looks for the print server, and whether it may leave loopback. */
+/** Where discovery looks for the print server, whether it may leave loopback, and names it knows. */
 export interface PrintServerScan {
   plan: ScanPlan;
   loopbackOnly: boolean;
+  /** Development only: the --host-resolver-rules text, which the browser is given as well. */
+  hostRules?: string;
 }
 
 export interface Shell {
@@ -119,7 +122,11 @@ export function shellOperations({
     ...printOperations({
       backend: platformPrinting(platform),
       createProfiles: platformProfiles(platform),
-      discovery: new PrintServerDiscovery(printServerScan),
+      discovery: new PrintServerDiscovery({
+        plan: printServerScan.plan,
+        loopbackOnly: printServerScan.loopbackOnly,
+        ...(printServerScan.hostRules ? { hosts: parseHostRules(printServerScan.hostRules) } : {}),
+      }),
       mainWindow,
     }),
   };
@@ -228,6 +235,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       ui: config.ui,
       iconPath,
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
+      ...(config.printServerScan.hostRules ? { hostResolverRules: config.printServerScan.hostRules } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
       ...(startPath ? { startPath } : {}),
       ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),

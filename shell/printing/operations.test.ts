@@ -79,6 +79,24 @@ describe("the print group", () => {
     expect(printed).toEqual([]);
   });
 
+  test.each([
+    ["copies beyond the limit", { copies: 1000 }],
+    ["a page that is not text", { data: 42 }],
+    ["a field the print server does not know", { printerName: "Office" }],
+  ])("refuses a print-server job with %s without sending it", async (_case, change) => {
+    const table = printOperations({
+      backend: recordingBackend().backend,
+      createProfiles: refuseProfiles,
+      discovery: discovery(),
+      mainWindow: () => null,
+    });
+    const job = { data: "iVBORw0KGgo=", copies: 1, mimeType: "image/png", hasAccess: true, ...change };
+    expect(await dispatch(table, "print.submitRemote", ["http://127.0.0.1:9", job])).toEqual({
+      ok: true,
+      value: { ok: false, error: "The print job was refused by the shell" },
+    });
+  });
+
   test("keeps the known print server that the page sets", async () => {
     const table = printOperations({
       backend: recordingBackend().backend,

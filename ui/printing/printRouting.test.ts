@@ -199,6 +199,44 @@ describe("copy counts", () => {
   });
 });
 
+describe("the print server, with a shell", () => {
+  test("is asked through the shell, never by the page itself", async () => {
+    const asked: unknown[][] = [];
+    const shell = shellWith([], {
+      "print.probe": async (url) => {
+        asked.push(["probe", url]);
+        return true;
+      },
+      "print.listRemote": async (url) => {
+        asked.push(["list", url]);
+        return [{ name: "Lobby Printer", isDefault: true }];
+      },
+      "print.submitRemote": async (url, request) => {
+        asked.push(["submit", url, request.copies]);
+        return asked.length > 3 ? { ok: false, error: "Printer offline" } : { ok: true };
+      },
+    });
+    const page = recordingFetch();
+    const url = "http://booth-printer.test:4000";
+    const routing = createPrintRouting({
+      bridge: shell.bridge,
+      settings: settingsWith({ printMode: "remote", printServerUrl: url }),
+      fetch: page.fetch,
+    });
+    expect(await routing.checkPrintServer()).toBe(true);
+    expect(await routing.listRemotePrinters()).toEqual([{ name: "Lobby Printer", isDefault: true }]);
+    expect(await routing.submitPrintJob(job({ copies: 2 }))).toEqual(PRINTING);
+    await expect(routing.submitPrintJob(job())).rejects.toThrow("Printer offline");
+    expect(asked).toEqual([
+      ["probe", url],
+      ["list", url],
+      ["submit", url, 2],
+      ["submit", url, 1],
+    ]);
+    expect(page.asked).toEqual([]);
+  });
+});
+
 describe("remote print routing, with the print-server stand-in", () => {
   beforeEach(() => resetPrintServer());
 

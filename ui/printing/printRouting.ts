@@ -1,6 +1,6 @@
 // Where a prepared page goes: in print mode "local" to a printer of this computer through the
 // shell, preferring the managed profile queue of the page's mode; otherwise to the print server.
-import type { LocalPrinter, PrintJobResult } from "../../bridge/catalogue.js";
+import type { LocalPrinter, PrintJobResult, PrintServerJob } from "../../bridge/catalogue.js";
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
 import { browserFetch, discardBody } from "../platform/network.js";
@@ -20,18 +20,8 @@ export interface PageSize {
   height: number;
 }
 
-/** One print job as the share screen and the gallery hand it over. */
-export interface PrintRequest {
-  /** The page image (PNG) in base64, without a data-URL prefix. */
-  data: string;
-  copies: number;
-  mimeType: "image/png";
-  template?: PageSize;
-  /** Derived from `template` when absent. */
-  mode?: PrintMode;
-  eventId?: string;
-  hasAccess: true;
-}
+/** One print job as the share screen and the gallery hand it over, and the print server takes it. */
+export type PrintRequest = PrintServerJob;
 
 export const PROFILE_QUEUES: Record<PrintMode, string> = {
   standard: "Vorlen Standard",
@@ -159,6 +149,12 @@ export function createPrintRouting(dependencies: PrintDependencies) {
     const { printServerUrl } = settings.getState().settings;
     if (!printServerUrl) throw new Error("No print server configured");
     checkCopies(request.copies);
+    const submitRemote = bridge?.print.submitRemote;
+    if (submitRemote) {
+      const answer = await submitRemote(printServerUrl, request);
+      if (!answer.ok) throw new Error(answer.error);
+      return PRINTING;
+    }
     const response = await fetch(printServerAddress(printServerUrl, "/api/printers/print"), {
       method: "POST",
       headers: { "Content-Type": "application/json" },
