@@ -1,17 +1,22 @@
 // The README's start command as a newcomer meets it: refusals that say what holds the port or the
 // data directory and what to do. Every start here uses a free loopback port of its own.
 import { spawn } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { startCloudStandIn } from "../peers/cloud/server.js";
 import { acquireInstanceLock, instanceAddress } from "../shell/platform/singleInstance.js";
+import { signIn } from "./operator.js";
 
 const PROJECT = join(import.meta.dirname, "..");
+/** Where the demo start's print-server stand-in writes each page it receives. */
+const PRINTS_DIR = join(PROJECT, ".demo", "prints");
 
-function runStart(args: string[]): Promise<{ code: number | null; output: string }> {
+/** `npm start` with these arguments, headless; the exit resolves with what it wrote. */
+function spawnStart(args: string[]) {
   const child = spawn(process.execPath, ["scripts/start.mjs", ...args], {
     cwd: PROJECT,
     stdio: ["ignore", "pipe", "pipe"],
@@ -24,7 +29,18 @@ function runStart(args: string[]): Promise<{ code: number | null; output: string
   child.stderr.on("data", (chunk: Buffer) => {
     output += chunk.toString();
   });
-  return new Promise((resolve) => child.once("exit", (code) => resolve({ code, output })));
+  const exited = new Promise<{ code: number | null; output: string }>((resolve) =>
+    child.once("exit", (code) => resolve({ code, output })),
+  );
+  return { child, exited, output: () => output };
+}
+
+const runStart = (args: string[]) => spawnStart(args).exited;
+
+async function freePort(): Promise<number> {
+  const free = await listeningServer();
+  await free.close();
+  return free.port;
 }
 
 /** A program on a port that speaks no HTTP: it hangs up on whoever connects. */
@@ -81,4 +97,56 @@ describe("npm start", () => {
       if (lock.primary) await lock.release();
     }
   });
+
+  test("a fresh start prints out of the box, on the print-server stand-in it runs", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "vorlen-start-"));
+    const printServerPort = await freePort();
+    // The stand-in numbers its pages from 1 in each run, so a page of this run is a new file.
+    const startedAt = Date.now();
+    const printedNow = async () => {
+      const names = await readdir(PRINTS_DIR).catch(() => []);
+      const times = await Promise.all(
+        names.map(async (name) => (await stat(join(PRINTS_DIR, name))).mtimeMs),
+      );
+      return times.filter((time) => time >= startedAt).length;
+    };
+    const start = spawnStart([
+      `--cloud-port=${await freePort()}`,
+      `--print-server-port=${printServerPort}`,
+      `--data-dir=${dataDir}`,
+    ]);
+    let browser: Browser | undefined;
+    try {
+      const portFile = join(dataDir, "browser-profile", "DevToolsActivePort");
+      await expect
+        .poll(async () => (await readFile(portFile, "utf8").catch(() => "")).split("\n")[0], {
+          timeout: 60_000,
+        })
+        .toMatch(/^\d+$/);
+      const port = (await readFile(portFile, "utf8")).split("\n")[0];
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const connected = browser;
+      await expect
+        .poll(() => connected.contexts()[0]?.pages().length ?? 0, { timeout: 30_000 })
+        .toBeGreaterThan(0);
+      const page = connected.contexts()[0]?.pages()[0] as Page;
+      await page.waitForURL((url) => url.pathname === "/login", { timeout: 30_000 });
+      await signIn(page);
+      await page.getByRole("button", { name: "Settings", exact: true }).click();
+      const printing = page.getByRole("button", { name: "Printing", exact: true });
+      if ((await printing.getAttribute("aria-expanded")) !== "true") await printing.click();
+      // The address field shows in remote mode only: the stand-in was chosen, and found up.
+      await expect
+        .poll(() => page.getByLabel("Print server address").inputValue(), { timeout: 15_000 })
+        .toBe(`http://127.0.0.1:${printServerPort}`);
+      await page.getByText("Connected", { exact: true }).waitFor();
+      await page.getByRole("button", { name: "Print Test Page" }).click();
+      await page.getByText("Test print sent.").waitFor();
+      await expect.poll(printedNow).toBe(1);
+    } finally {
+      await browser?.close().catch(() => undefined);
+      start.child.kill("SIGTERM");
+      await start.exited;
+    }
+  }, 180_000);
 });

@@ -28,6 +28,7 @@ const USAGE = `Usage: vorlen-photobooth [options]
   --scan-subnets=A,B  the subnets (first three octets) print-server discovery scans
   --scan-ports=N,M    the ports it scans on each
   --allow-lan-scan    development: let discovery reach beyond loopback (no script passes this)
+  --print-server=URL  development: the print server known from the start, as if discovered
   --host-resolver-rules="MAP NAME ADDRESS, ..."
                       development: names that the shell and the browser resolve without DNS`;
 
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
       "scan-ports": { type: "string" },
       "allow-lan-scan": { type: "boolean", default: false },
       "host-resolver-rules": { type: "string" },
+      "print-server": { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -172,9 +174,14 @@ function printServerScan(
     "scan-ports"?: string;
     "allow-lan-scan": boolean;
     "host-resolver-rules"?: string;
+    "print-server"?: string;
   },
   devMode: boolean,
 ): PrintServerScan {
+  const known = values["print-server"];
+  if (known !== undefined && (!devMode || !/^https?:\/\/[^/]/.test(known))) {
+    throw new Error("--print-server takes an http or https address, in development runs only");
+  }
   if (values["allow-lan-scan"] && !devMode) throw new Error("--allow-lan-scan is for development runs only");
   const hostRules = values["host-resolver-rules"];
   if (hostRules !== undefined) {
@@ -198,6 +205,7 @@ function printServerScan(
     plan: { ...DEFAULT_SCAN_PLAN, subnets, ports },
     loopbackOnly: devMode && !values["allow-lan-scan"],
     ...(hostRules ? { hostRules } : {}),
+    ...(known ? { known } : {}),
   };
 }
 

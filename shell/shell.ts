@@ -67,6 +67,8 @@ export interface PrintServerScan {
   loopbackOnly: boolean;
   /** Development only: the --host-resolver-rules text, which the browser is given as well. */
   hostRules?: string;
+  /** Development only: the print server known from the start (the demo's stand-in). */
+  known?: string;
 }
 
 export interface Shell {
@@ -122,14 +124,25 @@ export function shellOperations({
     ...printOperations({
       backend: platformPrinting(platform),
       createProfiles: platformProfiles(platform),
-      discovery: new PrintServerDiscovery({
-        plan: printServerScan.plan,
-        loopbackOnly: printServerScan.loopbackOnly,
-        ...(printServerScan.hostRules ? { hosts: parseHostRules(printServerScan.hostRules) } : {}),
-      }),
+      discovery: printServerDiscovery(printServerScan),
       mainWindow,
     }),
   };
+}
+
+function printServerDiscovery({
+  plan,
+  loopbackOnly,
+  hostRules,
+  known,
+}: PrintServerScan): PrintServerDiscovery {
+  const discovery = new PrintServerDiscovery({
+    plan,
+    loopbackOnly,
+    ...(hostRules ? { hosts: parseHostRules(hostRules) } : {}),
+  });
+  if (known) discovery.setKnown(known);
+  return discovery;
 }
 
 /** Wires the shell's services in start-up order and ties the process's life to the main window. */
