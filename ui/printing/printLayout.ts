@@ -112,7 +112,8 @@ function place(
   return { rotation, fit };
 }
 
-function whitePage(
+/** A white drawing surface of the given size, smoothing at its best. */
+export function whitePage(
   width: number,
   height: number,
 ): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {

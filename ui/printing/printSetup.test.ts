@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import type { LocalPrinter, ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
 import { createTestPort } from "../../bridge/testPort.js";
-import { type BoothSettings, defaultSettings, withSetting } from "../settings/settingsStore.js";
+import type { BoothSettings } from "../settings/settingsStore.js";
+import { memorySettings } from "../testing/memorySettings.js";
 import { setUpPrinting } from "./printSetup.js";
 
 const printer = (name: string, isDefault = false): LocalPrinter => ({
@@ -19,19 +20,9 @@ const knows = (url: string | null) => async (): Promise<string | null> => url;
 const printing = { "print.printLocal": async () => ({ outcome: "printing" }) as const };
 
 async function setUp(before: Partial<BoothSettings>, operations: Partial<ShellOperations>) {
-  let settings: BoothSettings = { ...defaultSettings(), ...before };
-  await setUpPrinting({
-    bridge: createShellBridge(createTestPort(operations).port),
-    settings: {
-      getState: () => ({
-        settings,
-        updateSetting: (key, value) => {
-          settings = withSetting(settings, key, value);
-        },
-      }),
-    },
-  });
-  const { printingEnabled, printMode, printServerUrl, selectedLocalPrinter } = settings;
+  const settings = memorySettings(before);
+  await setUpPrinting({ bridge: createShellBridge(createTestPort(operations).port), settings });
+  const { printingEnabled, printMode, printServerUrl, selectedLocalPrinter } = settings.getState().settings;
   return { printingEnabled, printMode, printServerUrl, selectedLocalPrinter };
 }
 

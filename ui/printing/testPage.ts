@@ -1,15 +1,12 @@
 // The settings screen's test print: a full 4 × 6 page whose frame and corner marks show at once
 // whether the printer cuts anything off or turns the page.
-import { PAGE_LONG, PAGE_SHORT } from "./printLayout.js";
+import { PAGE_LONG, PAGE_SHORT, whitePage } from "./printLayout.js";
 
 const FRAME = 24;
 
-export async function testPrintPage(now: Date): Promise<Blob> {
-  const canvas = new OffscreenCanvas(PAGE_SHORT, PAGE_LONG);
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("No 2D drawing surface for the test page");
-  context.fillStyle = "#ffffff";
-  context.fillRect(0, 0, PAGE_SHORT, PAGE_LONG);
+/** The test page as a PNG data URL. */
+export function testPrintPage(now: Date): string {
+  const { canvas, context } = whitePage(PAGE_SHORT, PAGE_LONG);
   context.lineWidth = FRAME;
   context.strokeStyle = "#111111";
   context.strokeRect(FRAME / 2, FRAME / 2, PAGE_SHORT - FRAME, PAGE_LONG - FRAME);
@@ -31,5 +28,5 @@ export async function testPrintPage(now: Date): Promise<Blob> {
   context.font = "48px sans-serif";
   context.fillText("Vorlen Photobooth", PAGE_SHORT / 2, PAGE_LONG / 2 + 50);
   context.fillText(now.toLocaleString(), PAGE_SHORT / 2, PAGE_LONG / 2 + 120);
-  return canvas.convertToBlob({ type: "image/png" });
+  return canvas.toDataURL("image/png");
 }

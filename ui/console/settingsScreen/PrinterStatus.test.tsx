@@ -5,7 +5,8 @@ import type { LocalPrinter, LocalPrintRequest, ShellOperations } from "../../../
 import { createShellBridge } from "../../../bridge/client.js";
 import { createTestPort } from "../../../bridge/testPort.js";
 import { createPrintRouting } from "../../printing/printRouting.js";
-import { type BoothSettings, defaultSettings } from "../../settings/settingsStore.js";
+import type { BoothSettings } from "../../settings/settingsStore.js";
+import { memorySettings } from "../../testing/memorySettings.js";
 import { printServerUrl, receivedPrints, resetPrintServer } from "../../testing/printServerStandIn.js";
 import { PrinterStatus } from "./PrinterStatus.js";
 
@@ -32,13 +33,10 @@ const printer = (name: string, state: Partial<LocalPrinter> = {}): LocalPrinter 
 
 /** The section's status part for these settings, over a shell with these operations (or none). */
 function show(overrides: Partial<BoothSettings>, operations?: Partial<ShellOperations>) {
-  const settings: BoothSettings = { ...defaultSettings(), printingEnabled: true, ...overrides };
+  const store = memorySettings({ printingEnabled: true, ...overrides });
+  const settings = store.getState().settings;
   const bridge = operations && createShellBridge(createTestPort(operations).port);
-  const routing = createPrintRouting({
-    bridge,
-    settings: { getState: () => ({ settings, updateSetting: () => {} }) },
-    fetch,
-  });
+  const routing = createPrintRouting({ bridge, settings: store, fetch });
   host = document.createElement("div");
   document.body.append(host);
   const mounted = createRoot(host);

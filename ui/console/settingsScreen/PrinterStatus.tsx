@@ -55,7 +55,7 @@ export function PrinterStatus({ bridge, settings, routing, clock = realClock }: 
     setTesting(true);
     setResult(null);
     try {
-      const page = await prepareForPrint(await testPrintPage(new Date(clock.now())), {
+      const page = await prepareForPrint(testPrintPage(new Date(clock.now())), {
         templateWidth: 1200,
         templateHeight: 1800,
       });
