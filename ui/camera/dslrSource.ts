@@ -28,7 +28,7 @@ import type { CameraSettingsSource, SwitchedSource } from "./cameraSource.js";
 import { type CameraBrand, detectBrand } from "./detectBrand.js";
 import { sessionFolderUrl } from "./digiCamControl.js";
 
-// The camera log's name for this writer, kept from before the source had its own file.
+// The camera log knows this writer by the provider name it has always had.
 const SOURCE = "DigiCamProvider";
 const DEFAULT_CAPTURE_TIMEOUT_MS = 30000;
 const RUNNING_CHECK_INTERVAL_MS = 4000;
