@@ -7,23 +7,15 @@ import { FakeClock, settle } from "../testing/fakeClock.js";
 import { camera, fakeVideoDevices } from "../testing/fakeVideoDevices.js";
 import { contentOf, JPEG_CONTENT, JPEG_DATA_URL } from "../testing/imageFixtures.js";
 import { memorySettings } from "../testing/memorySettings.js";
-import { type CameraController, createCameraController } from "./cameraController.js";
+import { createCameraController } from "./cameraController.js";
 import type { MediaDeviceEntry } from "./videoDevices.js";
 
 const BRIO = camera("Logitech BRIO");
 
-let running: Array<{ controller: CameraController; stopAll: () => void }> = [];
-
-beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-
+const endings: Array<() => void> = [];
+beforeEach(() => void vi.spyOn(console, "warn").mockImplementation(() => undefined));
 afterEach(() => {
-  for (const { controller, stopAll } of running) {
-    controller.dispose();
-    stopAll();
-  }
-  running = [];
+  for (const end of endings.splice(0)) end();
   vi.restoreAllMocks();
 });
 
@@ -42,7 +34,10 @@ function start(
     clock,
     fetch: options.fetch ?? (async () => Response.error()),
   });
-  running.push({ controller, stopAll: machine.stopAll });
+  endings.push(() => {
+    controller.dispose();
+    machine.stopAll();
+  });
   return { settings, machine, clock, controller, push, state: () => controller.state.getState() };
 }
 

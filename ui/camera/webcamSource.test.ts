@@ -12,18 +12,10 @@ const CANON_UTILITY = camera("EOS Webcam Utility");
 const USB_VIDEO = camera("USB Video Device");
 const FACETIME = camera("FaceTime HD Camera");
 
-let running: Array<{ webcam: WebcamSource; stopAll: () => void }> = [];
-
-beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-
+const endings: Array<() => void> = [];
+beforeEach(() => void vi.spyOn(console, "warn").mockImplementation(() => undefined));
 afterEach(() => {
-  for (const { webcam, stopAll } of running) {
-    webcam.dispose();
-    stopAll();
-  }
-  running = [];
+  for (const end of endings.splice(0)) end();
   vi.restoreAllMocks();
 });
 
@@ -34,7 +26,10 @@ function start(devices: MediaDeviceEntry[], options: { settings?: Partial<BoothS
   const clock = new FakeClock();
   const webcam = createWebcamSource({ settings, devices: machine.source, clock });
   webcam.start();
-  running.push({ webcam, stopAll: machine.stopAll });
+  endings.push(() => {
+    webcam.dispose();
+    machine.stopAll();
+  });
   return { settings, machine, clock, webcam, state: () => webcam.state.getState() };
 }
 
