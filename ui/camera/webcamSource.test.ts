@@ -4,7 +4,7 @@ import { FakeClock, settle } from "../testing/fakeClock.js";
 import { camera, fakeVideoDevices } from "../testing/fakeVideoDevices.js";
 import { memorySettings } from "../testing/memorySettings.js";
 import { isExternalCameraLabel, type MediaDeviceEntry, webcamUtilityNameFor } from "./videoDevices.js";
-import { createWebcamSource, type WebcamSource } from "./webcamSource.js";
+import { createWebcamSource } from "./webcamSource.js";
 
 const LAPTOP = camera("Integrated Webcam");
 const BRIO = camera("Logitech BRIO");
