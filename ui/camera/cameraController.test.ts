@@ -9,6 +9,7 @@ import { contentOf, JPEG_CONTENT, JPEG_DATA_URL } from "../testing/imageFixtures
 import { memorySettings } from "../testing/memorySettings.js";
 import { createCameraController } from "./cameraController.js";
 import type { MediaDeviceEntry } from "./videoDevices.js";
+import { NO_CAMERA } from "./webcamSource.js";
 
 const BRIO = camera("Logitech BRIO");
 
@@ -265,5 +266,99 @@ describe("tethered folder and USB imaging", () => {
     expect(state().usbOnlyCameras).toEqual(["Nikon Z6", "Sony ILCE-7M3"]);
     push("UsbImagingHintEvent", "not a list" as never);
     expect(state().usbOnlyCameras).toEqual([]);
+  });
+});
+
+describe("a camera that is not there", () => {
+  const notRunning: Partial<ShellOperations> = { "camera.isDigiCamRunning": async () => false };
+  const missingFolder: Partial<ShellOperations> = {
+    ...notRunning,
+    "camera.startWatching": () => Promise.reject(new Error("ENOENT: no such file or directory")),
+  };
+
+  test.each([
+    {
+      case: "DSLR mode without digiCamControl",
+      devices: [BRIO],
+      settings: { cameraMode: "dslr" as const },
+      shell: notRunning,
+      problem: {
+        source: "dslr",
+        reason: "digiCamControl is not running, so the booth cannot reach the camera.",
+      },
+      alternative: "webcam",
+    },
+    {
+      case: "a tethered DSLR booth whose folder is missing",
+      devices: [BRIO],
+      settings: {
+        cameraMode: "dslr" as const,
+        tetheredCaptureEnabled: true,
+        tetheredCaptureFolderPath: "/gone",
+      },
+      shell: missingFolder,
+      problem: {
+        source: "folder",
+        reason: 'The folder "/gone" cannot be watched: ENOENT: no such file or directory',
+      },
+      alternative: "webcam",
+    },
+    {
+      case: "DSLR mode without digiCamControl and without a webcam",
+      devices: [],
+      settings: { cameraMode: "dslr" as const },
+      shell: notRunning,
+      problem: { source: "dslr" },
+      alternative: null,
+    },
+    {
+      case: "webcam mode without a camera, with digiCamControl running",
+      devices: [],
+      settings: {},
+      shell: { "camera.isDigiCamRunning": async () => true },
+      problem: { source: "webcam", reason: NO_CAMERA },
+      alternative: "dslr",
+    },
+    {
+      case: "webcam mode without a camera or digiCamControl",
+      devices: [],
+      settings: {},
+      shell: notRunning,
+      problem: { source: "webcam", label: "Webcam" },
+      alternative: null,
+    },
+  ])("$case: says which source, why and what to do; offers $alternative", async (row) => {
+    const { clock, state } = start(row.devices, { settings: row.settings, shell: row.shell });
+    await clock.advance(3000);
+    expect(state().problem).toMatchObject({ ...row.problem, action: expect.stringMatching(/\w/) });
+    expect(state().alternative).toBe(row.alternative);
+  });
+
+  test.each<[string, Partial<ShellOperations>]>([
+    ["digiCamControl answers", { "camera.isDigiCamRunning": async () => true }],
+    [
+      "the watched folder stands in for digiCamControl",
+      { ...notRunning, "camera.startWatching": async () => true as const },
+    ],
+  ])("no problem in DSLR mode while %s", async (_case, shell) => {
+    const { clock, state } = start([BRIO], {
+      settings: { cameraMode: "dslr", tetheredCaptureEnabled: true, tetheredCaptureFolderPath: "/booth" },
+      shell,
+    });
+    await clock.advance(3000);
+    expect(state().problem).toBeNull();
+  });
+
+  test("switching to the webcam offered stores the mode, opens the webcam and clears the problem", async () => {
+    const { clock, state, controller, settings } = start([BRIO], {
+      settings: { cameraMode: "dslr" },
+      shell: notRunning,
+    });
+    await clock.advance(3000);
+    expect(state().alternative).toBe("webcam");
+    controller.switchTo("webcam");
+    await clock.advance(150);
+    expect(settings.getState().settings.cameraMode).toBe("webcam");
+    expect(state()).toMatchObject({ problem: null, alternative: null, activeDeviceId: BRIO.deviceId });
   });
 });

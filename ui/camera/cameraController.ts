@@ -8,7 +8,7 @@ import { type Clock, realClock } from "../platform/clock.js";
 import type { Fetch } from "../platform/network.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 import { textList } from "./bridgeAnswers.js";
-import type { CameraSettingsSource } from "./cameraSource.js";
+import type { CameraProblem, CameraSettingsSource } from "./cameraSource.js";
 import { DslrSource, type DslrState } from "./dslrSource.js";
 import { createFolderSource, type FolderState } from "./folderSource.js";
 import { browserVideoDevices, type VideoDeviceSource } from "./videoDeviceSource.js";
@@ -28,6 +28,10 @@ export interface CameraControllerState extends WebcamState, DslrState, FolderSta
   isManualExternalCapture: boolean;
   /** Imaging devices on USB that are no webcam. */
   usbOnlyCameras: string[];
+  /** Why the chosen source cannot take photos, or null while it can or is still getting ready. */
+  problem: CameraProblem | null;
+  /** The other camera mode, when its camera is there to switch to while the chosen one has a problem. */
+  alternative: BoothSettings["cameraMode"] | null;
 }
 
 export interface CameraControllerOptions {
@@ -54,7 +58,8 @@ export function createCameraController(options: CameraControllerOptions) {
   const clock = options.clock ?? realClock;
   const current = (): BoothSettings => settings.getState().settings;
 
-  const webcam = createWebcamSource({ settings, devices: options.devices ?? browserVideoDevices, clock });
+  const devices = options.devices ?? browserVideoDevices;
+  const webcam = createWebcamSource({ settings, devices, clock });
   const dslr = new DslrSource({
     bridge,
     settings,
@@ -65,16 +70,53 @@ export function createCameraController(options: CameraControllerOptions) {
   const folder = createFolderSource({ settings, bridge });
   const sources = [webcam, dslr, folder];
 
+  let disposed = false;
   let usbOnlyCameras: string[] = [];
+  let alternative: CameraControllerState["alternative"] = null;
+
+  /** The problem that keeps the booth from taking photos in the chosen mode. */
+  function problem(): CameraProblem | null {
+    const { cameraMode } = current();
+    if (cameraMode === "webcam") return webcam.problem();
+    const { isTethered } = settingFlags(current());
+    const { digiCamConnected } = dslr.state.getState();
+    const { tetheredActive } = folder.state.getState();
+    // Either way in is enough: digiCamControl, or a watched folder the camera's own software fills.
+    if (digiCamConnected || (isTethered && tetheredActive)) return null;
+    return (isTethered ? folder.problem() : null) ?? dslr.problem();
+  }
+
   const merged = (): CameraControllerState => ({
     ...webcam.state.getState(),
     ...dslr.state.getState(),
     ...folder.state.getState(),
     ...settingFlags(current()),
     usbOnlyCameras,
+    problem: problem(),
+    alternative,
   });
   const state = createStore<CameraControllerState>()(merged);
-  const refresh = () => state.setState(merged());
+  const refresh = () => {
+    const previous = state.getState().problem;
+    state.setState(merged());
+    const next = state.getState().problem;
+    if (next?.source !== previous?.source) void findAlternative(next);
+  };
+
+  /** Looks once whether the other mode's camera is there, for the operator to switch to. */
+  async function findAlternative(found: CameraProblem | null): Promise<void> {
+    alternative = null;
+    state.setState({ alternative });
+    if (!found) return;
+    const there =
+      found.source === "webcam"
+        ? (await bridge?.camera.isDigiCamRunning?.().catch(() => false)) === true && "dslr"
+        : (await devices.listDevices().catch(() => [])).some((entry) => entry.kind === "videoinput") &&
+          "webcam";
+    if (disposed || state.getState().problem?.source !== found.source) return;
+    alternative = there || null;
+    state.setState({ alternative });
+  }
   const stopFollowing = [
     webcam.state.subscribe(refresh),
     dslr.state.subscribe(refresh),
@@ -134,7 +176,6 @@ export function createCameraController(options: CameraControllerOptions) {
     return webcam.captureFrame(mirrorImage);
   }
 
-  let disposed = false;
   return {
     state,
     videoRef: webcam.videoRef,
@@ -148,6 +189,10 @@ export function createCameraController(options: CameraControllerOptions) {
     stopCamera: webcam.stopCamera,
     dismissNewCamera: webcam.dismissNewCamera,
     getWebcamUtilityHint: webcamUtilityNameFor,
+    /** The operator's way out of a problem: the other mode, stored as the setting. */
+    switchTo(mode: BoothSettings["cameraMode"]): void {
+      settings.getState().updateSetting("cameraMode", mode);
+    },
     dispose(): void {
       if (disposed) return;
       disposed = true;

@@ -13,3 +13,12 @@ export interface SwitchedSource {
   /** Another mode was chosen, or the booth ends: let the camera go. */
   stop(): void;
 }
+
+/** Why a source cannot take photos, told to the operator: which source, why, and what to do. */
+export interface CameraProblem {
+  source: "webcam" | "dslr" | "folder";
+  /** The source as the operator knows it. */
+  label: string;
+  reason: string;
+  action: string;
+}

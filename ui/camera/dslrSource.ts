@@ -24,7 +24,7 @@ import {
   NO_SETTING_VALUE,
   normaliseSettingValue,
 } from "./cameraSettings.js";
-import type { CameraSettingsSource, SwitchedSource } from "./cameraSource.js";
+import type { CameraProblem, CameraSettingsSource, SwitchedSource } from "./cameraSource.js";
 import { type CameraBrand, detectBrand } from "./detectBrand.js";
 import { sessionFolderUrl } from "./digiCamControl.js";
 
@@ -40,6 +40,8 @@ export interface DslrState {
   digiCamConnected: boolean;
   /** A start of digiCamControl asked for here is running. */
   digiCamStarting: boolean;
+  /** A running check has answered since `start`. */
+  digiCamChecked: boolean;
 }
 
 export interface DslrSourceOptions {
@@ -64,7 +66,11 @@ export interface DslrSourceOptions {
  * and settings, which only the settings panel asks for.
  */
 export class DslrSource implements CameraProvider, SwitchedSource {
-  readonly state = createStore<DslrState>()(() => ({ digiCamConnected: false, digiCamStarting: false }));
+  readonly state = createStore<DslrState>()(() => ({
+    digiCamConnected: false,
+    digiCamStarting: false,
+    digiCamChecked: false,
+  }));
   private connected = false;
   private brand: CameraBrand = "unknown";
   private model = "";
@@ -103,7 +109,9 @@ export class DslrSource implements CameraProvider, SwitchedSource {
     const generation = ++this.checkGeneration;
     const check = async () => {
       const running = await isDigiCamRunning().catch(() => false);
-      if (generation === this.checkGeneration) this.setDigiCamConnected(running === true);
+      if (generation !== this.checkGeneration) return;
+      this.state.setState({ digiCamChecked: true });
+      this.setDigiCamConnected(running === true);
     };
     this.checks = repeatEvery(this.clock, RUNNING_CHECK_INTERVAL_MS, () => void check());
     this.stopSettings =
@@ -119,7 +127,19 @@ export class DslrSource implements CameraProvider, SwitchedSource {
     this.checks = null;
     this.stopSettings?.();
     this.stopSettings = null;
-    this.state.setState({ digiCamConnected: false, digiCamStarting: false });
+    this.state.setState({ digiCamConnected: false, digiCamStarting: false, digiCamChecked: false });
+  }
+
+  /** Why the DSLR cannot take photos, once a running check found digiCamControl not answering. */
+  problem(): CameraProblem | null {
+    const { digiCamChecked, digiCamConnected, digiCamStarting } = this.state.getState();
+    if (!digiCamChecked || digiCamConnected || digiCamStarting) return null;
+    return {
+      source: "dslr",
+      label: "DSLR (digiCamControl)",
+      reason: "digiCamControl is not running, so the booth cannot reach the camera.",
+      action: "Start digiCamControl with the camera on and connected (Settings → Camera → Start).",
+    };
   }
 
   dispose(): void {

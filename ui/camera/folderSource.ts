@@ -5,7 +5,7 @@ import type { ShellBridge } from "../../bridge/catalogue.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { asImageBlob } from "./bridgeAnswers.js";
-import type { CameraSettingsSource } from "./cameraSource.js";
+import type { CameraProblem, CameraSettingsSource } from "./cameraSource.js";
 
 const log = createLogger("FolderSource");
 
@@ -93,6 +93,18 @@ export function createFolderSource({
     /** The next photo that arrives in the folder, or null; the signal gives the wait up. */
     async awaitPhoto(timeoutMs: number, signal: AbortSignal): Promise<Blob | null> {
       return (await awaitTetheredPhoto(camera, timeoutMs, signal)) ?? null;
+    },
+    /** Why the folder is not watched, once the shell refused to watch it. */
+    problem(): CameraProblem | null {
+      const { folderError } = state.getState();
+      if (folderError === null) return null;
+      const folder = settings.getState().settings.tetheredCaptureFolderPath;
+      return {
+        source: "folder",
+        label: "Captures folder",
+        reason: `The folder "${folder}" cannot be watched: ${folderError}`,
+        action: "Create the folder, or choose another under Settings → Camera → Captures Folder.",
+      };
     },
     /** Files already in the folder are not photos of the coming wait. */
     async clearProcessed(): Promise<void> {

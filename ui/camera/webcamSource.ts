@@ -5,7 +5,7 @@ import { createStore } from "zustand/vanilla";
 import { type Clock, repeatEvery, sleep, type Timer } from "../platform/clock.js";
 import { messageOf } from "../platform/messageOf.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
-import type { CameraSettingsSource, SwitchedSource } from "./cameraSource.js";
+import type { CameraProblem, CameraSettingsSource, SwitchedSource } from "./cameraSource.js";
 import { resolutionPreset } from "./resolutionPresets.js";
 import type { VideoDeviceSource } from "./videoDeviceSource.js";
 import {
@@ -335,6 +335,17 @@ export function createWebcamSource({
       pickedByHand = true;
       activate(deviceId);
       settings.getState().updateSetting("selectedCameraDeviceId", deviceId);
+    },
+    /** Why the webcam shows no picture, once opening it failed or no camera is there. */
+    problem(): CameraProblem | null {
+      const { error, stream } = state.getState();
+      if (error === null || stream !== null) return null;
+      return {
+        source: "webcam",
+        label: "Webcam",
+        reason: error,
+        action: "Connect a webcam and allow camera access, or close the app that holds it, then press Retry.",
+      };
     },
     stopCamera: releaseStream,
     dismissNewCamera(): void {
