@@ -222,6 +222,21 @@ describe("camera failures", () => {
     await expect.element(page.getByRole("button", { name: "Start" })).toBeEnabled();
   });
 
+  test("a DSLR booth without digiCamControl says which camera, why and what to do, and the webcam offered takes over", async () => {
+    const { clock } = openBooth({ cameraMode: "dslr" });
+    await clock.advance(4000);
+    await expect.element(page.getByRole("heading", { name: "Camera not available" })).toBeVisible();
+    await expect.element(page.getByText("DSLR (digiCamControl)")).toBeVisible();
+    await expect.element(page.getByText(/digiCamControl is not running/)).toBeVisible();
+    await expect.element(page.getByText(/Settings → Camera → Start/)).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Retry" })).not.toBeInTheDocument();
+
+    await page.getByRole("button", { name: "Use the webcam" }).click();
+    await cameraReady(clock);
+    expect(settingsStore.getState().settings.cameraMode).toBe("webcam");
+    await expect.element(page.getByRole("heading", { name: "Camera not available" })).not.toBeInTheDocument();
+  });
+
   test("a camera lost during the session: every shot fails, Capture Failed, and Try Again starts over", async () => {
     const { clock } = openBooth({ timeBetweenFirstClick: 1 });
     await cameraReady(clock);

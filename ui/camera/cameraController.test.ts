@@ -329,7 +329,8 @@ describe("a camera that is not there", () => {
     },
   ])("$case: says which source, why and what to do; offers $alternative", async (row) => {
     const { clock, state } = start(row.devices, { settings: row.settings, shell: row.shell });
-    await clock.advance(3000);
+    // Two running checks that find no digiCamControl: it is not merely starting.
+    await clock.advance(4000);
     expect(state().problem).toMatchObject({ ...row.problem, action: expect.stringMatching(/\w/) });
     expect(state().alternative).toBe(row.alternative);
   });
@@ -354,7 +355,7 @@ describe("a camera that is not there", () => {
       settings: { cameraMode: "dslr" },
       shell: notRunning,
     });
-    await clock.advance(3000);
+    await clock.advance(4000);
     expect(state().alternative).toBe("webcam");
     controller.switchTo("webcam");
     await clock.advance(150);

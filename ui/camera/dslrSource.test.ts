@@ -86,6 +86,29 @@ describe("following digiCamControl", () => {
     expect(state().digiCamConnected).toBe(false);
   });
 
+  test("is a problem only after two missed checks, and not while a start runs", async () => {
+    let running = false;
+    let finishStart: (started: true) => void = () => undefined;
+    const { clock, source } = follow({
+      "camera.isDigiCamRunning": async () => running,
+      "camera.startDigiCam": () =>
+        new Promise<true>((resolve) => {
+          finishStart = resolve;
+        }),
+    });
+    await settle();
+    expect(source.problem()).toBeNull();
+    await clock.advance(4000);
+    expect(source.problem()).toMatchObject({ source: "dslr", label: "DSLR (digiCamControl)" });
+    const starting = source.startDigiCam();
+    expect(source.problem()).toBeNull();
+    running = true;
+    finishStart(true);
+    await starting;
+    await clock.advance(4000);
+    expect(source.problem()).toBeNull();
+  });
+
   test("tells digiCamControl to save into the watched folder once it answers, and again when the folder changes", async () => {
     const requests: string[] = [];
     const settings = memorySettings({ tetheredCaptureFolderPath: "C:\\Users\\Booth\\Vorlen\\Captures" });

@@ -40,8 +40,11 @@ export interface DslrState {
   digiCamConnected: boolean;
   /** A start of digiCamControl asked for here is running. */
   digiCamStarting: boolean;
-  /** A running check has answered since `start`. */
-  digiCamChecked: boolean;
+  /**
+   * digiCamControl missed two running checks in a row since \`start\` (or cannot be asked): not
+   * just still starting up.
+   */
+  digiCamAbsent: boolean;
 }
 
 export interface DslrSourceOptions {
@@ -69,7 +72,7 @@ export class DslrSource implements CameraProvider, SwitchedSource {
   readonly state = createStore<DslrState>()(() => ({
     digiCamConnected: false,
     digiCamStarting: false,
-    digiCamChecked: false,
+    digiCamAbsent: false,
   }));
   private connected = false;
   private brand: CameraBrand = "unknown";
@@ -86,6 +89,7 @@ export class DslrSource implements CameraProvider, SwitchedSource {
   private stopSettings: (() => void) | null = null;
   // Answers of checks from before the last stop are dropped.
   private checkGeneration = 0;
+  private missedChecks = 0;
 
   constructor(options: DslrSourceOptions) {
     this.bridge = options.bridge;
@@ -104,13 +108,16 @@ export class DslrSource implements CameraProvider, SwitchedSource {
 
   /** Asks whether digiCamControl runs at once and then every few seconds, until `stop`. */
   start(): void {
+    if (this.checks) return;
     const isDigiCamRunning = this.camera?.isDigiCamRunning;
-    if (!isDigiCamRunning || this.checks) return;
+    // A shell that cannot ask has answered already: digiCamControl is out of reach.
+    if (!isDigiCamRunning) return this.state.setState({ digiCamAbsent: true });
     const generation = ++this.checkGeneration;
     const check = async () => {
       const running = await isDigiCamRunning().catch(() => false);
       if (generation !== this.checkGeneration) return;
-      this.state.setState({ digiCamChecked: true });
+      this.missedChecks = running === true ? 0 : this.missedChecks + 1;
+      this.state.setState({ digiCamAbsent: this.missedChecks >= 2 });
       this.setDigiCamConnected(running === true);
     };
     this.checks = repeatEvery(this.clock, RUNNING_CHECK_INTERVAL_MS, () => void check());
@@ -127,13 +134,14 @@ export class DslrSource implements CameraProvider, SwitchedSource {
     this.checks = null;
     this.stopSettings?.();
     this.stopSettings = null;
-    this.state.setState({ digiCamConnected: false, digiCamStarting: false, digiCamChecked: false });
+    this.missedChecks = 0;
+    this.state.setState({ digiCamConnected: false, digiCamStarting: false, digiCamAbsent: false });
   }
 
-  /** Why the DSLR cannot take photos, once a running check found digiCamControl not answering. */
+  /** Why the DSLR cannot take photos, once digiCamControl has been found absent. */
   problem(): CameraProblem | null {
-    const { digiCamChecked, digiCamConnected, digiCamStarting } = this.state.getState();
-    if (!digiCamChecked || digiCamConnected || digiCamStarting) return null;
+    const { digiCamAbsent, digiCamConnected, digiCamStarting } = this.state.getState();
+    if (!digiCamAbsent || digiCamConnected || digiCamStarting) return null;
     return {
       source: "dslr",
       label: "DSLR (digiCamControl)",
