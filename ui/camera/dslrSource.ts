@@ -111,7 +111,10 @@ export class DslrSource implements CameraProvider, SwitchedSource {
     if (this.checks) return;
     const isDigiCamRunning = this.camera?.isDigiCamRunning;
     // A shell that cannot ask has answered already: digiCamControl is out of reach.
-    if (!isDigiCamRunning) return this.state.setState({ digiCamAbsent: true });
+    if (!isDigiCamRunning) {
+      this.state.setState({ digiCamAbsent: true });
+      return;
+    }
     const generation = ++this.checkGeneration;
     const check = async () => {
       const running = await isDigiCamRunning().catch(() => false);
