@@ -8,6 +8,7 @@ import { type Clock, realClock } from "../platform/clock.js";
 import type { Fetch } from "../platform/network.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 import { textList } from "./bridgeAnswers.js";
+import { cameraReport } from "./cameraReport.js";
 import type { CameraProblem, CameraSettingsSource } from "./cameraSource.js";
 import { DslrSource, type DslrState } from "./dslrSource.js";
 import { createFolderSource, type FolderState } from "./folderSource.js";
@@ -101,6 +102,13 @@ export function createCameraController(options: CameraControllerOptions) {
     state.setState(merged());
     const next = state.getState().problem;
     if (next?.source !== previous?.source) void findAlternative(next);
+    report();
+  };
+  /** Tells the console what the booth found, for when the operator comes back to it. */
+  const report = () => {
+    if (disposed) return;
+    const { problem, alternative } = state.getState();
+    cameraReport.setState({ mode: current().cameraMode, problem, alternative });
   };
 
   /** Looks once whether the other mode's camera is there, for the operator to switch to. */
@@ -116,6 +124,7 @@ export function createCameraController(options: CameraControllerOptions) {
     if (disposed || state.getState().problem?.source !== found.source) return;
     alternative = there || null;
     state.setState({ alternative });
+    report();
   }
   const stopFollowing = [
     webcam.state.subscribe(refresh),

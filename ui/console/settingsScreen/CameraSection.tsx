@@ -6,9 +6,12 @@ import type { ShellBridge } from "../../../bridge/catalogue.js";
 import { CameraSettingsPanel } from "../../camera/CameraSettingsPanel.js";
 import { DslrSource } from "../../camera/dslrSource.js";
 import type { VideoDeviceSource } from "../../camera/videoDeviceSource.js";
-import { settingsStore } from "../../settings/settingsStore.js";
+import { settingsStore, useSettingsStore } from "../../settings/settingsStore.js";
 import { Choice, PathField, Slider, Toggle } from "../SettingControls.js";
 import { bindSetting, type SectionProps, update } from "./sectionProps.js";
+
+export const START_OPTION_MODE =
+  "This mode was set for this run by a start option and is not saved. Choosing a mode here saves it.";
 
 const DIGICAM_DOWNLOAD_PAGE = "https://digicamcontrol.com/download";
 
@@ -223,6 +226,7 @@ function useDslrSource(bridge: ShellBridge | undefined, active: boolean): DslrSo
 
 export function CameraSection({ settings, bridge, videoDevices }: SectionProps) {
   const dslr = settings.cameraMode === "dslr";
+  const startOption = useSettingsStore((state) => state.startOptionKeys.includes("cameraMode"));
   const digiCam = useDigiCam(bridge);
   const dslrSource = useDslrSource(bridge, dslr && digiCam.running);
   return (
@@ -241,6 +245,11 @@ export function CameraSection({ settings, bridge, videoDevices }: SectionProps) 
           ? "DSLR mode uses digiCamControl for live view and capture. digiCamControl starts automatically."
           : "Webcam mode uses your built-in or USB webcam via the browser."}
       </p>
+      {startOption && (
+        <p className="setting-hint" role="status">
+          {START_OPTION_MODE}
+        </p>
+      )}
       {dslr && (
         <>
           <DigiCamStatus bridge={bridge} digiCam={digiCam} />
