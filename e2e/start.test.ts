@@ -143,10 +143,26 @@ describe("npm start", () => {
       await page.getByRole("button", { name: "Print Test Page" }).click();
       await page.getByText("Test print sent.").waitFor();
       await expect.poll(printedNow).toBe(1);
+
+      // A guest of the demo event is offered Print on the share screen, and it comes out there too.
+      await page.getByRole("navigation").getByRole("button", { name: "Events", exact: true }).click();
+      await page
+        .getByRole("button", { name: /Summer Gala 2025/ })
+        .first()
+        .click();
+      await page.getByRole("button", { name: /^(Go Live|Open Booth)$/ }).click();
+      await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+      await page.mouse.click(300, 600);
+      await page.getByRole("heading", { name: "Choose a Template" }).waitFor();
+      await page.getByRole("button", { name: "Three-Photo Strip" }).click();
+      await page.getByRole("heading", { name: "Choose an Effect" }).waitFor();
+      await page.getByRole("button", { name: /^Camera/ }).click();
+      await page.getByRole("button", { name: "Print", exact: true }).click({ timeout: 90_000 });
+      await expect.poll(printedNow, { timeout: 30_000 }).toBe(2);
     } finally {
       await browser?.close().catch(() => undefined);
       start.child.kill("SIGTERM");
       await start.exited;
     }
-  }, 180_000);
+  }, 240_000);
 });
