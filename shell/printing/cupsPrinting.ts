@@ -47,17 +47,17 @@ export function lpArguments(printerName: string, copies: number, title: string, 
 }
 
 /** IPP's printer-state-reasons that stop a printer, in the words the operator knows them by. */
-const FAULT_WORDS: Record<string, string> = {
-  "media-empty": "out of paper",
-  "media-needed": "out of paper",
-  "media-jam": "paper jam",
-  "door-open": "door open",
-  "cover-open": "cover open",
-  "marker-supply-empty": "out of ink",
-  "toner-empty": "out of toner",
-  "output-area-full": "output tray full",
-  offline: "offline",
-};
+const FAULT_WORDS = new Map([
+  ["media-empty", "out of paper"],
+  ["media-needed", "out of paper"],
+  ["media-jam", "paper jam"],
+  ["door-open", "door open"],
+  ["cover-open", "cover open"],
+  ["marker-supply-empty", "out of ink"],
+  ["toner-empty", "out of toner"],
+  ["output-area-full", "output tray full"],
+  ["offline", "offline"],
+]);
 
 /** One queue's part of `lpstat -l -p` output. */
 interface QueueReport {
@@ -104,7 +104,7 @@ function stateOf({ state, message, alerts }: QueueReport): PrinterState {
   const fault = alerts.find((alert) => /-error$/.test(alert) || alert === "offline-report");
   if (fault) {
     const base = fault.replace(/-(error|report)$/, "");
-    return { condition: "stopped", reason: FAULT_WORDS[base] ?? (message || base) };
+    return { condition: "stopped", reason: FAULT_WORDS.get(base) ?? (message || base) };
   }
   if (state === "disabled") {
     // cupsdisable without a reason leaves the state message "Paused", which says nothing more.

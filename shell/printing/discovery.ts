@@ -28,7 +28,7 @@ export const CANDIDATE_LIMIT_MS = 2000;
 export const SCAN_LIMIT_MS = 1000;
 const LIST_LIMIT_MS = 5000;
 /** A page is a few megabytes, sent over the venue's Wi-Fi. */
-export const SUBMIT_LIMIT_MS = 30_000;
+const SUBMIT_LIMIT_MS = 30_000;
 
 export interface DiscoveryOptions {
   plan?: ScanPlan;

@@ -267,7 +267,7 @@ const QUEUE_FAULTS: ReadonlyArray<[bit: number, reason: string]> = [
 const QUEUE_PAUSED = 0x1;
 
 /** The condition a queue's status bits describe: a fault first, since a paused faulty printer needs both. */
-export function queueState(status: number): PrinterState {
+function queueState(status: number): PrinterState {
   const fault = QUEUE_FAULTS.find(([bit]) => (status & bit) !== 0);
   if (fault) return { condition: "stopped", reason: fault[1] };
   if (status & QUEUE_PAUSED) return { condition: "paused", reason: "" };
@@ -275,7 +275,7 @@ export function queueState(status: number): PrinterState {
 }
 
 /** The queue's state from the print script's "[QueueStatus]" line; unknown without one. */
-export function printedQueueState(stdout: string): PrinterState {
+function printedQueueState(stdout: string): PrinterState {
   const status = /^\[QueueStatus\] (\d+)\s*$/m.exec(stdout)?.[1];
   return status === undefined ? { condition: "unknown", reason: "" } : queueState(Number(status));
 }
