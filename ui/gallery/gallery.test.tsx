@@ -380,6 +380,22 @@ describe("the viewer", () => {
     expect(job?.data.startsWith("iVBOR")).toBe(true);
   });
 
+  test("a print held by a paused printer says it waits for the printer, not Printed", async () => {
+    const update = settingsStore.getState().updateSetting;
+    update("printingEnabled", true);
+    update("printMode", "local");
+    update("selectedLocalPrinter", "Booth Printer");
+    const [only] = await addSessions(1, { status: "completed" });
+    show(`/gallery/${eventId}/view/${only}`, {}, async () => ({
+      outcome: "waiting",
+      condition: "paused",
+      reason: "",
+    }));
+    await page.getByRole("button", { name: "Print (1)" }).click();
+    await expect.element(page.getByRole("button", { name: "Waiting for the printer" })).toBeEnabled();
+    expect(document.body.textContent).not.toContain("Printed");
+  });
+
   test("a print the printer refuses shows no Printed mark, and Print stays to be pressed again", async () => {
     const update = settingsStore.getState().updateSetting;
     update("printingEnabled", true);
