@@ -15,5 +15,7 @@ export interface PlatformUpdater {
   checkForUpdates(): void;
   /** Installs the downloaded release and starts it; run once the shell has quit. */
   install(): Promise<void>;
+  /** Ends the commands running now, as the shell stops; a later install still runs. */
+  stop(): void;
   onNotice(listener: (notice: UpdaterNotice) => void): void;
 }

@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { type CloudStandIn, startCloudStandIn } from "../../peers/cloud/server.js";
 import { writeUpdateExe } from "../../peers/squirrel/layout.js";
+import { HOLD_FILE } from "../../peers/squirrel/updateExe.js";
 import type { UpdaterNotice } from "./platformUpdater.js";
 import { parseUpdateInfo, SquirrelUpdater } from "./squirrelUpdater.js";
 
@@ -49,6 +50,16 @@ const calls = async () =>
     .split("\n")
     .map((line) => JSON.parse(line) as string[]);
 
+/** Processes whose command line names the folder (Linux's process table). */
+async function processesRunningFrom(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
+    const commandLine = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+    if (commandLine.includes(`--root=${folder}`)) found.push(pid);
+  }
+  return found;
+}
+
 describe("Update.exe against the stand-in's feed", () => {
   test("a newer release is found, downloaded, installed beside the old one and started", async () => {
     const marker = join(root, "started.txt");
@@ -75,6 +86,38 @@ describe("Update.exe against the stand-in's feed", () => {
       [`--update=${cloud.updateFeedUrl}`],
       [`--processStart=${EXE}`],
     ]);
+  });
+
+  test("a booth five releases behind reads the whole long answer and updates to the newest", async () => {
+    for (const version of ["1.3.6", "1.3.7", "1.3.8", "1.3.9", "1.3.10", "1.3.11"]) {
+      await cloud.publishRelease({ version, files: { [EXE]: "#!/bin/sh\n" } });
+    }
+    expect(await check(await installedUpdater())).toEqual([
+      { kind: "checking" },
+      { kind: "available" },
+      { kind: "downloaded", releaseName: "1.3.11" },
+    ]);
+  });
+
+  test("a download that hangs is ended when the booth stops", async () => {
+    await cloud.publishRelease({ version: "1.3.7", files: { [EXE]: "#!/bin/sh\n" } });
+    await writeFile(join(root, HOLD_FILE), "");
+    const updater = await installedUpdater();
+    const notices: UpdaterNotice[] = [];
+    updater.onNotice((notice) => notices.push(notice));
+    updater.checkForUpdates();
+    await expect
+      .poll(async () => (await calls().catch(() => [])).at(-1), { timeout: 10_000 })
+      .toEqual([`--download=${cloud.updateFeedUrl}`]);
+    expect(await processesRunningFrom(root)).not.toEqual([]);
+
+    updater.stop();
+    await expect.poll(() => notices.at(-1)?.kind, { timeout: 10_000 }).toBe("error");
+    expect(notices.at(-1)).toEqual({
+      kind: "error",
+      message: "Update.exe download was ended as the booth stopped",
+    });
+    expect(await processesRunningFrom(root)).toEqual([]);
   });
 
   test("a feed without a newer release is up to date", async () => {

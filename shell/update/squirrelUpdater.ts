@@ -36,11 +36,14 @@ export type RunProcess = (
   command: string,
   args: readonly string[],
   timeoutMs: number,
+  options: { signal: AbortSignal },
 ) => Promise<ProcessResult>;
 
 export class SquirrelUpdater implements PlatformUpdater {
   private feedUrl: string | undefined;
   private checking = false;
+  /** Aborted when the shell stops, ending the Update.exe that runs then. */
+  private stopping = new AbortController();
   private readonly listeners: ((notice: UpdaterNotice) => void)[] = [];
 
   constructor(
@@ -90,6 +93,11 @@ export class SquirrelUpdater implements PlatformUpdater {
     spawnDetached(this.updateExe, [`--processStart=${basename(this.execPath)}`]);
   }
 
+  stop(): void {
+    this.stopping.abort();
+    this.stopping = new AbortController();
+  }
+
   private async checkAndDownload(feedUrl: string): Promise<UpdaterNotice> {
     const found = await this.command(`--checkForUpdate=${feedUrl}`, CHECK_LIMIT_MS);
     const release = newestRelease(found);
@@ -101,11 +109,13 @@ export class SquirrelUpdater implements PlatformUpdater {
   }
 
   private async command(argument: string, timeoutMs: number): Promise<UpdateInfo> {
-    const result = await this.run(this.updateExe, [argument], timeoutMs);
+    const { signal } = this.stopping;
+    const result = await this.run(this.updateExe, [argument], timeoutMs, { signal });
+    if (signal.aborted) throw new Error(`Update.exe ${commandName(argument)} was ended as the booth stopped`);
     if (result.timedOut)
       throw new Error(`Update.exe ${commandName(argument)} took longer than ${timeoutMs} ms`);
     if (result.code !== 0) {
-      const reason = lastLine(result.stderr) || `it ended with code ${result.code}`;
+      const reason = lastLine(result.stderr).slice(0, 300) || `it ended with code ${result.code}`;
       throw new Error(`Update.exe ${commandName(argument)} failed: ${reason}`);
     }
     return parseUpdateInfo(result.stdout);
@@ -117,7 +127,8 @@ export class SquirrelUpdater implements PlatformUpdater {
 }
 
 /**
- * Update.exe writes its progress as lines of whole numbers and its answer as one JSON line last.
+ * Update.exe writes its progress as lines of whole numbers and its answer as one JSON line last,
+ * read whole: it lists every release to apply, so a booth far behind has a long one.
  */
 export function parseUpdateInfo(stdout: string): UpdateInfo {
   const answer = lastLine(stdout);
@@ -147,7 +158,7 @@ function lastLine(text: string): string {
       .map((line) => line.trim())
       .filter(Boolean)
       .at(-1) ?? ""
-  ).slice(0, 300);
+  );
 }
 
 function commandName(argument: string): string {

@@ -4,7 +4,12 @@ import { dispatch } from "../operations.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { updaterOperations } from "./operations.js";
 import type { PlatformUpdater, UpdaterNotice } from "./platformUpdater.js";
-import { CHECK_INTERVAL_MS, DOWNLOAD_ERROR_GRACE_MS, FIRST_CHECK_DELAY_MS, Updater } from "./updater.js";
+import { Updater } from "./updater.js";
+
+// The schedule as the booth promises it, written out here rather than read from the code under test.
+const FIRST_CHECK_MS = 10_000;
+const CHECK_EVERY_MS = 30 * 60 * 1000;
+const ERROR_GRACE_MS = 30_000;
 
 /** Time that moves only when the test says so. */
 function fakeClock() {
@@ -35,7 +40,7 @@ function fakeClock() {
 /** A platform updater whose checks answer the notices the test scripted, one script per check. */
 function scriptedUpdater(scripts: UpdaterNotice[][], feedFails = false) {
   let listener: ((notice: UpdaterNotice) => void) | undefined;
-  const calls = { setFeedUrl: [] as string[], checks: 0, installs: 0 };
+  const calls = { setFeedUrl: [] as string[], checks: 0, installs: 0, stops: 0 };
   const platform: PlatformUpdater = {
     async setFeedUrl(url) {
       calls.setFeedUrl.push(url);
@@ -48,6 +53,9 @@ function scriptedUpdater(scripts: UpdaterNotice[][], feedFails = false) {
     },
     async install() {
       calls.installs++;
+    },
+    stop() {
+      calls.stops++;
     },
     onNotice(next) {
       listener = next;
@@ -89,12 +97,12 @@ describe("the updater's schedule", () => {
     expect(run.calls.setFeedUrl).toEqual([
       "https://service.test/storage/v1/object/public/vorlen/windows_app",
     ]);
-    run.advance(FIRST_CHECK_DELAY_MS - 1);
+    run.advance(FIRST_CHECK_MS - 1);
     expect(run.pushed).toEqual([]);
     run.advance(1);
     expect(run.pushed).toEqual([["checking"], ["up-to-date"]]);
     expect(run.lines).toEqual(["[updater] Checking for update...", "[updater] Up to date."]);
-    run.advance(CHECK_INTERVAL_MS - 1);
+    run.advance(CHECK_EVERY_MS - 1);
     expect(run.calls.checks).toBe(1);
     run.advance(1);
     expect(run.calls.checks).toBe(2);
@@ -107,7 +115,7 @@ describe("the updater's schedule", () => {
     const run = await startUpdater({
       scripts: [[{ kind: "available" }, { kind: "downloaded", releaseName }]],
     });
-    run.advance(FIRST_CHECK_DELAY_MS);
+    run.advance(FIRST_CHECK_MS);
     expect(run.pushed).toEqual(statuses);
     expect(run.lines).toEqual([
       "[updater] Checking for update...",
@@ -120,7 +128,7 @@ describe("the updater's schedule", () => {
 describe("errors", () => {
   test("an error while not downloading is reported at once", async () => {
     const run = await startUpdater({ scripts: [[{ kind: "error", message: "RELEASES answered 503" }]] });
-    run.advance(FIRST_CHECK_DELAY_MS);
+    run.advance(FIRST_CHECK_MS);
     expect(run.pushed).toEqual([["checking"], ["error", "RELEASES answered 503"]]);
     expect(run.lines.at(-1)).toBe("[updater] Error: RELEASES answered 503");
   });
@@ -129,9 +137,9 @@ describe("errors", () => {
     const run = await startUpdater({
       scripts: [[{ kind: "available" }, { kind: "error", message: "reset" }]],
     });
-    run.advance(FIRST_CHECK_DELAY_MS);
+    run.advance(FIRST_CHECK_MS);
     expect(run.pushed).toEqual([["checking"], ["downloading"]]);
-    run.advance(DOWNLOAD_ERROR_GRACE_MS - 1);
+    run.advance(ERROR_GRACE_MS - 1);
     expect(run.pushed).toHaveLength(2);
     run.advance(1);
     expect(run.pushed.at(-1)).toEqual(["error", "reset"]);
@@ -148,10 +156,10 @@ describe("errors", () => {
     const run = await startUpdater({
       scripts: [[{ kind: "available" }, { kind: "error", message: "reset" }]],
     });
-    run.advance(FIRST_CHECK_DELAY_MS);
-    run.advance(DOWNLOAD_ERROR_GRACE_MS - 1000);
+    run.advance(FIRST_CHECK_MS);
+    run.advance(ERROR_GRACE_MS - 1000);
     run.send(outcome);
-    run.advance(DOWNLOAD_ERROR_GRACE_MS);
+    run.advance(ERROR_GRACE_MS);
     expect(run.pushed).toEqual([["checking"], ["downloading"], status]);
   });
 
@@ -159,12 +167,23 @@ describe("errors", () => {
     const run = await startUpdater({
       scripts: [[{ kind: "available" }, { kind: "error", message: "first" }]],
     });
-    run.advance(FIRST_CHECK_DELAY_MS + 20_000);
+    run.advance(FIRST_CHECK_MS + 20_000);
     run.send({ kind: "error", message: "second" });
-    run.advance(DOWNLOAD_ERROR_GRACE_MS - 1);
+    run.advance(ERROR_GRACE_MS - 1);
     expect(run.pushed).toHaveLength(2);
     run.advance(1);
     expect(run.pushed.slice(2)).toEqual([["error", "second"]]);
+  });
+});
+
+describe("stopping", () => {
+  test("a stopped updater ends what its platform runs and checks no more", async () => {
+    const run = await startUpdater({ scripts: [[{ kind: "not-available" }]] });
+    run.updater.stop();
+    expect(run.calls.stops).toBe(1);
+    run.advance(FIRST_CHECK_MS + CHECK_EVERY_MS);
+    expect(run.calls.checks).toBe(0);
+    expect(run.pending()).toBe(0);
   });
 });
 
@@ -188,7 +207,7 @@ describe("operations", () => {
     const run = await startUpdater({ ...options, scripts: [[{ kind: "available" }]] });
     expect(run.lines).toEqual(lines);
     expect(run.calls.setFeedUrl).toHaveLength(options.devMode ? 0 : 1);
-    run.advance(FIRST_CHECK_DELAY_MS + CHECK_INTERVAL_MS);
+    run.advance(FIRST_CHECK_MS + CHECK_EVERY_MS);
     run.updater.checkForUpdates();
     run.updater.installUpdate();
     expect(run.calls.checks).toBe(0);

@@ -3,10 +3,10 @@ import type { Logger } from "../log.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import type { PlatformUpdater, UpdaterNotice } from "./platformUpdater.js";
 
-export const FIRST_CHECK_DELAY_MS = 10_000;
-export const CHECK_INTERVAL_MS = 1800 * 1000;
+const FIRST_CHECK_DELAY_MS = 10_000;
+const CHECK_INTERVAL_MS = 1800 * 1000;
 /** A download that fails may still recover (a retry inside the updater, a later success). */
-export const DOWNLOAD_ERROR_GRACE_MS = 30_000;
+const DOWNLOAD_ERROR_GRACE_MS = 30_000;
 
 export interface UpdaterDeps {
   devMode: boolean;
@@ -24,6 +24,7 @@ export class Updater {
   private enabled = false;
   private downloading = false;
   private pendingError: Timer | undefined;
+  private nextCheck: Timer | undefined;
 
   constructor(private readonly deps: UpdaterDeps) {}
 
@@ -49,8 +50,16 @@ export class Updater {
     if (this.enabled) this.deps.quitAndInstall();
   }
 
+  /** The shell is stopping: no more checks, and what the platform updater runs now is ended. */
+  stop(): void {
+    this.enabled = false;
+    this.nextCheck?.cancel();
+    this.pendingError?.cancel();
+    this.deps.platform.stop();
+  }
+
   private scheduleCheck(delayMs: number): void {
-    this.deps.clock.setTimer(() => {
+    this.nextCheck = this.deps.clock.setTimer(() => {
       this.checkForUpdates();
       this.scheduleCheck(CHECK_INTERVAL_MS);
     }, delayMs);
