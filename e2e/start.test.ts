@@ -65,6 +65,27 @@ describe("npm start", () => {
     }
   });
 
+  test("a shell that cannot start is not started again, and npm start says so and how to start again", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "vorlen-start-"));
+    const [cloud, prints] = [await listeningServer(), await listeningServer()];
+    await Promise.all([cloud.close(), prints.close()]);
+    const args = [
+      `--cloud-port=${cloud.port}`,
+      `--print-server-port=${prints.port}`,
+      `--data-dir=${dataDir}`,
+    ];
+    const { code, output } = await runStart([...args, "--no-such-option"]);
+
+    expect(code).toBe(2);
+    const lines = output.trim().split("\n");
+    expect(lines.filter((line) => line.startsWith("[launcher]"))).toEqual([
+      `[launcher] The shell could not start ("[main] Unknown option '--no-such-option'"); it is not started again`,
+    ]);
+    expect(lines.at(-1)).toBe(
+      `The booth could not start: the reason is in the lines above. Mend it, then start the booth again with npm start -- ${args.join(" ")} --no-such-option`,
+    );
+  });
+
   test("with the booth's data directory held by a running booth stops with one sentence", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "vorlen-start-"));
     const lock = await acquireInstanceLock(instanceAddress(dataDir, process.platform), () => undefined);

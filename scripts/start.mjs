@@ -77,7 +77,7 @@ async function main({ cloudPort, printServerPort, digiCamPort, dslr, lan, shellA
   const shell = spawn(
     process.execPath,
     [
-      "dist/shell/main.js",
+      "dist/shell/launcher/launch.js",
       `--service-url=${cloudUrl}`,
       `--scan-subnets=${SCAN_SUBNET}`,
       ...(printServerPort === DEFAULT_PRINT_SERVER_PORT ? [] : [`--scan-ports=${printServerPort}`]),
@@ -100,7 +100,18 @@ async function main({ cloudPort, printServerPort, digiCamPort, dslr, lan, shellA
   cloud.kill("SIGTERM");
   printServer.kill("SIGTERM");
   digiCam?.kill("SIGTERM");
+  if (code !== 0) console.error(whatHappened(code, process.argv.slice(2)));
   process.exit(code);
+}
+
+/** After a booth that did not end by being closed: what happened, and the command that starts it again. */
+function whatHappened(code, args) {
+  const again = `npm start${args.length > 0 ? ` -- ${args.join(" ")}` : ""}`;
+  if (code === 2)
+    return `The booth could not start: the reason is in the lines above. Mend it, then start the booth again with ${again}`;
+  if (code === 1)
+    return `The booth stopped: its shell kept failing and the launcher gave up on it (the "[launcher]" lines above say each time what the shell said last). Start the booth again with ${again}`;
+  return `The booth stopped with exit code ${code}. Start it again with ${again}`;
 }
 
 function parseStartArguments(args) {
