@@ -8,8 +8,9 @@ import { superviseShell } from "./supervisor.js";
 /** Set in the shell's environment by the launcher that supervises it. */
 const SUPERVISED = "VORLEN_SUPERVISED";
 
+// No top-level await: the release's executable loads this module with require().
 if (process.env[SUPERVISED]) {
-  await import("../main.js");
+  void import("../main.js");
 } else {
   const args = process.argv.slice(2);
   // The release's executable runs this module again when started; the runtime needs the entry.
@@ -21,5 +22,7 @@ if (process.env[SUPERVISED]) {
     { log: createLogger("launcher") },
   );
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => supervisor.stop());
-  process.exitCode = await supervisor.done;
+  void supervisor.done.then((code) => {
+    process.exitCode = code;
+  });
 }
