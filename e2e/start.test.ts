@@ -1,7 +1,7 @@
 // The README's start command as a newcomer meets it: refusals that say what holds the port or the
 // data directory and what to do. Every start here uses a free loopback port of its own.
 import { spawn } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,6 +25,32 @@ function runStart(args: string[]): Promise<{ code: number | null; output: string
     output += chunk.toString();
   });
   return new Promise((resolve) => child.once("exit", (code) => resolve({ code, output })));
+}
+
+/** Starts the booth headless and answers once its output has shown `until`, or fails if it ends first. */
+function startHeadless(args: string[], until: RegExp) {
+  const child = spawn(process.execPath, ["scripts/start.mjs", ...args], {
+    cwd: PROJECT,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, DISPLAY: "" },
+  });
+  let output = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const shown = new Promise<RegExpMatchArray>((resolve, reject) => {
+    const look = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = until.exec(output);
+      if (match) resolve(match);
+    };
+    child.stdout.on("data", look);
+    child.stderr.on("data", look);
+    void exited.then(() => reject(new Error(`npm start ended first:\n${output}`)));
+  });
+  const stop = async () => {
+    child.kill("SIGTERM");
+    await exited;
+  };
+  return { shown, stop };
 }
 
 /** A program on a port that speaks no HTTP: it hangs up on whoever connects. */
@@ -85,6 +111,29 @@ describe("npm start", () => {
       `The booth could not start: the reason is in the lines above. Mend it, then start the booth again with npm start -- ${args.join(" ")} --no-such-option`,
     );
   });
+
+  test("headless, started twice on one data directory, prints the port its own browser answers on", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "vorlen-start-"));
+    const [cloud, prints] = [await listeningServer(), await listeningServer()];
+    await Promise.all([cloud.close(), prints.close()]);
+    const args = [
+      `--cloud-port=${cloud.port}`,
+      `--print-server-port=${prints.port}`,
+      `--data-dir=${dataDir}`,
+    ];
+    const portFile = join(dataDir, "browser-profile", "DevToolsActivePort");
+    for (const run of [1, 2]) {
+      if (run === 2) expect(await readFile(portFile, "utf8")).toMatch(/^\d+\n/);
+      const booth = startHeadless(args, /add 127\.0\.0\.1:(\d+) under/);
+      try {
+        const [, port = ""] = await booth.shown;
+        const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
+        expect(answer.ok).toBe(true);
+      } finally {
+        await booth.stop();
+      }
+    }
+  }, 120_000);
 
   test("with the booth's data directory held by a running booth stops with one sentence", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "vorlen-start-"));
