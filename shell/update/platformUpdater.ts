@@ -19,3 +19,6 @@ export interface PlatformUpdater {
   stop(): void;
   onNotice(listener: (notice: UpdaterNotice) => void): void;
 }
+
+/** There is no installer's updater here at all (a release not installed by it): not a fault. */
+export class UpdatesUnavailable extends Error {}

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { type CloudStandIn, startCloudStandIn } from "../../peers/cloud/server.js";
 import { writeUpdateExe } from "../../peers/squirrel/layout.js";
 import { HOLD_FILE } from "../../peers/squirrel/updateExe.js";
-import type { UpdaterNotice } from "./platformUpdater.js";
+import { type UpdaterNotice, UpdatesUnavailable } from "./platformUpdater.js";
 import { parseUpdateInfo, SquirrelUpdater } from "./squirrelUpdater.js";
 
 const EXE = "vorlen-photobooth";
@@ -153,13 +153,31 @@ describe("Update.exe against the stand-in's feed", () => {
     expect(last?.kind === "error" && last.message).toMatch(message);
   });
 
-  test.each([
-    ["no Update.exe beside the release", "https://service.test/feed", true, /Update.exe not found at/],
-    ["a feed that is not a web address", "file:///etc", false, /not a web address/],
-  ])("%s: the feed cannot be set", async (_case, feed, removeUpdateExe, message) => {
+  test.each<[string, string, boolean, NodeJS.Platform, RegExp, boolean]>([
+    [
+      "no Update.exe beside a Windows release",
+      "https://service.test/feed",
+      true,
+      "win32",
+      /Update.exe not found at/,
+      false,
+    ],
+    [
+      "no Update.exe beside a Linux release, as expected",
+      "https://service.test/feed",
+      true,
+      "linux",
+      /^This release was not installed by the Windows installer: it does not update itself$/,
+      true,
+    ],
+    ["a feed that is not a web address", "file:///etc", false, "win32", /not a web address/, false],
+  ])("%s: the feed cannot be set", async (_case, feed, removeUpdateExe, platform, message, unavailable) => {
     if (removeUpdateExe) await rm(join(root, "Update.exe"));
-    const updater = new SquirrelUpdater(join(root, "app-1.3.6", EXE));
-    await expect(updater.setFeedUrl(feed)).rejects.toThrow(message);
+    const updater = new SquirrelUpdater(join(root, "app-1.3.6", EXE), undefined, platform);
+    const failure = await updater.setFeedUrl(feed).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(message);
+    expect(failure instanceof UpdatesUnavailable).toBe(unavailable);
   });
 });
 

@@ -7,9 +7,10 @@ import { access } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { z } from "zod";
 import { type ProcessResult, runProcess, spawnDetached } from "../platform/process.js";
-import type { PlatformUpdater, UpdaterNotice } from "./platformUpdater.js";
+import { type PlatformUpdater, type UpdaterNotice, UpdatesUnavailable } from "./platformUpdater.js";
 
-const CHECK_LIMIT_MS = 2 * 60 * 1000;
+/** A check reads one short list, so the operator who asked hears the outcome soon. */
+const CHECK_LIMIT_MS = 30 * 1000;
 const DOWNLOAD_LIMIT_MS = 30 * 60 * 1000;
 const APPLY_LIMIT_MS = 10 * 60 * 1000;
 
@@ -49,6 +50,7 @@ export class SquirrelUpdater implements PlatformUpdater {
   constructor(
     private readonly execPath: string,
     private readonly run: RunProcess = runProcess,
+    private readonly platform: NodeJS.Platform = process.platform,
   ) {}
 
   private get updateExe(): string {
@@ -61,6 +63,12 @@ export class SquirrelUpdater implements PlatformUpdater {
       throw new Error(`The update feed is not a web address: ${url}`);
     }
     await access(this.updateExe, constants.X_OK).catch(() => {
+      // Only the Windows installer puts it there; elsewhere a release without one is as expected.
+      if (this.platform !== "win32") {
+        throw new UpdatesUnavailable(
+          "This release was not installed by the Windows installer: it does not update itself",
+        );
+      }
       throw new Error(`Update.exe not found at ${this.updateExe}`);
     });
     this.feedUrl = parsed.href.replace(/\/+$/, "");

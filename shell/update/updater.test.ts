@@ -3,7 +3,7 @@ import type { ShellEvents } from "../../bridge/catalogue.js";
 import { dispatch } from "../operations.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { updaterOperations } from "./operations.js";
-import type { PlatformUpdater, UpdaterNotice } from "./platformUpdater.js";
+import { type PlatformUpdater, type UpdaterNotice, UpdatesUnavailable } from "./platformUpdater.js";
 import { Updater } from "./updater.js";
 
 // The schedule as the booth promises it, written out here rather than read from the code under test.
@@ -38,12 +38,17 @@ function fakeClock() {
 }
 
 /** A platform updater whose checks answer the notices the test scripted, one script per check. */
-function scriptedUpdater(scripts: UpdaterNotice[][], feedFails = false) {
+function scriptedUpdater(scripts: UpdaterNotice[][], feedFails: boolean | "no-installer" = false) {
   let listener: ((notice: UpdaterNotice) => void) | undefined;
   const calls = { setFeedUrl: [] as string[], checks: 0, installs: 0, stops: 0 };
   const platform: PlatformUpdater = {
     async setFeedUrl(url) {
       calls.setFeedUrl.push(url);
+      if (feedFails === "no-installer") {
+        throw new UpdatesUnavailable(
+          "This release was not installed by the Windows installer: it does not update itself",
+        );
+      }
       if (feedFails) throw new Error("Update.exe not found at C:\\Vorlen\\Update.exe");
     },
     checkForUpdates() {
@@ -68,7 +73,7 @@ function scriptedUpdater(scripts: UpdaterNotice[][], feedFails = false) {
 async function startUpdater(options: {
   scripts?: UpdaterNotice[][];
   devMode?: boolean;
-  feedFails?: boolean;
+  feedFails?: boolean | "no-installer";
 }) {
   const time = fakeClock();
   const scripted = scriptedUpdater(options.scripts ?? [], options.feedFails);
@@ -196,25 +201,36 @@ describe("operations", () => {
     expect(run.quits()).toBe(1);
   });
 
-  test.each<[string, { devMode?: boolean; feedFails?: boolean }, string[]]>([
+  test.each<[string, { devMode?: boolean; feedFails?: boolean | "no-installer" }, string[], string]>([
     [
       "a feed that cannot be set",
       { feedFails: true },
       ["[updater] Failed to set feed URL: Update.exe not found at C:\\Vorlen\\Update.exe"],
+      "Update.exe not found at C:\\Vorlen\\Update.exe",
     ],
-    ["development mode", { devMode: true }, []],
-  ])("%s leaves it disabled: no check, no install, no status", async (_case, options, lines) => {
-    const run = await startUpdater({ ...options, scripts: [[{ kind: "available" }]] });
-    expect(run.lines).toEqual(lines);
-    expect(run.calls.setFeedUrl).toHaveLength(options.devMode ? 0 : 1);
-    run.advance(FIRST_CHECK_MS + CHECK_EVERY_MS);
-    run.updater.checkForUpdates();
-    run.updater.installUpdate();
-    expect(run.calls.checks).toBe(0);
-    expect(run.quits()).toBe(0);
-    expect(run.pushed).toEqual([]);
-    expect(run.pending()).toBe(0);
-    const table = updaterOperations(run.updater, "1.3.6");
-    expect(await dispatch(table, "updater.getVersion", [])).toEqual({ ok: true, value: "1.3.6" });
-  });
+    [
+      "a release that no installer put there",
+      { feedFails: "no-installer" },
+      ["[updater] This release was not installed by the Windows installer: it does not update itself"],
+      "This release was not installed by the Windows installer: it does not update itself",
+    ],
+    ["development mode", { devMode: true }, [], "A development run does not update itself"],
+  ])(
+    "%s leaves it disabled: no check, no install, and a check asked for ends at once in the reason",
+    async (_case, options, lines, reason) => {
+      const run = await startUpdater({ ...options, scripts: [[{ kind: "available" }]] });
+      expect(run.lines).toEqual(lines);
+      expect(run.calls.setFeedUrl).toHaveLength(options.devMode ? 0 : 1);
+      run.advance(FIRST_CHECK_MS + CHECK_EVERY_MS);
+      expect(run.pushed).toEqual([]);
+      run.updater.checkForUpdates();
+      run.updater.installUpdate();
+      expect(run.calls.checks).toBe(0);
+      expect(run.quits()).toBe(0);
+      expect(run.pushed).toEqual([["error", reason]]);
+      expect(run.pending()).toBe(0);
+      const table = updaterOperations(run.updater, "1.3.6");
+      expect(await dispatch(table, "updater.getVersion", [])).toEqual({ ok: true, value: "1.3.6" });
+    },
+  );
 });

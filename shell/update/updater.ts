@@ -1,7 +1,7 @@
 import type { ShellEvents } from "../../bridge/catalogue.js";
 import type { Logger } from "../log.js";
 import type { Clock, Timer } from "../platform/clock.js";
-import type { PlatformUpdater, UpdaterNotice } from "./platformUpdater.js";
+import { type PlatformUpdater, type UpdaterNotice, UpdatesUnavailable } from "./platformUpdater.js";
 
 const FIRST_CHECK_DELAY_MS = 10_000;
 const CHECK_INTERVAL_MS = 1800 * 1000;
@@ -22,6 +22,8 @@ export interface UpdaterDeps {
 /** Keeps an installed booth current: checks on a schedule and reports each change to the UI. */
 export class Updater {
   private enabled = false;
+  /** Why a check asked for now cannot run, while the updater is not enabled. */
+  private disabledBecause = "The updater is still starting";
   private downloading = false;
   private pendingError: Timer | undefined;
   private nextCheck: Timer | undefined;
@@ -30,11 +32,16 @@ export class Updater {
 
   async start(): Promise<void> {
     const { devMode, feedUrl, platform, log } = this.deps;
-    if (devMode) return;
+    if (devMode) {
+      this.disabledBecause = "A development run does not update itself";
+      return;
+    }
     try {
       await platform.setFeedUrl(feedUrl);
     } catch (error) {
-      log.error("Failed to set feed URL:", error instanceof Error ? error.message : String(error));
+      this.disabledBecause = error instanceof Error ? error.message : String(error);
+      if (error instanceof UpdatesUnavailable) log.info(this.disabledBecause);
+      else log.error("Failed to set feed URL:", this.disabledBecause);
       return;
     }
     this.enabled = true;
@@ -42,8 +49,10 @@ export class Updater {
     this.scheduleCheck(FIRST_CHECK_DELAY_MS);
   }
 
+  /** A check the operator asks for always ends: without an updater, at once in the reason why. */
   checkForUpdates(): void {
     if (this.enabled) this.deps.platform.checkForUpdates();
+    else this.deps.push("error", this.disabledBecause);
   }
 
   installUpdate(): void {
@@ -53,6 +62,7 @@ export class Updater {
   /** The shell is stopping: no more checks, and what the platform updater runs now is ended. */
   stop(): void {
     this.enabled = false;
+    this.disabledBecause = "The booth is stopping";
     this.nextCheck?.cancel();
     this.pendingError?.cancel();
     this.deps.platform.stop();
@@ -60,7 +70,7 @@ export class Updater {
 
   private scheduleCheck(delayMs: number): void {
     this.nextCheck = this.deps.clock.setTimer(() => {
-      this.checkForUpdates();
+      if (this.enabled) this.deps.platform.checkForUpdates();
       this.scheduleCheck(CHECK_INTERVAL_MS);
     }, delayMs);
   }
