@@ -19,7 +19,8 @@ if (failures === "until-stopped") {
 } else if (run <= Number(failures)) {
   console.log("[shell] Restarting the booth window (3 of 3 in a row)");
   console.error(\`[main] The booth window failed 4 times in a row (run \${run})\`);
-  process.exit(Number(code));
+  if (code.startsWith("SIG")) process.kill(process.pid, code);
+  else process.exit(Number(code));
 } else console.log("[shell] All windows closed, quitting");
 `;
 
@@ -48,7 +49,7 @@ function skippingClock(runMs = 0) {
   return { clock, pauses };
 }
 
-function supervise(failures: number | "until-stopped", code: number, clock: Clock) {
+function supervise(failures: number | "until-stopped", code: number | NodeJS.Signals, clock: Clock) {
   const lines: string[] = [];
   const line = (...parts: unknown[]) => lines.push(parts.join(" "));
   const runsFile = join(folder, "runs.txt");
@@ -83,9 +84,10 @@ describe("the launcher supervising the shell", () => {
     ]);
   });
 
-  test.each([
+  test.each<[string, number, number | NodeJS.Signals, number, number]>([
     ["a shell that fails twice and then ends well ends the launcher well", 2, 1, 0, 3],
     ["a crash (an uncaught error's code) is restarted like a give-up", 1, 7, 0, 2],
+    ["a shell killed by the system is restarted", 1, "SIGKILL", 0, 2],
     ["a shell that ends well is not started again", 0, 1, 0, 1],
     ["a shell that could not start is not started again", 99, 2, 2, 1],
   ])("%s", async (_case, failures, code, launcherCode, expectedRuns) => {
@@ -106,6 +108,15 @@ describe("the launcher supervising the shell", () => {
     const { supervisor, runs } = supervise(8, 1, skippingClock(11 * 60_000).clock);
     expect(await supervisor.done).toBe(0);
     expect(await runs()).toBe(9);
+  });
+
+  test("stopping the launcher during a pause ends it at once, with no restart", async () => {
+    const held: Clock = { now: () => 0, setTimer: () => ({ cancel: () => undefined }) };
+    const { supervisor, lines, runs } = supervise(99, 1, held);
+    await expect.poll(() => lines.length).toBe(1);
+    supervisor.stop();
+    expect(await supervisor.done).toBe(0);
+    expect(await runs()).toBe(1);
   });
 
   test("stopping the launcher ends the shell, which is not started again", async () => {

@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { RestartLimit } from "../host/watchdog.js";
 import type { Logger } from "../log.js";
-import { type Clock, realClock, sleep } from "../platform/clock.js";
+import { type Clock, realClock } from "../platform/clock.js";
 
 /** The exit code with which the shell says it could not start at all: starting it again won't help. */
 export const COULD_NOT_START = 2;
@@ -37,6 +37,8 @@ export function superviseShell(
   const restarts = new RestartLimit(SHELL_RESTARTS.limit, SHELL_RESTARTS.calmMs, clock);
   let child: ChildProcess | undefined;
   let stopping = false;
+  /** Ends the pause before a restart at once. */
+  let wake: () => void = () => undefined;
 
   const run = async (): Promise<number> => {
     for (;;) {
@@ -60,7 +62,13 @@ export function superviseShell(
         `The shell ended ${ending}; starting it again in ${delayMs / 1000} s ` +
           `(restart ${restarts.count} of ${SHELL_RESTARTS.limit} in a row)`,
       );
-      await sleep(clock, delayMs);
+      await new Promise<void>((resolve) => {
+        const pause = clock.setTimer(resolve, delayMs);
+        wake = () => {
+          pause.cancel();
+          resolve();
+        };
+      });
       if (stopping) return 0;
     }
   };
@@ -93,6 +101,7 @@ export function superviseShell(
     stop() {
       stopping = true;
       child?.kill("SIGTERM");
+      wake();
     },
   };
 }
