@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { RestartLimit } from "../host/watchdog.js";
 import type { Logger } from "../log.js";
 import { type Clock, realClock } from "../platform/clock.js";
+import { lastLine } from "../platform/process.js";
 
 /** The exit code with which the shell says it could not start at all: starting it again won't help. */
 export const COULD_NOT_START = 2;
@@ -75,7 +76,8 @@ export function superviseShell(
 
   const runOnce = () =>
     new Promise<{ code: number | null; signal: NodeJS.Signals | null; lastMessage: string }>((resolve) => {
-      let lastMessage = "";
+      // The end of what the shell wrote, on either stream, in the order it came.
+      let tail = "";
       const started = spawn(shell.command, shell.args, {
         env: shell.env,
         stdio: ["ignore", "pipe", "pipe"],
@@ -88,12 +90,12 @@ export function superviseShell(
       ] as const) {
         from.setEncoding("utf8").on("data", (text: string) => {
           to.write(text);
-          lastMessage = text.trimEnd().split("\n").at(-1)?.trim() || lastMessage;
+          tail = (tail + text).slice(-4096);
         });
       }
       // A program that cannot be started at all: its reason stands for its last message.
       started.once("error", (error) => resolve({ code: null, signal: null, lastMessage: error.message }));
-      started.once("close", (code, signal) => resolve({ code, signal, lastMessage }));
+      started.once("close", (code, signal) => resolve({ code, signal, lastMessage: lastLine(tail) }));
     });
 
   return {

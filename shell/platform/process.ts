@@ -63,3 +63,14 @@ export async function commandExists(command: string): Promise<boolean> {
   const result = await runProcess(probe, [command], 5000);
   return result.code === 0;
 }
+
+/** The last line of a program's output that holds more than spaces, trimmed; "" when none does. */
+export function lastLine(output: string): string {
+  return (
+    output
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter(Boolean)
+      .at(-1) ?? ""
+  );
+}

@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import { access } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { z } from "zod";
-import { type ProcessResult, runProcess, spawnDetached } from "../platform/process.js";
+import { lastLine, type ProcessResult, runProcess, spawnDetached } from "../platform/process.js";
 import { type PlatformUpdater, type UpdaterNotice, UpdatesUnavailable } from "./platformUpdater.js";
 
 /** A check reads one short list, so the operator who asked hears the outcome soon. */
@@ -157,16 +157,6 @@ export function parseUpdateInfo(stdout: string): UpdateInfo {
 function newestRelease(info: UpdateInfo): string | undefined {
   if (info.releasesToApply.length === 0 || info.futureVersion === info.currentVersion) return undefined;
   return info.futureVersion;
-}
-
-function lastLine(text: string): string {
-  return (
-    text
-      .split(/\r?\n/)
-      .map((line) => line.trim())
-      .filter(Boolean)
-      .at(-1) ?? ""
-  );
 }
 
 function commandName(argument: string): string {
