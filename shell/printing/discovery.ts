@@ -4,6 +4,7 @@
 import { z } from "zod";
 import type { PrintServerAnswer, PrintServerJob, RemotePrinter } from "../../bridge/catalogue.js";
 import { createLogger } from "../log.js";
+import { type Fetch, nodeFetch } from "../platform/network.js";
 import { type HostMap, isLoopbackHost, printServerTarget } from "./lanAddress.js";
 
 const log = createLogger("PrintServer");
@@ -39,7 +40,7 @@ export interface DiscoveryOptions {
   loopbackOnly: boolean;
   /** Names resolved without DNS, the same the browser is given; development runs only. */
   hosts?: HostMap;
-  fetch?: typeof fetch;
+  fetch?: Fetch;
 }
 
 const PrinterList = z.array(z.looseObject({ name: z.string().min(1) })).min(1);
@@ -52,13 +53,13 @@ export class PrintServerDiscovery {
   private readonly plan: ScanPlan;
   private readonly loopbackOnly: boolean;
   private readonly hosts: HostMap;
-  private readonly fetch: typeof fetch;
+  private readonly fetch: Fetch;
 
   constructor({
     plan = DEFAULT_SCAN_PLAN,
     loopbackOnly,
     hosts = new Map(),
-    fetch: fetcher = fetch,
+    fetch: fetcher = nodeFetch,
   }: DiscoveryOptions) {
     this.plan = plan;
     this.loopbackOnly = loopbackOnly;
