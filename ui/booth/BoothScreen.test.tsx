@@ -12,6 +12,9 @@ import { hashExitPassword } from "../settings/exitPassword.js";
 import { type BoothSettings, defaultSettings, settingsStore } from "../settings/settingsStore.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import { camera, fakeVideoDevices } from "../testing/fakeVideoDevices.js";
+import { createMemoryShell } from "../testing/memoryShell.js";
+import { UploadManagerProvider } from "../upload/UploadManagerProvider.js";
+import { UploadManager } from "../upload/uploadManager.js";
 import { BoothScreen } from "./BoothScreen.js";
 
 const EVENT = { id: "event-1", title: "Summer Gala 2025", created_at: "2025-06-15T01:30:00.000Z" };
@@ -54,21 +57,28 @@ function openBooth(settings: Partial<BoothSettings> = {}, devices?: VideoDeviceS
   const machine = fakeVideoDevices([camera("Logitech BRIO")]);
   stopStreams = machine.stopAll;
   const clock = new FakeClock();
+  // The share screen hands the session to the pipeline, which the shell's memory stands in for.
+  const { bridge } = createMemoryShell();
   host = document.createElement("div");
   document.body.append(host);
   const mounted = createRoot(host);
   root = mounted;
   flushSync(() =>
     mounted.render(
-      <MemoryRouter initialEntries={["/booth"]}>
-        <Routes>
-          <Route
-            path="/booth"
-            element={<BoothScreen clock={clock} videoDevices={devices ?? machine.source} />}
-          />
-          <Route path="*" element={<CurrentPath />} />
-        </Routes>
-      </MemoryRouter>,
+      <UploadManagerProvider
+        bridge={bridge}
+        createManager={() => new UploadManager({ bridge, clock, processJob: async () => "completed" })}
+      >
+        <MemoryRouter initialEntries={["/booth"]}>
+          <Routes>
+            <Route
+              path="/booth"
+              element={<BoothScreen clock={clock} bridge={bridge} videoDevices={devices ?? machine.source} />}
+            />
+            <Route path="*" element={<CurrentPath />} />
+          </Routes>
+        </MemoryRouter>
+      </UploadManagerProvider>,
     ),
   );
   return { clock, machine };
@@ -130,6 +140,92 @@ describe("the exit guard", () => {
     await cameraReady(clock);
     await page.getByRole("button", { name: "Gallery" }).click();
     await expect.element(leftFor()).toHaveTextContent("/gallery");
+  });
+});
+
+describe("the road from Start", () => {
+  const ASKING = {
+    id: "0a7c5e9b-2f41-4c3e-8d6a-5b9e1f2c3d04",
+    name: { en: "Pop Art" },
+    fields: [{ id: "name", label: "What is your name?", type: "text" }],
+  };
+
+  test("an effect with input after the disclaimer: its form opens over the disclaimer, closing it leaves the disclaimer, its answers begin the session", async () => {
+    const { clock } = openBooth({
+      disclaimerEnabled: true,
+      disclaimerTitle: "House rules",
+      timeBetweenFirstClick: 60,
+    });
+    selectionStore.setState({ selectedEffects: [ASKING], activeEffectId: ASKING.id });
+    await cameraReady(clock);
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Accept" }).click();
+    const form = page.getByRole("dialog", { name: "Pop Art" });
+    await expect.element(form.getByText("What is your name?")).toBeVisible();
+    await expect.element(page.getByRole("heading", { name: "House rules" })).toBeInTheDocument();
+
+    await form.getByRole("button", { name: "Close" }).click();
+    await expect.element(form).not.toBeInTheDocument();
+    await expect.element(page.getByRole("button", { name: "Accept" })).toBeVisible();
+
+    await page.getByRole("button", { name: "Accept" }).click();
+    await clock.advance(700);
+    for (const key of "dana") await form.getByRole("button", { name: key, exact: true }).click();
+    await form.getByRole("button", { name: "Apply" }).click();
+    await expect.element(page.getByRole("timer")).toBeVisible();
+    expect(sessionStore.getState()).toMatchObject({ effectId: ASKING.id, userInput: { name: "dana" } });
+  });
+});
+
+describe("the end steps", () => {
+  const STEPS = [
+    { id: "thanks", type: "text" as const, content: "Thank you!", durationMs: 2000 },
+    { id: "next", type: "text" as const, content: "Next guest, please", durationMs: 1500 },
+  ];
+
+  /** A session taken and its share screen left with Back. */
+  async function shareDone(clock: FakeClock) {
+    await cameraReady(clock);
+    await page.getByRole("button", { name: "Start" }).click();
+    await clock.advance(5000);
+    await page.getByRole("button", { name: "Back" }).click();
+  }
+
+  test("each step shows for its time, in order, and the idle screen returns 3500 ms after share done", async () => {
+    const { clock } = openBooth({ endStepsEnabled: true, endSteps: STEPS, timeBetweenFirstClick: 1 });
+    await shareDone(clock);
+    await expect.element(page.getByText("Thank you!")).toBeVisible();
+    await clock.advance(1999);
+    await expect.element(page.getByText("Thank you!")).toBeVisible();
+    await clock.advance(1);
+    await expect.element(page.getByText("Next guest, please")).toBeVisible();
+    await clock.advance(1499);
+    await expect.element(page.getByText("Tap to Start")).not.toBeInTheDocument();
+    await clock.advance(1);
+    await expect.element(page.getByText("Tap to Start")).toBeVisible();
+  });
+
+  test("a booth taken down during the end steps stops their timers", async () => {
+    const { clock } = openBooth({ endStepsEnabled: true, endSteps: STEPS, timeBetweenFirstClick: 1 });
+    const stepTimers: Array<{ cancelled: boolean }> = [];
+    const setTimer = clock.setTimer.bind(clock);
+    vi.spyOn(clock, "setTimer").mockImplementation((callback, delayMs) => {
+      const timer = setTimer(callback, delayMs);
+      if (delayMs !== STEPS[0]?.durationMs) return timer;
+      const seen = { cancelled: false };
+      stepTimers.push(seen);
+      return {
+        cancel: () => {
+          seen.cancelled = true;
+          timer.cancel();
+        },
+      };
+    });
+    await shareDone(clock);
+    await expect.element(page.getByText("Thank you!")).toBeVisible();
+    root?.unmount();
+    root = undefined;
+    expect(stepTimers).toEqual([{ cancelled: true }]);
   });
 });
 
