@@ -119,6 +119,38 @@ describe("the exit guard", () => {
     await expect.element(leftFor()).toHaveTextContent("/events");
   });
 
+  test("the password entered by taps alone: capitals through Shift, a space, a wrong key erased", async () => {
+    const { clock } = openBooth({
+      exitPasswordEnabled: true,
+      exitPassword: await hashExitPassword("Open Sesame 7!"),
+    });
+    await cameraReady(clock);
+    await page.getByRole("button", { name: "Gallery" }).click();
+    const dialog = page.getByRole("dialog", { name: "Exit Password" });
+    const tap = async (...keys: string[]) => {
+      for (const key of keys) await dialog.getByRole("button", { name: key, exact: true }).click();
+    };
+    await tap("Shift", "O", "Shift", "p", "e", "n", "Space", "Shift", "S", "Shift", "e", "s", "a", "m", "e");
+    await tap("Space", "8", "Delete", "7", "!");
+    await expect.element(page.getByPlaceholder("Password")).toHaveValue("Open Sesame 7!");
+    await expect.element(dialog.getByText("Open Sesame")).not.toBeInTheDocument();
+    await tap("Unlock");
+    await expect.element(leftFor()).toHaveTextContent("/gallery");
+  });
+
+  test("a wrong password typed on the keys is refused, and a key typed after clears the message", async () => {
+    const { clock } = openBooth({ exitPasswordEnabled: true, exitPassword: await hashExitPassword("1234") });
+    await cameraReady(clock);
+    await page.getByRole("button", { name: "Back to Events" }).click();
+    const dialog = page.getByRole("dialog", { name: "Exit Password" });
+    for (const key of "1243") await dialog.getByRole("button", { name: key, exact: true }).click();
+    await dialog.getByRole("button", { name: "Unlock" }).click();
+    await expect.element(page.getByText("Incorrect password")).toBeVisible();
+    await expect.element(page.getByPlaceholder("Password")).toHaveValue("");
+    await dialog.getByRole("button", { name: "1", exact: true }).click();
+    await expect.element(page.getByText("Incorrect password")).not.toBeInTheDocument();
+  });
+
   test("cancel forgets the way out, and the dialog opens empty again", async () => {
     const { clock } = openBooth({ exitPasswordEnabled: true, exitPassword: await hashExitPassword("1234") });
     await cameraReady(clock);

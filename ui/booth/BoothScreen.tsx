@@ -464,6 +464,7 @@ function Booth({
       {/* Over any screen: the capture error and no-template screens have guarded ways out too. */}
       {state.name === "exit-password" && view.screen !== "leave" ? (
         <ExitPasswordDialog
+          clock={clock}
           onSuccess={() => dispatch({ type: "password-accepted" })}
           onCancel={() => dispatch({ type: "password-cancelled" })}
         />
