@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { NO_CAMERA } from "../camera/cameraController.js";
 import type { VideoDeviceSource } from "../camera/videoDeviceSource.js";
-import { CAMERA_EFFECT_ID } from "../cloud/records.js";
+import { CAMERA_EFFECT_ID, GIF_EFFECT_ID, VORLEN_EFFECT_ID } from "../cloud/records.js";
 import { selectionStore } from "../cloud/selectionStore.js";
 import { sessionStore } from "../session/sessionStore.js";
 import { hashExitPassword } from "../settings/exitPassword.js";
@@ -181,6 +181,39 @@ describe("the road from Start", () => {
     name: { en: "Pop Art" },
     fields: [{ id: "name", label: "What is your name?", type: "text" }],
   };
+
+  test.each([
+    [
+      "the camera and the GIF",
+      [CAMERA_EFFECT, { id: GIF_EFFECT_ID, name: "GIF" }],
+      "Pick a style for your photo",
+    ],
+    [
+      "the camera and the Vorlen clip",
+      [CAMERA_EFFECT, { id: VORLEN_EFFECT_ID, name: "Vorlen" }],
+      "Pick a style for your photo",
+    ],
+    [
+      "the camera and an AI effect",
+      [CAMERA_EFFECT, { ...ASKING, type: "ai", fields: [] }],
+      "Pick an AI style for your photo",
+    ],
+    [
+      "the GIF and an AI video",
+      [
+        { id: GIF_EFFECT_ID, name: "GIF" },
+        { id: ASKING.id, name: "Motion", type: "ai_video" },
+      ],
+      "Pick an AI style for your photo",
+    ],
+  ])("the effect picker of %s says what the styles are", async (_case, effects, line) => {
+    const { clock } = openBooth();
+    selectionStore.setState({ selectedEffects: effects });
+    await cameraReady(clock);
+    await page.getByRole("button", { name: "Start" }).click();
+    await expect.element(page.getByRole("heading", { name: "Choose an Effect" })).toBeVisible();
+    await expect.element(page.getByText(line, { exact: true })).toBeVisible();
+  });
 
   test("an effect with input after the disclaimer: its form opens over the disclaimer, closing it leaves the disclaimer, its answers begin the session", async () => {
     const { clock } = openBooth({
