@@ -340,6 +340,15 @@ describe("a visit of the booth", () => {
 });
 
 describe("camera failures", () => {
+  /** The panel says why nothing starts; no start button, spinner or "Preparing camera..." shows through it. */
+  async function expectPanelAlone() {
+    await expect.element(page.getByText("Preparing camera...")).not.toBeInTheDocument();
+    await expect.element(page.getByRole("button", { name: "Start" })).not.toBeInTheDocument();
+    await expect.element(page.getByRole("status", { name: "Preparing camera" })).not.toBeInTheDocument();
+    // The operator's ways out stay above it.
+    await expect.element(page.getByRole("button", { name: "Back to Events" })).toBeVisible();
+  }
+
   test("with no camera at all the panel says so, and a camera plugged in is used without a tap", async () => {
     const machine = fakeVideoDevices([]);
     const { clock } = openBooth({}, machine.source);
@@ -347,7 +356,7 @@ describe("camera failures", () => {
     await expect.element(page.getByRole("heading", { name: "Camera not available" })).toBeVisible();
     await expect.element(page.getByText(NO_CAMERA)).toBeVisible();
     await expect.element(page.getByRole("button", { name: "Retry" })).toBeVisible();
-    await expect.element(page.getByRole("button", { name: "Start" })).toBeDisabled();
+    await expectPanelAlone();
 
     machine.setDevices([camera("Logitech BRIO")], true);
     await cameraReady(clock);
@@ -372,8 +381,7 @@ describe("camera failures", () => {
     await expect
       .element(page.getByText("Failed to start camera: Could not start video source"))
       .toBeVisible();
-    await expect.element(page.getByText("Preparing camera...")).toBeInTheDocument();
-    await expect.element(page.getByRole("button", { name: "Start" })).toBeDisabled();
+    await expectPanelAlone();
 
     // The other program lets go of the camera; the same device is listed all along.
     busy = false;

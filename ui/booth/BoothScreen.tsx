@@ -308,6 +308,7 @@ function Booth({
   // What shows ----------------------------------------------------------------------------------
 
   const live = view.screen === "live";
+  const cameraPanel = live && !dslrMode && camera.error !== null && !camera.stream;
   const framing = live && state.name === "capturing" ? captureFrameBox(sessionTemplate, windowSize) : null;
   const liveBox: CSSProperties = framing
     ? {
@@ -353,7 +354,7 @@ function Booth({
         ) : null}
       </div>
 
-      {live && !dslrMode && camera.error && !camera.stream ? (
+      {cameraPanel && camera.error ? (
         <CameraUnavailablePanel error={camera.error} onRetry={() => void controller.retry()} />
       ) : null}
 
@@ -400,6 +401,7 @@ function Booth({
           darkBackdrop={dslrMode && !cameraReady}
           startLabel={settings.customLabels.startButton}
           keysStart={keysStart}
+          cameraPanel={cameraPanel}
           onStart={start}
           onBack={() => leaveTo("/events")}
           onGallery={() => leaveTo("/gallery")}
