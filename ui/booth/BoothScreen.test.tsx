@@ -242,6 +242,33 @@ describe("the road from Start", () => {
   });
 });
 
+describe("the capture frame", () => {
+  test("around the frame of the template's slot the live picture goes on, blurred, instead of black bars", async () => {
+    const { clock } = openBooth({ timeBetweenFirstClick: 60 });
+    await cameraReady(clock);
+    await page.getByRole("button", { name: "Start" }).click();
+    await expect.element(page.getByRole("timer")).toBeVisible();
+    const videos = [...document.querySelectorAll("video")];
+    const framed = videos.find((video) => video.closest(".booth-live"));
+    const frame = framed?.getBoundingClientRect();
+    // A 3:4 slot in a window of another shape: the frame leaves bands beside or above it.
+    expect(frame && (frame.width < window.innerWidth || frame.height < window.innerHeight)).toBe(true);
+    const fill = videos.find((video) => {
+      const box = video.getBoundingClientRect();
+      return (
+        video !== framed &&
+        box.left <= 0 &&
+        box.top <= 0 &&
+        box.right >= innerWidth &&
+        box.bottom >= innerHeight
+      );
+    });
+    expect(framed?.srcObject).toBeInstanceOf(MediaStream);
+    expect(fill?.srcObject).toBe(framed?.srcObject);
+    expect(getComputedStyle(fill as Element).filter).toContain("blur");
+  });
+});
+
 describe("the end steps", () => {
   const STEPS = [
     { id: "thanks", type: "text" as const, content: "Thank you!", durationMs: 2000 },

@@ -53,6 +53,7 @@ import { IdleScreen } from "./IdleScreen.js";
 import { LiveViewOverlay } from "./LiveViewOverlay.js";
 import { NoTemplateScreen } from "./NoTemplateScreen.js";
 import { StepOverlay } from "./StepOverlay.js";
+import { StreamPicture } from "./StreamPicture.js";
 import { TemplatePicker } from "./TemplatePicker.js";
 import { useTapGuard } from "./tapGuard.js";
 import { useWindowSize } from "./useWindowSize.js";
@@ -321,6 +322,10 @@ function Booth({
 
   return (
     <div className="booth" {...tapGuard}>
+      {/* Around the capture frame the picture goes on, blurred, rather than black bars. */}
+      {framing && !dslrMode && camera.stream ? (
+        <StreamPicture stream={camera.stream} mirror={settings.mirrorImage} blurred />
+      ) : null}
       {/* Kept under every screen, so the camera stays open and ready between sessions. */}
       <div className="booth-live" style={liveBox}>
         {dslrMode ? (
