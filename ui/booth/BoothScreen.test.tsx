@@ -424,7 +424,7 @@ describe("camera failures", () => {
     await page.getByRole("button", { name: "Start" }).click();
     await expect.element(page.getByRole("timer")).toHaveTextContent("1");
     // The picture goes away under the countdown, as when the camera is unplugged.
-    const video = document.querySelector("video");
+    const video = document.querySelector(".booth-live video") as HTMLVideoElement | null;
     if (video) video.srcObject = null;
 
     await clock.advance(5000);
