@@ -309,7 +309,7 @@ function Booth({
   // What shows ----------------------------------------------------------------------------------
 
   const live = view.screen === "live";
-  const cameraPanel = live && !dslrMode && camera.error !== null && !camera.stream;
+  const cameraPanel = live && camera.problem !== null;
   const framing = live && state.name === "capturing" ? captureFrameBox(sessionTemplate, windowSize) : null;
   const liveBox: CSSProperties = framing
     ? {
@@ -359,8 +359,13 @@ function Booth({
         ) : null}
       </div>
 
-      {cameraPanel && camera.error ? (
-        <CameraUnavailablePanel error={camera.error} onRetry={() => void controller.retry()} />
+      {cameraPanel && camera.problem ? (
+        <CameraUnavailablePanel
+          problem={camera.problem}
+          alternative={camera.alternative}
+          onRetry={() => void controller.retry()}
+          onSwitch={controller.switchTo}
+        />
       ) : null}
 
       {view.screen === "end-steps" ? (
