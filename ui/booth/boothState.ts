@@ -12,7 +12,7 @@ export interface EffectFormRequest {
 }
 
 /** The states a dialog can lie over and go back to. */
-export type SettledState =
+type SettledState =
   /** Waiting for a guest to tap Start. */
   | { name: "idle" }
   /** Nobody has touched the booth for the idle time: the attract screen invites the next guest. */
@@ -53,7 +53,7 @@ export type BoothState =
   /** Booth mode is being left for the route. */
   | { name: "leaving"; target: string };
 
-export type BoothStateName = BoothState["name"];
+type BoothStateName = BoothState["name"];
 
 export const IDLE: BoothState = { name: "idle" };
 
@@ -111,10 +111,9 @@ function choices(road: Road, beneath: FormBeneath): BoothState {
   return begin(road, beneath);
 }
 
-const leave =
-  <S extends SettledState>() =>
-  ({ target, guarded }: { target: string; guarded: boolean }, state: S): BoothState =>
-    guarded ? { name: "exit-password", target, beneath: state } : { name: "leaving", target };
+function leave({ target, guarded }: { target: string; guarded: boolean }, state: SettledState): BoothState {
+  return guarded ? { name: "exit-password", target, beneath: state } : { name: "leaving", target };
+}
 
 /** Every move the booth makes: by state, the events it answers. Any other event changes nothing. */
 const TRANSITIONS: { [N in BoothStateName]: Transitions<Extract<BoothState, { name: N }>> } = {
@@ -123,24 +122,24 @@ const TRANSITIONS: { [N in BoothStateName]: Transitions<Extract<BoothState, { na
     start: ({ startable, road }, state) =>
       !startable ? state : road.disclaimer ? { name: "disclaimer" } : choices(road, state),
     "idle-timeout": () => ({ name: "screensaver" }),
-    leave: leave(),
+    leave,
   },
-  screensaver: { wake: () => IDLE, leave: leave() },
+  screensaver: { wake: () => IDLE, leave },
   disclaimer: {
     "disclaimer-accepted": ({ road }, state) => choices(road, state),
     back: () => IDLE,
-    leave: leave(),
+    leave,
   },
   "select-template": {
     "template-picked": ({ road }, state) =>
       road.effectChoice ? { name: "select-effect" } : begin(road, state),
     back: () => IDLE,
-    leave: leave(),
+    leave,
   },
   "select-effect": {
     "effect-picked": ({ road }, state) => begin(road, state),
     back: ({ templateChoice }) => (templateChoice ? { name: "select-template" } : IDLE),
-    leave: leave(),
+    leave,
   },
   "effect-form": {
     "form-applied": ({ answers }) => capturing(answers),
@@ -149,19 +148,19 @@ const TRANSITIONS: { [N in BoothStateName]: Transitions<Extract<BoothState, { na
   capturing: {
     "capture-finished": ({ withPhotos }) => (withPhotos ? { name: "share" } : { name: "capture-error" }),
     "capture-cancelled": () => IDLE,
-    leave: leave(),
+    leave,
   },
   share: {
     "share-done": ({ endSteps }) =>
       endSteps.length > 0 ? { name: "end-steps", steps: endSteps, index: 0 } : IDLE,
   },
-  "capture-error": { "try-again": () => IDLE, leave: leave() },
+  "capture-error": { "try-again": () => IDLE, leave },
   "end-steps": {
     // Never skipped: only the end of each step moves on.
     "end-step-over": (_event, { steps, index }) =>
       index + 1 < steps.length ? { name: "end-steps", steps, index: index + 1 } : IDLE,
   },
-  failsafe: { "handed-over": () => IDLE, leave: leave() },
+  failsafe: { "handed-over": () => IDLE, leave },
   "exit-password": {
     "password-accepted": (_event, { target }) => ({ name: "leaving", target }),
     "password-cancelled": (_event, { beneath }) => beneath,
