@@ -382,6 +382,12 @@ describe("the booth's moves", () => {
       exitOver("capture-error"),
       null,
     ],
+    [
+      "the exit password cancelled over the capture goes on with the same session",
+      { name: "exit-password", target: "/events", beneath: capturing() },
+      capturing(),
+      null,
+    ],
   ])("%s: the session %s", (_case, before, after, change) => {
     expect(sessionChange(before, after)).toBe(change);
   });

@@ -183,8 +183,10 @@ export function transition(state: BoothState, event: BoothEvent): BoothState {
  * hand-over, and the exit dialog over the capture error keeps it too.
  */
 export function sessionChange(before: BoothState, after: BoothState): "begin" | "reset" | null {
-  if (after.name === "capturing" && before.name !== "capturing") return "begin";
-  const ended = ["capturing", "capture-error", "share"].includes(before.name);
+  // A dialog closed over the capture goes back to the session it lay over.
+  const from = shownBeneath(before).name;
+  if (after.name === "capturing" && from !== "capturing") return "begin";
+  const ended = ["capturing", "capture-error", "share"].includes(from);
   return ended && (after.name === "idle" || after.name === "end-steps") ? "reset" : null;
 }
 
