@@ -357,8 +357,10 @@ describe("booth screens on booth displays", () => {
       { exitPassword: "gala" },
     );
     await page.getByRole("button", { name: "Back to Events" }).click();
-    await page.getByPlaceholder("Password").fill("wrong");
-    await page.getByRole("button", { name: "Unlock" }).click();
+    // Typed on the dialog's own keys, as on a touch screen.
+    const dialog = page.getByRole("dialog", { name: "Exit Password" });
+    for (const key of "wrong") await dialog.getByRole("button", { name: key, exact: true }).click();
+    await dialog.getByRole("button", { name: "Unlock" }).click();
     await page.getByText("Incorrect password").waitFor();
     await lookAtEverySize("exit-password");
     await page.getByRole("button", { name: "Cancel" }).click();
