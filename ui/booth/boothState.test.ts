@@ -384,7 +384,7 @@ describe("the booth's moves", () => {
     ],
     [
       "the exit password cancelled over the capture goes on with the same session",
-      { name: "exit-password", target: "/events", beneath: capturing() },
+      { name: "exit-password", target: "/events", beneath: { name: "capturing", answers: null } },
       capturing(),
       null,
     ],
