@@ -1,3 +1,5 @@
+// The gallery's one-session view: stepping through an event's sessions, the status badge,
+// delete, print with its copies, the SMS and e-mail dialogs, and the picture's download.
 import {
   ArrowLeft,
   ChevronLeft,
@@ -28,7 +30,7 @@ import { SmsDialog } from "../widgets/SmsDialog.js";
 import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { resolveSmsRegion } from "../widgets/smsRegions.js";
 import { cloudGallery, type GalleryServices } from "./galleryServices.js";
-import { galleryPicture, isInProgress, VIEWER_LIMIT } from "./gallerySessions.js";
+import { EFFECT_TYPE_LABELS, galleryPicture, isInProgress, VIEWER_LIMIT } from "./gallerySessions.js";
 import "./GalleryTile.css";
 import "./GalleryViewer.css";
 
@@ -46,10 +48,6 @@ const STATUS_KIND: Partial<Record<RemoteSessionRecord["status"], string>> = {
   failed: "failure",
   processing: "busy",
 };
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
-}
 
 async function pictureBytes(fetch: Fetch, url: string): Promise<Blob> {
   const response = await fetch(url);
@@ -261,7 +259,7 @@ export function GalleryViewer({
                 minute: "2-digit",
               })}
             </span>
-            <span>{capitalised(session.effect_type)}</span>
+            <span>{EFFECT_TYPE_LABELS[session.effect_type]}</span>
           </div>
           <div className="gallery-viewer-actions">
             {printingAllowed(settings) && picture && (

@@ -276,6 +276,17 @@ describe("the viewer", () => {
     await expect.element(page.getByTestId("path")).toHaveTextContent(`/gallery/${eventId}`);
   });
 
+  test.each<[SessionEffectType, string]>([
+    ["ai", "AI"],
+    ["gif", "GIF"],
+    ["ai_video", "AI video"],
+    ["vorlen", "Vorlen"],
+  ])("a %s session's effect reads %s", async (effectType, label) => {
+    const [session] = await addSessions(1, { status: "completed", effectType });
+    show(`/gallery/${eventId}/view/${session}`);
+    await expect.element(page.getByText(label, { exact: true })).toBeVisible();
+  });
+
   test("an unknown session opens the first; deleting moves on, and deleting the last returns to an empty grid", async () => {
     const [older, newer] = await addSessions(2);
     show(`/gallery/${eventId}/view/no-such-session`);
