@@ -83,6 +83,33 @@ export interface StagingDirInfo {
   path: string;
 }
 
+/** The spans of a guest session the day's status follows, each from its start to its end. */
+export const LATENCY_SPANS = [
+  "lastPhotoToShare",
+  "handOverToUploaded",
+  "printToPrinted",
+  "shareToGalleryLink",
+] as const;
+export type LatencySpan = (typeof LATENCY_SPANS)[number];
+
+/** One guest session of the day, written once it is over. */
+export interface DaySessionRecord {
+  sessionId: string;
+  eventId: string;
+  /** When the session was over, in milliseconds since the Unix epoch. */
+  endedAt: number;
+  photos: number;
+  prints: number;
+  messages: number;
+  /** Each span in milliseconds; null when the session did not pass through it. */
+  latency: Record<LatencySpan, number | null>;
+}
+
+export interface DiskSpace {
+  freeBytes: number;
+  totalBytes: number;
+}
+
 export type UpdaterStatus = "checking" | "downloading" | "up-to-date" | "ready" | "error";
 
 /** Every operation of the shell, keyed "group.method" (or the bare name at top level). */
@@ -140,6 +167,11 @@ export interface ShellOperations {
   "stage.deleteSession"(key: StagedSessionKey): Promise<true>;
   "stage.deleteEvent"(key: { eventId: string }): Promise<true>;
   "stage.listSession"(key: StagedSessionKey): Promise<string[]>;
+
+  "day.record"(record: DaySessionRecord): Promise<true>;
+  "day.read"(eventId: string): Promise<DaySessionRecord[]>;
+  /** The space left where the booth keeps its staged sessions. */
+  "day.disk"(): Promise<DiskSpace>;
 
   "queue.read"(): Promise<string | null>;
   "queue.write"(text: string): Promise<boolean>;

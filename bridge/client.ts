@@ -152,6 +152,7 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       onStatus: subscribe("UpdaterStatusEvent"),
     },
     app: { getInfo: remote("app.getInfo"), onFocused: subscribe("WindowFocusedEvent") },
+    day: { record: remote("day.record"), read: remote("day.read"), disk: remote("day.disk") },
     stage: {
       dirInfo: counted("stage.dirInfo"),
       writeBlob: counted("stage.writeBlob"),

@@ -1,6 +1,7 @@
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppInfo } from "../bridge/catalogue.js";
+import { dayOperations } from "./app/dayRecords.js";
 import { appOperations } from "./app/operations.js";
 import { DslrControlService } from "./camera/dslrControlService.js";
 import { dslrOperations } from "./camera/dslrOperations.js";
@@ -114,9 +115,11 @@ export function shellOperations({
   dslr,
   printServerScan,
 }: OperationDeps): OperationTable {
+  const staging = new StagingStore(dataDir);
   return {
     ...appOperations({ mainWindow, info, dialogs, openUrl }),
-    ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
+    ...storageOperations(staging, new QueueFile(dataDir)),
+    ...dayOperations(dataDir, staging.root),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
     ...usbOperations(usbImaging),
     ...updaterOperations(updater, info.version),

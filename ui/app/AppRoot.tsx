@@ -4,11 +4,14 @@ import { BrowserRouter } from "react-router";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { useAuthStore } from "../cloud/authStore.js";
 import { selectionStore } from "../cloud/selectionStore.js";
+import { realClock } from "../platform/clock.js";
+import { browserOnline } from "../platform/online.js";
 import { setUpPrinting } from "../printing/printSetup.js";
 import { settingsStore, useSettingsStore } from "../settings/settingsStore.js";
 import { UpdateReadyDialog } from "../update/UpdateReadyDialog.js";
-import { UploadManagerProvider } from "../upload/UploadManagerProvider.js";
+import { UploadManagerProvider, useUploadManager } from "../upload/UploadManagerProvider.js";
 import { AppRoutes } from "./AppRoutes.js";
+import { watchTheDay } from "./dayWatch.js";
 import { applyThemeColors } from "./theme.js";
 
 export interface AppRootProps {
@@ -45,6 +48,7 @@ export function AppRoot({ bridge, queryClient }: AppRootProps) {
   return (
     <QueryClientProvider client={queryClient}>
       <UploadManagerProvider bridge={bridge}>
+        <DayWatch bridge={bridge} />
         <UpdateReadyDialog bridge={bridge} />
         <BrowserRouter>
           <AppRoutes />
@@ -52,4 +56,14 @@ export function AppRoot({ bridge, queryClient }: AppRootProps) {
       </UploadManagerProvider>
     </QueryClientProvider>
   );
+}
+
+/** The day's status, followed for the console's panel for as long as the UI lives. */
+function DayWatch({ bridge }: { bridge: ShellBridge }) {
+  const { manager } = useUploadManager();
+  useEffect(
+    () => watchTheDay({ bridge, manager, online: browserOnline, clock: realClock }),
+    [bridge, manager],
+  );
+  return null;
 }

@@ -1,5 +1,6 @@
 import { Route, Routes } from "react-router";
 import { BoothScreen } from "../booth/BoothScreen.js";
+import { DayStatusPanel } from "../console/DayStatusPanel.js";
 import { EffectsCatalogPage } from "../console/EffectsCatalogPage.js";
 import { EventDetailRoute } from "../console/EventDetailScreen.js";
 import { EventsListPage } from "../console/EventsListPage.js";
@@ -28,6 +29,7 @@ export function AppRoutes() {
           <Route path="/gallery" element={<GalleryPage />} />
           <Route path="/gallery/:eventId" element={<GalleryPage />} />
           <Route path="/settings" element={<SettingsScreen />} />
+          <Route path="/today" element={<DayStatusPanel />} />
         </Route>
       </Route>
       <Route path="*" element={<HomeRedirect />} />

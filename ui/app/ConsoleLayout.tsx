@@ -1,4 +1,5 @@
 import {
+  Activity,
   CalendarDays,
   Images,
   LayoutTemplate,
@@ -38,6 +39,7 @@ const NAVIGATION: readonly NavigationEntry[] = [
   { path: "/templates", label: "Templates", Icon: LayoutTemplate },
   { path: "/effects", label: "Effects", Icon: Sparkles },
   { path: "/gallery", label: "Gallery", Icon: Images },
+  { path: "/today", label: "Today", Icon: Activity },
   { path: "/settings", label: "Settings", Icon: Settings },
 ];
 

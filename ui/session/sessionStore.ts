@@ -18,6 +18,8 @@ export interface SessionPhoto {
   blob: Blob;
   /** A local URL of the bytes, for the pictures that show the photo. */
   blobUrl: string;
+  /** When it was taken, in milliseconds since the Unix epoch. */
+  takenAt: number;
 }
 
 export interface SessionVideo {
@@ -135,7 +137,7 @@ export function createSessionStore(now: () => number = Date.now): StoreApi<Sessi
         });
       },
       addPhoto(slotIndex, blob) {
-        const photo = { slotIndex, blob, blobUrl: URL.createObjectURL(blob) };
+        const photo = { slotIndex, blob, blobUrl: URL.createObjectURL(blob), takenAt: now() };
         set({ photos: [...get().photos, photo] });
         return photo;
       },

@@ -26,6 +26,7 @@ import { StatusLine } from "./StatusLine.js";
 import { ROTATING_MESSAGES, shareConditions, statusRow } from "./shareConditions.js";
 import { useSharePrinting } from "./sharePrinting.js";
 import { useAutoReturn } from "./useAutoReturn.js";
+import { useDayRecord } from "./useDayRecord.js";
 import { usePersistedFlag } from "./usePersistedFlag.js";
 import { keepTemplateImage, useProcessingStart } from "./useProcessingStart.js";
 import { useShareGif } from "./useShareGif.js";
@@ -173,6 +174,15 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
     currentImage: async () => (await renderer.current?.exportToBlob()) ?? photos[0]?.blob ?? null,
     dependencies: { ...UI_PRINTING, clock },
   });
+  const day = useDayRecord({
+    sessionId,
+    eventId,
+    photos,
+    galleryLinkReady: conditions.shareReady,
+    handedOver,
+    print: print.outcome,
+    clock,
+  });
   const background = settings.themeColors.background;
   const overlayPath = settings.liveViewOverlayPath;
 
@@ -289,6 +299,7 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
           eventId={eventId}
           defaultRegion={settings.smsDefaultRegion}
           onClose={() => showDialog(null)}
+          onSent={day.messageSent}
           clock={clock}
         />
       )}
@@ -297,6 +308,7 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
           galleryUrl={shortGalleryUrl}
           eventId={eventId}
           onClose={() => showDialog(null)}
+          onSent={day.messageSent}
           clock={clock}
         />
       )}

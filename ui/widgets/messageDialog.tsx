@@ -15,6 +15,8 @@ export interface MessageDialogProps {
   galleryUrl: string;
   eventId: string;
   onClose(): void;
+  /** Once the message has gone. */
+  onSent?(): void;
   clock?: Clock;
 }
 
@@ -107,13 +109,14 @@ export function entryKey(entry: MessageEntry, key: string) {
  */
 export function useMessageEntry(options: {
   onClose(): void;
+  onSent?: (() => void) | undefined;
   clock: Clock;
   flashMs: number;
   maxLength?: number;
 }) {
-  const { onClose, clock, flashMs, maxLength } = options;
+  const { onClose, onSent, clock, flashMs, maxLength } = options;
   const [text, setText] = useState("");
-  const flow = useSendFlow(onClose, clock);
+  const flow = useSendFlow(onClose, clock, onSent);
   const [lit, flash] = useKeyFlash(clock, flashMs);
   const { sending, sent, setError } = flow;
 
@@ -133,7 +136,7 @@ export type MessageEntry = ReturnType<typeof useMessageEntry>;
  * One send at a time: while it runs and after it succeeded nothing else is sent; success closes
  * the dialog after 2 s, a failure keeps it open with the reason.
  */
-function useSendFlow(onClose: () => void, clock: Clock) {
+function useSendFlow(onClose: () => void, clock: Clock, onSent: (() => void) | undefined) {
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -141,6 +144,8 @@ function useSendFlow(onClose: () => void, clock: Clock) {
   const closeTimer = useRef<Timer | null>(null);
   const latestOnClose = useRef(onClose);
   latestOnClose.current = onClose;
+  const latestOnSent = useRef(onSent);
+  latestOnSent.current = onSent;
   useEffect(() => () => closeTimer.current?.cancel(), []);
 
   const send = useCallback(
@@ -153,6 +158,7 @@ function useSendFlow(onClose: () => void, clock: Clock) {
         const answer = await request();
         if (answer.ok !== true) throw new Error(answer.error || refusal);
         setSent(true);
+        latestOnSent.current?.();
         closeTimer.current = clock.setTimer(() => latestOnClose.current(), CLOSE_AFTER_SENT_MS);
       } catch (failure) {
         busy.current = false;

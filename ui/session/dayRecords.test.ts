@@ -1,0 +1,118 @@
+import { describe, expect, test } from "vitest";
+import type { DaySessionRecord } from "../../bridge/catalogue.js";
+import { createDayRecorder, spanFigures } from "./dayRecords.js";
+
+function recorder() {
+  const written: DaySessionRecord[] = [];
+  let now = 1000;
+  const day = createDayRecorder(
+    async (record) => written.push(record),
+    () => now,
+  );
+  return { day, written, at: (time: number) => (now = time) };
+}
+
+describe("a session's record", () => {
+  test("is written once its share screen has ended and its upload is over, with each span", () => {
+    const { day, written, at } = recorder();
+    day.photos("s1", "e1", 3);
+    day.note("s1", "e1", "lastPhoto", 400);
+    day.note("s1", "e1", "shareShown", 1000);
+    day.note("s1", "e1", "printHandedOver", 1500);
+    day.note("s1", "e1", "galleryLink", 2200);
+    day.note("s1", "e1", "handedOver", 2300);
+    day.note("s1", "e1", "printed", 2600);
+    day.add("s1", "e1", "prints");
+    day.add("s1", "e1", "messages");
+    // A moment passed again keeps the first time.
+    day.note("s1", "e1", "shareShown", 9000);
+    at(5000);
+    day.note("s1", "e1", "shareEnded");
+    expect(written).toEqual([]);
+    at(7300);
+    day.uploadOver("s1", 7300);
+    expect(written).toEqual([
+      {
+        sessionId: "s1",
+        eventId: "e1",
+        endedAt: 7300,
+        photos: 3,
+        prints: 1,
+        messages: 1,
+        latency: {
+          lastPhotoToShare: 600,
+          handOverToUploaded: 5000,
+          printToPrinted: 1100,
+          shareToGalleryLink: 1200,
+        },
+      },
+    ]);
+    day.uploadOver("s1", 8000);
+    expect(written).toHaveLength(1);
+  });
+
+  test.each([
+    {
+      case: "an upload over before the share screen ends waits for it",
+      steps: ["handedOver", "uploaded", "shareEnded"],
+      latency: { handOverToUploaded: 200 },
+    },
+    {
+      case: "a session never handed over is written when its screen ends",
+      steps: ["shareEnded"],
+      latency: {},
+    },
+    {
+      case: "an upload given up leaves its span empty",
+      steps: ["handedOver", "shareEnded", "gaveUp"],
+      latency: {},
+    },
+  ])("$case", ({ steps, latency }) => {
+    const { day, written, at } = recorder();
+    day.note("s1", "e1", "shareShown", 0);
+    let time = 100;
+    for (const step of steps) {
+      at(time);
+      if (step === "uploaded") day.uploadOver("s1", time);
+      else if (step === "gaveUp") day.uploadOver("s1", null);
+      else day.note("s1", "e1", step as "handedOver" | "shareEnded");
+      time += 200;
+    }
+    expect(written.map((record) => record.latency)).toEqual([
+      {
+        lastPhotoToShare: null,
+        handOverToUploaded: null,
+        printToPrinted: null,
+        shareToGalleryLink: null,
+        ...latency,
+      },
+    ]);
+  });
+
+  test("an upload of a session the booth does not follow (from before a restart) writes nothing", () => {
+    const { day, written } = recorder();
+    day.uploadOver("earlier", 10);
+    expect(written).toEqual([]);
+  });
+});
+
+describe("the day's figures", () => {
+  const withSpan = (lastPhotoToShare: number | null): DaySessionRecord => ({
+    sessionId: "s",
+    eventId: "e",
+    endedAt: 0,
+    photos: 1,
+    prints: 0,
+    messages: 0,
+    latency: { lastPhotoToShare, handOverToUploaded: null, printToPrinted: null, shareToGalleryLink: null },
+  });
+
+  test.each([
+    { spans: [300, 100, 200], median: 200, worst: 300, last: 200 },
+    { spans: [400, 100, null, 200, 300], median: 250, worst: 400, last: 300 },
+    { spans: [100, null], median: 100, worst: 100, last: null },
+    { spans: [], median: null, worst: null, last: null },
+  ])("of $spans: median $median, worst $worst, last $last", ({ spans, median, worst, last }) => {
+    expect(spanFigures(spans.map(withSpan)).lastPhotoToShare).toEqual({ median, worst, last });
+  });
+});

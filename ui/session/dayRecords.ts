@@ -1,0 +1,142 @@
+// A guest session's moments as the booth passes them, gathered into the day's record once the
+// session is over (its share screen left and its upload at an end), and the day's figures read
+// back from those records.
+import type { DaySessionRecord, LatencySpan } from "../../bridge/catalogue.js";
+import { LATENCY_SPANS } from "../../bridge/catalogue.js";
+import { shellBridge } from "../platform/bridge.js";
+import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
+
+const log = createLogger("dayRecords");
+
+export type Moment =
+  | "lastPhoto"
+  | "shareShown"
+  | "galleryLink"
+  | "handedOver"
+  | "uploaded"
+  | "printHandedOver"
+  | "printed"
+  | "shareEnded";
+
+export type Tally = "prints" | "messages";
+
+/** Where each span starts and ends. */
+const SPAN_MOMENTS: Record<LatencySpan, [Moment, Moment]> = {
+  lastPhotoToShare: ["lastPhoto", "shareShown"],
+  handOverToUploaded: ["handedOver", "uploaded"],
+  printToPrinted: ["printHandedOver", "printed"],
+  shareToGalleryLink: ["shareShown", "galleryLink"],
+};
+
+interface OpenSession {
+  eventId: string;
+  photos: number;
+  prints: number;
+  messages: number;
+  moments: Partial<Record<Moment, number>>;
+  uploadOver: boolean;
+}
+
+export interface DayRecorder {
+  /** The first time the session reaches the moment (the last photo: its time as given). */
+  note(sessionId: string, eventId: string, moment: Moment, at?: number): void;
+  /** The session's photos, as many as it took. */
+  photos(sessionId: string, eventId: string, count: number): void;
+  add(sessionId: string, eventId: string, tally: Tally): void;
+  /** The upload is over: completed, or given up; a session the booth does not follow is left alone. */
+  uploadOver(sessionId: string, completedAt: number | null): void;
+}
+
+export function createDayRecorder(
+  write: (record: DaySessionRecord) => Promise<unknown>,
+  now: () => number,
+): DayRecorder {
+  const open = new Map<string, OpenSession>();
+  const session = (sessionId: string, eventId: string) => {
+    let entry = open.get(sessionId);
+    if (!entry) {
+      entry = { eventId, photos: 0, prints: 0, messages: 0, moments: {}, uploadOver: false };
+      open.set(sessionId, entry);
+    }
+    return entry;
+  };
+  const finishIfOver = (sessionId: string) => {
+    const entry = open.get(sessionId);
+    if (!entry?.moments.shareEnded) return;
+    if (entry.moments.handedOver !== undefined && !entry.uploadOver) return;
+    open.delete(sessionId);
+    const record: DaySessionRecord = {
+      sessionId,
+      eventId: entry.eventId,
+      endedAt: now(),
+      photos: entry.photos,
+      prints: entry.prints,
+      messages: entry.messages,
+      latency: spans(entry.moments),
+    };
+    write(record).catch((error: unknown) =>
+      log.warn("The session's record was not written:", messageOf(error)),
+    );
+  };
+  return {
+    note(sessionId, eventId, moment, at = now()) {
+      const { moments } = session(sessionId, eventId);
+      if (moments[moment] === undefined) moments[moment] = at;
+      finishIfOver(sessionId);
+    },
+    photos(sessionId, eventId, count) {
+      session(sessionId, eventId).photos = count;
+    },
+    add(sessionId, eventId, tally) {
+      session(sessionId, eventId)[tally]++;
+    },
+    uploadOver(sessionId, completedAt) {
+      const entry = open.get(sessionId);
+      if (!entry) return;
+      entry.uploadOver = true;
+      if (completedAt !== null) entry.moments.uploaded ??= completedAt;
+      finishIfOver(sessionId);
+    },
+  };
+}
+
+/** One for the UI's life: sessions are followed past their share screen until their upload ends. */
+export const dayRecorder = createDayRecorder(
+  async (record) => shellBridge?.day.record?.(record),
+  () => Date.now(),
+);
+
+function spans(moments: Partial<Record<Moment, number>>): Record<LatencySpan, number | null> {
+  const entries = LATENCY_SPANS.map((name) => {
+    const [from, to] = SPAN_MOMENTS[name];
+    const start = moments[from];
+    const end = moments[to];
+    return [name, start !== undefined && end !== undefined ? Math.max(0, end - start) : null];
+  });
+  return Object.fromEntries(entries) as Record<LatencySpan, number | null>;
+}
+
+export interface SpanFigures {
+  median: number | null;
+  worst: number | null;
+  /** The last session's, or null when it did not pass through the span. */
+  last: number | null;
+}
+
+/** Each span's median, worst and last over the records, in their order. */
+export function spanFigures(records: DaySessionRecord[]): Record<LatencySpan, SpanFigures> {
+  const figures = LATENCY_SPANS.map((name) => {
+    const values = records.flatMap((record) => (record.latency[name] === null ? [] : [record.latency[name]]));
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = Math.floor(sorted.length / 2);
+    const median =
+      sorted.length === 0
+        ? null
+        : sorted.length % 2
+          ? (sorted[middle] ?? null)
+          : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+    return [name, { median, worst: sorted.at(-1) ?? null, last: records.at(-1)?.latency[name] ?? null }];
+  });
+  return Object.fromEntries(figures) as Record<LatencySpan, SpanFigures>;
+}
