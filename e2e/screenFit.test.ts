@@ -10,8 +10,8 @@ import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { TAP_GUARD_MS } from "../ui/booth/tapGuard.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
-import { type BoothUnderTest, startBooth } from "./harness.js";
-import { goLive, signIn } from "./operator.js";
+import type { BoothUnderTest } from "./harness.js";
+import { type BoothSetup, setUpBooth, startInBoothMode } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 const DISPLAYS = [
@@ -34,11 +34,8 @@ beforeAll(async () => {
   await mkdir(SCREENSHOTS, { recursive: true });
   cloud = await startCloudStandIn({ aiDelayMs: 1500 });
   ui = await startUiDevServer();
-  booth = await startBooth({ uiUrl: ui.url, args: [`--service-url=${cloud.url}`] });
+  booth = await startInBoothMode(cloud.url, { uiUrl: ui.url });
   page = booth.page;
-  await page.waitForURL((url) => url.pathname === "/login");
-  await signIn(page);
-  await goLive(page, "Summer Gala 2025");
 }, 120_000);
 afterAll(async () => {
   await page?.setViewportSize({ width: 1280, height: 800 });
@@ -47,43 +44,13 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-/**
- * The operator's offer for the next guest (templates and effects by id, in order) over default
- * settings. Page functions import the UI's modules by their development-server paths, through the
- * Function constructor so the test runner leaves the import alone.
- */
-async function offer(
-  templates: string[],
-  effects: string[],
+/** The operator's offer for the next guest, whose share screen stays up while it is looked at. */
+const offer = (
+  template: string[],
+  effect: string[],
   settings: Partial<BoothSettings> = {},
-  { exitPassword = "", shown = "Tap to Start" } = {},
-) {
-  await page.evaluate(
-    async ({ templates, effects, settings, exitPassword }) => {
-      const load = new Function("path", "return import(path)");
-      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
-      const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/settings/settingsStore.ts");
-      const [allTemplates, allEffects] = await Promise.all([fetchTemplates(), fetchEffects()]);
-      const pick = (all: Array<{ id: string }>, ids: string[]) =>
-        ids.map((id) => all.find((record) => record.id === id));
-      const selection = selectionStore.getState();
-      selection.setSelectedTemplates(pick(allTemplates, templates));
-      selection.setSelectedEffects(pick(allEffects, effects));
-      selection.setActiveEffectId(effects[0]);
-      settingsStore.getState().resetSettings();
-      for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
-      if (exitPassword) await settingsStore.getState().setExitPassword(exitPassword);
-    },
-    {
-      exitPassword,
-      templates,
-      effects,
-      settings: { timeBetweenFirstClick: 0, timeBetweenPhotos: 0, shareAutoReturnSeconds: 600, ...settings },
-    },
-  );
-  await page.getByText(shown).waitFor();
-}
+  more: Pick<BoothSetup, "exitPassword" | "shown"> = {},
+) => setUpBooth(page, { template, effect, settings: { shareAutoReturnSeconds: 600, ...settings }, ...more });
 
 interface LookFor {
   leastTarget: number;
