@@ -28,13 +28,17 @@ export async function goLive(page: Page, title: string): Promise<void> {
 
 /**
  * Takes a booth that has just started into booth mode for the event, signing in first unless the
- * profile still holds the operator, and waits for its idle screen.
+ * profile still holds the operator, and waits for its first screen.
  */
 export async function enterBoothMode(page: Page, event = "Summer Gala 2025"): Promise<void> {
   await page.waitForURL((url) => ["/login", "/events"].includes(url.pathname), { timeout: 30_000 });
   if (pathOf(new URL(page.url())) === "/login") await signIn(page);
   await goLive(page, event);
-  await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+  // An event that brings no templates leaves the booth waiting for the operator's choice.
+  await page
+    .getByText("Tap to Start")
+    .or(page.getByText("No template selected"))
+    .waitFor({ timeout: 30_000 });
 }
 
 export interface BoothModeStart extends StartOptions {
