@@ -2,8 +2,10 @@ import { useEffect, useState } from "react";
 import { useSearchParams } from "react-router";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { browserVideoDevices, type VideoDeviceSource } from "../camera/videoDeviceSource.js";
+import { useSelectionStore } from "../cloud/selectionStore.js";
 import { shellBridge } from "../platform/bridge.js";
 import { browserFetch, type Fetch } from "../platform/network.js";
+import { useHeldSettings } from "../settings/eventSettings.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
 import { SettingsSection } from "./SettingControls.js";
 import { CameraSection } from "./settingsScreen/CameraSection.js";
@@ -63,6 +65,8 @@ export function SettingsScreen({
     return isSectionId(asked) ? asked : "camera";
   });
   const settings = useSettingsStore((state) => state.settings);
+  const activeEvent = useSelectionStore((state) => state.activeEvent);
+  const held = useHeldSettings(activeEvent?.id);
   const [version, setVersion] = useState("");
 
   const askedSection = searchParams.get("section");
@@ -92,7 +96,7 @@ export function SettingsScreen({
     };
   }, [bridge]);
 
-  const props: SectionProps = { bridge, fetch, videoDevices, settings };
+  const props: SectionProps = { bridge, fetch, videoDevices, settings, held };
   return (
     <div className="page settings-page">
       <div className="page-header">
@@ -102,6 +106,12 @@ export function SettingsScreen({
         </div>
         {version && <span className="settings-version">v{version}</span>}
       </div>
+      {activeEvent && Object.keys(held).length > 0 && (
+        <p className="settings-event-note" role="note">
+          {activeEvent.title} sets the settings marked "Set by the event". A change here holds until the event
+          is opened again, which sets them back to the event's values.
+        </p>
+      )}
       <div className="settings-sections">
         {SECTIONS.map(({ id, title, Body }) => (
           <SettingsSection
