@@ -202,6 +202,30 @@ async function lookAtEverySize(
   expect.soft(found, `${screen} does not fit`).toEqual({});
 }
 
+/**
+ * What is wrong with the console's settings controls as shown, one line per fault: a control under
+ * `leastTarget` either way, or one past the window's sides. The page scrolls down by design, so
+ * only its width must fit.
+ */
+function settingsControlFaults(leastTarget: number): string[] {
+  const faults: string[] = [];
+  const root = document.scrollingElement ?? document.documentElement;
+  if (root.scrollWidth > window.innerWidth) faults.push(`the page scrolls sideways: ${root.scrollWidth}`);
+  const sections = document.querySelector(".settings-sections");
+  if (!sections) return ["no settings on screen"];
+  for (const target of sections.querySelectorAll('button, input, select, textarea, [role="switch"]')) {
+    const box = target.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const label =
+      target.getAttribute("aria-label") || target.textContent?.trim().slice(0, 30) || target.className;
+    const name = `<${target.tagName.toLowerCase()} "${label}">`;
+    if (Math.min(box.width, box.height) < leastTarget - 0.5)
+      faults.push(`${name} is ${Math.round(box.width)}×${Math.round(box.height)}, under ${leastTarget} px`);
+    if (box.left < -0.5 || box.right > window.innerWidth + 0.5) faults.push(`${name} runs off the side`);
+  }
+  return faults;
+}
+
 /** What the guest came to see on the share screen, and what lies over the screen beside it. */
 const SHARE_PICTURE = ".share-template, .share-video, .share-gif-alone, .share-photos";
 const SHARE_OVERLAYS = ".share-qr, .share-actions";
@@ -391,5 +415,69 @@ describe("booth screens on booth displays", () => {
     await page.locator(".share-status").getByText("Ready").waitFor({ timeout: 30_000 });
     await lookAtEverySize(`share-${effect}`, { picture: SHARE_PICTURE, overlays: SHARE_OVERLAYS });
     await backToIdle();
+  });
+});
+
+describe("the console's settings screen on booth displays", () => {
+  const SECTIONS = [
+    "Camera",
+    "Timing",
+    "Capture Steps",
+    "AI",
+    "Events",
+    "Sharing",
+    "Printing",
+    "Disclaimer",
+    "Idle & Screensaver",
+    "Experience",
+    "Account",
+    "Window",
+  ];
+  const BOTH = DISPLAYS.filter(({ name }) => name !== "laptop");
+  const sectionTitle = (title: string) =>
+    page.locator(".settings-section-title").filter({ hasText: new RegExp(`^${title}$`) });
+
+  test("every section's controls are finger-sized, and the event's own settings say so", async () => {
+    // Every row that another one shows or hides, shown.
+    await offer([DEMO.templates.single], [DEMO.effects.camera], {
+      reviewTimeEnabled: true,
+      gifModeEnabled: true,
+      captureStepsEnabled: true,
+      disclaimerEnabled: true,
+      exitPasswordEnabled: true,
+    });
+    await page.getByRole("button", { name: "Back to Events" }).click();
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.waitForURL((url) => url.pathname === "/settings");
+
+    const found: Record<string, string[]> = {};
+    for (const title of SECTIONS) {
+      const heading = sectionTitle(title);
+      if ((await heading.getAttribute("aria-expanded")) !== "true") await heading.click();
+      for (const display of BOTH) {
+        await page.setViewportSize({ width: display.width, height: display.height });
+        await page.evaluate(layoutSettled);
+        const name = `settings-${title.replaceAll(/\W+/g, "-").toLowerCase()}-${display.width}x${display.height}`;
+        await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+        const faults = await page.evaluate(settingsControlFaults, LEAST_TARGET_PX);
+        if (faults.length > 0) found[name] = faults;
+      }
+    }
+    expect.soft(found, "settings controls under a finger's size").toEqual({});
+
+    // The demo gala's remote settings came down when it went live; the operator's 0 s stands until
+    // the event is opened again, and the screen says so.
+    await sectionTitle("Timing").click();
+    const countdown = page.locator(".setting-row").filter({ hasText: "First Photo Countdown" });
+    for (const display of BOTH) {
+      await page.setViewportSize({ width: display.width, height: display.height });
+      await countdown.getByText("Set by the event: 5 s").waitFor();
+      expect(await countdown.getByRole("group").textContent()).toContain("0 s");
+      await page.getByRole("note").getByText("Summer Gala 2025 sets the settings marked").waitFor();
+      expect(await page.getByRole("note").isVisible()).toBe(true);
+      await page.screenshot({
+        path: join(SCREENSHOTS, `settings-event-${display.width}x${display.height}.png`),
+      });
+    }
   });
 });
