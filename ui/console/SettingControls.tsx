@@ -20,11 +20,12 @@ export function SetByEvent({ value }: { value: string | undefined }) {
 /** A setting's name, with the line that explains it and the event's value when there are any. */
 export function SettingText({ label, description, setByEvent }: SettingTextProps) {
   return (
-    <div className="setting-text">
+    // A span, so that it may stand inside a text field's label.
+    <span className="setting-text">
       <span className="setting-label">{label}</span>
       {description && <span className="setting-description">{description}</span>}
       <SetByEvent value={setByEvent} />
-    </div>
+    </span>
   );
 }
 
