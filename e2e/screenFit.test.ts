@@ -419,20 +419,6 @@ describe("booth screens on booth displays", () => {
 });
 
 describe("the console's settings screen on booth displays", () => {
-  const SECTIONS = [
-    "Camera",
-    "Timing",
-    "Capture Steps",
-    "AI",
-    "Events",
-    "Sharing",
-    "Printing",
-    "Disclaimer",
-    "Idle & Screensaver",
-    "Experience",
-    "Account",
-    "Window",
-  ];
   const BOTH = DISPLAYS.filter(({ name }) => name !== "laptop");
   const sectionTitle = (title: string) =>
     page.locator(".settings-section-title").filter({ hasText: new RegExp(`^${title}$`) });
@@ -451,7 +437,7 @@ describe("the console's settings screen on booth displays", () => {
     await page.waitForURL((url) => url.pathname === "/settings");
 
     const found: Record<string, string[]> = {};
-    for (const title of SECTIONS) {
+    for (const title of await page.locator(".settings-section-title").allTextContents()) {
       const heading = sectionTitle(title);
       if ((await heading.getAttribute("aria-expanded")) !== "true") await heading.click();
       for (const display of BOTH) {
