@@ -432,6 +432,8 @@ describe("the console's settings screen on booth displays", () => {
       disclaimerEnabled: true,
       exitPasswordEnabled: true,
     });
+    // A tap this soon after the idle screen came back would count as the one that brought it.
+    await page.waitForTimeout(TAP_GUARD_MS);
     await page.getByRole("button", { name: "Back to Events" }).click();
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await page.waitForURL((url) => url.pathname === "/settings");

@@ -259,6 +259,7 @@ describe("settings that the active event sets", () => {
     exitPasswordEnabled: true,
     exitPassword: "2468",
     liveViewZoom: 1.5,
+    smsDefaultRegion: "US",
   };
   beforeEach(() => {
     selectionStore.getState().setActiveEvent(gala);
@@ -302,6 +303,8 @@ describe("settings that the active event sets", () => {
       .toHaveTextContent(
         'Summer Gala 2025 sets the settings marked "Set by the event". A change here holds until the event is opened again, which sets them back to the event\'s values.',
       );
+    // What no row shows, the note names.
+    await expect.element(page.getByRole("note")).toHaveTextContent("It also sets SMS country: US.");
     await openSection("Timing");
     await group("First Photo Countdown").getByRole("button", { name: "+", exact: true }).click();
     expect(settings().timeBetweenFirstClick).toBe(4);

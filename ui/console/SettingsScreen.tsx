@@ -9,6 +9,7 @@ import { useHeldSettings } from "../settings/eventSettings.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
 import { SettingsSection } from "./SettingControls.js";
 import { CameraSection } from "./settingsScreen/CameraSection.js";
+import { EventSettingsNote } from "./settingsScreen/EventSettingsNote.js";
 import { PrintingSection } from "./settingsScreen/PrintingSection.js";
 import type { SectionProps } from "./settingsScreen/sectionProps.js";
 import {
@@ -106,12 +107,7 @@ export function SettingsScreen({
         </div>
         {version && <span className="settings-version">v{version}</span>}
       </div>
-      {activeEvent && Object.keys(held).length > 0 && (
-        <p className="settings-event-note" role="note">
-          {activeEvent.title} sets the settings marked "Set by the event". A change here holds until the event
-          is opened again, which sets them back to the event's values.
-        </p>
-      )}
+      {activeEvent && <EventSettingsNote eventTitle={activeEvent.title} held={held} />}
       <div className="settings-sections">
         {SECTIONS.map(({ id, title, Body }) => (
           <SettingsSection
