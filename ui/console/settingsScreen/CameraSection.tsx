@@ -1,13 +1,18 @@
+// The settings screen's camera section: the camera mode, digiCamControl's state with its start and
+// stop, the webcam list, the captures folder, the live-view placement, and in DSLR mode the camera
+// settings panel on a DSLR source of the section's own.
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { ShellBridge } from "../../../bridge/catalogue.js";
 import { CameraSettingsPanel } from "../../camera/CameraSettingsPanel.js";
-import { CameraManager } from "../../camera/cameraManager.js";
-import { DigiCamProvider } from "../../camera/digiCamProvider.js";
+import { DslrSource } from "../../camera/dslrSource.js";
 import type { VideoDeviceSource } from "../../camera/videoDeviceSource.js";
-import { type BoothSettings, settingsStore } from "../../settings/settingsStore.js";
+import { type BoothSettings, settingsStore, useSettingsStore } from "../../settings/settingsStore.js";
 import { PathField } from "../SettingControls.js";
 import { bindSetting, type SectionProps, update } from "./sectionProps.js";
 import { type SettingRow, SettingRows } from "./settingRows.js";
+
+export const START_OPTION_MODE =
+  "This mode was set for this run by a start option and is not saved. Choosing a mode here saves it.";
 
 const DIGICAM_DOWNLOAD_PAGE = "https://digicamcontrol.com/download";
 
@@ -196,26 +201,23 @@ function CapturesFolder({ bridge, settings }: Pick<SectionProps, "bridge" | "set
   );
 }
 
-/** The screen's own DSLR manager for the settings panel, in DSLR mode once digiCamControl runs. */
-function useDslrManager(bridge: ShellBridge | undefined, active: boolean): CameraManager | null {
-  const manager = useMemo(() => {
-    const created = new CameraManager();
-    created.registerProvider("dslr", new DigiCamProvider(bridge));
-    return created;
-  }, [bridge]);
+/** The screen's own DSLR source for the settings panel, its camera session open once digiCamControl runs in DSLR mode. */
+function useDslrSource(bridge: ShellBridge | undefined, active: boolean): DslrSource | null {
+  const source = useMemo(() => new DslrSource({ bridge }), [bridge]);
   const [ready, setReady] = useState(false);
   useEffect(() => {
     setReady(false);
     if (!active) return;
     let current = true;
-    void manager.setMode("dslr").then(() => {
+    void source.connect().then(() => {
       if (current) setReady(true);
     });
     return () => {
       current = false;
+      void source.disconnect();
     };
-  }, [manager, active]);
-  return active && ready ? manager : null;
+  }, [source, active]);
+  return active && ready ? source : null;
 }
 
 const inDslrMode = (settings: BoothSettings) => settings.cameraMode === "dslr";
@@ -303,8 +305,9 @@ const LIVE_VIEW_ROWS: readonly SettingRow[] = [
 
 export function CameraSection({ settings, bridge, videoDevices, held }: SectionProps) {
   const dslr = settings.cameraMode === "dslr";
+  const startOption = useSettingsStore((state) => state.startOptionKeys.includes("cameraMode"));
   const digiCam = useDigiCam(bridge);
-  const dslrManager = useDslrManager(bridge, dslr && digiCam.running);
+  const dslrSource = useDslrSource(bridge, dslr && digiCam.running);
   return (
     <>
       <SettingRows rows={MODE_ROWS} settings={settings} held={held} />
@@ -313,12 +316,17 @@ export function CameraSection({ settings, bridge, videoDevices, held }: SectionP
           ? "DSLR mode uses digiCamControl for live view and capture. digiCamControl starts automatically."
           : "Webcam mode uses your built-in or USB webcam via the browser."}
       </p>
+      {startOption && (
+        <p className="setting-hint" role="status">
+          {START_OPTION_MODE}
+        </p>
+      )}
       {dslr && <DigiCamStatus bridge={bridge} digiCam={digiCam} />}
       <SettingRows rows={CAMERA_ROWS} settings={settings} held={held} />
       {dslr ? (
         <>
           <CapturesFolder bridge={bridge} settings={settings} />
-          {dslrManager && <CameraSettingsPanel manager={dslrManager} connected={digiCam.running} />}
+          {dslrSource && <CameraSettingsPanel camera={dslrSource} connected={digiCam.running} />}
         </>
       ) : (
         <>
