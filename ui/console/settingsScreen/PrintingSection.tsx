@@ -4,6 +4,7 @@ import { createPrintRouting, PROFILE_QUEUES, type PrintRouting } from "../../pri
 import type { PrinterChoice } from "../../printing/printServer.js";
 import { settingsStore } from "../../settings/settingsStore.js";
 import { Spinner } from "../../widgets/Spinner.js";
+import { PrinterStatus } from "./PrinterStatus.js";
 import { type SectionProps, update } from "./sectionProps.js";
 import { type SettingRow, SettingRows } from "./settingRows.js";
 
@@ -244,6 +245,7 @@ export function PrintingSection({ bridge, fetch, settings, held }: SectionProps)
   return (
     <>
       <SettingRows rows={PRINTING_ROWS} settings={settings} held={held} />
+      <PrinterStatus bridge={bridge} settings={settings} routing={routing} />
       {mode === "local" ? (
         <LocalPrinters bridge={bridge} settings={settings} routing={routing} />
       ) : (
