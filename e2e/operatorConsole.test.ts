@@ -182,7 +182,7 @@ describe("the operator's console", () => {
     expect(await page.locator(".gallery-tile").first().getAttribute("data-session")).toBe(guest.id);
     await page.locator(".gallery-tile-open").first().click();
     await page.getByText(`1 / ${DEMO_GALLERY_SIZE + 1}`).waitFor();
-    await page.getByText("Gif", { exact: true }).waitFor();
+    await page.getByText("GIF", { exact: true }).waitFor();
     await page.keyboard.press("Escape");
     await page.waitForURL((url) => url.pathname === `/gallery/${DEMO.events.gala}`);
   }, 240_000);
