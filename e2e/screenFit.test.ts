@@ -474,8 +474,11 @@ describe("the console's settings screen on booth displays", () => {
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await page.waitForURL((url) => url.pathname === "/settings");
 
+    await sectionTitle("Camera").waitFor();
+    const titles = await page.locator(".settings-section-title").allTextContents();
+    expect(titles.length).toBeGreaterThan(1);
     const found: Record<string, string[]> = {};
-    for (const title of await page.locator(".settings-section-title").allTextContents()) {
+    for (const title of titles) {
       const heading = sectionTitle(title);
       if ((await heading.getAttribute("aria-expanded")) !== "true") await heading.click();
       for (const display of BOTH) {
