@@ -11,6 +11,7 @@ function fakeClock() {
   let now = 0;
   const timers = new Set<{ at: number; callback: () => void }>();
   const clock: Clock = {
+    now: () => now,
     setTimer(callback, delayMs): Timer {
       const timer = { at: now + delayMs, callback };
       timers.add(timer);
