@@ -495,7 +495,7 @@ describe("property operations", () => {
     const camera = await simulator();
     const service = (await machine(camera.url)).service();
     expect(await service.listCameras()).toEqual(["083021001234"]);
-    expect(await service.listProperties()).toContain("property.serialnumber=083021001234");
+    expect(await service.listProperties()).toEqual(["property.serialnumber", "property.devicename"]);
     expect(await service.getCameraInfo()).toMatchObject({
       devicename: "Canon EOS R6 (083021001234)",
       isonumber: "100",

@@ -378,8 +378,9 @@ export class DslrControlService {
     return this.list(listNamesFor(name));
   }
 
-  listProperties(): Promise<string[]> {
-    return this.list(["property"]);
+  /** The names of the program's own record of the camera ("property.devicename", ...), which `get` reads. */
+  async listProperties(): Promise<string[]> {
+    return (await this.list(["property"])).map((line) => line.split("=")[0]?.trim() ?? line);
   }
 
   /** The connected cameras, by serial number as the program lists them. */
