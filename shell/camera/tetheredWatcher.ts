@@ -56,8 +56,10 @@ export class TetheredWatcher {
   private watcher: FSWatcher | null = null;
   private folder: string | null = null;
   private identity: FolderIdentity = null;
-  /** When the folder was found gone; null while it is there. */
-  private lostAt: number | null = null;
+  /** Whether the folder was found gone. */
+  private lost = false;
+  /** When the folder was last found as it is watched. */
+  private seenAt = 0;
   private checkTimer: Timer | null = null;
   /** Paths inside the folder of files that are not to be delivered again. */
   private processed = new Set<string>();
@@ -89,7 +91,7 @@ export class TetheredWatcher {
 
   /** Whether the watched folder is gone; it is watched again when it is back. */
   get folderMissing(): boolean {
-    return this.folder !== null && this.lostAt !== null;
+    return this.folder !== null && this.lost;
   }
 
   async start(folder: string): Promise<void> {
@@ -110,7 +112,8 @@ export class TetheredWatcher {
       throw error;
     }
     this.identity = identity;
-    this.lostAt = null;
+    this.lost = false;
+    this.seenAt = this.clock.now();
     this.scheduleCheck(folder, generation);
   }
 
@@ -135,19 +138,23 @@ export class TetheredWatcher {
     const identity = await identityOf(folder);
     if (generation !== this.generation) return;
     const known = this.identity;
-    if (identity && known && identity.dev === known.dev && identity.ino === known.ino) return;
+    if (identity && known && identity.dev === known.dev && identity.ino === known.ino) {
+      this.seenAt = this.clock.now();
+      return;
+    }
     this.watcher?.close();
     this.watcher = null;
     if (!identity) {
-      if (this.lostAt === null) {
-        this.lostAt = this.clock.now();
+      if (!this.lost) {
+        this.lost = true;
         this.log.warn(`The watched folder is gone: ${folder}`);
       }
       this.identity = null;
       return;
     }
-    // Back, or another folder in its place: files written since the loss are photos, older ones not.
-    const lostAt = this.lostAt ?? this.clock.now();
+    // Back, or another folder in its place: files written since it was last seen are photos
+    // (those delivered before are known by their path).
+    const since = this.seenAt;
     try {
       this.watchFolder(folder, generation);
     } catch (error) {
@@ -155,14 +162,15 @@ export class TetheredWatcher {
       return;
     }
     this.identity = identity;
-    this.lostAt = null;
+    this.lost = false;
+    this.seenAt = this.clock.now();
     this.log.info(`The watched folder is back: ${folder}`);
     for (const file of await filesBelow(folder)) {
       const modified = await stat(join(folder, file)).then(
         (info) => info.mtimeMs,
         () => 0,
       );
-      if (modified >= lostAt) void this.handle(folder, file, generation);
+      if (modified >= since) void this.handle(folder, file, generation);
       else this.processed.add(file);
     }
   }
@@ -176,7 +184,7 @@ export class TetheredWatcher {
     this.checkTimer = null;
     this.folder = null;
     this.identity = null;
-    this.lostAt = null;
+    this.lost = false;
     const waiters = this.waiters;
     this.waiters = [];
     for (const waiter of waiters) {

@@ -1,8 +1,12 @@
 // The structure test of a picture being written, on real JPEG and PNG files cut where a writer
 // that pauses would leave them.
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, test } from "vitest";
-import { isWholeImage } from "./wholeImage.js";
+import { realClock } from "../platform/clock.js";
+import { isWholeImage, waitForWholeImage } from "./wholeImage.js";
 
 const noise = (width: number, height: number) =>
   sharp({
@@ -60,5 +64,34 @@ describe("a whole picture", () => {
 
   test("the thumbnail's end marker is the last two bytes of the cut file", () => {
     expect([...framed.subarray(thumbnailEnd - 2, thumbnailEnd)]).toEqual([0xff, 0xd9]);
+  });
+});
+
+describe("waiting for a whole picture on disk", () => {
+  const wait = { timeoutMs: 1200, pollMs: 100, clock: realClock };
+  const fileOf = async (bytes: Buffer | string) => {
+    const path = join(await mkdtemp(join(tmpdir(), "vorlen-whole-")), "photo.jpg");
+    await writeFile(path, bytes);
+    return path;
+  };
+
+  test.each([
+    // Phones append a video after the picture's end: taken once the size has held.
+    [
+      "a JPEG with other data after its end",
+      Buffer.concat([jpeg, Buffer.from("ftypmp42 a motion photo")]),
+      "whole",
+    ],
+    ["a JPEG that stays cut", jpeg.subarray(0, jpeg.length / 2), "cut"],
+    ["a file named as a JPEG that holds text", "<html>not a photo</html>", "other content"],
+  ])("%s", async (_case, bytes, outcome) => {
+    const answer = await waitForWholeImage(await fileOf(bytes), "image/jpeg", wait);
+    expect(Buffer.isBuffer(answer) ? "whole" : answer).toBe(outcome);
+  });
+
+  test("a file that is not there is gone", async () => {
+    expect(await waitForWholeImage(join(tmpdir(), "vorlen-no-such-photo.jpg"), "image/jpeg", wait)).toBe(
+      "gone",
+    );
   });
 });

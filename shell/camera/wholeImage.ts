@@ -85,13 +85,14 @@ const ENDINGS: Readonly<Record<CameraImageType, Buffer>> = {
 };
 
 /**
- * The whole file when it ends as a picture of the type does; null while it does not; "other
- * content" when its first bytes are not of the type.
+ * The whole file when it ends as a picture of the type does, or in any case when `settled`; null
+ * otherwise; "other content" when its first bytes are not of the type.
  */
-async function readIfEnded(
+async function readWhenEnded(
   path: string,
   type: CameraImageType,
   size: number,
+  settled: boolean,
 ): Promise<Buffer | "other content" | null> {
   const ending = ENDINGS[type];
   if (size < Math.max(ending.length, 8)) return null;
@@ -102,7 +103,7 @@ async function readIfEnded(
     if (!hasSignatureOf(head, type)) return "other content";
     const tail = Buffer.alloc(ending.length);
     await file.read(tail, 0, ending.length, size - ending.length);
-    if (!tail.equals(ending)) return null;
+    if (!settled && !tail.equals(ending)) return null;
     return await file.readFile();
   } finally {
     await file.close();
@@ -128,6 +129,7 @@ export async function waitForWholeImage(
   { timeoutMs, pollMs, clock }: WholeImageWait,
 ): Promise<Buffer | NoWholeImage> {
   const deadline = clock.now() + timeoutMs;
+  let lastSize = -1;
   let checkedSize = -1;
   for (;;) {
     let size: number;
@@ -136,14 +138,15 @@ export async function waitForWholeImage(
     } catch {
       return "gone";
     }
-    // The whole file is read only when it ends as a whole picture does and has changed since the
-    // last read that found it cut.
+    // The whole file is read when it ends as a whole picture does, or when its size has held
+    // since the last look (a picture may carry other data after its end), and only once a size.
     if (size !== checkedSize) {
-      const read = await readIfEnded(path, type, size).catch(() => null);
+      const read = await readWhenEnded(path, type, size, size === lastSize).catch(() => null);
       if (read === "other content") return read;
       if (read && isWholeImage(read, type)) return read;
       if (read) checkedSize = size;
     }
+    lastSize = size;
     if (clock.now() >= deadline) return "cut";
     await sleep(clock, pollMs);
   }
