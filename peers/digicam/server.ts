@@ -113,7 +113,11 @@ export const DEFAULT_CAPTURE: CaptureBehaviour = {
 const EXTENSIONS = { jpeg: "jpg", png: "png" } as const;
 
 /** A photo of random grain, so every capture differs and weighs what a camera's file does. */
-function capturePicture({ format, width, height }: CaptureBehaviour): Promise<Buffer> {
+export function capturePicture({
+  format,
+  width,
+  height,
+}: Pick<CaptureBehaviour, "format" | "width" | "height">): Promise<Buffer> {
   const grain = sharp({
     create: {
       width,

@@ -4,10 +4,9 @@ import { mkdir, mkdtemp, readFile, stat, symlink, writeFile } from "node:fs/prom
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import sharp from "sharp";
 import { afterEach, describe, expect, test } from "vitest";
 import { installCameraControl } from "../../peers/digicam/cameraControl.js";
-import { type DigiCamSimulator, startDigiCamSimulator } from "../../peers/digicam/server.js";
+import { capturePicture, type DigiCamSimulator, startDigiCamSimulator } from "../../peers/digicam/server.js";
 import type { Logger } from "../log.js";
 import { ACTIONS_REFUSED } from "./digiCamAnswers.js";
 import { prepareSettingsFile } from "./digiCamSettings.js";
@@ -238,18 +237,7 @@ describe("the settings file", () => {
 const dataUrlBytes = (dataUrl: string | null) => Buffer.from((dataUrl ?? "").split(",")[1] ?? "", "base64");
 
 /** A real JPEG of noise. */
-const jpegOf = (width: number, height: number) =>
-  sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: "#808080",
-      noise: { type: "gaussian", mean: 128, sigma: 40 },
-    },
-  })
-    .jpeg()
-    .toBuffer();
+const jpegOf = (width: number, height: number) => capturePicture({ format: "jpeg", width, height });
 
 /** What the simulator answered to the booth's questions for the last capture, in order, repeats folded. */
 const lastCapturedAnswers = (camera: DigiCamSimulator) =>
