@@ -12,6 +12,7 @@ import { ACTIONS_REFUSED } from "./digiCamAnswers.js";
 import { prepareSettingsFile } from "./digiCamSettings.js";
 import { DSLR_LIMITS, DslrControlService, type DslrLimits } from "./dslrControlService.js";
 import { type DslrPlatform, nodeDslrPlatform } from "./dslrPlatform.js";
+import { writeInPieces } from "./piecewiseWriter.testing.js";
 
 const QUICK: Partial<DslrLimits> = {
   afterHideMs: 20,
@@ -309,6 +310,29 @@ describe("digiCamCapture", () => {
     },
     20_000,
   );
+
+  test("a capture that another process writes in pieces seconds apart is taken once it is whole", async () => {
+    const camera = await simulator({ state: { capture: { report: "unchanged" } } });
+    const booth = await machine(camera.url);
+    const photo = await jpegOf(1600, 1200);
+    const source = join(await mkdtemp(join(tmpdir(), "vorlen-camera-")), "photo.jpg");
+    await writeFile(source, photo);
+    const capture = booth.service().capture(20_000);
+    await expect.poll(() => camera.shutterCount()).toBe(1);
+    const written = writeInPieces(source, join(camera.sessionFolder(), "IMG_0060.JPG"), 3, 1500);
+    // Named as soon as the file is there, as a program that names it early would.
+    await expect
+      .poll(() =>
+        stat(join(camera.sessionFolder(), "IMG_0060.JPG")).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
+    camera.lastCaptured = "IMG_0060.JPG";
+    expect(dataUrlBytes(await capture).equals(photo)).toBe(true);
+    expect(await written).toBe(0);
+  }, 20_000);
 
   test("a capture that never becomes whole is a failed capture", async () => {
     const camera = await simulator({ state: { capture: { report: "unchanged" } } });

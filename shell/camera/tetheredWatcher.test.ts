@@ -1,7 +1,6 @@
 // The watcher against the real file system and Node's real folder watcher, with the real test of
 // completeness: every photo here is a file written into a temporary folder.
 
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { appendFile, mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,6 +8,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Logger } from "../log.js";
+import { writeInPieces } from "./piecewiseWriter.testing.js";
 import { TetheredWatcher } from "./tetheredWatcher.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -169,27 +169,8 @@ describe("the tethered folder watcher", { timeout: 30_000 }, () => {
     const source = join(await mkdtemp(join(tmpdir(), "vorlen-camera-")), "photo.jpg");
     await writeFile(source, photo);
     const waiting = watcher.awaitPhoto(20_000);
-    // A separate process, as a camera's software is: three pieces 1.5 s apart, each flushed.
-    const writer = spawn(process.execPath, [
-      "-e",
-      `const fs = require("node:fs");
-       const [source, target] = process.argv.slice(1);
-       const bytes = fs.readFileSync(source);
-       const file = fs.openSync(target, "w");
-       const piece = Math.ceil(bytes.length / 3);
-       let offset = 0;
-       const next = () => {
-         fs.writeSync(file, bytes, offset, Math.min(piece, bytes.length - offset));
-         fs.fsyncSync(file);
-         offset += piece;
-         if (offset < bytes.length) setTimeout(next, 1500);
-         else fs.closeSync(file);
-       };
-       next();`,
-      source,
-      join(folder, "IMG_0100.JPG"),
-    ]);
-    const exited = new Promise((resolve) => writer.once("exit", resolve));
+    // A separate process, as a camera's software is: three pieces 1.5 s apart.
+    const exited = writeInPieces(source, join(folder, "IMG_0100.JPG"), 3, 1500);
     let answered = false;
     void waiting.then(() => {
       answered = true;
