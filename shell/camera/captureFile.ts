@@ -12,8 +12,8 @@ const JPEG_OF_RAW = [".jpg", ".jpeg"];
 
 export type CaptureLookup =
   | { kind: "found"; path: string; type: CameraImageType }
-  /** A picture name whose file is not (yet) in the folder. */
-  | { kind: "absent" }
+  /** A picture name whose file is not (yet) in the folder; `raw` when the name is a RAW's. */
+  | { kind: "absent"; raw: boolean }
   /** A name that is no picture, or that leads out of the folder. */
   | { kind: "refused" };
 
@@ -73,6 +73,8 @@ export async function findCaptureFile(folder: string, last: string): Promise<Cap
     candidates = await filesNamed(dirname(path), names, false);
   }
   const path = await newestInside(session, candidates);
-  if (!path) return candidates.length > 0 ? { kind: "refused" } : { kind: "absent" };
+  if (!path) {
+    return candidates.length > 0 ? { kind: "refused" } : { kind: "absent", raw: !cameraImageType(last) };
+  }
   return { kind: "found", path, type: cameraImageType(path) as CameraImageType };
 }

@@ -275,6 +275,19 @@ describe("digiCamCapture", () => {
     expect(commands).toEqual(["LiveViewWnd_Hide", "Capture", "LiveViewWnd_Show"]);
   });
 
+  test("a RAW without a JPEG beside it is no photo, and the operator learns why", async () => {
+    const camera = await simulator({ state: { capture: { report: "unchanged" } } });
+    const booth = await machine(camera.url);
+    await writeFile(join(camera.sessionFolder(), "IMG_0070.CR3"), "a RAW file");
+    const capture = booth.service().capture(1500);
+    await expect.poll(() => camera.shutterCount()).toBe(1);
+    camera.lastCaptured = "IMG_0070.CR3";
+    expect(await capture).toBeNull();
+    expect(booth.warnings).toEqual([
+      "digiCamControl saved IMG_0070.CR3 without a JPEG beside it: the camera must save JPEG too",
+    ]);
+  });
+
   test("an absolute path inside the session folder is read as it is", async () => {
     const camera = await simulator({ state: { capture: { report: "unchanged" } } });
     const booth = await machine(camera.url);

@@ -288,7 +288,7 @@ export class DslrControlService {
     // "-" is the program's mark of a capture under way: the name after it is this capture's,
     // even when the file-name template gave it the previous one's name.
     let transferring = false;
-    let refused = "";
+    let warnedAbout = "";
     while (this.clock.now() < deadline) {
       await this.sleep(limits.capturePollMs);
       const answer = await this.ask(slcPath("get", "lastcaptured"), limits.captureQueryMs).catch(() => null);
@@ -297,11 +297,18 @@ export class DslrControlService {
       if (last === "-") transferring = true;
       if (NO_CAPTURE_YET.has(last) || (last === previous && !transferring)) continue;
       const found = await findCaptureFile(folder, last);
-      if (found.kind === "absent") continue;
+      if (found.kind === "absent") {
+        if (found.raw && warnedAbout !== last)
+          this.log.warn(
+            `digiCamControl saved ${last} without a JPEG beside it: the camera must save JPEG too`,
+          );
+        warnedAbout = last;
+        continue;
+      }
       if (found.kind === "refused") {
-        if (refused !== last)
+        if (warnedAbout !== last)
           this.log.warn("digiCamControl named a last capture outside its session folder or not an image");
-        refused = last;
+        warnedAbout = last;
         continue;
       }
       const bytes = await waitForWholeImage(found.path, found.type, {
