@@ -18,6 +18,7 @@ const StateChange = z.strictObject({
   slowMs: z.number().int().min(0).max(60_000).optional(),
   down: z.boolean().optional(),
   allowActions: z.boolean().optional(),
+  cameraAttached: z.boolean().optional(),
   lacking: z.array(z.string().max(100)).max(50).optional(),
   capture: z
     .strictObject({

@@ -43,6 +43,8 @@ export interface SimulatorState {
   allowActions: boolean;
   /** Properties the camera lacks, by command name ("focusmode") or advanced display name ("Drive Mode"). */
   lacking: string[];
+  /** Whether a camera is attached; without one the program's commands fail as .NET does. */
+  cameraAttached: boolean;
   capture: CaptureBehaviour;
 }
 
@@ -135,6 +137,9 @@ function lines(items: readonly string[]): string {
   return items.map((item) => `${item}\n`).join("");
 }
 
+/** What .NET says when the program has no camera to ask. */
+const NO_DEVICE = "Object reference not set to an instance of an object.";
+
 /** What the web server answers to a command when actions are not allowed: its start page. */
 const INDEX_PAGE = "<!DOCTYPE html>\n<html><head><title>digiCamControl</title></head><body></body></html>\n";
 
@@ -153,6 +158,7 @@ export async function startDigiCamSimulator(
     down: false,
     allowActions: true,
     lacking: [],
+    cameraAttached: true,
     ...options.state,
     capture: { ...DEFAULT_CAPTURE, ...options.state?.capture },
   };
@@ -247,6 +253,9 @@ export async function startDigiCamSimulator(
     name: string,
     value: string,
   ): Promise<string | readonly string[] | null> {
+    if (name === "cameras") return state.cameraAttached ? [CAMERA.serial] : [];
+    if (!state.cameraAttached && name !== "session.folder" && op !== "list")
+      throw new CommandError(NO_DEVICE);
     if (op === "get") {
       if (name === "session.folder") return folder;
       if (name === "lastcaptured") return simulator.lastCaptured;
@@ -264,7 +273,7 @@ export async function startDigiCamSimulator(
       return null;
     }
     if (op === "list") {
-      if (name === "cameras") return [CAMERA.serial];
+      if (!state.cameraAttached) throw new CommandError(NO_DEVICE);
       if (name === "property")
         return Object.entries(camera.record()).map(([key, text]) => `property.${key}=${text}`);
       if (name === "camera") return camera.describe();

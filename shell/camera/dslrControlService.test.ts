@@ -529,13 +529,22 @@ describe("property operations", () => {
     });
   });
 
-  test("a program that does not allow actions gives no values and refuses writes", async () => {
-    const camera = await simulator({ state: { allowActions: false } });
+  test.each([
+    ["a program without a camera", { cameraAttached: false }],
+    ["a program that does not allow actions", { allowActions: false }],
+  ])("%s gives no values and refuses writes", async (_case, state) => {
+    const camera = await simulator({ state });
     const service = (await machine(camera.url)).service();
     expect(await service.getProperty("iso")).toBeNull();
     expect(await service.listPropertyValues("iso")).toEqual([]);
     expect(await service.listCameras()).toEqual([]);
     expect(await service.getCameraInfo()).toEqual({});
+    expect(await service.setProperty("iso", "400")).toMatchObject({ ok: false });
+  });
+
+  test("a write refused for want of actions tells which setting to turn on", async () => {
+    const camera = await simulator({ state: { allowActions: false } });
+    const service = (await machine(camera.url)).service();
     expect(await service.setProperty("iso", "400")).toEqual({ ok: false, error: ACTIONS_REFUSED });
   });
 
