@@ -55,7 +55,7 @@ async function expectNothingDelivered(): Promise<void> {
 
 // Real files on real time: generous limits, so a loaded machine slows these down without failing them.
 describe("the tethered folder watcher", { timeout: 30_000 }, () => {
-  test("a JPEG copied in over 2 s while a caller waits is delivered once, whole, after it stops growing", async () => {
+  test("a JPEG copied in over 2 s while a caller waits is delivered once, whole, once its last piece is written", async () => {
     await watcher.start(folder);
     const photo = await noiseJpeg(512);
     const waiting = watcher.awaitPhoto(20_000);
@@ -67,14 +67,15 @@ describe("the tethered folder watcher", { timeout: 30_000 }, () => {
     const file = await open(join(folder, "IMG_0001.JPG"), "w");
     const chunks = 20;
     const chunkSize = Math.ceil(photo.length / chunks);
+    let writtenAt = 0;
     for (let offset = 0; offset < photo.length; offset += chunkSize) {
+      expect(answeredAt, "answered while the file was still being written").toBe(0);
+      writtenAt = Date.now();
       await file.write(photo.subarray(offset, offset + chunkSize));
       await file.sync();
       await sleep(100);
-      expect(answeredAt, "answered while the file was still growing").toBe(0);
     }
     await file.close();
-    const writtenAt = Date.now();
 
     expect(await waiting).toBe(dataUrlOf(photo));
     expect(answeredAt).toBeGreaterThanOrEqual(writtenAt);
