@@ -68,7 +68,7 @@ export function createCameraController(options: CameraControllerOptions) {
     fetch: options.fetch,
     digiCamBaseUrl: options.digiCamBaseUrl,
   });
-  const folder = createFolderSource({ settings, bridge });
+  const folder = createFolderSource({ settings, bridge, clock });
   const sources = [webcam, dslr, folder];
 
   let disposed = false;
