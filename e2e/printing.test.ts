@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { PrintJobResult } from "../bridge/catalogue.js";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { type PrintServerStandIn, startPrintServerStandIn } from "../peers/printserver/server.js";
@@ -63,8 +64,8 @@ interface PrintedSession {
   /** The composed template's bytes, Base64. */
   composed: string;
   page: { dataUrl: string; pageWidth: number; pageHeight: number; mode: string };
-  local: boolean;
-  remote: boolean;
+  local: PrintJobResult;
+  remote: PrintJobResult;
 }
 
 /** Waits for the guest's composed template, then prints it locally and through the print server. */
@@ -125,7 +126,7 @@ describe("a guest's print", () => {
     });
     await page.getByRole("button", { name: "Start" }).click();
     const printed = await printFinishedSession(printServer.url);
-    expect(printed).toMatchObject({ local: true, remote: true });
+    expect(printed).toMatchObject({ local: { outcome: "printing" }, remote: { outcome: "printing" } });
     expect(printed.page).toMatchObject({ pageWidth: 1200, pageHeight: 1800, mode: "strips" });
 
     const composed = Buffer.from(printed.composed, "base64");

@@ -357,8 +357,10 @@ describe("booth screens on booth displays", () => {
       { exitPassword: "gala" },
     );
     await page.getByRole("button", { name: "Back to Events" }).click();
-    await page.getByPlaceholder("Password").fill("wrong");
-    await page.getByRole("button", { name: "Unlock" }).click();
+    // Typed on the dialog's own keys, as on a touch screen.
+    const dialog = page.getByRole("dialog", { name: "Exit Password" });
+    for (const key of "wrong") await dialog.getByRole("button", { name: key, exact: true }).click();
+    await dialog.getByRole("button", { name: "Unlock" }).click();
     await page.getByText("Incorrect password").waitFor();
     await lookAtEverySize("exit-password");
     await page.getByRole("button", { name: "Cancel" }).click();
@@ -372,6 +374,40 @@ describe("booth screens on booth displays", () => {
     await offer([], [DEMO.effects.camera], {}, { shown: "No template selected" });
     await lookAtEverySize("no-template");
     await offer([DEMO.templates.single], [DEMO.effects.camera]);
+  });
+
+  test("the panel of a booth without a webcam", async () => {
+    // The page is told there is no camera at all, from its next start on, for as long as the flag is set.
+    const NO_CAMERA_FLAG = "screenFit.noCamera";
+    await page.addInitScript((flag) => {
+      if (!sessionStorage.getItem(flag)) return;
+      navigator.mediaDevices.enumerateDevices = async () => [];
+      navigator.mediaDevices.getUserMedia = async () => {
+        throw new DOMException("Requested device not found", "NotFoundError");
+      };
+    }, NO_CAMERA_FLAG);
+    await page.evaluate((flag) => sessionStorage.setItem(flag, "1"), NO_CAMERA_FLAG);
+    await page.goto(new URL("/booth", page.url()).href);
+    await page.getByRole("heading", { name: "Camera not available" }).waitFor();
+    await lookAtEverySize("no-camera");
+    expect(await page.getByText("Preparing camera...").count()).toBe(0);
+    await page.evaluate((flag) => sessionStorage.removeItem(flag), NO_CAMERA_FLAG);
+    await page.goto(new URL("/booth", page.url()).href);
+    await page.getByText("Tap to Start").waitFor();
+  });
+
+  test("the share screen with the QR shown and hidden", async () => {
+    await offer([DEMO.templates.grid], [DEMO.effects.camera]);
+    await tapToStart();
+    await page.locator(".share-status").getByText("Ready").waitFor({ timeout: 30_000 });
+    await page.locator(".share-qr").waitFor();
+    await lookAtEverySize("share-qr-shown", { picture: SHARE_PICTURE, overlays: SHARE_OVERLAYS });
+    await page.getByRole("button", { name: "Hide QR" }).click();
+    await page.locator(".share-qr").waitFor({ state: "detached" });
+    await lookAtEverySize("share-qr-hidden", { picture: SHARE_PICTURE, overlays: SHARE_OVERLAYS });
+    // The choice is kept for the next guest; the next tests expect the QR shown.
+    await page.getByRole("button", { name: "QR", exact: true }).click();
+    await backToIdle();
   });
 
   test("the recording of a Vorlen clip", async () => {

@@ -369,6 +369,8 @@ describe("the printing section", () => {
     displayName: name,
     isDefault,
     status: 0,
+    condition: "ready",
+    reason: "",
   });
 
   test("lists the shell's printers; a click stores one and a second click clears it", async () => {
@@ -396,11 +398,13 @@ describe("the printing section", () => {
     await office.click();
     expect(settings().selectedLocalPrinter).toBeNull();
 
+    // The printer status reads the list too, whenever the selected printer changes.
+    const listsBefore = lists;
     await page.getByRole("button", { name: "Create Profiles" }).click();
     await expect
       .element(page.getByRole("status"))
       .toHaveTextContent('Created "Vorlen Standard" and "Vorlen Strips (Office Laser)" queues.');
-    expect(lists).toBe(2);
+    expect(lists).toBe(listsBefore + 1);
   });
 
   test.each([

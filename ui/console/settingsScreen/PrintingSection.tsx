@@ -5,6 +5,7 @@ import type { PrinterChoice } from "../../printing/printServer.js";
 import { settingsStore } from "../../settings/settingsStore.js";
 import { Spinner } from "../../widgets/Spinner.js";
 import { Choice, Stepper, Toggle } from "../SettingControls.js";
+import { PrinterStatus } from "./PrinterStatus.js";
 import { bindSetting, type SectionProps, update } from "./sectionProps.js";
 
 const PROFILE_NAMES: readonly string[] = [PROFILE_QUEUES.standard, PROFILE_QUEUES.strips];
@@ -235,6 +236,7 @@ export function PrintingSection({ bridge, fetch, settings }: SectionProps) {
         value={mode}
         onChange={(value) => update("printMode", value)}
       />
+      <PrinterStatus bridge={bridge} settings={settings} routing={routing} />
       {mode === "local" ? (
         <LocalPrinters bridge={bridge} settings={settings} routing={routing} />
       ) : (
