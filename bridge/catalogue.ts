@@ -111,11 +111,15 @@ export interface ShellOperations {
   "camera.awaitPhoto"(timeoutMs?: number, waitId?: string): Promise<string | null>;
   "camera.cancelAwaitPhoto"(waitId: string): Promise<true>;
   "camera.clearProcessed"(): Promise<true>;
+  /** Whether the watched folder is gone (deleted or renamed); watching resumes when it is back. */
+  "camera.isWatchedFolderMissing"(): Promise<boolean>;
   "camera.getDefaultCapturesFolder"(): Promise<string>;
   "camera.startDigiCam"(): Promise<boolean>;
   "camera.stopDigiCam"(): Promise<true>;
   "camera.isDigiCamRunning"(): Promise<boolean>;
   "camera.getDigiCamInstallPath"(): Promise<string | null>;
+  /** What keeps the booth from using digiCamControl although it answers, for the operator; or null. */
+  "camera.getDigiCamProblem"(): Promise<string | null>;
   "camera.digiCamCapture"(timeoutMs?: number): Promise<string | null>;
   "camera.ensureLiveView"(): Promise<boolean>;
   "camera.getProperty"(name: string): Promise<string | null>;

@@ -114,6 +114,18 @@ const probes: Probe[] = [
     refusedBy: "lint/style/noRestrictedGlobals",
   },
   {
+    why: "the shell's camera side waiting on a timer of its own",
+    file: "shell/camera/probeTimer.ts",
+    text: "export const timer = setTimeout(() => {}, 10);\n",
+    refusedBy: "lint/style/noRestrictedGlobals",
+  },
+  {
+    why: "the shell's camera side calling digiCamControl itself",
+    file: "shell/camera/probeFetch.ts",
+    text: 'export const answer = fetch("http://127.0.0.1:9/");\n',
+    refusedBy: "lint/style/noRestrictedGlobals",
+  },
+  {
     why: "the shell's print discovery calling the network itself",
     file: "shell/printing/probeFetch.ts",
     text: 'export const answer = fetch("http://127.0.0.1:9/");\n',

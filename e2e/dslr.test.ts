@@ -109,4 +109,15 @@ describe("a DSLR booth", () => {
     await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
     expect(await liveView().isVisible()).toBe(true);
   });
+
+  test("a camera program that does not allow actions is named with the setting to turn on, within seconds", async () => {
+    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
+    camera.set({ allowActions: false });
+    const panel = page.getByRole("alert").filter({ hasText: "Camera not available" });
+    await panel.getByText(/turn on "Allow interaction via webserver"/).waitFor({ timeout: 10_000 });
+
+    camera.set({ allowActions: true });
+    await expect.poll(() => panel.count(), { timeout: 10_000 }).toBe(0);
+    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
+  });
 });

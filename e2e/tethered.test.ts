@@ -1,8 +1,7 @@
 // A tethered booth in the real shell against the real cloud stand-in: the photos are files that
 // another process writes into the watched folder, as a tethered camera's software does. The UI
 // comes from its development server, so the test can read the session store inside the page.
-import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
@@ -11,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { averageColour } from "../peers/cloud/testing.js";
+import { writeInPieces } from "../shell/camera/piecewiseWriter.testing.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import type { BoothUnderTest } from "./harness.js";
 import { inPage } from "./inPage.js";
@@ -22,6 +22,8 @@ let cloud: CloudStandIn;
 let ui: UiDevServer;
 let booth: BoothUnderTest;
 let page: Page;
+/** The captures folder the booth watches once the operator has set it up. */
+let folder: string;
 
 beforeAll(async () => {
   cloud = await startCloudStandIn();
@@ -46,26 +48,9 @@ const settingsInPage = (): Promise<BoothSettings> =>
  * Another program saves a photo into the folder, in pieces over about a second, as camera
  * software does while it downloads the picture from the camera.
  */
-function saveAsCameraSoftware(source: string, target: string): Promise<void> {
-  const writer = `
-    const { openSync, writeSync, closeSync, readFileSync } = require("node:fs");
-    const bytes = readFileSync(process.argv[1]);
-    const file = openSync(process.argv[2], "w");
-    const pieces = 10;
-    const size = Math.ceil(bytes.length / pieces);
-    let offset = 0;
-    const next = () => {
-      if (offset >= bytes.length) return closeSync(file);
-      writeSync(file, bytes.subarray(offset, offset + size));
-      offset += size;
-      setTimeout(next, 100);
-    };
-    next();`;
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["-e", writer, source, target], { stdio: "inherit" });
-    child.once("error", reject);
-    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`writer exited with ${code}`))));
-  });
+async function saveAsCameraSoftware(source: string, target: string): Promise<void> {
+  const code = await writeInPieces(source, target, 10, 100);
+  if (code !== 0) throw new Error(`writer exited with ${code}`);
 }
 
 /** Every file under the folder, by bare name. */
@@ -81,7 +66,7 @@ describe("a tethered booth", () => {
     await expect.poll(async () => (await settingsInPage()).tetheredCaptureFolderPath).toBe(defaultFolder);
     expect((await stat(defaultFolder)).isDirectory()).toBe(true);
 
-    const folder = await mkdtemp(join(tmpdir(), "vorlen-tethered-e2e-"));
+    folder = await mkdtemp(join(tmpdir(), "vorlen-tethered-e2e-"));
     const camera = await mkdtemp(join(tmpdir(), "vorlen-camera-card-"));
     // A photo from before the session lies in the folder and must not be used.
     await writeFile(
@@ -143,6 +128,28 @@ describe("a tethered booth", () => {
     }
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByText("Tap to Start").waitFor();
+  });
+
+  test("a captures folder removed while watched is shown missing, and its photos come again once it is made again", async () => {
+    await page.getByText("Tap to Start").waitFor();
+    await rm(folder, { recursive: true });
+    const panel = page.getByRole("alert").filter({ hasText: "Camera not available" });
+    await panel.getByText(/cannot be watched: it is gone/).waitFor({ timeout: 10_000 });
+
+    await mkdir(folder);
+    await expect.poll(() => panel.count(), { timeout: 10_000 }).toBe(0);
+    await page.getByText("Tap to Start").waitFor({ timeout: 15_000 });
+    const card = await mkdtemp(join(tmpdir(), "vorlen-camera-card-"));
+    const shot = await sharp({ create: solid("#fdd835") })
+      .jpeg()
+      .toBuffer();
+    await writeFile(join(card, "IMG_0004.JPG"), shot);
+    await page.mouse.click(300, 600);
+    await page.getByText("Capturing...").waitFor({ timeout: 15_000 });
+    await saveAsCameraSoftware(join(card, "IMG_0004.JPG"), join(folder, "IMG_0004.JPG"));
+    await expect
+      .poll(async () => (await sessionPhotos(page))[0]?.bytes.equals(shot), { timeout: 15_000 })
+      .toBe(true);
   });
 });
 
