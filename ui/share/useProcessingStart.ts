@@ -12,6 +12,7 @@ import type { TemplateDoc } from "../templates/templateDoc.js";
 import type { PipelineSession } from "../upload/processUpload.js";
 import { useUploadPipeline } from "../upload/useUploadPipeline.js";
 
+// The tag "ShareScreen" is the one these log lines are known by, not this file's name.
 const log = createLogger("ShareScreen");
 
 const RENDER_WAIT_MS = 8000;
