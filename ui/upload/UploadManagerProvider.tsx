@@ -39,7 +39,11 @@ function createUploadManager(bridge: ShellBridge): UploadManager {
     getAccessToken: () => authStore.getState().getAccessToken(),
     refreshAccessToken: () => authStore.getState().refreshAccessToken(),
   };
-  return new UploadManager({ ...runtime, processJob: createUploadWorker(runtime) });
+  return new UploadManager({
+    ...runtime,
+    processJob: createUploadWorker(runtime),
+    isSignedIn: () => authStore.getState().user !== null,
+  });
 }
 
 /** Runs the upload manager for as long as the UI lives and hands it to the screens. */
@@ -65,12 +69,16 @@ export function UploadManagerProvider({ bridge, createManager, children }: Uploa
     resume();
     window.addEventListener("focus", resume);
     const removeShellFocus = bridge.app.onFocused?.(resume);
+    const removeSignInWatch = authStore.subscribe((state, previous) => {
+      if (state.user && !previous.user) void manager.resumeAfterSignIn();
+    });
 
     return () => {
       active = false;
       unsubscribe();
       window.removeEventListener("focus", resume);
       removeShellFocus?.();
+      removeSignInWatch();
       manager.stop();
     };
   }, [manager, bridge]);

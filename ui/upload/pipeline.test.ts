@@ -362,6 +362,32 @@ async function enqueued(setup: JobSetup) {
   return { job: job as UploadJob, manager, settled };
 }
 
+describe("a token storage refuses", () => {
+  const uploadPath = (job: UploadJob) => `/storage/v1/object/vorlen/**/${job.eventId}/${job.sessionId}_*`;
+  const refreshesSince = async (since: number) =>
+    (await recordedRequests({ method: "POST", path: "/api/auth/refresh" }))
+      .filter((request) => request.at >= since)
+      .map((request) => request.status);
+
+  test.each([
+    { refresh: 503, refused: { status: 401, body: { error: "Unauthorized" } } },
+    { refresh: 429, refused: { status: 401, body: { error: "Unauthorized" } } },
+  ])(
+    "a $refused.status on an upload, then a $refresh on the refresh: tried again, still signed in, the job completes",
+    async ({ refresh, refused }) => {
+      const since = Date.now();
+      const { runtime, processJob, shell } = setUp();
+      const job = await stagedJob(shell, { effectType: "camera" });
+      await failRequests("POST", uploadPath(job), refused);
+      await failRequests("POST", "/api/auth/refresh", { status: refresh, body: { error: "Busy" } });
+      expect(await processJob(job)).toBe("completed");
+      expect(await refreshesSince(since)).toEqual(expect.arrayContaining([refresh, 200]));
+      expect(authStore.getState()).toMatchObject({ user: expect.anything(), signInEnded: false });
+      expect(await runtime.getAccessToken()).toEqual(expect.any(String));
+    },
+  );
+});
+
 describe('refusals of the processing trigger that only mean "not now"', () => {
   test("a 401 renews the token and the job completes in the same attempt", async () => {
     const since = Date.now();

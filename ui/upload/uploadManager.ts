@@ -40,6 +40,8 @@ export interface UploadManagerOptions {
   bridge: Pick<ShellBridge, "queue" | "stage">;
   clock: Clock;
   processJob: JobRunner;
+  /** Whether an operator is signed in; jobs wait, without counting failures, while none is. */
+  isSignedIn?: () => boolean;
 }
 
 /** Wait after failure n: 2 s doubling up to 2 minutes. */
@@ -69,11 +71,13 @@ export class UploadManager {
   private readonly bridge: UploadManagerOptions["bridge"];
   private readonly clock: Clock;
   private readonly processJob: JobRunner;
+  private readonly isSignedIn: () => boolean;
 
-  constructor({ bridge, clock, processJob }: UploadManagerOptions) {
+  constructor({ bridge, clock, processJob, isSignedIn = () => true }: UploadManagerOptions) {
     this.bridge = bridge;
     this.clock = clock;
     this.processJob = processJob;
+    this.isSignedIn = isSignedIn;
     this.queue = new PersistentQueue(bridge.queue, clock);
   }
 
@@ -279,6 +283,12 @@ export class UploadManager {
     log.info(`purged ${removed.length} abandoned jobs older than 14 days`);
   }
 
+  /** Run when the operator signs in again after the sign-in ended: the waiting jobs go on. */
+  async resumeAfterSignIn(): Promise<void> {
+    await this.recoverStuckUploading();
+    for (let slot = 0; slot < CONCURRENT_JOBS; slot++) this.kick();
+  }
+
   /** Run when the network returns. */
   async recoverAndProcess(): Promise<void> {
     await this.recoverStuckUploading();
@@ -333,7 +343,7 @@ export class UploadManager {
 
   /** Starts at most one pending job and settles its outcome. */
   async processNext(): Promise<void> {
-    if (!this.isOnline || this.processing.size >= CONCURRENT_JOBS) return;
+    if (!this.isOnline || !this.isSignedIn() || this.processing.size >= CONCURRENT_JOBS) return;
     const pending = await this.queue.getByStatus(["pending"]);
     // Fresh jobs before those that have failed; the sort is stable, so queue order breaks ties.
     pending.sort((a, b) => a.retryCount - b.retryCount);
@@ -394,6 +404,16 @@ export class UploadManager {
         if (updated) this.scheduleRetry(sessionId, REPOLL_DELAY_MS);
       }
       if (outageOver) await this.resumeBacklog();
+      return;
+    }
+    if (!this.isSignedIn()) {
+      // Not the job's fault: it waits for the sign-in with its counts as they were.
+      await this.update(
+        sessionId,
+        "pending",
+        { ...progress, error: messageOf(outcome.error) },
+        "job:updated",
+      );
       return;
     }
     this.failuresSinceSuccess++;
