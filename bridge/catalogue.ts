@@ -42,6 +42,21 @@ export interface StagingDirInfo {
   path: string;
 }
 
+/** What the shell repaired of the upload queue when the UI read it. */
+export interface QueueRecovery {
+  /** Where the unreadable queue file was moved; null when there was none to move. */
+  movedTo: string | null;
+  /** Jobs read back from the unreadable file and its last good copy. */
+  recovered: number;
+  /** Sessions put back into the queue from their own staged files, which no job named. */
+  adopted: number;
+}
+
+/** In a session's staging folder, written before its media: the fields of its upload job. */
+export const STAGED_JOB_FILE = "job.json";
+/** In a session's staging folder: its upload is done (or its job was removed), nothing to adopt. */
+export const UPLOAD_DONE_FILE = "upload.done";
+
 export type UpdaterStatus = "checking" | "downloading" | "up-to-date" | "ready" | "error";
 
 /** Every operation of the shell, keyed "group.method" (or the bare name at top level). */
@@ -99,6 +114,8 @@ export interface ShellOperations {
 
   "queue.read"(): Promise<string | null>;
   "queue.write"(text: string): Promise<boolean>;
+  /** What the last repair did, answered once; null when nothing was repaired. */
+  "queue.recovery"(): Promise<QueueRecovery | null>;
 }
 
 export type OperationName = keyof ShellOperations;

@@ -158,7 +158,11 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       deleteEvent: counted("stage.deleteEvent"),
       listSession: counted("stage.listSession"),
     },
-    queue: { read: counted("queue.read"), write: counted("queue.write") },
+    queue: {
+      read: counted("queue.read"),
+      write: counted("queue.write"),
+      recovery: counted("queue.recovery"),
+    },
   } satisfies EveryKey<ShellBridge>;
   return bridge;
 }

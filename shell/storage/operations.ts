@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { OperationTable } from "../operations.js";
+import { readQueueAdoptingSessions } from "./orphans.js";
 import type { QueueFile } from "./queueFile.js";
 import { isStagedId, type StagingStore } from "./staging.js";
 
@@ -41,13 +42,18 @@ export function storageOperations(staging: StagingStore, queue: QueueFile): Oper
     },
     "queue.read": {
       args: z.tuple([]),
-      run: () => queue.read(),
+      run: () => readQueueAdoptingSessions(staging, queue),
       neutral: () => null,
     },
     "queue.write": {
       args: z.tuple([z.string()]),
       run: (text) => queue.write(text),
       neutral: () => false,
+    },
+    "queue.recovery": {
+      args: z.tuple([]),
+      run: async () => queue.takeRecovery(),
+      neutral: () => null,
     },
   };
 }

@@ -30,6 +30,7 @@ export function createMemoryShell(
       queueText = text;
       return true;
     },
+    "queue.recovery": async () => null,
     "stage.dirInfo": async () => ({ exists: stagingExists, path: STAGING_ROOT }),
     "stage.writeBlob": async ({ eventId, sessionId, name, bytes }) => {
       stagingExists = true;
