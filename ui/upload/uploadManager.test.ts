@@ -90,6 +90,34 @@ describe("while the sign-in has ended", () => {
   });
 });
 
+describe("the staged files of a job that is done", () => {
+  test("are marked before the job completes or is removed, never for a failure; a gone folder stays gone", async () => {
+    const { manager, runner, shell, statusOf, clock } = setUp();
+    const done = (sessionId: string) =>
+      shell.files.has(`/data/sessionStage/event-1/${sessionId}/upload.done`);
+    for (const sessionId of ["1", "2", "3"]) {
+      await shell.bridge.stage.writeBlob({
+        eventId: "event-1",
+        sessionId,
+        name: "job.json",
+        bytes: new Uint8Array([1]),
+      });
+      await manager.enqueue(newJob(sessionId));
+    }
+    await manager.enqueue(newJob("4"));
+    await settle();
+    await runner.fail("2");
+    expect(done("2")).toBe(false);
+    await runner.finish("1");
+    expect([done("1"), await statusOf("1")]).toEqual([true, "completed"]);
+    await manager.removeJob("3");
+    expect(done("3")).toBe(true);
+    await clock.advance(150);
+    await runner.finish("4");
+    expect([...shell.files.keys()].filter((path) => path.includes("/4/"))).toEqual([]);
+  });
+});
+
 describe("UploadManager scheduling", () => {
   test("three jobs run at once; the fourth starts 100 ms after one of them ends", async () => {
     const { manager, runner, clock } = setUp();

@@ -5,7 +5,7 @@ import { messageOf } from "../platform/messageOf.js";
 import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
 import { checkNewJob, type JobFields, type NewUploadJob, type UploadJob } from "./job.js";
 import { PersistentQueue } from "./persistentQueue.js";
-import { deleteStagedSessionFiles } from "./staging.js";
+import { deleteStagedSessionFiles, markUploadDone } from "./staging.js";
 
 const log = createLogger("UploadManager");
 
@@ -166,6 +166,7 @@ export class UploadManager {
     this.releaseIdleWaiters();
     const job = await this.queue.getBySessionId(sessionId);
     if (!job) return;
+    await this.markDone(job);
     await this.queue.remove(sessionId);
     this.emit({ type: "queue:changed", job: { ...job } });
   }
@@ -398,6 +399,7 @@ export class UploadManager {
       const outageOver = this.failuresSinceSuccess >= CONCURRENT_JOBS;
       this.failuresSinceSuccess = 0;
       if (outcome === "completed") {
+        await this.markDone(job);
         await this.update(sessionId, "completed", results, "job:completed");
       } else {
         const updated = await this.update(sessionId, "pending", results, "job:updated");
@@ -432,6 +434,16 @@ export class UploadManager {
         this.backingOff.add(sessionId);
       }
     }
+  }
+
+  /**
+   * Before the job says so: a folder whose job is gone (purged a day after completing, or removed
+   * by the operator) is then never queued again from its files.
+   */
+  private async markDone(job: UploadJob): Promise<void> {
+    await markUploadDone(this.bridge.stage, job).catch((error: unknown) => {
+      log.warn(`could not mark the staged files of ${job.sessionId} as done:`, messageOf(error));
+    });
   }
 
   private isExpired(job: UploadJob): boolean {

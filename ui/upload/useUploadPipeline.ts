@@ -2,6 +2,7 @@ import { useCallback } from "react";
 import { authStore } from "../cloud/authStore.js";
 import { selectionStore } from "../cloud/selectionStore.js";
 import { requireShellBridge } from "../platform/bridge.js";
+import { realClock } from "../platform/clock.js";
 import { settingsStore } from "../settings/settingsStore.js";
 import { type PipelineSession, processUpload } from "./processUpload.js";
 import { useUploadManager } from "./UploadManagerProvider.js";
@@ -19,6 +20,7 @@ export function useUploadPipeline(): { processUpload(session: PipelineSession): 
         processUpload(session, {
           stage: requireShellBridge().stage,
           enqueue,
+          clock: realClock,
           mirrorImage,
           maxAiPhotosCount,
           accountId: authStore.getState().user?.id ?? "",
