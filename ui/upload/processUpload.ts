@@ -63,20 +63,7 @@ export async function processUpload(session: PipelineSession, context: PipelineC
   session.setUploadError(null);
   try {
     const { eventId, sessionId } = session;
-    const record = jobRecord(session, context);
-    await stageJobRecord(context.stage, record);
-    const ratios = session.templateDoc
-      ? slotsInOrder(session.templateDoc).map(({ frame }) => frame.width / frame.height)
-      : [];
-    const photoLocalPaths: string[] = [];
-    for (const photo of session.photos) {
-      const ratio = ratios[photo.slotIndex - 1] ?? ratios[0];
-      const staged =
-        ratio !== undefined && Number.isFinite(ratio) && ratio > 0
-          ? await cropToAspect(photo.blob, ratio)
-          : photo.blob;
-      photoLocalPaths.push(await stagePhoto(context.stage, eventId, sessionId, photo.slotIndex, staged));
-    }
+    const photoLocalPaths = await stageEarly(session, context);
     const templateLocalPath = session.templateImage
       ? await stageTemplate(context.stage, eventId, sessionId, session.templateImage)
       : undefined;
@@ -89,18 +76,65 @@ export async function processUpload(session: PipelineSession, context: PipelineC
 
     noteUnsent(session.id);
     await enqueueDurably(context, {
-      ...record,
+      ...jobRecord(session, context),
       photoLocalPaths,
       ...(templateLocalPath ? { templateLocalPath } : {}),
       ...(videoLocalPath ? { videoLocalPath } : {}),
       ...(gifLocalPath ? { gifLocalPath } : {}),
     });
+    earlyStaging.delete(sessionId);
     session.setUploading(false);
   } catch (error) {
     session.setUploadError(messageOf(error));
     session.setUploading(false);
     log.error("enqueue error:", error);
   }
+}
+
+/** This run's sessions whose photos are staged (or being staged), by `sessionId`. */
+const earlyStaging = new Map<string, Promise<string[]>>();
+
+/**
+ * Makes the session durable as soon as its photos are taken: the job's fields, then the photos,
+ * cropped to their slots, go to staging, where the queue finds them should the page end before the
+ * hand-over. Runs once per session; the hand-over uses what it staged. Answers the photos' paths.
+ */
+export function stageEarly(session: PipelineSession, context: PipelineContext): Promise<string[]> {
+  const { sessionId } = session;
+  let staged = earlyStaging.get(sessionId);
+  if (!staged) {
+    staged = stagePhotos(session, context);
+    earlyStaging.set(sessionId, staged);
+    staged.catch(() => earlyStaging.delete(sessionId));
+  }
+  return staged;
+}
+
+/** Forgets a session staged early that will not be handed over, and its staged files. */
+export async function dropEarlyStaging(stage: Stage, { eventId, sessionId }: PipelineSession): Promise<void> {
+  const staged = earlyStaging.get(sessionId);
+  if (!staged) return;
+  earlyStaging.delete(sessionId);
+  await staged.catch(() => undefined);
+  await stage.deleteSession({ eventId, sessionId });
+}
+
+async function stagePhotos(session: PipelineSession, context: PipelineContext): Promise<string[]> {
+  const { eventId, sessionId } = session;
+  await stageJobRecord(context.stage, jobRecord(session, context));
+  const ratios = session.templateDoc
+    ? slotsInOrder(session.templateDoc).map(({ frame }) => frame.width / frame.height)
+    : [];
+  const photoLocalPaths: string[] = [];
+  for (const photo of session.photos) {
+    const ratio = ratios[photo.slotIndex - 1] ?? ratios[0];
+    const staged =
+      ratio !== undefined && Number.isFinite(ratio) && ratio > 0
+        ? await cropToAspect(photo.blob, ratio)
+        : photo.blob;
+    photoLocalPaths.push(await stagePhoto(context.stage, eventId, sessionId, photo.slotIndex, staged));
+  }
+  return photoLocalPaths;
 }
 
 /** The job's fields that name no staged file, as they are at the time of the call. */
