@@ -369,6 +369,36 @@ describe("a token storage refuses", () => {
       .filter((request) => request.at >= since)
       .map((request) => request.status);
 
+  test("a token refused with 400 naming 403 is renewed once and the job completes", async () => {
+    const { runtime, shell } = setUp();
+    // A token the service no longer takes (revoked, or the booth's clock behind), until renewed.
+    let renewals = 0;
+    const stale: UploadRuntime = {
+      ...runtime,
+      getAccessToken: async () => (renewals > 0 ? runtime.getAccessToken() : "revoked-token"),
+      refreshAccessToken: async () => {
+        renewals++;
+        return runtime.refreshAccessToken();
+      },
+    };
+    const job = await stagedJob(shell, { effectType: "camera" });
+    const since = Date.now();
+    expect(await createUploadWorker(stale)(job)).toBe("completed");
+    expect(renewals).toBe(1);
+    const uploads = (await recordedRequests({ method: "POST", path: uploadPath(job) })).filter(
+      (request) => request.at >= since,
+    );
+    expect(uploads.map((request) => request.status)).toEqual([400, 200]);
+  });
+
+  test("uploads carry cache-control max-age=0, which storage serves back as it was sent", async () => {
+    const { processJob, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "camera" });
+    expect(await processJob(job)).toBe("completed");
+    const photo = (await fetchRemoteSession(job.id)).output_photos[0]?.remoteUrl ?? "";
+    expect((await fetch(photo)).headers.get("cache-control")).toBe("max-age=0");
+  });
+
   test.each([
     { refresh: 503, refused: { status: 401, body: { error: "Unauthorized" } } },
     { refresh: 429, refused: { status: 401, body: { error: "Unauthorized" } } },
