@@ -161,6 +161,7 @@ export function createShellBridge(port: BridgePort): ShellBridge {
     queue: {
       read: counted("queue.read"),
       write: counted("queue.write"),
+      apply: counted("queue.apply"),
       recovery: counted("queue.recovery"),
     },
   } satisfies EveryKey<ShellBridge>;

@@ -50,6 +50,19 @@ export function storageOperations(staging: StagingStore, queue: QueueFile): Oper
       run: (text) => queue.write(text),
       neutral: () => false,
     },
+    "queue.apply": {
+      args: z.tuple([
+        z.object({
+          from: z.string().nullable(),
+          to: z.string().min(1),
+          text: z.string().optional(),
+          upserts: z.array(z.object({ sessionId: z.string(), record: z.string() })).optional(),
+          removed: z.array(z.string()).optional(),
+        }),
+      ]),
+      run: (change) => queue.apply(change),
+      neutral: () => false,
+    },
     "queue.recovery": {
       args: z.tuple([]),
       run: async () => queue.takeRecovery(),

@@ -1,6 +1,6 @@
 import { copyFile, link, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { QueueRecovery } from "../../bridge/catalogue.js";
+import type { QueueChange, QueueRecovery } from "../../bridge/catalogue.js";
 import { createLogger } from "../log.js";
 
 export const QUEUE_FILE_NAME = "uploadQueue.json";
@@ -22,6 +22,11 @@ export class QueueFile {
   readonly lastGoodPath: string;
   private writes: Promise<unknown> = Promise.resolve();
   private recovery: QueueRecovery | null = null;
+  /**
+   * The list as the page last sent it, one record text per session in queue order, and the name
+   * the page gave that state; null when the file may hold anything else.
+   */
+  private held: { version: string; records: Map<string, Buffer> } | null = null;
 
   constructor(private readonly dataDir: string) {
     this.path = resolve(dataDir, QUEUE_FILE_NAME);
@@ -55,9 +60,54 @@ export class QueueFile {
   }
 
   write(text: string): Promise<boolean> {
-    const written = this.writes.then(() => this.writeNow(text));
+    const written = this.writes.then(() => {
+      this.held = null;
+      return this.writeNow(text);
+    });
     this.writes = written;
     return written;
+  }
+
+  /**
+   * Applies the page's change to the list it holds and writes the whole file, so a change costs
+   * what the durable write costs and not the day's jobs crossing the bridge again.
+   */
+  apply(change: QueueChange): Promise<boolean | "stale"> {
+    const applied = this.writes.then(() => this.applyNow(change));
+    this.writes = applied;
+    return applied;
+  }
+
+  private async applyNow({
+    from,
+    to,
+    text,
+    upserts = [],
+    removed = [],
+  }: QueueChange): Promise<boolean | "stale"> {
+    // Kept as bytes: the file is then joined from them with no text to build and encode again.
+    let records: Map<string, Buffer>;
+    if (text !== undefined) {
+      const list = listOf(text);
+      if (!list) return false;
+      records = new Map(
+        list.map((record, index) => [sessionKey(record) ?? `#${index}`, Buffer.from(JSON.stringify(record))]),
+      );
+    } else if (this.held && this.held.version === from) {
+      records = this.held.records;
+    } else {
+      return "stale";
+    }
+    for (const { sessionId, record } of upserts) {
+      if (!isRecordOf(record, sessionId)) return false;
+    }
+    this.held = null;
+    for (const sessionId of removed) records.delete(sessionId);
+    // A session already listed keeps its place, a new one goes to the end.
+    for (const { sessionId, record } of upserts) records.set(sessionId, Buffer.from(record));
+    if (!(await this.writeNow(listBytes([...records.values()])))) return false;
+    this.held = { version: to, records };
+    return true;
   }
 
   /** What the last repair of this run did, once: the operator is told about it. */
@@ -91,13 +141,13 @@ export class QueueFile {
     return text;
   }
 
-  private async writeNow(text: string): Promise<boolean> {
+  private async writeNow(text: string | Buffer): Promise<boolean> {
     const temporary = `${this.path}.tmp`;
     try {
       await mkdir(this.dataDir, { recursive: true });
       const file = await open(temporary, "w");
       try {
-        await file.writeFile(text, "utf8");
+        await file.writeFile(text);
         await file.sync();
       } finally {
         await file.close();
@@ -126,6 +176,38 @@ export class QueueFile {
       await copyFile(this.path, next);
     }
     await rename(next, this.lastGoodPath);
+  }
+}
+
+const OPEN = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("]");
+
+/** The JSON list of the records' bytes. */
+function listBytes(records: readonly Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  records.forEach((record, index) => {
+    if (index > 0) parts.push(COMMA);
+    parts.push(record);
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
+function sessionKey(record: unknown): string | undefined {
+  const sessionId = (record as { sessionId?: unknown } | null)?.sessionId;
+  return typeof sessionId === "string" ? sessionId : undefined;
+}
+
+/** Whether a record text is one JSON object of that session. */
+function isRecordOf(text: string, sessionId: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return (
+      typeof value === "object" && value !== null && !Array.isArray(value) && sessionKey(value) === sessionId
+    );
+  } catch {
+    return false;
   }
 }
 
@@ -189,10 +271,7 @@ export function readableRecords(text: string): unknown[] {
 
 /** The last good list with each session's newer record in its place, then the sessions it lacks. */
 function mergeBySession(lastGood: unknown[], newer: unknown[]): unknown[] {
-  const keyOf = (record: unknown) => {
-    const sessionId = (record as { sessionId?: unknown } | null)?.sessionId;
-    return typeof sessionId === "string" ? sessionId : undefined;
-  };
+  const keyOf = sessionKey;
   const newerByKey = new Map<string, unknown>();
   for (const record of newer) {
     const key = keyOf(record);

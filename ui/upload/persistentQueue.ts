@@ -36,6 +36,11 @@ export class PersistentQueue {
   private nextWrite: Promise<boolean> | undefined;
   /** What the shell repaired when the file was read, until someone takes it. */
   private recovery: QueueRecovery | null = null;
+  /** The name of the list the shell holds as this page sent it; null until it holds one. */
+  private shellVersion: string | null = null;
+  /** Sessions changed or removed since the last write that reached the disk. */
+  private readonly changed = new Set<string>();
+  private readonly removed = new Set<string>();
 
   constructor(
     private readonly file: QueueFile,
@@ -61,8 +66,7 @@ export class PersistentQueue {
     this.nextWrite ??= this.writeChain.then(async () => {
       this.nextWrite = undefined;
       try {
-        const text = JSON.stringify(this.cache ?? []);
-        if (!(await this.file.write(text))) throw new Error("the shell could not store the queue file");
+        if (!(await this.writeChange())) throw new Error("the shell could not store the queue file");
         return true;
       } catch (error) {
         log.error("persist failed:", error);
@@ -72,6 +76,36 @@ export class PersistentQueue {
     const write = this.nextWrite;
     this.writeChain = write.then(() => undefined);
     return write;
+  }
+
+  /**
+   * Sends the shell only what changed: the jobs changed or removed since the last write, and the
+   * jobs with an attempt running, which their processors change in place. The whole list goes
+   * when the shell does not hold this page's last one (the first write, a restarted shell, a
+   * failed write).
+   */
+  private async writeChange(): Promise<boolean> {
+    const jobs = this.cache ?? [];
+    const to = crypto.randomUUID();
+    const changed = new Set(this.changed);
+    const removed = new Set(this.removed);
+    this.changed.clear();
+    this.removed.clear();
+    for (const job of jobs) if (job.status === "uploading") changed.add(job.sessionId);
+    let answer: boolean | "stale" = "stale";
+    if (this.shellVersion !== null) {
+      const upserts = jobs
+        .filter((job) => changed.has(job.sessionId))
+        .map((job) => ({ sessionId: job.sessionId, record: JSON.stringify(job) }));
+      answer = await this.file.apply({ from: this.shellVersion, to, upserts, removed: [...removed] });
+    }
+    if (answer === "stale") answer = await this.file.apply({ from: null, to, text: JSON.stringify(jobs) });
+    if (answer === true) {
+      this.shellVersion = to;
+      return true;
+    }
+    this.shellVersion = null;
+    return false;
   }
 
   /**
@@ -85,6 +119,7 @@ export class PersistentQueue {
     const previous = jobs[index];
     if (index >= 0) jobs[index] = job;
     else jobs.push(job);
+    this.noteChanged(job.sessionId);
     if (await this.persist()) return;
     const current = this.cache ?? [];
     const at = current.indexOf(job);
@@ -93,6 +128,16 @@ export class PersistentQueue {
       else current.splice(at, 1);
     }
     throw new Error("The upload queue could not be written");
+  }
+
+  /** A session removed and pushed again since the last write stays removed too: it goes to the end. */
+  private noteChanged(sessionId: string): void {
+    this.changed.add(sessionId);
+  }
+
+  private noteRemoved(sessionId: string): void {
+    this.changed.delete(sessionId);
+    this.removed.add(sessionId);
   }
 
   /** What the shell repaired of the queue file when it was read, once. */
@@ -126,6 +171,7 @@ export class PersistentQueue {
   ): Promise<UploadJob | undefined> {
     const job = await this.getBySessionId(sessionId);
     if (!job) return undefined;
+    this.noteChanged(sessionId);
     job.status = status;
     const record = job as unknown as Record<string, unknown>;
     for (const [name, value] of Object.entries(fields)) {
@@ -141,6 +187,7 @@ export class PersistentQueue {
     const index = jobs.findIndex((job) => job.sessionId === sessionId);
     if (index < 0) return;
     jobs.splice(index, 1);
+    this.noteRemoved(sessionId);
     await this.persist();
   }
 
@@ -162,6 +209,7 @@ export class PersistentQueue {
     const removed = jobs.filter(condition);
     if (removed.length === 0) return removed;
     this.cache = jobs.filter((job) => !condition(job));
+    for (const job of removed) this.noteRemoved(job.sessionId);
     await this.persist();
     return removed;
   }
