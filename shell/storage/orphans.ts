@@ -30,7 +30,9 @@ export async function readQueueAdoptingSessions(
   now: number = Date.now(),
 ): Promise<string | null> {
   const text = await queue.read();
-  const jobs: unknown[] = text === null ? [] : (JSON.parse(text) as unknown[]);
+  const jobs = text === null ? [] : listOf(text);
+  // A text that holds no list is no queue to add to: the page replaces it with its own first.
+  if (!jobs) return text;
   const adopted: unknown[] = [];
   for (const orphan of await orphans(staging, jobs)) {
     const job = await adoptedJob(orphan, now);

@@ -65,7 +65,6 @@ describe("a queue file that cannot be read", () => {
     },
     { damage: "emptied", text: () => "", jobs: older },
     { damage: "not JSON at all", text: () => "\u0000\u0000\u0000", jobs: older },
-    { damage: "holding no list", text: () => '{"jobs": []}', jobs: older },
     { damage: "gone, with its last good copy left", text: () => null, jobs: older },
   ])(
     "$damage: every job still readable, added to the last good copy; the file moved aside",
@@ -103,6 +102,13 @@ describe("a queue file that cannot be read", () => {
     expect(await readFile(queue.lastGoodPath, "utf8")).toBe("[2]");
     await writeFile(queue.path, "");
     expect(await readFile(queue.lastGoodPath, "utf8")).toBe("[2]");
+  });
+
+  test("JSON that holds no list is answered as it was stored: it is not damaged, only not a queue", async () => {
+    const queue = await freshQueue();
+    await queue.write('{"jobs": []}');
+    expect(await queue.read()).toBe('{"jobs": []}');
+    expect(queue.takeRecovery()).toBeNull();
   });
 
   test("no file and no last good copy is no queue, with nothing to report", async () => {

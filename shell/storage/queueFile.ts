@@ -34,9 +34,10 @@ export class QueueFile {
   }
 
   /**
-   * The queue file's text, once the writes asked for before have landed. A file that is not a
-   * JSON list (truncated, damaged, unreadable, or gone while its last good copy is there) is
-   * moved aside and replaced by every record still readable in it, added to its last good copy.
+   * The queue file's text as it was stored, once the writes asked for before have landed. A file
+   * that is not JSON at all (truncated, damaged, unreadable, or gone while its last good copy is
+   * there) is moved aside and replaced by every record still readable in it, added to its last
+   * good copy.
    */
   read(): Promise<string | null> {
     // In the write chain, so a repair never runs twice or under a write.
@@ -47,7 +48,7 @@ export class QueueFile {
 
   private async readNow(): Promise<string | null> {
     const text = await readText(this.path);
-    if (typeof text === "string" && listOf(text)) return text;
+    if (typeof text === "string" && isJson(text)) return text;
     const lastGood = await readText(this.lastGoodPath);
     if (text === null && typeof lastGood !== "string") return null;
     return this.recover(text, typeof lastGood === "string" ? (listOf(lastGood) ?? []) : []);
@@ -217,6 +218,15 @@ async function readText(path: string): Promise<string | null | undefined> {
     return await readFile(path, "utf8");
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : undefined;
+  }
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 
