@@ -4,6 +4,7 @@
 // digiCamControl included. Run with `npm run bench`.
 import { readFile } from "node:fs/promises";
 import { startBooth } from "../e2e/harness.js";
+import { inPage } from "../e2e/inPage.js";
 import { startUiDevServer } from "../e2e/uiDevServer.js";
 import { startDigiCamSimulator } from "../peers/digicam/server.js";
 
@@ -22,10 +23,7 @@ try {
   const read: number[] = [];
   let size = 0;
   for (let round = 0; round <= ROUNDS; round++) {
-    const elapsed = await booth.page.evaluate(async () => {
-      const load = new Function("path", "return import(path)") as (
-        path: string,
-      ) => Promise<Record<string, never>>;
+    const elapsed = await inPage(booth.page, async (load) => {
       const { shellBridge } = (await load("/platform/bridge.ts")) as unknown as {
         shellBridge: { camera: { digiCamCapture(timeoutMs: number): Promise<string | null> } };
       };

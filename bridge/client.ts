@@ -114,6 +114,8 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       getKnown: remote("print.getKnown"),
       setKnown: remote("print.setKnown"),
       probe: remote("print.probe"),
+      listRemote: remote("print.listRemote"),
+      submitRemote: remote("print.submitRemote"),
       listLocal: remote("print.listLocal"),
       printLocal: remote("print.printLocal"),
       createProfiles: remote("print.createProfiles"),

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { type DigiCamSimulator, startDigiCamSimulator } from "../peers/digicam/server.js";
 import { type BoothUnderTest, callFromPage, startBooth } from "./harness.js";
+import { inPage } from "./inPage.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 let cloud: CloudStandIn;
@@ -24,8 +25,7 @@ beforeAll(async () => {
   });
   page = booth.page;
   await page.waitForURL((url) => url.pathname === "/login");
-  await page.evaluate(async () => {
-    const load = new Function("path", "return import(path)");
+  await inPage(page, async (load) => {
     const { showCameraSettingsPanel } = await load("/testing/cameraSettingsPanelOnPage.tsx");
     await showCameraSettingsPanel();
   });

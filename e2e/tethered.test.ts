@@ -12,8 +12,9 @@ import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { averageColour } from "../peers/cloud/testing.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
-import { type BoothUnderTest, startBooth } from "./harness.js";
-import { goLive, signIn } from "./operator.js";
+import type { BoothUnderTest } from "./harness.js";
+import { inPage } from "./inPage.js";
+import { setUpBooth, startInBoothMode } from "./operator.js";
 import { sessionPhotos } from "./sessionMedia.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
@@ -26,12 +27,8 @@ beforeAll(async () => {
   cloud = await startCloudStandIn();
   ui = await startUiDevServer();
   // No digiCamControl on this booth: nothing answers on the discard port.
-  booth = await startBooth({
-    uiUrl: ui.url,
-    args: [`--service-url=${cloud.url}`, "--digicam-url=http://127.0.0.1:9"],
-  });
+  booth = await startInBoothMode(cloud.url, { uiUrl: ui.url, args: ["--digicam-url=http://127.0.0.1:9"] });
   page = booth.page;
-  await page.waitForURL((url) => url.pathname === "/login");
 }, 120_000);
 afterAll(async () => {
   await booth?.stop();
@@ -39,47 +36,11 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-// Page functions import the UI's modules by their development-server paths, through the Function
-// constructor so the test runner's own module rewriting leaves the import alone.
 const settingsInPage = (): Promise<BoothSettings> =>
-  page.evaluate(async () => {
-    const load = new Function("path", "return import(path)");
+  inPage(page, async (load) => {
     const { settingsStore } = await load("/settings/settingsStore.ts");
     return settingsStore.getState().settings;
   });
-
-/** The operator's set-up: the three-photo strip, the camera effect, a DSLR booth on the folder. */
-async function setUpTetheredBooth(folder: string) {
-  await page.evaluate(
-    async ({ template, effect, settings }) => {
-      const load = new Function("path", "return import(path)");
-      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
-      const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/settings/settingsStore.ts");
-      const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
-      const pick = (all: Array<{ id: string }>, id: string) => all.filter((record) => record.id === id);
-      selectionStore.getState().setSelectedTemplates(pick(templates, template));
-      selectionStore.getState().setSelectedEffects(pick(effects, effect));
-      selectionStore.getState().setActiveEffectId(effect);
-      for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
-    },
-    {
-      template: DEMO.templates.strip,
-      effect: DEMO.effects.camera,
-      settings: {
-        cameraMode: "dslr",
-        externalCameraAutoCapture: true,
-        tetheredCaptureEnabled: true,
-        tetheredCaptureFolderPath: folder,
-        timeBetweenFirstClick: 0,
-        timeBetweenPhotos: 0,
-        captureStepsEnabled: false,
-        reviewTimeEnabled: false,
-        idleEnabled: false,
-      } satisfies Partial<BoothSettings>,
-    },
-  );
-}
 
 /**
  * Another program saves a photo into the folder, in pieces over about a second, as camera
@@ -120,8 +81,6 @@ describe("a tethered booth", () => {
     await expect.poll(async () => (await settingsInPage()).tetheredCaptureFolderPath).toBe(defaultFolder);
     expect((await stat(defaultFolder)).isDirectory()).toBe(true);
 
-    await signIn(page);
-    await goLive(page, "Summer Gala 2025");
     const folder = await mkdtemp(join(tmpdir(), "vorlen-tethered-e2e-"));
     const camera = await mkdtemp(join(tmpdir(), "vorlen-camera-card-"));
     // A photo from before the session lies in the folder and must not be used.
@@ -131,7 +90,17 @@ describe("a tethered booth", () => {
         .jpeg()
         .toBuffer(),
     );
-    await setUpTetheredBooth(folder);
+    await setUpBooth(page, {
+      template: DEMO.templates.strip,
+      effect: DEMO.effects.camera,
+      quick: true,
+      settings: {
+        cameraMode: "dslr",
+        externalCameraAutoCapture: true,
+        tetheredCaptureEnabled: true,
+        tetheredCaptureFolderPath: folder,
+      },
+    });
 
     const colours = ["#d81b60", "#1e88e5", "#43a047"];
     const shots: Buffer[] = [];
@@ -143,7 +112,6 @@ describe("a tethered booth", () => {
       await writeFile(join(camera, `IMG_000${index + 1}.JPG`), bytes);
     }
 
-    await page.getByText("Tap to Start").waitFor({ timeout: 15_000 });
     await page.mouse.click(300, 600);
     for (const index of shots.keys()) {
       await page.getByText("Capturing...").waitFor({ timeout: 15_000 });
