@@ -1,5 +1,7 @@
 // An event day in one run: N guest sessions (500 unless given, e.g. `npx tsx bench/eventDay.ts 100`)
-// in the real shell with the built UI, the effects in turn and every wait at its minimum. Every 25
+// in the real shell with the built UI, the effects in turn and every wait at its minimum; with
+// `--faults` (`npx tsx bench/eventDay.ts --faults 500`), the faulty day of e2e/faultyDay.ts, each
+// fault twice or more, and a last line with its figures, its recoveries and the memory. Every 25
 // sessions, with the booth idle, the page's garbage is collected and a memory-pressure signal
 // sent, and the page's JavaScript heap, DOM nodes and live object URLs, the page process's and the
 // shell's resident memory and the upload jobs held are recorded. Last come the growth of each
@@ -7,10 +9,11 @@
 // one at 25 sessions, and the time per session.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { CDPSession } from "playwright-core";
 import { DAY_EFFECTS, type EventDay, guestSession, objectUrls, openEventDay } from "../e2e/eventDay.js";
+import { faultyDayVerdict, runFaultyDay } from "../e2e/faultyDay.js";
 
-const SESSIONS = Number(process.argv[2] ?? 500);
+const FAULTS = process.argv.includes("--faults");
+const SESSIONS = Number(process.argv.slice(2).find((arg) => !arg.startsWith("--")) ?? 500);
 const CHECKPOINT_EVERY = 25;
 const MB = 1024 * 1024;
 
@@ -40,45 +43,23 @@ if (!Number.isInteger(SESSIONS) || SESSIONS < CHECKPOINT_EVERY * 2) {
   throw new Error(`Give at least ${CHECKPOINT_EVERY * 2} sessions`);
 }
 
-const day = await openEventDay();
-try {
-  const session = await day.page.context().newCDPSession(day.page);
-  const started = Date.now();
+if (FAULTS) await faultyDay();
+else await healthyDay();
+
+/** Prints the table's head, and answers what takes a checkpoint and prints its row. */
+function checkpointTable(started: number) {
   const checkpoints: Checkpoint[] = [];
-  let failed = 0;
   console.log(COLUMNS.map(([, title]) => title.padStart(13)).join(""));
-  const record = async (sessions: number) => {
-    const checkpoint = await measure(day, session, sessions, (Date.now() - started) / 1000);
+  const record = async (day: EventDay, sessions: number) => {
+    const checkpoint = await measure(day, sessions, (Date.now() - started) / 1000);
     checkpoints.push(checkpoint);
     console.log(COLUMNS.map(([key, , digits]) => checkpoint[key].toFixed(digits).padStart(13)).join(""));
   };
-  await record(0);
-  for (let done = 1; done <= SESSIONS; done++) {
-    const effect = DAY_EFFECTS[(done - 1) % DAY_EFFECTS.length];
-    if (!effect) throw new Error("No effect to pick");
-    try {
-      await guestSession(day.page, effect);
-    } catch (error) {
-      failed++;
-      const status = await day.page
-        .locator(".share-status")
-        .textContent({ timeout: 1000 })
-        .catch(() => null);
-      const shot = `/tmp/event-day-session-${done}.png`;
-      await day.page.screenshot({ path: shot }).catch(() => undefined);
-      console.log(
-        `session ${done} (${effect.name}) did not return to idle (status "${status}", screen in ${shot}): ` +
-          (error as Error).message.split("\n")[0],
-      );
-      await day.page
-        .getByRole("button", { name: "Back", exact: true })
-        .click({ timeout: 5000 })
-        .catch(() => {});
-      await day.page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
-    }
-    if (done % CHECKPOINT_EVERY === 0) await record(done);
-  }
+  return { checkpoints, record };
+}
 
+/** Each figure's growth from the checkpoint at 25 sessions to the last, and the time per session. */
+function growth(checkpoints: Checkpoint[]) {
   const later = checkpoints.filter((checkpoint) => checkpoint.sessions >= CHECKPOINT_EVERY);
   const base = later[0];
   const last = later.at(-1);
@@ -89,40 +70,100 @@ try {
       later.map((checkpoint) => checkpoint[key]),
     );
   const ratio = (key: keyof Checkpoint) => (base[key] === 0 ? "-" : (last[key] / base[key]).toFixed(2));
-  const consoleErrors = day.consoleErrors();
-  const shellLines = day.booth.errorOutput().split("\n").filter(Boolean);
-  // A few of each, enough to say what went wrong without drowning the figures.
-  for (const line of [...new Set(consoleErrors)].slice(0, 5)) console.log(`page console error: ${line}`);
-  for (const line of [...new Set(shellLines)].slice(0, 5)) console.log(`shell log: ${line}`);
+  const delta = (key: keyof Checkpoint) => last[key] - base[key];
+  return { base, last, slope, ratio, delta };
+}
+
+async function faultyDay() {
+  const started = Date.now();
+  const { checkpoints, record } = checkpointTable(started);
+  const seed = Date.now() % 1_000_000;
+  const figures = await runFaultyDay({
+    sessions: SESSIONS,
+    seed,
+    timesEach: 2,
+    progress: (line) => console.log(line),
+    afterSession: async (done, day) => {
+      if (done === 1) await record(day, 0);
+      if (done % CHECKPOINT_EVERY === 0) await record(day, done);
+    },
+  });
+  const { base, last, slope, delta } = growth(checkpoints);
   console.log(
-    `per session after ${CHECKPOINT_EVERY}: ` +
-      `JS heap ${(slope("heapMB") * 1024).toFixed(1)} KB (x${ratio("heapMB")}), ` +
-      `DOM ${slope("domNodes").toFixed(2)} nodes (x${ratio("domNodes")}), ` +
-      `object URLs ${slope("objectUrls").toFixed(3)}, ` +
-      `page RSS ${(slope("pageRssMB") * 1024).toFixed(1)} KB (x${ratio("pageRssMB")}), ` +
-      `shell RSS ${(slope("shellRssMB") * 1024).toFixed(1)} KB (x${ratio("shellRssMB")}), ` +
-      `jobs ${slope("jobs").toFixed(2)}; ` +
-      `${(slope("seconds") * 1000).toFixed(0)} ms per session; ` +
-      `${failed} sessions not back to idle, ${consoleErrors.length} page console errors, ` +
-      `${shellLines.length} shell log warnings or errors`,
+    `${faultyDayVerdict(figures)}; memory from session ${base.sessions} to ${last.sessions}: ` +
+      `page ${delta("pageRssMB").toFixed(1)} MB, shell ${delta("shellRssMB").toFixed(1)} MB, ` +
+      `JS heap ${delta("heapMB").toFixed(2)} MB; ${(slope("seconds") * 1000).toFixed(0)} ms per session`,
   );
-} finally {
-  await day.close();
+}
+
+async function healthyDay() {
+  const day = await openEventDay();
+  try {
+    const started = Date.now();
+    const { checkpoints, record: recordOf } = checkpointTable(started);
+    const record = (sessions: number) => recordOf(day, sessions);
+    let failed = 0;
+    await record(0);
+    for (let done = 1; done <= SESSIONS; done++) {
+      const effect = DAY_EFFECTS[(done - 1) % DAY_EFFECTS.length];
+      if (!effect) throw new Error("No effect to pick");
+      try {
+        await guestSession(day.page, effect);
+      } catch (error) {
+        failed++;
+        const status = await day.page
+          .locator(".share-status")
+          .textContent({ timeout: 1000 })
+          .catch(() => null);
+        const shot = `/tmp/event-day-session-${done}.png`;
+        await day.page.screenshot({ path: shot }).catch(() => undefined);
+        console.log(
+          `session ${done} (${effect.name}) did not return to idle (status "${status}", screen in ${shot}): ` +
+            (error as Error).message.split("\n")[0],
+        );
+        await day.page
+          .getByRole("button", { name: "Back", exact: true })
+          .click({ timeout: 5000 })
+          .catch(() => {});
+        await day.page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+      }
+      if (done % CHECKPOINT_EVERY === 0) await record(done);
+    }
+
+    const { slope, ratio } = growth(checkpoints);
+    const consoleErrors = day.consoleErrors();
+    const shellLines = day.booth.errorOutput().split("\n").filter(Boolean);
+    // A few of each, enough to say what went wrong without drowning the figures.
+    for (const line of [...new Set(consoleErrors)].slice(0, 5)) console.log(`page console error: ${line}`);
+    for (const line of [...new Set(shellLines)].slice(0, 5)) console.log(`shell log: ${line}`);
+    console.log(
+      `per session after ${CHECKPOINT_EVERY}: ` +
+        `JS heap ${(slope("heapMB") * 1024).toFixed(1)} KB (x${ratio("heapMB")}), ` +
+        `DOM ${slope("domNodes").toFixed(2)} nodes (x${ratio("domNodes")}), ` +
+        `object URLs ${slope("objectUrls").toFixed(3)}, ` +
+        `page RSS ${(slope("pageRssMB") * 1024).toFixed(1)} KB (x${ratio("pageRssMB")}), ` +
+        `shell RSS ${(slope("shellRssMB") * 1024).toFixed(1)} KB (x${ratio("shellRssMB")}), ` +
+        `jobs ${slope("jobs").toFixed(2)}; ` +
+        `${(slope("seconds") * 1000).toFixed(0)} ms per session; ` +
+        `${failed} sessions not back to idle, ${consoleErrors.length} page console errors, ` +
+        `${shellLines.length} shell log warnings or errors`,
+    );
+  } finally {
+    await day.close();
+  }
 }
 
 /** The figures of one checkpoint, taken with the booth idle. */
-async function measure(
-  day: EventDay,
-  session: CDPSession,
-  sessions: number,
-  seconds: number,
-): Promise<Checkpoint> {
+async function measure(day: EventDay, sessions: number, seconds: number): Promise<Checkpoint> {
+  // A session of its own each time: after a crash of the page, the page is another one.
+  const session = await day.page.context().newCDPSession(day.page);
   await session.send("HeapProfiler.collectGarbage");
   await session.send("Memory.simulatePressureNotification", { level: "critical" });
   await new Promise((resolve) => setTimeout(resolve, 1000));
   await session.send("HeapProfiler.collectGarbage");
   const heap = await session.send("Runtime.getHeapUsage");
   const counters = await session.send("Memory.getDOMCounters");
+  await session.detach();
   const rendererId = await pageRendererId(day);
   return {
     sessions,

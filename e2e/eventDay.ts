@@ -35,10 +35,23 @@ const SESSION_TIMEOUT_MS = 60_000;
 export interface EventDay {
   cloud: CloudStandIn;
   booth: BoothUnderTest;
-  page: Page;
+  /** The booth's page, the new one after a restart of its browser. */
+  readonly page: Page;
   /** Every error the page's console has shown so far, uncaught page errors included. */
   consoleErrors(): string[];
+  /** Follows the page the shell opened after its browser was restarted, as the first one. */
+  reconnect(): Promise<Page>;
   close(): Promise<void>;
+}
+
+export interface EventDayOptions {
+  uiUrl?: string;
+  /** Reuse a data directory prepared beforehand. */
+  dataDir?: string;
+  /** The shell's environment, e.g. with CUPS_SERVER naming the tests' own print system. */
+  env?: NodeJS.ProcessEnv;
+  /** Settings beyond the quick ones, e.g. printing. */
+  settings?: Partial<BoothSettings>;
 }
 
 /**
@@ -46,23 +59,32 @@ export interface EventDay {
  * the four effects, and leaves the booth on its idle screen. Object URLs are watched from the
  * page's first script on, so that every one the booth makes can be told alive or revoked.
  */
-export async function openEventDay(uiUrl?: string): Promise<EventDay> {
+export async function openEventDay(options: EventDayOptions = {}): Promise<EventDay> {
+  const { uiUrl, dataDir, env, settings } = options;
   const cloud = await startCloudStandIn({ aiDelayMs: AI_DELAY_MS });
   let booth: BoothUnderTest | undefined;
   try {
-    booth = await startBooth({ args: [`--service-url=${cloud.url}`], ...(uiUrl ? { uiUrl } : {}) });
+    booth = await startBooth({
+      args: [`--service-url=${cloud.url}`],
+      ...(uiUrl ? { uiUrl } : {}),
+      ...(dataDir ? { dataDir } : {}),
+      ...(env ? { env } : {}),
+    });
     const { page } = booth;
     const errors: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error") errors.push(`${message.text()} (${message.location().url})`);
-    });
-    page.on("pageerror", (error) => errors.push(error.message));
+    const follow = (followed: Page) => {
+      followed.on("console", (message) => {
+        if (message.type() === "error") errors.push(`${message.text()} (${message.location().url})`);
+      });
+      followed.on("pageerror", (error) => errors.push(error.message));
+    };
+    follow(page);
 
     await enterBoothMode(page, "Dana & Yoav's Wedding");
     const { templates, effects } = await catalogue(cloud.url);
     // The keys under which the UI keeps its settings and the operator's choice.
     const choice = {
-      photobooth_settings: QUICK,
+      photobooth_settings: { ...QUICK, ...settings },
       photobooth_selected_templates: templates.filter((record) => record.id === DEMO.templates.single),
       photobooth_selected_effects: DAY_EFFECTS.map(({ id }) => effects.find((record) => record.id === id)),
       photobooth_active_effect_id: DAY_EFFECTS[0].id,
@@ -80,8 +102,19 @@ export async function openEventDay(uiUrl?: string): Promise<EventDay> {
     return {
       cloud,
       booth: started,
-      page,
+      get page() {
+        return started.page;
+      },
       consoleErrors: () => [...errors],
+      reconnect: async () => {
+        const next = await started.reconnect();
+        follow(next);
+        await next.addInitScript(watchObjectUrls);
+        await next.reload();
+        await next.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+        await stopFollowingRequests(next);
+        return next;
+      },
       close: async () => {
         await started.stop();
         await cloud.close();

@@ -180,6 +180,7 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
     photos,
     galleryLinkReady: conditions.shareReady,
     handedOver,
+    queued: job !== undefined,
     print: print.outcome,
     clock,
   });

@@ -15,6 +15,8 @@ export interface DayRecordFacts {
   photos: SessionPhoto[];
   galleryLinkReady: boolean;
   handedOver: boolean;
+  /** The session has its upload job. */
+  queued: boolean;
   print: PrintOutcome;
   clock: Clock;
 }
@@ -25,11 +27,14 @@ export function useDayRecord({
   photos,
   galleryLinkReady,
   handedOver,
+  queued,
   print,
   clock,
 }: DayRecordFacts): { messageSent(): void } {
   const photosNow = useRef(photos);
   photosNow.current = photos;
+  const queuedNow = useRef(queued);
+  queuedNow.current = queued;
   useEffect(() => {
     if (!sessionId) return;
     const shownAt = clock.now();
@@ -37,7 +42,11 @@ export function useDayRecord({
     dayRecorder.photos(sessionId, eventId, taken.length);
     if (taken.length > 0) dayRecorder.note(sessionId, eventId, "lastPhoto", Math.max(...taken));
     dayRecorder.note(sessionId, eventId, "shareShown", shownAt);
-    return () => dayRecorder.note(sessionId, eventId, "shareEnded", clock.now());
+    return () => {
+      dayRecorder.note(sessionId, eventId, "shareEnded", clock.now());
+      // A hand-over that failed left no job: no upload is to come, and the record is due now.
+      if (!queuedNow.current) dayRecorder.uploadOver(sessionId, null);
+    };
   }, [sessionId, eventId, clock]);
 
   useEffect(() => {
