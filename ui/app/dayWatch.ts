@@ -13,7 +13,13 @@ const DISK_LOOK_INTERVAL_MS = 10_000;
 /** The disk is near full below 5 % free, or 512 MB when that is less. */
 const NEAR_FULL_SHARE = 0.05;
 const NEAR_FULL_BYTES = 512 * 1024 * 1024;
+const MB = 1024 ** 2;
 const GB = 1024 ** 3;
+
+/** In GB, or in MB below one GB. */
+function size(bytes: number): string {
+  return bytes < GB ? `${Math.round(bytes / MB)} MB` : `${(bytes / GB).toFixed(1)} GB`;
+}
 
 export interface DayWatchDeps {
   bridge: Pick<ShellBridge, "day">;
@@ -49,7 +55,7 @@ export function watchTheDay({ bridge, manager, online, clock }: DayWatchDeps): (
     const space = await bridge.day.disk?.().catch(() => null);
     if (!space) return;
     const nearFull = space.freeBytes < Math.min(NEAR_FULL_BYTES, space.totalBytes * NEAR_FULL_SHARE);
-    const state = `${(space.freeBytes / GB).toFixed(1)} GB free of ${(space.totalBytes / GB).toFixed(1)} GB`;
+    const state = `${size(space.freeBytes)} free of ${size(space.totalBytes)}`;
     reportDevice(
       "disk",
       nearFull ? `Near full: ${state}` : state,

@@ -1,6 +1,9 @@
 // The state of the booth's camera, printer, network and disk as the day found them, with the last
-// fault of each, kept for the console's status panel for the UI's life.
+// fault of each, for the console's status panel. The last faults are kept in the profile, so a
+// crash or reload of the page does not clear the day's account of them.
+import { z } from "zod";
 import { createStore } from "zustand/vanilla";
+import { readJson, writeJson } from "../platform/keyValue.js";
 
 export const DEVICES = ["camera", "printer", "network", "disk"] as const;
 export type Device = (typeof DEVICES)[number];
@@ -19,14 +22,35 @@ export interface DeviceReport {
 
 export type DayDevices = Record<Device, DeviceReport>;
 
-const UNKNOWN: DeviceReport = { state: "Not checked yet", healthy: true, lastFault: null };
+export const DAY_FAULTS_KEY = "photobooth_day_faults";
 
-export const dayDevices = createStore<DayDevices>()(() => ({
-  camera: UNKNOWN,
-  printer: UNKNOWN,
-  network: UNKNOWN,
-  disk: UNKNOWN,
-}));
+const storedFaults = z.partialRecord(
+  z.enum(DEVICES),
+  z.object({ text: z.string().max(500), at: z.number() }).nullable(),
+);
+
+/** The last faults kept in the profile that happened today; a day's faults are not the next one's. */
+export function restoredFaults(now: number): Record<Device, DeviceFault | null> {
+  const parsed = storedFaults.safeParse(readJson(DAY_FAULTS_KEY));
+  const today = new Date(now).toDateString();
+  const faults = parsed.success ? parsed.data : {};
+  const entries = DEVICES.map((device) => {
+    const fault = faults[device] ?? null;
+    return [device, fault && new Date(fault.at).toDateString() === today ? fault : null];
+  });
+  return Object.fromEntries(entries) as Record<Device, DeviceFault | null>;
+}
+
+function initialDevices(): DayDevices {
+  const faults = restoredFaults(Date.now());
+  const entries = DEVICES.map((device) => [
+    device,
+    { state: "Not checked yet", healthy: true, lastFault: faults[device] },
+  ]);
+  return Object.fromEntries(entries) as DayDevices;
+}
+
+export const dayDevices = createStore<DayDevices>()(initialDevices);
 
 /** The device's state now; a fault, when given, is its last fault from now on. */
 export function reportDevice(device: Device, state: string, fault: string | null, at: number): void {
@@ -36,4 +60,8 @@ export function reportDevice(device: Device, state: string, fault: string | null
   const lastFault = fault === null || goesOn ? previous.lastFault : { text: fault, at };
   if (previous.state === state && previous.lastFault === lastFault) return;
   dayDevices.setState({ [device]: { state, healthy: fault === null, lastFault } });
+  if (lastFault !== previous.lastFault) {
+    const devices = dayDevices.getState();
+    writeJson(DAY_FAULTS_KEY, Object.fromEntries(DEVICES.map((name) => [name, devices[name].lastFault])));
+  }
 }
