@@ -151,16 +151,7 @@ async function catalogue(serviceUrl: string) {
  */
 export async function guestSession(page: Page, effect: DayEffect): Promise<void> {
   const timeout = SESSION_TIMEOUT_MS;
-  await page.mouse.click(300, 600);
-  await page.getByRole("heading", { name: "Choose an Effect" }).waitFor({ timeout });
-  await page.getByRole("button", { name: effect.name }).click({ timeout });
-  if (effect.id === DEMO.effects.popArt) {
-    const form = page.getByRole("dialog", { name: effect.name });
-    await form.getByRole("button", { name: "d", exact: true }).click({ timeout });
-    await form.getByRole("button", { name: "Next" }).click({ timeout });
-    await form.getByRole("button", { name: "Apply" }).click({ timeout });
-  }
-  await page.getByRole("timer", { name: "Seconds left" }).waitFor({ timeout });
+  await startGuestSession(page, effect);
   const status = page.locator(".share-status .status-line");
   // Texts the share screen showed, so that a session that never gets ready can say where it stood.
   const shown = new Set<string>();
@@ -181,6 +172,21 @@ export async function guestSession(page: Page, effect: DayEffect): Promise<void>
   }
   await page.getByRole("button", { name: "Back", exact: true }).click({ timeout });
   await page.getByText("Tap to Start").waitFor({ timeout });
+}
+
+/** The tap on the idle screen, the effect picked (its form filled in) and the photos taken, up to the share screen. */
+export async function startGuestSession(page: Page, effect: DayEffect): Promise<void> {
+  const timeout = SESSION_TIMEOUT_MS;
+  await page.mouse.click(300, 600);
+  await page.getByRole("heading", { name: "Choose an Effect" }).waitFor({ timeout });
+  await page.getByRole("button", { name: effect.name }).click({ timeout });
+  if (effect.id === DEMO.effects.popArt) {
+    const form = page.getByRole("dialog", { name: effect.name });
+    await form.getByRole("button", { name: "d", exact: true }).click({ timeout });
+    await form.getByRole("button", { name: "Next" }).click({ timeout });
+    await form.getByRole("button", { name: "Apply" }).click({ timeout });
+  }
+  await page.getByRole("timer", { name: "Seconds left" }).waitFor({ timeout });
 }
 
 export interface ObjectUrls {

@@ -10,11 +10,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { DEMO } from "../peers/cloud/seed.js";
-import { call, signIn } from "../peers/cloud/testing.js";
 import { DAY_RECORDS_FILE } from "../shell/app/dayRecords.js";
 import { PAPER_4X6, type PrivateCups, startPrivateCups } from "../shell/printing/privateCups.testing.js";
 import { STAGING_DIR_NAME } from "../shell/storage/staging.js";
-import { DAY_EFFECTS, type DayEffect, type EventDay, openEventDay } from "./eventDay.js";
+import { DAY_EFFECTS, type DayEffect, type EventDay, openEventDay, startGuestSession } from "./eventDay.js";
+import { readQueue, seededRandom, serviceSessions } from "./soak.js";
 
 const run = promisify(execFile);
 
@@ -85,15 +85,6 @@ function faultLength(kind: FaultKind, sessions: number): number {
   return Math.min(most, Math.max(least, sessions * (kind === "cloudOutage" ? 1200 : 500)));
 }
 
-/** A small seeded generator, so a day can be repeated from its seed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether `done` came true within the limit; it is asked at least once. */
@@ -133,23 +124,6 @@ export function faultSchedule(sessions: number, timesEach: number, random: () =>
   return schedule.sort((a, b) => a.session - b.session || a.delayMs - b.delayMs);
 }
 
-interface QueuedJob {
-  id: string;
-  sessionId: string;
-  eventId: string;
-  status: string;
-}
-
-async function readQueue(dataDir: string): Promise<QueuedJob[]> {
-  const text = await readFile(join(dataDir, "uploadQueue.json"), "utf8").catch(() => "[]");
-  try {
-    const jobs: unknown = JSON.parse(text);
-    return Array.isArray(jobs) ? (jobs as QueuedJob[]) : [];
-  } catch {
-    return [];
-  }
-}
-
 /** A data directory whose staging folder is a small tmpfs of its own, so a full disk can be made safely. */
 async function dataDirWithSmallDisk(): Promise<{ dataDir: string; unmount(): Promise<void> }> {
   const dataDir = await mkdtemp(join(tmpdir(), "vorlen-faulty-day-"));
@@ -172,16 +146,7 @@ async function guestThroughFaults(
   const { page } = day;
   const timeout = SESSION_LIMIT_MS;
   await page.getByText("Tap to Start").waitFor({ timeout });
-  await page.mouse.click(300, 600);
-  await page.getByRole("heading", { name: "Choose an Effect" }).waitFor({ timeout });
-  await page.getByRole("button", { name: effect.name }).click({ timeout });
-  if (effect.id === DEMO.effects.popArt) {
-    const form = page.getByRole("dialog", { name: effect.name });
-    await form.getByRole("button", { name: "d", exact: true }).click({ timeout });
-    await form.getByRole("button", { name: "Next" }).click({ timeout });
-    await form.getByRole("button", { name: "Apply" }).click({ timeout });
-  }
-  await page.getByRole("timer", { name: "Seconds left" }).waitFor({ timeout });
+  await startGuestSession(page, effect);
   const status = page.locator(".share-status .status-line");
   const deadline = Date.now() + timeout;
   let text = "";
@@ -439,7 +404,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     await waitUntil(allUploaded, DRAIN_LIMIT_MS);
     await waitUntil(printQueueEmpty, 60_000);
 
-    const ours = await serviceSessions(cloud);
+    const ours = await serviceSessions(cloud, DEMO.events.wedding);
     const bySession = new Map<string, number>();
     for (const session of ours)
       bySession.set(session.session_id, (bySession.get(session.session_id) ?? 0) + 1);
@@ -485,31 +450,6 @@ async function queuedSessionIds(dataDir: string): Promise<string[]> {
 async function completedPrints(cups: PrivateCups): Promise<number> {
   const listed = await cups.command("lpstat", ["-W", "completed", "-o", PRINTER]).catch(() => "");
   return listed.split("\n").filter((line) => line.startsWith(`${PRINTER}-`)).length;
-}
-
-interface ServiceSession {
-  id: string;
-  session_id: string;
-  status: string;
-}
-
-/** The wedding's sessions as the service holds them. */
-async function serviceSessions(cloud: EventDay["cloud"]): Promise<ServiceSession[]> {
-  const { access_token: token } = await signIn(cloud);
-  const all: ServiceSession[] = [];
-  for (let offset = 0; ; offset += 100) {
-    const answer = await call(
-      cloud,
-      "GET",
-      `/api/sessions?eventId=${DEMO.events.wedding}&limit=100&offset=${offset}`,
-      {
-        token,
-      },
-    );
-    const page = answer.body.sessions as ServiceSession[];
-    all.push(...page);
-    if (page.length < 100) return all;
-  }
 }
 
 /** The last line of a day: its figures, then each kind's recoveries and longest time to recover. */

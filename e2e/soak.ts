@@ -83,7 +83,7 @@ const TOKEN_REFUSALS = [
 const FAULT_SHARE = 1 / 3;
 const DRAIN_LIMIT_MS = 6 * 60_000;
 
-interface QueuedJob {
+export interface QueuedJob {
   id: string;
   sessionId: string;
   eventId: string;
@@ -100,7 +100,7 @@ interface HandedOver {
 }
 
 /** A small seeded generator, so a run can be repeated from its seed. */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0 || 1;
   return () => {
     state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
@@ -110,7 +110,7 @@ function seededRandom(seed: number): () => number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function readQueue(dataDir: string): Promise<QueuedJob[]> {
+export async function readQueue(dataDir: string): Promise<QueuedJob[]> {
   const text = await readFile(join(dataDir, "uploadQueue.json"), "utf8").catch(() => "[]");
   try {
     const jobs: unknown = JSON.parse(text);
@@ -159,7 +159,7 @@ async function stagedFiles(job: QueuedJob): Promise<Omit<HandedOver, "job">> {
   };
 }
 
-interface ServiceSession {
+export interface ServiceSession {
   id: string;
   session_id: string;
   status: string;
@@ -167,18 +167,14 @@ interface ServiceSession {
   output_template: { remoteUrl: string } | null;
 }
 
-async function serviceSessions(cloud: CloudStandIn): Promise<ServiceSession[]> {
+/** The event's sessions as the service holds them. */
+export async function serviceSessions(cloud: CloudStandIn, eventId: string): Promise<ServiceSession[]> {
   const { access_token: token } = await signIn(cloud);
   const all: ServiceSession[] = [];
   for (let offset = 0; ; offset += 100) {
-    const answer = await call(
-      cloud,
-      "GET",
-      `/api/sessions?eventId=${DEMO.events.gala}&limit=100&offset=${offset}`,
-      {
-        token,
-      },
-    );
+    const answer = await call(cloud, "GET", `/api/sessions?eventId=${eventId}&limit=100&offset=${offset}`, {
+      token,
+    });
     const page = answer.body.sessions as ServiceSession[];
     all.push(...page);
     if (page.length < 100) return all;
@@ -321,7 +317,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       await sleep(250);
     }
 
-    const held = await serviceSessions(cloud);
+    const held = await serviceSessions(cloud, DEMO.events.gala);
     const ours = held.filter((session) => handedOver.has(session.session_id));
     let bytesDiffering = 0;
     let completed = 0;
