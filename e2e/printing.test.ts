@@ -13,7 +13,7 @@ import {
   pdfPageSizes,
   renderPdf,
   startPrivateCups,
-} from "../shell/printing/privateCups.testing.js";
+} from "../shell/testing/privateCups.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { goLive, setUpBooth, signIn } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";

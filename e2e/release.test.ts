@@ -156,7 +156,7 @@ describe("the Windows release", () => {
     });
   });
 
-  test("holds the same shell as the Linux release, every module it loads, and no dev tool or stand-in", async () => {
+  test("holds the same shell as the Linux release, every module it loads, and no dev tool, stand-in or test support", async () => {
     const linux = await unpackLinuxRelease(releases.linuxArchive);
     leftovers.push(linux);
     const resources = join(releases.windows, "resources");
@@ -166,9 +166,10 @@ describe("the Windows release", () => {
     expect(files).toEqual(
       expect.arrayContaining(["icon.ico", "config.json", "package.json", "dist/ui/index.html"]),
     );
-    // Our own files: the built shell and UI only. The packages' files are as they were published.
+    // Our own files: the built shell and UI only, without the tests' doubles (a testing/ folder).
+    // The packages' files are as they were published.
     const own = files.filter((file) => !file.startsWith("node_modules/"));
-    expect(own.filter((file) => /(^|\/)peers\/|\.test\.js$|\.testing\.js$|\.tsx?$/.test(file))).toEqual([]);
+    expect(own.filter((file) => /(^|\/)(peers|testing)\/|\.test\.js$|\.tsx?$/.test(file))).toEqual([]);
     const packages = new Set(
       files
         .filter((file) => file.startsWith("node_modules/"))

@@ -14,7 +14,7 @@ import {
   pdfPageSizes,
   renderPdf,
   startPrivateCups,
-} from "../shell/printing/privateCups.testing.js";
+} from "../shell/testing/privateCups.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { goLive, setUpBooth, signIn } from "./operator.js";
 import { sessionTemplateImage } from "./sessionMedia.js";

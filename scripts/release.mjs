@@ -42,10 +42,8 @@ try {
 }
 `;
 
-/** Runs a tool whose chatter (progress, warnings about the runtime's own sections) only matters when it fails. */
-
-/** A compiled module of the shell, not a test's that the build compiled beside it. */
-const isShellFile = (path) => /(?<!\.test|\.testing)\.js$/.test(path);
+/** A compiled module of the shell, not a test's or test support's that a build left beside it. */
+const isShellFile = (path) => path.endsWith(".js") && !/\.test\.js$|(^|[\\/])testing[\\/]/.test(path);
 
 /** Bare package names that the built shell's modules import. */
 async function importedPackages(folders) {

@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { cupsPrinting } from "./cupsPrinting.js";
 import {
   PAPER_4X6,
   PAPER_A4,
@@ -12,7 +11,8 @@ import {
   pdfPageSizes,
   renderPdf,
   startPrivateCups,
-} from "./privateCups.testing.js";
+} from "../testing/privateCups.js";
+import { cupsPrinting } from "./cupsPrinting.js";
 
 let cups: PrivateCups;
 let tempDir: string;
