@@ -2,7 +2,7 @@
 // checked as a booth would meet them: the Linux release unpacked and started on its own, the
 // Windows release's program and contents, and the installer feed read by the updater.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
@@ -97,6 +97,25 @@ describe("npm run release from a clean checkout", () => {
       (await totalSize(releases.windows)) / 1024 / 1024,
       0,
     );
+  });
+
+  test("refuses, before it writes anything, a version the installer's updater would misread", async () => {
+    const file = join(releases.checkout, "package.json");
+    const original = await readFile(file, "utf8");
+    const out = join(releases.checkout, "release-refused");
+    await writeFile(file, original.replace(`"version": "${manifest.version}"`, '"version": "1.4.0-rc.1"'));
+    try {
+      await expect(
+        promisify(execFile)(process.execPath, ["scripts/release.mjs", "--no-build", `--out=${out}`], {
+          cwd: releases.checkout,
+        }),
+      ).rejects.toThrow(
+        'The version "1.4.0-rc.1" is not one the installer takes: three numbers, with a pre-release tag that starts with a letter and holds no dot (1.4.0 or 1.4.0-beta2, not 1.4.0-rc.1)',
+      );
+    } finally {
+      await writeFile(file, original);
+    }
+    await expect(stat(out)).rejects.toThrow(/ENOENT/);
   });
 });
 

@@ -233,6 +233,11 @@ async function main() {
   ensurePackages();
   if (!values["no-build"]) build();
   const pkg = JSON.parse(readFileSync("package.json", "utf8"));
+  const { buildPackage, checkedReleaseVersion, entryFor, packageFileName, withRelease } = await import(
+    "../dist/peers/squirrel/feed.js"
+  );
+  // Before anything is written: a version the installer cannot take makes no release.
+  checkedReleaseVersion(pkg.version);
   const packages = await shellPackages(pkg);
   // The feed keeps the releases listed before, so a version bump adds a newer one to it.
   for (const name of ["win-x64", "linux-x64", ".work"])
@@ -259,16 +264,13 @@ async function main() {
   built.push(["linux-x64 archive", archive, sizeOf(archive)]);
 
   // The feed: the Windows release as the installer's full package, listed in RELEASES.
-  const { buildPackage, entryFor, packageFileName, withRelease } = await import(
-    "../dist/peers/squirrel/feed.js"
-  );
   const feed = join(out, "feed");
   mkdirSync(feed, { recursive: true });
   const fileName = packageFileName(pkg.version);
   const bytes = buildPackage({ version: pkg.version, files: filesOf(join(out, "win-x64")) });
   writeFileSync(join(feed, fileName), bytes);
   const listed = existsSync(join(feed, "RELEASES")) ? readFileSync(join(feed, "RELEASES"), "utf8") : "";
-  writeFileSync(join(feed, "RELEASES"), `${withRelease(listed, entryFor(fileName, bytes))}\n`);
+  writeFileSync(join(feed, "RELEASES"), withRelease(listed, entryFor(fileName, bytes)));
   built.push(
     ["installer package", join(feed, fileName), bytes.length],
     ["release list", join(feed, "RELEASES"), sizeOf(join(feed, "RELEASES"))],
