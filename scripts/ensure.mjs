@@ -1,6 +1,7 @@
 // Installs what the booth and its tests need on a fresh machine: the npm packages of the lock
-// file, Debian's chromium when no browser is named and none is on PATH, and the print system the
-// printing tests run their own private CUPS from.
+// file, Debian's chromium when no browser is named and none is on PATH, the print system the
+// printing tests run their own private CUPS from, and Mono and wine for the installer
+// framework's own tools.
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -61,23 +62,62 @@ const PRINTING_FILES = [
   ["/usr/lib/cups/filter/imagetopdf", "cups-filters"],
 ];
 
-export function ensurePrinting() {
-  const missing = new Set([
-    ...PRINTING_PROGRAMS.filter(
-      ([program]) => !hasCommand(program) && !existsSync(`/usr/sbin/${program}`),
-    ).map(([, pkg]) => pkg),
-    ...PRINTING_FILES.filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg),
-  ]);
+/** Installs the missing Debian packages when this is a Debian machine run as root; fails otherwise. */
+function installDebianPackages(missing, purpose) {
   if (missing.size === 0) return;
   if (process.platform === "linux" && process.getuid?.() === 0 && hasCommand("apt-get")) {
-    console.log(`Installing ${[...missing].join(", ")} for the printing tests...`);
+    console.log(`Installing ${[...missing].join(", ")} for ${purpose}...`);
     run("apt-get", ["update", "-qq"]);
     run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], {
       env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
     });
     return;
   }
-  throw new Error(`The printing tests need these Debian packages: ${[...missing].join(", ")}`);
+  throw new Error(`${purpose} need these Debian packages: ${[...missing].join(", ")}`);
+}
+
+/** The packages of each [program or file, package] pair whose program is not on PATH or file not there. */
+function missingPackages(programs, files) {
+  return new Set([
+    ...programs
+      .filter(([program]) => !hasCommand(program) && !existsSync(`/usr/sbin/${program}`))
+      .map(([, pkg]) => pkg),
+    ...files.filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg),
+  ]);
+}
+
+export function ensurePrinting() {
+  installDebianPackages(missingPackages(PRINTING_PROGRAMS, PRINTING_FILES), "the printing tests");
+}
+
+// Mono runs the installer framework's own tools and reads packages as its NuGet reader does (the
+// libraries are those the tools load); wine64 runs the 64-bit 7-Zip the framework packs with;
+// pefile reads the Windows executable's headers and resources.
+const WINDOWS_TOOL_PROGRAMS = [
+  ["mono", "mono-runtime"],
+  ["mcs", "mono-mcs"],
+  ["wine", "wine"],
+];
+const WINDOWS_TOOL_FILES = [
+  ["/usr/lib/wine/wine64", "wine64"],
+  ["/usr/lib/mono/4.5/WindowsBase.dll", "libmono-windowsbase4.0-cil"],
+  ["/usr/lib/mono/4.5/System.Xml.Linq.dll", "libmono-system-xml-linq4.0-cil"],
+  [
+    "/usr/lib/mono/4.5/System.ComponentModel.DataAnnotations.dll",
+    "libmono-system-componentmodel-dataannotations4.0-cil",
+  ],
+  [
+    "/usr/lib/mono/4.5/System.IO.Compression.FileSystem.dll",
+    "libmono-system-io-compression-filesystem4.0-cil",
+  ],
+  ["/usr/lib/python3/dist-packages/pefile.py", "python3-pefile"],
+];
+
+export function ensureWindowsTools() {
+  installDebianPackages(
+    missingPackages(WINDOWS_TOOL_PROGRAMS, WINDOWS_TOOL_FILES),
+    "the Windows release tests",
+  );
 }
 
 export function ensureAll() {

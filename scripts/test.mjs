@@ -1,10 +1,12 @@
 // Every check the project has, in one command: types, lint and format, then all test suites.
-import { ensureAll, ensurePrinting, run } from "./ensure.mjs";
+import { ensureAll, ensurePrinting, ensureWindowsTools, run } from "./ensure.mjs";
 import { ensureRuntimes } from "./runtimes.mjs";
 
 ensureAll();
 ensurePrinting();
-// The release tests build releases; their runtimes are fetched here, with the other set-up.
+ensureWindowsTools();
+// The release tests build releases and run the installer framework's tools; both are fetched
+// here, with the other set-up.
 ensureRuntimes();
 run("npm", ["run", "--silent", "check"]);
 run("npm", ["run", "--silent", "build"]);
