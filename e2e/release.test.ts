@@ -2,6 +2,7 @@
 // checked as a booth would meet them: the Linux release unpacked and started on its own, the
 // Windows release's program and contents, and the installer feed read by the updater.
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
@@ -22,6 +23,7 @@ import {
   pathWithoutNode,
   unpackLinuxRelease,
 } from "./releaseBuild.js";
+import { frameworkPackageReader } from "./windows/installerFramework.js";
 
 const PROJECT = join(import.meta.dirname, "..");
 const manifest = JSON.parse(await readFile(join(PROJECT, "package.json"), "utf8")) as {
@@ -63,6 +65,29 @@ async function totalSize(root: string): Promise<number> {
   let total = 0;
   for (const file of await filesUnder(root)) total += (await stat(join(root, file))).size;
   return total;
+}
+
+interface PeFacts {
+  checksum: { stored: number; computed: number };
+  certificateTable: { address: number; size: number };
+  lastSectionEnd: number;
+  fileSize: number;
+  fixedFileVersion: number[];
+  fixedProductVersion: number[];
+  stringTables: Record<string, Record<string, string>>;
+  iconFrames: string[];
+}
+
+/** The SHA-1 of each image an .ico file holds: its directory names each one's size and offset. */
+function iconFrames(ico: Buffer): string[] {
+  const count = ico.readUInt16LE(4);
+  return Array.from({ length: count }, (_, index) => {
+    const entry = 6 + index * 16;
+    const [size, offset] = [ico.readUInt32LE(entry + 8), ico.readUInt32LE(entry + 12)];
+    return createHash("sha1")
+      .update(ico.subarray(offset, offset + size))
+      .digest("hex");
+  });
 }
 
 /** The size the release command printed for a line, in MB. */
@@ -175,6 +200,46 @@ describe("the Windows release", () => {
     });
   });
 
+  test("read by a PE reader, carries our version, icon and copyright, unsigned, with nothing appended", async () => {
+    const executable = join(releases.windows, EXECUTABLES.windows);
+    const { stdout } = await promisify(execFile)(
+      "/usr/bin/python3",
+      [join(import.meta.dirname, "windows", "peFacts.py"), executable],
+      { maxBuffer: 4 * 1024 * 1024 },
+    );
+    const facts = JSON.parse(stdout) as PeFacts;
+    const numbers = [...manifest.version.split(/[.-]/).slice(0, 3).map(Number), 0];
+    const icon = await readFile(join(PROJECT, "build", "icons", "icon.ico"));
+    const table = {
+      "string-table keys": Object.keys(facts.stringTables),
+      "version texts": facts.stringTables["040904B0"],
+      "fixed file version": facts.fixedFileVersion,
+      "fixed product version": facts.fixedProductVersion,
+      "certificate table": facts.certificateTable,
+      "bytes after the last section": facts.fileSize - facts.lastSectionEnd,
+      "header checksum valid":
+        facts.checksum.stored === facts.checksum.computed && facts.checksum.stored !== 0,
+      "icon frames": facts.iconFrames,
+    };
+    console.log(table);
+    expect(table).toEqual({
+      "string-table keys": ["040904B0"],
+      "version texts": expect.objectContaining({
+        ProductName: "Vorlen Photobooth",
+        FileVersion: manifest.version,
+        ProductVersion: manifest.version,
+        LegalCopyright: "Copyright © Vorlen",
+        SquirrelAwareVersion: "1",
+      }),
+      "fixed file version": numbers,
+      "fixed product version": numbers,
+      "certificate table": { address: 0, size: 0 },
+      "bytes after the last section": 0,
+      "header checksum valid": true,
+      "icon frames": iconFrames(icon).sort(),
+    });
+  });
+
   test("holds the same shell as the Linux release, every module it loads, and no dev tool, stand-in or test support", async () => {
     const linux = await unpackLinuxRelease(releases.linuxArchive);
     leftovers.push(linux);
@@ -239,6 +304,25 @@ describe("the installer feed", () => {
       sha1Of(await readFile(join(releases.windows, EXECUTABLES.windows))),
     );
   });
+
+  test("opens in the installer framework's package reader: manifest, id, version, every release file a part", async () => {
+    const work = await mkdtemp(join(tmpdir(), "vorlen-reader-"));
+    leftovers.push(work);
+    const read = await frameworkPackageReader(work);
+    const fileName = `VorlenPhotobooth-${manifest.version}-full.nupkg`;
+    const asRead = await read(join(releases.feed, fileName));
+    expect(asRead).toMatchObject({
+      manifest: "/VorlenPhotobooth.nuspec",
+      id: "VorlenPhotobooth",
+      version: manifest.version,
+    });
+    const lib = asRead.parts.filter((part) => part.startsWith("/lib/net45/")).map((part) => part.slice(11));
+    expect(lib.sort()).toEqual(
+      Object.keys(readPackage(await readFile(join(releases.feed, fileName)))).sort(),
+    );
+    expect(lib).toContain(EXECUTABLES.windows);
+    // Mono's reader takes a minute or more over the package's four thousand parts.
+  }, 300_000);
 
   test("served by the cloud, is a newer release for an older install, which the updater downloads and installs", async () => {
     await cloud.publishFeed(releases.feed);

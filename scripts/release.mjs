@@ -26,6 +26,7 @@ import { RUNTIME, runtime } from "./runtimes.mjs";
 
 const EXECUTABLES = { "win-x64": "VorlenPhotobooth.exe", "linux-x64": "vorlen-photobooth" };
 const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
+const COPYRIGHT = "Copyright © Vorlen";
 
 // The launcher inside the executable: it loads the shell from the resources beside it. A single
 // executable application's own require reaches built-in modules only, so it asks for one rooted
@@ -179,17 +180,32 @@ async function brandWindowsExecutable(file, pkg) {
       OriginalFilename: EXECUTABLES["win-x64"],
       ProductVersion: pkg.version,
       FileVersion: pkg.version,
+      LegalCopyright: COPYRIGHT,
       // Marks the program as one that answers the installer's own runs (--squirrel-install and
       // the others), so the installer leaves the shortcuts to it.
       SquirrelAwareVersion: "1",
     });
   }
   info.outputToResourceEntries(resources.entries);
+  // The updater looks the version texts up under "040904B0" in capitals; the editor writes the
+  // string tables' keys in small letters.
+  const RT_VERSION = 16;
+  for (const entry of resources.entries.filter((item) => item.type === RT_VERSION)) {
+    const bytes = Buffer.from(entry.bin);
+    for (const { lang, codepage } of info.getAllLanguagesForStringValues()) {
+      const key = `${hex4(lang)}${hex4(codepage)}`;
+      const at = bytes.indexOf(Buffer.from(key, "utf16le"));
+      if (at >= 0) Buffer.from(key.toUpperCase(), "utf16le").copy(bytes, at);
+    }
+    entry.bin = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length);
+  }
   resources.outputResource(exe);
   const IMAGE_SUBSYSTEM_WINDOWS_GUI = 2;
   exe.newHeader.optionalHeader.subsystem = IMAGE_SUBSYSTEM_WINDOWS_GUI;
   writeFileSync(file, Buffer.from(exe.generate()));
 }
+
+const hex4 = (value) => value.toString(16).padStart(4, "0");
 
 function inject(executable, blob) {
   quietly("npx", ["postject", executable, "NODE_SEA_BLOB", blob, "--sentinel-fuse", SEA_FUSE]);
