@@ -92,11 +92,13 @@ export function ensurePrinting() {
 
 // Mono runs the installer framework's own tools and reads packages as its NuGet reader does (the
 // libraries are those the tools load); wine64 runs the 64-bit 7-Zip the framework packs with;
-// pefile reads the Windows executable's headers and resources.
+// pefile reads the Windows executable's headers and resources; debootstrap makes the root of
+// Debian 13's wine (scripts/wine.mjs).
 const WINDOWS_TOOL_PROGRAMS = [
   ["mono", "mono-runtime"],
   ["mcs", "mono-mcs"],
   ["wine", "wine"],
+  ["debootstrap", "debootstrap"],
 ];
 const WINDOWS_TOOL_FILES = [
   ["/usr/lib/wine/wine64", "wine64"],

@@ -27,7 +27,7 @@ async function runTool(command: string, args: string[], env: NodeJS.ProcessEnv =
     const { stdout, stderr } = await promisify(execFile)(command, args, {
       env: { ...process.env, ...env },
       maxBuffer: 64 * 1024 * 1024,
-      timeout: 180_000,
+      timeout: 280_000,
     });
     return { code: 0, stdout, stderr };
   } catch (error) {
