@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { readConfiguration } from "./config.js";
 import { installerRun, isDevelopmentLauncher, whenClosed } from "./installer.js";
+import { COULD_NOT_START } from "./launcher/supervisor.js";
 import { createLogger } from "./log.js";
 import { defaultUserDataDir } from "./platform/dataDir.js";
 import { spawnDetached } from "./platform/process.js";
@@ -12,6 +13,9 @@ import { DEFAULT_SCAN_PLAN } from "./printing/discovery.js";
 import { type PrintServerScan, startShell } from "./shell.js";
 
 const log = createLogger("main");
+
+/** Whether the shell got as far as running: a failure before that is one a restart cannot mend. */
+let running = false;
 
 const USAGE = `Usage: vorlen-photobooth [options]
   --headless          no visible window; a synthetic camera stands in for a real one
@@ -117,6 +121,7 @@ async function main(): Promise<void> {
     ...(cameraMode ? { cameraMode } : {}),
   });
   shellReady.activate = shell.activate;
+  running = true;
   log.info(`Started, data in ${dataDir}`);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
@@ -206,6 +211,6 @@ main().then(
   () => process.exit(0),
   (error: unknown) => {
     log.error(error instanceof Error ? error.message : String(error));
-    process.exit(1);
+    process.exit(running ? 1 : COULD_NOT_START);
   },
 );

@@ -180,6 +180,9 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     endQuit = resolve;
     giveUp = reject;
   });
+  // However the shell stops, an Update.exe still at work (a check or a download) ends with it.
+  const stopUpdater = () => updates.updater.stop();
+  void quit.then(stopUpdater, stopUpdater);
   const restarts = new RestartLimit(WINDOW_RESTARTS.limit, WINDOW_RESTARTS.calmMs);
 
   const allWindowsClosed = () => {

@@ -11,7 +11,9 @@ import { refreshAllowedCountries } from "./widgets/allowedCountries.js";
 async function start(): Promise<void> {
   // The service address must be settled before anything talks to the service.
   const config = await loadConfig();
-  if (config.startCameraMode) settingsStore.getState().updateSetting("cameraMode", config.startCameraMode);
+  // A start option's camera mode holds for this run; the operator's saved choice stays for the next.
+  if (config.startCameraMode)
+    settingsStore.getState().overrideForThisRun({ cameraMode: config.startCameraMode });
   void loadWebFontStylesheet();
   void settingsStore.getState().ensureCapturesFolder();
   void refreshAllowedCountries();

@@ -3,7 +3,7 @@
 import { createServer } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
 import { type PrintServerStandIn, startPrintServerStandIn } from "../../peers/printserver/server.js";
-import { PrintServerDiscovery, type ScanPlan } from "./discovery.js";
+import { isLoopbackHost, PrintServerDiscovery, type ScanPlan } from "./discovery.js";
 
 const started: PrintServerStandIn[] = [];
 afterEach(async () => {
@@ -88,6 +88,20 @@ describe("discover", () => {
 });
 
 describe("a run that may reach loopback only", () => {
+  // Only the text is classified here; nothing is sent to any of these.
+  test.each([
+    ["127.0.0.1", true],
+    ["127.0.1", true],
+    ["127.255.255.255", true],
+    ["192.168.127.1", false],
+    ["10.127.0.1", false],
+    ["1127.0.0.1", false],
+    ["127.0.0.1.example", false],
+    ["127.0.0.256", false],
+  ])("%s counts as loopback: %s", (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
   test("asks nothing of any other address, candidate or subnet", async () => {
     // Documentation ranges and reserved names, asked through a recorder: even a broken guard
     // sends nothing.

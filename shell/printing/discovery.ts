@@ -2,6 +2,7 @@
 // common private subnets, one port at a time, 254 hosts at once.
 import { z } from "zod";
 import { createLogger } from "../log.js";
+import { type Fetch, nodeFetch } from "../platform/network.js";
 
 const log = createLogger("PrintServer");
 
@@ -31,7 +32,7 @@ export interface DiscoveryOptions {
    * send a packet to the venue network, or to the machine's own.
    */
   loopbackOnly: boolean;
-  fetch?: typeof fetch;
+  fetch?: Fetch;
 }
 
 /** A subnet or URL host inside 127.0.0.0/8. */
@@ -46,9 +47,9 @@ export class PrintServerDiscovery {
   private known: string | null = null;
   private readonly plan: ScanPlan;
   private readonly loopbackOnly: boolean;
-  private readonly fetch: typeof fetch;
+  private readonly fetch: Fetch;
 
-  constructor({ plan = DEFAULT_SCAN_PLAN, loopbackOnly, fetch: fetcher = fetch }: DiscoveryOptions) {
+  constructor({ plan = DEFAULT_SCAN_PLAN, loopbackOnly, fetch: fetcher = nodeFetch }: DiscoveryOptions) {
     this.plan = plan;
     this.loopbackOnly = loopbackOnly;
     this.fetch = fetcher;

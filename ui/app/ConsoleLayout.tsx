@@ -10,6 +10,8 @@ import {
 import { useEffect } from "react";
 import { ErrorBoundary } from "react-error-boundary";
 import { Outlet, useLocation, useNavigate } from "react-router";
+import { CameraStatusBanner } from "../camera/CameraStatusBanner.js";
+import { browserVideoDevices } from "../camera/videoDeviceSource.js";
 import { dashboardUrl } from "../cloud/endpoints.js";
 import { useSelectionStore } from "../cloud/selectionStore.js";
 import { shellBridge } from "../platform/bridge.js";
@@ -71,6 +73,7 @@ export function ConsoleLayout() {
           )}
         </div>
       </header>
+      <CameraStatusBanner bridge={shellBridge} devices={browserVideoDevices} />
       <main className="console-page">
         {/* A page that fails to draw leaves the frame and its navigation in place; moving to another page clears it. */}
         <ErrorBoundary

@@ -3,8 +3,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { NO_CAMERA } from "../camera/cameraController.js";
 import type { VideoDeviceSource } from "../camera/videoDeviceSource.js";
+import { NO_CAMERA } from "../camera/webcamSource.js";
 import { CAMERA_EFFECT_ID } from "../cloud/records.js";
 import { selectionStore } from "../cloud/selectionStore.js";
 import { sessionStore } from "../session/sessionStore.js";
@@ -220,6 +220,21 @@ describe("camera failures", () => {
     await cameraReady(clock);
     await expect.element(page.getByRole("heading", { name: "Camera not available" })).not.toBeInTheDocument();
     await expect.element(page.getByRole("button", { name: "Start" })).toBeEnabled();
+  });
+
+  test("a DSLR booth without digiCamControl says which camera, why and what to do, and the webcam offered takes over", async () => {
+    const { clock } = openBooth({ cameraMode: "dslr" });
+    await clock.advance(4000);
+    await expect.element(page.getByRole("heading", { name: "Camera not available" })).toBeVisible();
+    await expect.element(page.getByText("DSLR (digiCamControl)")).toBeVisible();
+    await expect.element(page.getByText(/digiCamControl is not running/)).toBeVisible();
+    await expect.element(page.getByText(/Settings → Camera → Start/)).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Retry" })).not.toBeInTheDocument();
+
+    await page.getByRole("button", { name: "Use the webcam" }).click();
+    await cameraReady(clock);
+    expect(settingsStore.getState().settings.cameraMode).toBe("webcam");
+    await expect.element(page.getByRole("heading", { name: "Camera not available" })).not.toBeInTheDocument();
   });
 
   test("a camera lost during the session: every shot fails, Capture Failed, and Try Again starts over", async () => {

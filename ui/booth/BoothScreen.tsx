@@ -401,8 +401,13 @@ function Booth({
         ) : null}
       </div>
 
-      {live && !dslrMode && camera.error && !camera.stream ? (
-        <CameraUnavailablePanel error={camera.error} onRetry={() => void controller.retry()} />
+      {live && camera.problem ? (
+        <CameraUnavailablePanel
+          problem={camera.problem}
+          alternative={camera.alternative}
+          onRetry={() => void controller.retry()}
+          onSwitch={controller.switchTo}
+        />
       ) : null}
 
       {view.screen === "end-steps" ? (

@@ -12,7 +12,7 @@ import { useShareGif } from "../share/useShareGif.js";
 import { parseTemplateDoc } from "../templates/templateDoc.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import { redLeftBlueRightStream } from "../testing/fakeVideoDevices.js";
-import { solidBlob, solidDataUrl } from "../testing/imageFixtures.js";
+import { solidBlob } from "../testing/imageFixtures.js";
 import { type CaptureRun, type SequenceView, startCaptureSequence } from "./captureSequence.js";
 
 const PHOTO = solidBlob("#3366ff", 64, 48);
@@ -88,7 +88,7 @@ function start(options: Options = {}) {
           frames.push(clock.now() - startedAt);
           return options.frame ? options.frame() : PHOTO;
         },
-        takePhoto: async () => null,
+        takePhoto: options.dslr?.capture ?? (async () => null),
         captureViaDigi: options.dslr?.capture ?? (async () => null),
         stream: () => (options.dslr ? null : stream),
       },
@@ -337,11 +337,7 @@ describe("the manual shutter", () => {
 });
 
 describe("a DSLR capture", () => {
-  test("a capture that answers nothing before the folder delivers falls back to the live-view still, turned upright", async () => {
-    const later = <T,>(ms: number, value: T) =>
-      new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
-    const clearProcessed = vi.fn(async () => true as const);
-    const awaitPhoto = vi.fn(() => later(500, solidDataUrl("#00ff00", 40, 30)));
+  test("a capture that gives nothing falls back to the live-view still, turned upright", async () => {
     // digiCamControl's live view: a portrait picture, which "auto" turns by 270 degrees.
     const liveView = vi.fn(async (_address: RequestInfo | URL) => {
       const canvas = new OffscreenCanvas(60, 100);
@@ -351,13 +347,13 @@ describe("a DSLR capture", () => {
     const { clock, session, shown } = start({
       settings: { ...noSteps, timeBetweenFirstClick: 0 },
       dslr: {
-        capture: () => later<Blob | null>(300, null),
-        shell: { "camera.clearProcessed": clearProcessed, "camera.awaitPhoto": awaitPhoto },
+        capture: () => new Promise<Blob | null>((resolve) => setTimeout(() => resolve(null), 300)),
+        shell: {},
         captureFolder: true,
         liveView,
       },
     });
-    // The capture and the folder answer on real time; the flash after the still runs on the fake clock.
+    // The capture answers on real time; the flash after the still runs on the fake clock.
     await vi.waitFor(
       async () => {
         await clock.advance(100);
@@ -365,8 +361,6 @@ describe("a DSLR capture", () => {
       },
       { timeout: 3000 },
     );
-    expect(clearProcessed).toHaveBeenCalledOnce();
-    expect(awaitPhoto).toHaveBeenCalledWith(17_000, expect.any(String));
     expect(String(liveView.mock.calls[0]?.[0])).toMatch(/^http:\/\/localhost:5513\/liveview\.jpg\?t=\d+$/);
     const still = new Image();
     still.src = session.getState().photos[0]?.blobUrl ?? "";

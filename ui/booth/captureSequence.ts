@@ -2,7 +2,7 @@
 // results into the session store and keeps what the overlay shows in a small view store.
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ShellBridge } from "../../bridge/catalogue.js";
-import { awaitTetheredPhoto } from "../camera/tetheredWait.js";
+import { awaitTetheredPhoto } from "../camera/folderSource.js";
 import type { SessionEffectType } from "../cloud/records.js";
 import type { Clock } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
@@ -29,8 +29,6 @@ const WEBCAM_FLASH_MS = 150;
 const DSLR_FLASH_MS = 200;
 const MANUAL_FLASH_MS = 300;
 const MANUAL_WAIT_MS = 300_000;
-const DSLR_CAPTURE_MS = 15_000;
-const TETHERED_RACE_MS = 17_000;
 const TETHERED_FALLBACK_MS = 10_000;
 const MANUAL_DSLR_CAPTURE_MS = 30_000;
 const CLIP_SECONDS = { shortest: 3, longest: 10 };
@@ -38,8 +36,11 @@ const CLIP_SECONDS = { shortest: 3, longest: 10 };
 /** The booth's camera as the sequence uses it, each operation as it is at the time of use. */
 export interface SequenceCamera {
   captureFrame(mirror: boolean): Promise<Blob | null>;
-  /** Gives up any wait for the watched folder when the signal is aborted. */
-  takePhoto(mirror: boolean, signal: AbortSignal): Promise<Blob | null>;
+  /**
+   * The active source's photo (a DSLR's raced against the watched folder); gives up any wait for
+   * the folder when the signal is aborted.
+   */
+  takePhoto(signal: AbortSignal): Promise<Blob | null>;
   captureViaDigi(timeoutMs: number): Promise<Blob | null>;
   stream(): MediaStream | null;
 }
@@ -263,19 +264,14 @@ export function startCaptureSequence(
     if (camera.stream() && !digiCamConnected) {
       show({ flash: "solid" });
       const image =
-        (await framesFromWebcam()) ??
-        (ended ? null : await unlessEnded(camera.takePhoto(settings.mirrorImage, stopped.signal)));
+        (await framesFromWebcam()) ?? (ended ? null : await unlessEnded(camera.takePhoto(stopped.signal)));
       await wait(WEBCAM_FLASH_MS);
       show({ flash: "off" });
       return image;
     }
 
     if (digiCamConnected) {
-      if (hasCaptureFolder) await clearProcessed();
-      const capture = camera.captureViaDigi(DSLR_CAPTURE_MS);
-      let image = await captured(() =>
-        hasCaptureFolder ? raceWithFolder(TETHERED_RACE_MS, [capture]) : unlessEnded(capture),
-      );
+      let image = await captured(() => unlessEnded(camera.takePhoto(stopped.signal)));
       if (ended) return null;
       image ??= await unlessEnded(liveViewStill(fetch, clock.now(), settings.liveViewRotation, clipRotation));
       if (image) await flash("solid", DSLR_FLASH_MS);
@@ -289,7 +285,7 @@ export function startCaptureSequence(
       await clearProcessed();
       image = await captured(() => raceWithFolder(TETHERED_FALLBACK_MS, []));
     }
-    if (!image && !ended) image = await unlessEnded(camera.takePhoto(settings.mirrorImage, stopped.signal));
+    if (!image && !ended) image = await unlessEnded(camera.takePhoto(stopped.signal));
     await wait(WEBCAM_FLASH_MS);
     show({ flash: "off" });
     return image;

@@ -6,9 +6,8 @@ import { FakeClock } from "../testing/fakeClock.js";
 import { type FakeProperty, fakeDigiCamBridge } from "../testing/fakeDigiCamBridge.js";
 import { CameraSettingsPanel } from "./CameraSettingsPanel.js";
 import { CameraLog } from "./cameraLog.js";
-import { CameraManager } from "./cameraManager.js";
 import { loadPresets, PRESETS_KEY } from "./cameraPresets.js";
-import { DigiCamProvider } from "./digiCamProvider.js";
+import { DslrSource } from "./dslrSource.js";
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -22,16 +21,15 @@ afterEach(() => {
 
 const ISO: FakeProperty = { value: "400", options: ["100", "200", "400", "800", "1600"] };
 
-/** A DSLR behind the real provider and manager, answering from an in-memory digiCamControl. */
+/** A DSLR behind the real source, answering from an in-memory digiCamControl. */
 async function dslr(name: string, properties: Record<string, FakeProperty>) {
   const camera = fakeDigiCamBridge({ cameras: [name], properties });
-  const manager = new CameraManager();
-  manager.registerProvider("dslr", new DigiCamProvider(camera.bridge, new CameraLog()));
-  await manager.setMode("dslr");
-  return { manager, writes: camera.writes };
+  const source = new DslrSource({ bridge: camera.bridge, log: new CameraLog() });
+  await source.connect();
+  return { source, writes: camera.writes };
 }
 
-function mountPanel(manager: CameraManager, connected = true) {
+function mountPanel(source: DslrSource, connected = true) {
   unmount();
   const clock = new FakeClock();
   host = document.createElement("div");
@@ -39,7 +37,7 @@ function mountPanel(manager: CameraManager, connected = true) {
   const mounted = createRoot(host);
   root = mounted;
   flushSync(() =>
-    mounted.render(<CameraSettingsPanel manager={manager} connected={connected} clock={clock} />),
+    mounted.render(<CameraSettingsPanel camera={source} connected={connected} clock={clock} />),
   );
   return { clock };
 }
@@ -64,11 +62,11 @@ async function saveAs(name: string) {
 
 describe("the camera settings panel", () => {
   test("a camera with only ISO (five values) and image format (one): a drop-down and a read-only row", async () => {
-    const { manager } = await dslr("Canon EOS R6", {
+    const { source } = await dslr("Canon EOS R6", {
       iso: ISO,
       compressionsetting: { value: "JPEG (BASIC)", options: ["JPEG (BASIC)"] },
     });
-    mountPanel(manager);
+    mountPanel(source);
     await expect.element(heading()).toBeVisible();
     const iso = page.getByLabelText("ISO");
     await expect.element(iso).toHaveValue("400");
@@ -80,21 +78,21 @@ describe("the camera settings panel", () => {
   });
 
   test("without the connected flag, or without settings to change, it says so", async () => {
-    const { manager } = await dslr("Nikon D850", {});
-    mountPanel(manager, false);
+    const { source } = await dslr("Nikon D850", {});
+    mountPanel(source, false);
     await expect
       .element(page.getByText("Connect a camera via digiCamControl to adjust settings."))
       .toBeVisible();
-    mountPanel(manager);
+    mountPanel(source);
     await expect.element(page.getByText("No adjustable settings detected for this camera.")).toBeVisible();
   });
 
   test("a change the camera rejects says so, and after the reload shows the camera's own value", async () => {
-    const { manager, writes } = await dslr("Canon EOS R6", {
+    const { source, writes } = await dslr("Canon EOS R6", {
       // The camera settles on a value of its own, which the read-back after the write reveals.
       iso: { ...ISO, storesAs: () => "200" },
     });
-    const { clock } = mountPanel(manager);
+    const { clock } = mountPanel(source);
     const iso = page.getByLabelText("ISO");
     await expect.element(iso).toHaveValue("400");
     await iso.selectOptions("1600");
@@ -107,8 +105,8 @@ describe("the camera settings panel", () => {
   });
 
   test("an accepted change holds the new value before the reload, and a preset saved then keeps it", async () => {
-    const { manager, writes } = await dslr("Canon EOS R6", { iso: { ...ISO } });
-    const { clock } = mountPanel(manager);
+    const { source, writes } = await dslr("Canon EOS R6", { iso: { ...ISO } });
+    const { clock } = mountPanel(source);
     const iso = page.getByLabelText("ISO");
     await expect.element(iso).toHaveValue("400");
     await iso.selectOptions("800");
@@ -125,8 +123,8 @@ describe("the camera settings panel", () => {
 
 describe("presets", () => {
   test("saving with the name cleared, or cancelled, saves nothing", async () => {
-    const { manager } = await dslr("Canon EOS R6", { iso: ISO });
-    mountPanel(manager);
+    const { source } = await dslr("Canon EOS R6", { iso: ISO });
+    mountPanel(source);
     await expect.element(heading()).toBeVisible();
     await page.getByRole("button", { name: "+ Save Current" }).click();
     await expect.element(nameField()).toHaveValue("My Preset");
@@ -145,7 +143,7 @@ describe("presets", () => {
       iso: { ...ISO, value: "800" },
       drive_mode: { value: "Single", options: ["Single", "Continuous"] },
     });
-    mountPanel(canon.manager);
+    mountPanel(canon.source);
     await expect.element(heading()).toBeVisible();
     await saveAs("Evening");
     await expect.element(message()).toHaveTextContent('Saved "Evening"');
@@ -155,7 +153,7 @@ describe("presets", () => {
     expect(loadPresets()[0]?.id).toMatch(/^preset-\d+-[0-9a-z]{6}$/);
 
     const nikon = await dslr("Nikon Z6", { iso: { ...ISO, value: "100" } });
-    const { clock } = mountPanel(nikon.manager);
+    const { clock } = mountPanel(nikon.source);
     await presetButton("Evening").click();
     await expect.element(message()).toHaveTextContent("Applied 1, Skipped 1");
     expect(nikon.writes).toEqual([["iso", "800"]]);
@@ -165,11 +163,11 @@ describe("presets", () => {
   });
 
   test("a preset whose every key applies reports only what was applied", async () => {
-    const { manager } = await dslr("Sony ILCE-7M3", {
+    const { source } = await dslr("Sony ILCE-7M3", {
       iso: ISO,
       whitebalance: { value: "Auto", options: ["Auto", "Daylight", "Cloudy"] },
     });
-    mountPanel(manager);
+    mountPanel(source);
     await expect.element(heading()).toBeVisible();
     await saveAs("Outdoor");
     await presetButton("Outdoor").click();
@@ -177,8 +175,8 @@ describe("presets", () => {
   });
 
   test("two presets with one name stay apart; deleting one leaves the other", async () => {
-    const { manager } = await dslr("Canon EOS R6", { iso: ISO });
-    mountPanel(manager);
+    const { source } = await dslr("Canon EOS R6", { iso: ISO });
+    mountPanel(source);
     await expect.element(heading()).toBeVisible();
     await saveAs("Studio");
     await saveAs("Studio");
@@ -193,8 +191,8 @@ describe("presets", () => {
 
   test("an unreadable store shows no presets, and the next save replaces it", async () => {
     localStorage.setItem(PRESETS_KEY, "{not json");
-    const { manager } = await dslr("Canon EOS R6", { iso: ISO });
-    mountPanel(manager);
+    const { source } = await dslr("Canon EOS R6", { iso: ISO });
+    mountPanel(source);
     await expect
       .element(page.getByText("No saved presets. Save current settings to create one."))
       .toBeVisible();

@@ -1,9 +1,8 @@
 // The DSLR's exposure and image settings as the camera reports them, changed through
 // digiCamControl, and the operator's presets of them. The settings screen mounts it in its camera
-// section and hands it the screen's own manager.
+// section and hands it the screen's own DSLR source.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type Clock, realClock, type Timer } from "../platform/clock.js";
-import type { CameraManager } from "./cameraManager.js";
 import {
   applyPreset,
   type CameraPreset,
@@ -14,7 +13,12 @@ import {
   presetFromDescriptors,
   savePreset,
 } from "./cameraPresets.js";
-import type { CameraCapabilities, CameraSettingDescriptor, CameraStatus } from "./cameraProvider.js";
+import type {
+  CameraCapabilities,
+  CameraProvider,
+  CameraSettingDescriptor,
+  CameraStatus,
+} from "./cameraProvider.js";
 import { CAMERA_SETTING_KEYS, type CameraSettingKey } from "./cameraSettings.js";
 import type { CameraBrand } from "./detectBrand.js";
 import "./CameraSettingsPanel.css";
@@ -36,8 +40,9 @@ const BRAND_COLOURS: Readonly<Record<CameraBrand, string>> = {
 };
 
 export interface CameraSettingsPanelProps {
-  manager: CameraManager;
-  /** digiCamControl runs and the manager's active provider is the DSLR's. */
+  /** The DSLR source, its camera session open. */
+  camera: CameraProvider;
+  /** digiCamControl runs. */
   connected: boolean;
   clock?: Clock;
   random?: () => number;
@@ -52,7 +57,7 @@ interface RowState {
 const IDLE_ROW: RowState = { applying: false, pending: null, error: null };
 
 export function CameraSettingsPanel({
-  manager,
+  camera,
   connected,
   clock = realClock,
   random = Math.random,
@@ -108,7 +113,7 @@ export function CameraSettingsPanel({
     }
     let current = true;
     setLoading(true);
-    Promise.all([manager.getStatus(), manager.getCapabilities(), manager.getSettings()])
+    Promise.all([camera.getStatus(), camera.getCapabilities(), camera.getSettings()])
       .then(([nextStatus, nextCapabilities, nextSettings]) => {
         if (!current) return;
         setStatus(nextStatus);
@@ -122,7 +127,7 @@ export function CameraSettingsPanel({
     return () => {
       current = false;
     };
-  }, [manager, connected, refresh]);
+  }, [camera, connected, refresh]);
 
   const updateRow = (key: CameraSettingKey, changes: Partial<RowState>) =>
     setRows((all) => ({ ...all, [key]: { ...IDLE_ROW, ...all[key], ...changes } }));
@@ -132,7 +137,7 @@ export function CameraSettingsPanel({
     updateRow(row.key, { applying: true, error: null, pending: value });
     let error: string | null = null;
     try {
-      if (!(await manager.setSetting(row.key, value))) error = "Camera rejected change";
+      if (!(await camera.setSetting(row.key, value))) error = "Camera rejected change";
     } catch (failure) {
       error = messageOf(failure);
     }
@@ -162,9 +167,8 @@ export function CameraSettingsPanel({
   }
 
   async function apply(preset: CameraPreset): Promise<void> {
-    const provider = manager.getActiveProvider();
-    if (!capabilities || !provider) return;
-    const outcome = await applyPreset(provider, preset, capabilities);
+    if (!capabilities) return;
+    const outcome = await applyPreset(camera, preset, capabilities);
     const summary = describeOutcome(outcome);
     if (summary) showMessage(summary, APPLIED_MESSAGE_MS);
     reload();

@@ -104,10 +104,10 @@ describe("the webcam through the live view", () => {
     },
   );
 
-  test("the manager's webcam capture follows the mirror setting", async () => {
+  test("takePhoto's webcam frame follows the mirror setting", async () => {
     const machine = fakeVideoDevices([camera("Logitech BRIO")]);
     const live = await liveController(machine.source, false);
-    const image = await decode(await live.cameraManager.capturePhoto());
+    const image = await decode(await live.takePhoto(new AbortController().signal));
     expect(colourAt(image, 8, FRAME_HEIGHT / 2)).toBe("red");
     machine.stopAll();
   });

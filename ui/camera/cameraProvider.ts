@@ -28,9 +28,8 @@ export interface CameraSettingDescriptor {
   supported: boolean;
 }
 
-/** What every camera source offers the manager. */
+/** A camera's session with its name and adjustable settings, as the settings panel and presets use it. */
 export interface CameraProvider {
-  readonly id: "webcam" | "digicam";
   connect(): Promise<void>;
   disconnect(): Promise<void>;
   isConnected(): boolean;

@@ -105,6 +105,12 @@ describe("sections", () => {
       "Window",
     ]);
   });
+
+  test("Window names the system the booth runs on, as the shell reports it", async () => {
+    show();
+    await openSection("Window");
+    await expect.element(page.getByText("Vorlen Photobooth for Linux", { exact: true })).toBeVisible();
+  });
 });
 
 type Act = ["toggle", string] | ["plus" | "minus", string] | ["choose", string, string];

@@ -24,3 +24,14 @@ export const realClock: Clock = {
 export function sleep(clock: Clock, delayMs: number): Promise<void> {
   return new Promise((resolve) => clock.setTimer(resolve, delayMs));
 }
+
+/** Calls back every interval, the first time one interval from now, until cancelled. */
+export function repeatEvery(clock: Clock, intervalMs: number, callback: () => void): Timer {
+  let timer: Timer;
+  const tick = () => {
+    timer = clock.setTimer(tick, intervalMs);
+    callback();
+  };
+  timer = clock.setTimer(tick, intervalMs);
+  return { cancel: () => timer.cancel() };
+}

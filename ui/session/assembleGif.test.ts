@@ -7,8 +7,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A photo of two colour halves, left and right, as PNG bytes. */
-function halvesPhoto(width: number, height: number, left: string, right: string): Blob {
+/** A photo of two colour halves, left and right, as PNG bytes (or of the type given). */
+function halvesPhoto(width: number, height: number, left: string, right: string, type = "image/png"): Blob {
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
@@ -18,7 +18,7 @@ function halvesPhoto(width: number, height: number, left: string, right: string)
   context.fillRect(0, 0, width / 2, height);
   context.fillStyle = right;
   context.fillRect(width / 2, 0, width / 2, height);
-  return dataUrlBlob(canvas.toDataURL("image/png"));
+  return dataUrlBlob(canvas.toDataURL(type));
 }
 
 async function read(gif: Blob | null) {
@@ -140,6 +140,42 @@ describe("assembleGif", () => {
       [0, 0, 255],
       [0, 255, 0],
     ]);
+  });
+
+  test("camera JPEGs are decoded at the frame's size, not their own, and keep their colours", async () => {
+    const photos = [
+      halvesPhoto(1920, 1080, "#ff0000", "#00ff00", "image/jpeg"),
+      halvesPhoto(3840, 2160, "#0000ff", "#ffff00", "image/jpeg"),
+    ];
+    const decoded: number[][] = [];
+    const Decoder = globalThis.ImageDecoder;
+    globalThis.ImageDecoder = class extends Decoder {
+      override async decode(options?: ImageDecodeOptions) {
+        const result = await super.decode(options);
+        decoded.push([result.image.displayWidth, result.image.displayHeight]);
+        return result;
+      }
+    };
+    let gif: Blob | null;
+    try {
+      gif = await assembleGif(photos);
+    } finally {
+      globalThis.ImageDecoder = Decoder;
+    }
+    expect(decoded.sort((a, b) => (a[0] ?? 0) - (b[0] ?? 0))).toEqual([
+      [480, 270],
+      [480, 270],
+    ]);
+    const { reader } = await read(gif);
+    expect([reader.width, reader.height]).toEqual([480, 270]);
+    const near = (colour: number[], expected: number[]) =>
+      colour.every((level, index) => Math.abs(level - (expected[index] ?? 0)) < 24);
+    expect([
+      near(colourAt(reader, 0, 10, 135), [255, 0, 0]),
+      near(colourAt(reader, 0, 470, 135), [0, 255, 0]),
+      near(colourAt(reader, 1, 10, 135), [0, 0, 255]),
+      near(colourAt(reader, 1, 470, 135), [255, 255, 0]),
+    ]).toEqual([true, true, true, true]);
   });
 
   test.each([

@@ -1,6 +1,7 @@
 import { applyPalette, GIFEncoder, quantize } from "gifenc";
 import type { StoreApi } from "zustand/vanilla";
 import { createLogger } from "../platform/log.js";
+import { decodeToCover, jpegSize } from "../templates/scaledDecode.js";
 import type { SessionState } from "./sessionStore.js";
 
 const log = createLogger("assembleGif");
@@ -34,16 +35,30 @@ export async function assembleSessionGif(
  * than two photos or when any photo cannot be read or encoded.
  */
 export async function assembleGif(photos: readonly Blob[], frameDelayMs?: number): Promise<Blob | null> {
-  if (photos.length < 2) return null;
+  const [first, ...others] = photos;
+  if (!first || others.length === 0) return null;
   const delay = frameDelayMs && frameDelayMs > 0 ? frameDelayMs : DEFAULT_FRAME_DELAY_MS;
-  let images: ImageBitmap[] = [];
+  // Each photo is decoded at about the frame's size (a full-size decode of every photo cost more
+  // than the encoding itself), off the page's thread, while earlier frames are being encoded.
+  const decodes: Array<Promise<ImageBitmap>> = [];
+  const decode = (photo: Blob, coverHeight: number | null) => {
+    const image = coverHeight ? decodeToCover(photo, FRAME_WIDTH, coverHeight) : createImageBitmap(photo);
+    // Awaited in turn below; a later one failing first must not go unheard meanwhile.
+    image.catch(() => {});
+    decodes.push(image);
+  };
   try {
-    // Decoded side by side, off the page's thread.
-    images = await Promise.all(photos.map((photo) => createImageBitmap(photo)));
-    const [first] = images;
-    if (!first?.width || !first.height) throw new Error("the first photo has no size");
+    // The first photo's stored size lets every decode start at once; its upright size, known once
+    // it is decoded, gives the frame its height.
+    const stored = await jpegSize(first);
+    const storedHeight = stored && (FRAME_WIDTH * stored.height) / stored.width;
+    decode(first, storedHeight);
+    if (storedHeight) for (const photo of others) decode(photo, storedHeight);
+    const firstImage = await (decodes[0] as Promise<ImageBitmap>);
+    if (!firstImage.width || !firstImage.height) throw new Error("the first photo has no size");
     const width = FRAME_WIDTH;
-    const height = Math.round((FRAME_WIDTH * first.height) / first.width);
+    const height = Math.round((FRAME_WIDTH * firstImage.height) / firstImage.width);
+    if (!storedHeight) for (const photo of others) decode(photo, height);
 
     const surface = document.createElement("canvas");
     surface.width = width;
@@ -52,10 +67,12 @@ export async function assembleGif(photos: readonly Blob[], frameDelayMs?: number
     if (!context) throw new Error("no 2D drawing context");
 
     const encoder = GIFEncoder();
-    for (const image of images) {
+    for (const decoded of decodes) {
+      const image = await decoded;
       context.clearRect(0, 0, width, height);
       // Stretched over the whole frame: a photo of other proportions is distorted, never cropped.
       context.drawImage(image, 0, 0, width, height);
+      image.close();
       const { data } = context.getImageData(0, 0, width, height);
       const palette = quantize(data, MAX_COLOURS);
       // The encoder writes the endless-loop extension ahead of the first frame.
@@ -67,6 +84,10 @@ export async function assembleGif(photos: readonly Blob[], frameDelayMs?: number
     log.error("GIF encoding failed:", error);
     return null;
   } finally {
-    for (const image of images) image.close();
+    for (const decoded of decodes)
+      decoded.then(
+        (image) => image.close(),
+        () => {},
+      );
   }
 }

@@ -263,6 +263,27 @@ describe("the store", () => {
     expect(store.getState().settings).toEqual(defaultSettings());
   });
 
+  test("a start option's camera mode holds for this run only, until the operator chooses one", () => {
+    const store = createSettingsStore(undefined);
+    store.getState().updateSetting("maxPrints", 4);
+    store.getState().overrideForThisRun({ cameraMode: "dslr" });
+    expect(store.getState()).toMatchObject({
+      settings: { cameraMode: "dslr" },
+      startOptionKeys: ["cameraMode"],
+    });
+
+    store.getState().updateSetting("idleTimeoutSeconds", 45);
+    expect(storedRecord()).toMatchObject({ cameraMode: "webcam", idleTimeoutSeconds: 45, maxPrints: 4 });
+    expect(createSettingsStore(undefined).getState().settings.cameraMode).toBe("webcam");
+
+    store.getState().resetSettings();
+    expect(store.getState().settings).toEqual({ ...defaultSettings(), cameraMode: "dslr" });
+
+    store.getState().updateSetting("cameraMode", "dslr");
+    expect(store.getState().startOptionKeys).toEqual([]);
+    expect(storedRecord()).toMatchObject({ cameraMode: "dslr" });
+  });
+
   test("applyRemoteSettings writes the merge through", async () => {
     const store = createSettingsStore(undefined);
     await store

@@ -301,7 +301,12 @@ export function mergeRemoteSettings(settings: BoothSettings, remote: Record<stri
 
 export interface SettingsState {
   settings: BoothSettings;
+  /** Settings a start option holds for this run: used and shown, but not stored. */
+  startOptionKeys: readonly PlainSettingKey[];
+  /** Stores the setting; one a start option held is the operator's again from now on. */
   updateSetting<K extends PlainSettingKey>(key: K, value: BoothSettings[K]): void;
+  /** A start option's values, for this run only: the stored record keeps what it held. */
+  overrideForThisRun(values: Partial<Pick<BoothSettings, PlainSettingKey>>): void;
   /** Keeps only the salted hash of the password; the empty text clears it. */
   setExitPassword(password: string): Promise<void>;
   applyRemoteSettings(remote: Record<string, unknown>): Promise<void>;
@@ -314,16 +319,35 @@ export function createSettingsStore(bridge: ShellBridge | undefined): StoreApi<S
   let passwordChange = 0;
 
   return createStore<SettingsState>()((set, get) => {
+    // The stored values under the settings a start option holds for this run.
+    let storedUnderStartOptions: Partial<BoothSettings> = {};
     const publish = (settings: BoothSettings) => {
-      writeJson(SETTINGS_KEY, settings);
+      writeJson(SETTINGS_KEY, { ...settings, ...storedUnderStartOptions });
       set({ settings });
     };
+    const heldKeys = () => Object.keys(storedUnderStartOptions) as PlainSettingKey[];
 
     return {
       settings: loadSettings(readJson(SETTINGS_KEY)),
+      startOptionKeys: [],
 
       updateSetting(key, value) {
+        if (key in storedUnderStartOptions) {
+          const { [key]: _released, ...others } = storedUnderStartOptions;
+          storedUnderStartOptions = others;
+          set({ startOptionKeys: heldKeys() });
+        }
         publish(withSetting(get().settings, key, value));
+      },
+
+      overrideForThisRun(values) {
+        const { settings } = get();
+        const keys = Object.keys(values) as PlainSettingKey[];
+        storedUnderStartOptions = {
+          ...Object.fromEntries(keys.map((key) => [key, settings[key]])),
+          ...storedUnderStartOptions,
+        };
+        set({ settings: { ...settings, ...values }, startOptionKeys: heldKeys() });
       },
 
       async setExitPassword(password) {
@@ -346,7 +370,10 @@ export function createSettingsStore(bridge: ShellBridge | undefined): StoreApi<S
       resetSettings() {
         passwordChange++;
         removeKey(SETTINGS_KEY);
-        set({ settings: defaultSettings() });
+        const defaults = defaultSettings();
+        const held = Object.fromEntries(heldKeys().map((key) => [key, get().settings[key]]));
+        storedUnderStartOptions = Object.fromEntries(heldKeys().map((key) => [key, defaults[key]]));
+        set({ settings: { ...defaults, ...held } });
       },
 
       async ensureCapturesFolder() {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { composeTemplate } from "./composeTemplate.js";
-import { decodeAtScale } from "./scaledDecode.js";
+import { decodeAtScale, jpegSize } from "./scaledDecode.js";
 import type { TemplateDoc } from "./templateDoc.js";
 
 /** A gradient under noise, so that every detail of the scaling shows in the pixels. */
@@ -57,6 +57,27 @@ describe("decoding at the drawn size", () => {
     const bitmap = await decodeAtScale(photo, 1920, 1080, scale);
     expect(bitmap && [bitmap.width, bitmap.height]).toEqual(size);
     bitmap?.close();
+  });
+});
+
+describe("a JPEG's size read from its header", () => {
+  test.each<[string, () => Promise<Blob>, { width: number; height: number } | null]>([
+    ["a landscape photo", () => noisyPhoto(640, 360), { width: 640, height: 360 }],
+    ["a portrait photo", () => noisyPhoto(360, 640), { width: 360, height: 640 }],
+    [
+      "the stored size behind an Exif block",
+      async () => turned(await noisyPhoto(640, 480)),
+      { width: 640, height: 480 },
+    ],
+    ["a PNG", () => noisyPhoto(64, 48, "image/png"), null],
+    ["text named a JPEG", async () => new Blob(["no picture"], { type: "image/jpeg" }), null],
+    [
+      "a JPEG cut before its frame header",
+      async () => (await noisyPhoto(64, 48)).slice(0, 20, "image/jpeg"),
+      null,
+    ],
+  ])("%s", async (_case, make, size) => {
+    expect(await jpegSize(await make())).toEqual(size);
   });
 });
 

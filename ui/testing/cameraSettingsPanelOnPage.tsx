@@ -2,19 +2,16 @@
 // real bridge, without the settings screen's sign-in and camera detection around it.
 import { createRoot } from "react-dom/client";
 import { CameraSettingsPanel } from "../camera/CameraSettingsPanel.js";
-import { CameraManager } from "../camera/cameraManager.js";
-import { DigiCamProvider } from "../camera/digiCamProvider.js";
+import { DslrSource } from "../camera/dslrSource.js";
 import { shellBridge } from "../platform/bridge.js";
 
-/** Connects a DSLR manager through the shell and shows the panel over the whole window. */
+/** Opens a DSLR source's camera session through the shell and shows the panel over the whole window. */
 export async function showCameraSettingsPanel(): Promise<void> {
-  const provider = new DigiCamProvider(shellBridge);
-  const manager = new CameraManager();
-  manager.registerProvider("dslr", provider);
-  await manager.setMode("dslr");
+  const source = new DslrSource({ bridge: shellBridge });
+  await source.connect();
   const host = document.createElement("div");
   host.style.cssText =
     "position: fixed; inset: 0; z-index: 1000; overflow: auto; padding: 24px; background: #030712";
   document.body.append(host);
-  createRoot(host).render(<CameraSettingsPanel manager={manager} connected={provider.isConnected()} />);
+  createRoot(host).render(<CameraSettingsPanel camera={source} connected={source.isConnected()} />);
 }

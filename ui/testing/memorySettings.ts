@@ -1,5 +1,5 @@
 import { createStore } from "zustand/vanilla";
-import type { CameraSettingsSource } from "../camera/cameraController.js";
+import type { CameraSettingsSource } from "../camera/cameraSource.js";
 import { type BoothSettings, defaultSettings, withSetting } from "../settings/settingsStore.js";
 
 /** Booth settings held in memory only, so parallel tests never share the stored record. */

@@ -1,12 +1,17 @@
+// The settings screen's camera section: the camera mode, digiCamControl's state with its start and
+// stop, the webcam list, the captures folder, the live-view placement, and in DSLR mode the camera
+// settings panel on a DSLR source of the section's own.
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { ShellBridge } from "../../../bridge/catalogue.js";
 import { CameraSettingsPanel } from "../../camera/CameraSettingsPanel.js";
-import { CameraManager } from "../../camera/cameraManager.js";
-import { DigiCamProvider } from "../../camera/digiCamProvider.js";
+import { DslrSource } from "../../camera/dslrSource.js";
 import type { VideoDeviceSource } from "../../camera/videoDeviceSource.js";
-import { settingsStore } from "../../settings/settingsStore.js";
+import { settingsStore, useSettingsStore } from "../../settings/settingsStore.js";
 import { Choice, PathField, Slider, Toggle } from "../SettingControls.js";
 import { bindSetting, type SectionProps, update } from "./sectionProps.js";
+
+export const START_OPTION_MODE =
+  "This mode was set for this run by a start option and is not saved. Choosing a mode here saves it.";
 
 const DIGICAM_DOWNLOAD_PAGE = "https://digicamcontrol.com/download";
 
@@ -200,32 +205,30 @@ function CapturesFolder({ bridge, settings }: Pick<SectionProps, "bridge" | "set
   );
 }
 
-/** The screen's own DSLR manager for the settings panel, in DSLR mode once digiCamControl runs. */
-function useDslrManager(bridge: ShellBridge | undefined, active: boolean): CameraManager | null {
-  const manager = useMemo(() => {
-    const created = new CameraManager();
-    created.registerProvider("dslr", new DigiCamProvider(bridge));
-    return created;
-  }, [bridge]);
+/** The screen's own DSLR source for the settings panel, its camera session open once digiCamControl runs in DSLR mode. */
+function useDslrSource(bridge: ShellBridge | undefined, active: boolean): DslrSource | null {
+  const source = useMemo(() => new DslrSource({ bridge }), [bridge]);
   const [ready, setReady] = useState(false);
   useEffect(() => {
     setReady(false);
     if (!active) return;
     let current = true;
-    void manager.setMode("dslr").then(() => {
+    void source.connect().then(() => {
       if (current) setReady(true);
     });
     return () => {
       current = false;
+      void source.disconnect();
     };
-  }, [manager, active]);
-  return active && ready ? manager : null;
+  }, [source, active]);
+  return active && ready ? source : null;
 }
 
 export function CameraSection({ settings, bridge, videoDevices }: SectionProps) {
   const dslr = settings.cameraMode === "dslr";
+  const startOption = useSettingsStore((state) => state.startOptionKeys.includes("cameraMode"));
   const digiCam = useDigiCam(bridge);
-  const dslrManager = useDslrManager(bridge, dslr && digiCam.running);
+  const dslrSource = useDslrSource(bridge, dslr && digiCam.running);
   return (
     <>
       <Choice
@@ -242,6 +245,11 @@ export function CameraSection({ settings, bridge, videoDevices }: SectionProps) 
           ? "DSLR mode uses digiCamControl for live view and capture. digiCamControl starts automatically."
           : "Webcam mode uses your built-in or USB webcam via the browser."}
       </p>
+      {startOption && (
+        <p className="setting-hint" role="status">
+          {START_OPTION_MODE}
+        </p>
+      )}
       {dslr && (
         <>
           <DigiCamStatus bridge={bridge} digiCam={digiCam} />
@@ -272,7 +280,7 @@ export function CameraSection({ settings, bridge, videoDevices }: SectionProps) 
             {...bindSetting(settings, "liveViewRotation")}
           />
           <CapturesFolder bridge={bridge} settings={settings} />
-          {dslrManager && <CameraSettingsPanel manager={dslrManager} connected={digiCam.running} />}
+          {dslrSource && <CameraSettingsPanel camera={dslrSource} connected={digiCam.running} />}
         </>
       ) : (
         <>

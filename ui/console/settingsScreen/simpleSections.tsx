@@ -481,7 +481,11 @@ const WINDOW_BUTTONS = [
   { action: "close", label: "Close" },
 ] as const;
 
+/** The systems the booth runs on, by the shell's platform identifier. */
+const PLATFORM_NAMES: Record<string, string> = { win32: "Windows", linux: "Linux", darwin: "macOS" };
+
 export function WindowSection({ bridge }: SectionProps) {
+  const system = bridge && (PLATFORM_NAMES[bridge.platform] ?? bridge.platform);
   return (
     <>
       <SoftwareUpdateRow bridge={bridge} />
@@ -497,7 +501,7 @@ export function WindowSection({ bridge }: SectionProps) {
           </button>
         ))}
       </div>
-      <p className="setting-hint">Vorlen Photobooth for Windows</p>
+      <p className="setting-hint">{system ? `Vorlen Photobooth for ${system}` : "Vorlen Photobooth"}</p>
     </>
   );
 }

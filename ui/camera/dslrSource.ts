@@ -1,5 +1,13 @@
+// A DSLR or mirrorless camera driven by digiCamControl, as a camera source: whether digiCamControl
+// answers, its start, its live view and capture folder, the camera's name and adjustable
+// settings, and the one DSLR capture of the UI.
+import { createStore } from "zustand/vanilla";
 import type { ShellBridge } from "../../bridge/catalogue.js";
+import { type Clock, realClock, repeatEvery, type Timer } from "../platform/clock.js";
+import { getConfig } from "../platform/config.js";
+import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
+import { browserFetch, discardBody, type Fetch } from "../platform/network.js";
 import { asImageBlob, propertyWriteResult, textList, textRecord } from "./bridgeAnswers.js";
 import { type CameraLog, cameraLog } from "./cameraLog.js";
 import type {
@@ -16,32 +24,172 @@ import {
   NO_SETTING_VALUE,
   normaliseSettingValue,
 } from "./cameraSettings.js";
+import type { CameraProblem, CameraSettingsSource, SwitchedSource } from "./cameraSource.js";
 import { type CameraBrand, detectBrand } from "./detectBrand.js";
+import { sessionFolderUrl } from "./digiCamControl.js";
 
+// The camera log knows this writer by the provider name it has always had.
 const SOURCE = "DigiCamProvider";
 const DEFAULT_CAPTURE_TIMEOUT_MS = 30000;
+const RUNNING_CHECK_INTERVAL_MS = 4000;
+
+const diagnostics = createLogger("DslrSource");
+
+export interface DslrState {
+  /** digiCamControl answered the last running check, or the last start succeeded. */
+  digiCamConnected: boolean;
+  /** A start of digiCamControl asked for here is running. */
+  digiCamStarting: boolean;
+  /**
+   * digiCamControl missed two running checks in a row since \`start\` (or cannot be asked): not
+   * just still starting up.
+   */
+  digiCamAbsent: boolean;
+}
+
+export interface DslrSourceOptions {
+  bridge: ShellBridge | undefined;
+  /** The captures folder that digiCamControl is told to save into; needed only by `start`. */
+  settings?: CameraSettingsSource;
+  clock?: Clock;
+  /** Reaches digiCamControl's web server. */
+  fetch?: Fetch;
+  /** digiCamControl's address, for the requests the UI sends it itself. */
+  digiCamBaseUrl?: string;
+  log?: CameraLog;
+}
 
 /**
- * A DSLR or mirrorless camera driven by digiCamControl, reached only through the shell's camera
- * operations. Operations the shell has not registered count as failed, so the provider then
- * reports a disconnected camera without settings.
+ * Reached only through the shell's camera operations (and, for the capture folder, digiCamControl's
+ * web server). Operations the shell has not registered count as failed, so the source then
+ * reports a camera that is not there, without settings.
+ *
+ * Two levels of "there": `state.digiCamConnected` follows digiCamControl itself while the booth
+ * has chosen this source (`start`); `connect` then opens the camera's own session, for its name
+ * and settings, which only the settings panel asks for.
  */
-export class DigiCamProvider implements CameraProvider {
-  readonly id = "digicam";
+export class DslrSource implements CameraProvider, SwitchedSource {
+  readonly state = createStore<DslrState>()(() => ({
+    digiCamConnected: false,
+    digiCamStarting: false,
+    digiCamAbsent: false,
+  }));
   private connected = false;
   private brand: CameraBrand = "unknown";
   private model = "";
   private capabilities: CameraCapabilities | null = null;
   private readonly options = new Map<CameraSettingKey, string[]>();
+  private readonly bridge: ShellBridge | undefined;
+  private readonly log: CameraLog;
+  private readonly clock: Clock;
+  private readonly fetch: Fetch;
+  private readonly digiCamBaseUrl: string;
+  private readonly settings: CameraSettingsSource | undefined;
+  private checks: Timer | null = null;
+  private stopSettings: (() => void) | null = null;
+  // Answers of checks from before the last stop are dropped.
+  private checkGeneration = 0;
+  private missedChecks = 0;
 
-  constructor(
-    private readonly bridge: ShellBridge | undefined,
-    private readonly log: CameraLog = cameraLog,
-  ) {}
+  constructor(options: DslrSourceOptions) {
+    this.bridge = options.bridge;
+    this.settings = options.settings;
+    this.log = options.log ?? cameraLog;
+    this.clock = options.clock ?? realClock;
+    this.fetch = options.fetch ?? browserFetch;
+    this.digiCamBaseUrl = options.digiCamBaseUrl ?? getConfig().digiCamBaseUrl;
+  }
 
   private get camera() {
     return this.bridge?.camera;
   }
+
+  // Following digiCamControl --------------------------------------------------------------------
+
+  /** Asks whether digiCamControl runs at once and then every few seconds, until `stop`. */
+  start(): void {
+    if (this.checks) return;
+    const isDigiCamRunning = this.camera?.isDigiCamRunning;
+    // A shell that cannot ask has answered already: digiCamControl is out of reach.
+    if (!isDigiCamRunning) {
+      this.state.setState({ digiCamAbsent: true });
+      return;
+    }
+    const generation = ++this.checkGeneration;
+    const check = async () => {
+      const running = await isDigiCamRunning().catch(() => false);
+      if (generation !== this.checkGeneration) return;
+      this.missedChecks = running === true ? 0 : this.missedChecks + 1;
+      this.state.setState({ digiCamAbsent: this.missedChecks >= 2 });
+      this.setDigiCamConnected(running === true);
+    };
+    this.checks = repeatEvery(this.clock, RUNNING_CHECK_INTERVAL_MS, () => void check());
+    this.stopSettings =
+      this.settings?.subscribe(({ settings: next }, { settings: previous }) => {
+        if (next.tetheredCaptureFolderPath !== previous.tetheredCaptureFolderPath) this.sendSessionFolder();
+      }) ?? null;
+    void check();
+  }
+
+  stop(): void {
+    this.checkGeneration += 1;
+    this.checks?.cancel();
+    this.checks = null;
+    this.stopSettings?.();
+    this.stopSettings = null;
+    this.missedChecks = 0;
+    this.state.setState({ digiCamConnected: false, digiCamStarting: false, digiCamAbsent: false });
+  }
+
+  /** Why the DSLR cannot take photos, once digiCamControl has been found absent. */
+  problem(): CameraProblem | null {
+    const { digiCamAbsent, digiCamConnected, digiCamStarting } = this.state.getState();
+    if (!digiCamAbsent || digiCamConnected || digiCamStarting) return null;
+    return {
+      source: "dslr",
+      label: "DSLR (digiCamControl)",
+      reason: "digiCamControl is not running, so the booth cannot reach the camera.",
+      action: "Start digiCamControl with the camera on and connected (Settings → Camera → Start).",
+    };
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+
+  /** Starts digiCamControl through the shell; false when it did not start or cannot be started. */
+  async startDigiCam(): Promise<boolean> {
+    const start = this.camera?.startDigiCam;
+    if (!start) return false;
+    this.state.setState({ digiCamStarting: true });
+    try {
+      const started = (await start()) === true;
+      this.setDigiCamConnected(started);
+      return started;
+    } catch (error) {
+      diagnostics.warn("Starting digiCamControl failed:", messageOf(error));
+      return false;
+    } finally {
+      this.state.setState({ digiCamStarting: false });
+    }
+  }
+
+  private setDigiCamConnected(connected: boolean): void {
+    if (this.state.getState().digiCamConnected === connected) return;
+    this.state.setState({ digiCamConnected: connected });
+    if (!connected) return;
+    void this.startLiveView();
+    this.sendSessionFolder();
+  }
+
+  /** Points digiCamControl's captures at the watched folder, so they reach the booth that way too. */
+  private sendSessionFolder(): void {
+    const folder = this.settings?.getState().settings.tetheredCaptureFolderPath ?? "";
+    if (!this.state.getState().digiCamConnected || folder === "") return;
+    this.fetch(sessionFolderUrl(this.digiCamBaseUrl, folder)).then(discardBody, () => undefined);
+  }
+
+  // The camera's session, name and settings ------------------------------------------------------
 
   async connect(): Promise<void> {
     const running = await this.camera?.isDigiCamRunning?.().catch(() => false);
@@ -207,6 +355,7 @@ export class DigiCamProvider implements CameraProvider {
     return false;
   }
 
+  /** The UI's one DSLR capture: the photo digiCamControl takes, or null. */
   async capturePhoto(timeoutMs = DEFAULT_CAPTURE_TIMEOUT_MS): Promise<Blob | null> {
     this.log.info(SOURCE, "Capturing photo via digiCamControl");
     const digiCamCapture = this.camera?.digiCamCapture;

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { ShellOperations } from "../../bridge/catalogue.js";
+import { createShellBridge } from "../../bridge/client.js";
+import { createTestPort } from "../../bridge/testPort.js";
+import type { BoothSettings } from "../settings/settingsStore.js";
+import { FakeClock, settle } from "../testing/fakeClock.js";
 import { fakeDigiCamBridge } from "../testing/fakeDigiCamBridge.js";
 import { contentOf, JPEG_CONTENT, JPEG_DATA_URL } from "../testing/imageFixtures.js";
+import { memorySettings } from "../testing/memorySettings.js";
 import { CameraLog } from "./cameraLog.js";
-import { CameraManager, type CameraManagerState } from "./cameraManager.js";
-import type { CameraProvider } from "./cameraProvider.js";
-import { DigiCamProvider } from "./digiCamProvider.js";
-import { WebcamProvider } from "./webcamProvider.js";
+import { DslrSource } from "./dslrSource.js";
 
 let log: CameraLog;
+const sources: DslrSource[] = [];
 
 beforeEach(() => {
   for (const channel of ["info", "warn", "error"] as const) {
@@ -17,6 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const source of sources.splice(0)) source.dispose();
   vi.restoreAllMocks();
 });
 
@@ -25,16 +30,6 @@ function messages(level: "info" | "warn") {
     .getEntries()
     .filter((entry) => entry.level === level)
     .map((entry) => entry.message);
-}
-
-function managerWith(dslr: CameraProvider) {
-  const manager = new CameraManager();
-  const webcam = new WebcamProvider();
-  manager.registerProvider("webcam", webcam);
-  manager.registerProvider("dslr", dslr);
-  const states: CameraManagerState[] = [];
-  manager.onStateChange((state) => states.push(state));
-  return { manager, webcam, states };
 }
 
 const sampleCamera = {
@@ -46,82 +41,133 @@ const sampleCamera = {
   },
 };
 
-describe("CameraManager", () => {
-  test("without an active provider every answer is neutral", async () => {
-    const manager = new CameraManager();
-    manager.registerProvider("webcam", new WebcamProvider());
-    expect(manager.getMode()).toBe("webcam");
-    expect(manager.getActiveProvider()).toBeNull();
-    expect(await manager.getStatus()).toBeNull();
-    expect(await manager.getCapabilities()).toBeNull();
-    expect(await manager.getSettings()).toEqual([]);
-    expect(await manager.setSetting("iso", "100")).toBe(false);
-    expect(await manager.capturePhoto()).toBeNull();
+/** A DSLR source on fake time over the shell's operations, started as the mode switch starts it. */
+function follow(
+  shell: Partial<ShellOperations>,
+  options: { settings?: Partial<BoothSettings>; fetch?: typeof fetch; started?: boolean } = {},
+) {
+  const clock = new FakeClock();
+  const source = new DslrSource({
+    bridge: createShellBridge(createTestPort(shell).port),
+    settings: memorySettings(options.settings),
+    clock,
+    fetch: options.fetch ?? (async () => Response.error()),
+    log,
+  });
+  sources.push(source);
+  if (options.started ?? true) source.start();
+  return { clock, source, state: () => source.state.getState() };
+}
+
+describe("following digiCamControl", () => {
+  test("asks every 4000 ms whether it runs and prepares its live view once it does", async () => {
+    let running = false;
+    const ensureLiveView = vi.fn(async () => true);
+    const { clock, state, source } = follow({
+      "camera.isDigiCamRunning": async () => running,
+      "camera.ensureLiveView": ensureLiveView,
+    });
+    await settle();
+    expect(state().digiCamConnected).toBe(false);
+
+    running = true;
+    await clock.advance(4000);
+    await clock.advance(4000);
+    expect(state().digiCamConnected).toBe(true);
+    expect(ensureLiveView).toHaveBeenCalledTimes(1);
+
+    running = false;
+    await clock.advance(4000);
+    expect(state().digiCamConnected).toBe(false);
+
+    running = true;
+    source.stop();
+    await clock.advance(8000);
+    expect(state().digiCamConnected).toBe(false);
   });
 
-  test("switching disconnects the old provider, connects the new one and notifies once per change", async () => {
-    const dslr = new DigiCamProvider(fakeDigiCamBridge(sampleCamera).bridge, log);
-    const { manager, webcam, states } = managerWith(dslr);
+  test("is a problem only after two missed checks, and not while a start runs", async () => {
+    let running = false;
+    let finishStart: (started: true) => void = () => undefined;
+    const { clock, source } = follow({
+      "camera.isDigiCamRunning": async () => running,
+      "camera.startDigiCam": () =>
+        new Promise<true>((resolve) => {
+          finishStart = resolve;
+        }),
+    });
+    await settle();
+    expect(source.problem()).toBeNull();
+    await clock.advance(4000);
+    expect(source.problem()).toMatchObject({ source: "dslr", label: "DSLR (digiCamControl)" });
+    const starting = source.startDigiCam();
+    expect(source.problem()).toBeNull();
+    running = true;
+    finishStart(true);
+    await starting;
+    await clock.advance(4000);
+    expect(source.problem()).toBeNull();
+  });
 
-    await manager.setMode("webcam");
-    expect(webcam.isConnected()).toBe(true);
-    await manager.setMode("dslr");
-    await manager.setMode("dslr");
-    expect(webcam.isConnected()).toBe(false);
-    expect(dslr.isConnected()).toBe(true);
-    expect(states).toEqual([
-      { mode: "webcam", activeProvider: webcam, connected: true },
-      { mode: "dslr", activeProvider: dslr, connected: true },
+  test("tells digiCamControl to save into the watched folder once it answers, and again when the folder changes", async () => {
+    const requests: string[] = [];
+    const settings = memorySettings({ tetheredCaptureFolderPath: "C:\\Users\\Booth\\Vorlen\\Captures" });
+    const source = new DslrSource({
+      bridge: createShellBridge(createTestPort({ "camera.isDigiCamRunning": async () => true }).port),
+      settings,
+      clock: new FakeClock(),
+      fetch: async (input) => {
+        requests.push(String(input));
+        return new Response("OK");
+      },
+      log,
+    });
+    sources.push(source);
+    source.start();
+    await settle();
+    settings.getState().updateSetting("tetheredCaptureFolderPath", "D:\\Two");
+    await settle();
+    expect(requests).toEqual([
+      "http://localhost:5513/?slc=set&param1=session.folder&param2=C%3A%5CUsers%5CBooth%5CVorlen%5CCaptures",
+      "http://localhost:5513/?slc=set&param1=session.folder&param2=D%3A%5CTwo",
     ]);
-    expect(await manager.getStatus()).toEqual({
-      connected: true,
-      brand: "canon",
-      model: "Canon EOS R6",
-      mode: "dslr",
-      liveViewActive: false,
-      capturing: false,
-    });
   });
 
-  test("a mode without a provider leaves none active", async () => {
-    const manager = new CameraManager();
-    const webcam = new WebcamProvider();
-    manager.registerProvider("webcam", webcam);
-    await manager.setMode("webcam");
-    await manager.setMode("dslr");
-    expect(manager.getActiveProvider()).toBeNull();
-    expect(webcam.isConnected()).toBe(false);
-  });
-
-  test("failing connects and disconnects are swallowed and the provider's own state is reported", async () => {
-    const broken: CameraProvider = Object.assign(new WebcamProvider(), {
-      connect: () => Promise.reject(new Error("connect broke")),
-    });
-    const { manager, states } = managerWith(broken);
-    await manager.setMode("dslr");
-    expect(states.at(-1)).toEqual({ mode: "dslr", activeProvider: broken, connected: false });
-
-    const stuck = Object.assign(new WebcamProvider(), {
-      disconnect: () => Promise.reject(new Error("disconnect broke")),
-    });
-    const other = managerWith(stuck);
-    await other.manager.setMode("dslr");
-    await expect(other.manager.setMode("webcam")).resolves.toBeUndefined();
-    expect(other.manager.getMode()).toBe("webcam");
-  });
-
-  test("a removed listener is not told; another registration of the same function still is", async () => {
-    const manager = new CameraManager();
-    const listener = vi.fn();
-    const first = manager.onStateChange(listener);
-    manager.onStateChange(listener);
-    first();
-    await manager.setMode("dslr");
-    expect(listener).toHaveBeenCalledTimes(1);
+  test.each([
+    { when: "the shell has no DSLR operations", shell: {}, started: false, photo: null },
+    {
+      when: "digiCamControl starts",
+      shell: { "camera.startDigiCam": async () => true },
+      started: true,
+      photo: JPEG_CONTENT,
+    },
+    {
+      when: "digiCamControl does not start",
+      shell: { "camera.startDigiCam": async () => false },
+      started: false,
+      photo: JPEG_CONTENT,
+    },
+    {
+      when: "the start fails",
+      shell: { "camera.startDigiCam": () => Promise.reject(new Error("not installed")) },
+      started: false,
+      photo: JPEG_CONTENT,
+    },
+  ])("when $when, startDigiCam answers $started", async ({ shell, started, photo }) => {
+    const offered = "camera.startDigiCam" in shell;
+    const { source, state } = follow(
+      { ...shell, ...(offered ? { "camera.digiCamCapture": async () => JPEG_DATA_URL } : {}) },
+      { started: false },
+    );
+    const starting = source.startDigiCam();
+    expect(state().digiCamStarting).toBe(offered);
+    expect(await starting).toBe(started);
+    expect(state()).toMatchObject({ digiCamConnected: started, digiCamStarting: false });
+    expect(await contentOf(await source.capturePhoto())).toEqual(photo);
   });
 });
 
-describe("DigiCamProvider", () => {
+describe("the camera session", () => {
   test.each([
     ["digiCamControl does not answer", fakeDigiCamBridge({ running: false }).bridge],
     [
@@ -139,7 +185,7 @@ describe("DigiCamProvider", () => {
     ],
     ["there is no shell", undefined],
   ])("stays disconnected when %s", async (_case, bridge) => {
-    const provider = new DigiCamProvider(bridge, log);
+    const provider = new DslrSource({ bridge, log });
     await provider.connect();
     expect(provider.isConnected()).toBe(false);
     expect((await provider.getStatus()).connected).toBe(false);
@@ -152,7 +198,7 @@ describe("DigiCamProvider", () => {
       cameras: ["Camera 1"],
       info: { devicename: "ILCE-7M3" },
     });
-    const provider = new DigiCamProvider(bridge, log);
+    const provider = new DslrSource({ bridge, log });
     await provider.connect();
     expect([provider.getBrand(), provider.getModel()]).toEqual(["sony", "ILCE-7M3"]);
     expect(messages("info")).toEqual(["Connected: sony ILCE-7M3", "Capabilities: 3 settings supported"]);
@@ -168,14 +214,14 @@ describe("DigiCamProvider", () => {
     const { bridge } = fakeDigiCamBridge(sampleCamera, {
       "camera.listCameras": async () => Promise.reject(new Error("busy")),
     });
-    const provider = new DigiCamProvider(bridge, log);
+    const provider = new DslrSource({ bridge, log });
     await provider.connect();
     expect(await provider.getStatus()).toMatchObject({ connected: true, brand: "unknown", model: "" });
   });
 
   test("settings come in the fixed order with values shown and single-option settings read-only", async () => {
     const { bridge } = fakeDigiCamBridge(sampleCamera);
-    const provider = new DigiCamProvider(bridge, log);
+    const provider = new DslrSource({ bridge, log });
     await provider.connect();
     const settings = await provider.getSettings();
     expect(settings.map((setting) => setting.key)).toEqual([
@@ -222,7 +268,7 @@ describe("DigiCamProvider", () => {
     ["a listing that is not a list of texts", { "camera.listPropertyValues": async () => "100\n200" }],
     ["no listing operation", { "camera.listPropertyValues": undefined }],
   ])("%s leaves every setting unsupported", async (_case, overrides) => {
-    const provider = new DigiCamProvider(fakeDigiCamBridge(sampleCamera, overrides).bridge, log);
+    const provider = new DslrSource({ bridge: fakeDigiCamBridge(sampleCamera, overrides).bridge, log });
     await provider.connect();
     expect(await provider.getCapabilities()).toMatchObject({
       canChangeSettings: false,
@@ -237,13 +283,13 @@ describe("DigiCamProvider", () => {
     const { bridge } = fakeDigiCamBridge(sampleCamera, {
       "camera.getProperty": async () => Promise.reject(new Error("busy")),
     });
-    const provider = new DigiCamProvider(bridge, log);
+    const provider = new DslrSource({ bridge, log });
     await provider.connect();
     expect((await provider.getSettings())[0]).toMatchObject({ key: "iso", value: "—", supported: true });
   });
 
   test("disconnecting drops the cached options", async () => {
-    const provider = new DigiCamProvider(fakeDigiCamBridge(sampleCamera).bridge, log);
+    const provider = new DslrSource({ bridge: fakeDigiCamBridge(sampleCamera).bridge, log });
     await provider.connect();
     expect(provider.getCachedOptions("aperture")).toHaveLength(4);
     await provider.disconnect();
@@ -300,7 +346,7 @@ describe("DigiCamProvider", () => {
       },
     ])("$case", async ({ camera, overrides, applied, lastLine }) => {
       const { bridge, writes } = fakeDigiCamBridge(camera, overrides);
-      const provider = new DigiCamProvider(bridge, log);
+      const provider = new DslrSource({ bridge, log });
       expect(await provider.setSetting("iso", "100")).toBe(applied);
       if (!("camera.setProperty" in overrides)) expect(writes).toEqual([["iso", "100"]]);
       expect(log.getEntries().at(-1)?.message).toBe(lastLine);
@@ -310,7 +356,7 @@ describe("DigiCamProvider", () => {
       const { bridge, writes } = fakeDigiCamBridge({
         properties: { drive_mode: { value: "Single", options: ["Single", "Continuous"] } },
       });
-      const provider = new DigiCamProvider(bridge, log);
+      const provider = new DslrSource({ bridge, log });
       expect(await provider.setSetting("driveMode", "Continuous")).toBe(true);
       expect(await provider.setSetting("flashMode", "On")).toBe(false);
       expect(writes).toEqual([["drive_mode", "Continuous"]]);
@@ -326,33 +372,7 @@ describe("DigiCamProvider", () => {
     ["no capture operation", undefined, null],
   ])("a capture answered with %s gives %s", async (_case, digiCamCapture, photo) => {
     const { bridge } = fakeDigiCamBridge({}, { "camera.digiCamCapture": digiCamCapture });
-    expect(await contentOf(await new DigiCamProvider(bridge, log).capturePhoto(5000))).toEqual(photo);
+    expect(await contentOf(await new DslrSource({ bridge, log }).capturePhoto(5000))).toEqual(photo);
     expect(messages("info")).toEqual(["Capturing photo via digiCamControl"]);
-  });
-});
-
-describe("WebcamProvider", () => {
-  test("captures through the callback it is given and reports itself as a plain webcam", async () => {
-    const provider = new WebcamProvider();
-    expect(await provider.capturePhoto()).toBeNull();
-    const photo = new Blob([new Uint8Array(JPEG_CONTENT.bytes)], { type: "image/jpeg" });
-    provider.setCaptureCallback(async () => photo);
-    await provider.connect();
-    expect(await provider.capturePhoto()).toBe(photo);
-    expect(await provider.getStatus()).toEqual({
-      connected: true,
-      brand: "unknown",
-      model: "Webcam",
-      mode: "webcam",
-      liveViewActive: true,
-      capturing: false,
-    });
-    expect(await provider.getCapabilities()).toEqual({
-      canCapture: true,
-      canLiveView: true,
-      canChangeSettings: false,
-      supportedSettings: [],
-    });
-    expect(await provider.setSetting()).toBe(false);
   });
 });
