@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
+import { strFromU8, unzipSync } from "fflate";
 import { NtExecutable, NtExecutableResource, Resource } from "resedit";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
@@ -23,7 +24,8 @@ import {
   pathWithoutNode,
   unpackLinuxRelease,
 } from "./releaseBuild.js";
-import { frameworkPackageReader } from "./windows/installerFramework.js";
+import { frameworkFolder, frameworkPackageReader } from "./windows/installerFramework.js";
+import { wineReady } from "./windows/wine.js";
 
 const PROJECT = join(import.meta.dirname, "..");
 const manifest = JSON.parse(await readFile(join(PROJECT, "package.json"), "utf8")) as {
@@ -323,6 +325,29 @@ describe("the installer feed", () => {
     expect(lib).toContain(EXECUTABLES.windows);
     // Mono's reader takes a minute or more over the package's four thousand parts.
   }, 300_000);
+
+  test.skipIf(!wineReady())(
+    "has the installer: the framework's Setup.exe carrying its Update.exe, the full package and its RELEASES",
+    async () => {
+      const setup = await readFile(join(releases.feed, "Setup.exe"));
+      const resources = NtExecutableResource.from(NtExecutable.from(setup));
+      // WriteZipToSetup.exe writes the zip as resource DATA/131, where Setup.exe looks for it.
+      const zip = resources.entries.find((entry) => entry.type === "DATA" && entry.id === 131);
+      const contents = unzipSync(new Uint8Array(zip?.bin ?? new ArrayBuffer(0)));
+      const fileName = `VorlenPhotobooth-${manifest.version}-full.nupkg`;
+      const full = await readFile(join(releases.feed, fileName));
+      const framework = await frameworkFolder();
+      expect(Object.keys(contents).sort()).toEqual(["RELEASES", "Update.exe", fileName]);
+      expect(sha1Of(contents[fileName] ?? new Uint8Array())).toBe(sha1Of(full));
+      expect(sha1Of(contents["Update.exe"] ?? new Uint8Array())).toBe(
+        sha1Of(await readFile(join(framework, "Squirrel.exe"))),
+      );
+      expect(parseReleases(strFromU8(contents.RELEASES ?? new Uint8Array()))).toEqual([
+        { sha1: sha1Of(full), fileName, size: full.length, version: manifest.version },
+      ]);
+      console.log(`Setup.exe: ${(setup.length / 1024 / 1024).toFixed(1)} MB, package ${full.length} bytes`);
+    },
+  );
 
   test("served by the cloud, is a newer release for an older install, which the updater downloads and installs", async () => {
     await cloud.publishFeed(releases.feed);

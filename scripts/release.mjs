@@ -10,9 +10,11 @@
 //   resources/icon.ico      the window and shortcut icon
 //   resources/config.json   the service and feed addresses, when given
 import {
+  closeSync,
   cpSync,
   existsSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -22,7 +24,8 @@ import {
 import { join, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { build, ensurePackages, quietly, run } from "./ensure.mjs";
-import { RUNTIME, runtime } from "./runtimes.mjs";
+import { installerFramework, RUNTIME, runtime } from "./runtimes.mjs";
+import { runUnderWine, wineReady } from "./wine.mjs";
 
 const EXECUTABLES = { "win-x64": "VorlenPhotobooth.exe", "linux-x64": "vorlen-photobooth" };
 const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
@@ -211,6 +214,41 @@ function inject(executable, blob) {
   quietly("npx", ["postject", executable, "NODE_SEA_BLOB", blob, "--sentinel-fuse", SEA_FUSE]);
 }
 
+/**
+ * The installer a booth PC runs, made as the framework's --releasify makes it: its Setup.exe with
+ * a zip of its Update.exe, the full package and a RELEASES naming it, written in by its
+ * WriteZipToSetup.exe, a 32-bit program run under wine.
+ */
+async function writeSetup(setupExe, fileName, bytes, releases, work) {
+  const { zipSync } = await import("fflate");
+  const vendor = installerFramework();
+  const folder = join(work, "setup");
+  mkdirSync(folder, { recursive: true });
+  for (const name of ["Setup.exe", "WriteZipToSetup.exe"]) cpSync(join(vendor, name), join(folder, name));
+  const contents = {
+    "Update.exe": readFileSync(join(vendor, "Squirrel.exe")),
+    [fileName]: bytes,
+    RELEASES: releases,
+  };
+  writeFileSync(join(folder, "setup.zip"), zipSync(contents));
+  const log = join(folder, "WriteZipToSetup.log");
+  const output = openSync(log, "w");
+  const inside = (name) => `Z:\\booth\\setup\\${name}`;
+  const code = await runUnderWine(
+    { setup: folder },
+    [
+      inside("WriteZipToSetup.exe"),
+      inside("Setup.exe"),
+      inside("setup.zip"),
+      "--set-required-framework",
+      "net45",
+    ],
+    [output, output],
+  ).finally(() => closeSync(output));
+  if (code !== 0) throw new Error(`WriteZipToSetup.exe failed with ${code}:\n${readFileSync(log, "utf8")}`);
+  cpSync(join(folder, "Setup.exe"), setupExe);
+}
+
 /** Every file under a folder, by forward-slash path relative to it. */
 function filesOf(root) {
   const files = {};
@@ -249,9 +287,8 @@ async function main() {
   ensurePackages();
   if (!values["no-build"]) build();
   const pkg = JSON.parse(readFileSync("package.json", "utf8"));
-  const { buildPackage, checkedReleaseVersion, entryFor, packageFileName, withRelease } = await import(
-    "../dist/peers/squirrel/feed.js"
-  );
+  const { buildPackage, checkedReleaseVersion, entryFor, formatReleases, packageFileName, withRelease } =
+    await import("../dist/peers/squirrel/feed.js");
   // Before anything is written: a version the installer cannot take makes no release.
   checkedReleaseVersion(pkg.version);
   const packages = await shellPackages(pkg);
@@ -291,6 +328,18 @@ async function main() {
     ["installer package", join(feed, fileName), bytes.length],
     ["release list", join(feed, "RELEASES"), sizeOf(join(feed, "RELEASES"))],
   );
+  const setupExe = join(feed, "Setup.exe");
+  rmSync(setupExe, { force: true });
+  if (wineReady()) {
+    await writeSetup(
+      setupExe,
+      fileName,
+      bytes,
+      Buffer.from(formatReleases([entryFor(fileName, bytes)])),
+      work,
+    );
+    built.push(["installer", setupExe, sizeOf(setupExe)]);
+  }
   rmSync(work, { recursive: true, force: true });
 
   console.log(
@@ -300,6 +349,8 @@ async function main() {
     console.log(`  ${what.padEnd(18)} ${sizeText(size).padStart(9)}  ${relative(process.cwd(), path)}`);
   if (!configuration.serviceBaseUrl)
     console.log("  (no --service-url: the releases talk to the built default service)");
+  if (!wineReady())
+    console.log("  (no Setup.exe: writing it needs the wine root that npm test's set-up makes as root)");
 }
 
 await main();

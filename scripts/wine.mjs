@@ -3,13 +3,14 @@
 // once with debootstrap from this machine's own Debian package source and kept, with its wine
 // prefix (Windows 10), between runs. The i386 architecture and wine32 are added inside the root
 // alone, for the installer framework's 32-bit programs.
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { run } from "./ensure.mjs";
 
-export const WINE_ROOT = "/var/cache/vorlen-photobooth/wine-trixie";
+const WINE_ROOT = "/var/cache/vorlen-photobooth/wine-trixie";
 const READY = join(WINE_ROOT, ".vorlen-ready");
-const PACKAGES = ["wine", "wine64", "wine32:i386", "procps"];
+const PACKAGES = ["wine", "wine64", "wine32:i386"];
 
 /** The mirror this machine's apt uses, read from its sources. */
 function debianMirror() {
@@ -45,9 +46,52 @@ export function inRoot(args, options = {}) {
   );
 }
 
+export const wineReady = () => existsSync(READY);
+// One wine session at a time: the root's prefix has one wine server, which each run ends.
+const SESSION_LOCK = join(WINE_ROOT, ".vorlen-session.lock");
+
+/**
+ * Runs a Windows program under wine, after any other run has ended, in a mount and network
+ * namespace of its own: host folders bound into the root (each key of `folders` is seen as
+ * Z:\booth\<key>), only a loopback network, and stdout and stderr as the given file
+ * descriptors, since wine hands a Windows program's pipes over in a way Node cannot open.
+ * Answers its exit code.
+ */
+export function runUnderWine(folders, command, [stdout, stderr]) {
+  const entries = Object.entries(folders);
+  const env = Object.fromEntries(
+    entries.flatMap(([inside, host], index) => [
+      [`F${index}`, inside],
+      [`H${index}`, host],
+    ]),
+  );
+  const script = [
+    "ip link set lo up",
+    'mount -t proc proc "$R/proc"',
+    'mount --rbind /dev "$R/dev"',
+    ...entries.map(
+      (_, index) => `mkdir -p "$R/booth/$F${index}" && mount --bind "$H${index}" "$R/booth/$F${index}"`,
+    ),
+    // The wine server ends with the run: a later run in another namespace must not reach it.
+    `exec chroot "$R" env WINEPREFIX=/root/.wine WINEDEBUG=-all HOME=/root sh -c 'wine "$@"; code=$?; wineserver -k; exit $code' sh "$@"`,
+  ].join(" && ");
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      "flock",
+      [SESSION_LOCK, "unshare", "-n", "-m", "sh", "-c", script, "sh", ...command],
+      {
+        env: { ...process.env, ...env, R: WINE_ROOT },
+        stdio: ["ignore", stdout, stderr],
+      },
+    );
+    child.once("error", reject);
+    child.once("exit", resolve);
+  });
+}
+
 /** Makes the root when it is missing; true when it is ready. Only root can. */
 export function ensureWine() {
-  if (existsSync(READY)) return true;
+  if (wineReady()) return true;
   if (process.getuid?.() !== 0 || !existsSync("/usr/sbin/debootstrap")) return false;
   console.log(`Setting up Debian 13's wine in ${WINE_ROOT} (once)...`);
   mkdirSync(WINE_ROOT, { recursive: true });
