@@ -147,7 +147,7 @@ describe("npm run release from a clean checkout", () => {
 });
 
 describe("the unpacked Linux release", () => {
-  test("starts on its own, as an installed build, and shows the sign-in page of the configured service", async () => {
+  test("starts on its own, as an installed build, maximised, and shows the sign-in page of the configured service", async () => {
     const folder = await unpackLinuxRelease(releases.linuxArchive);
     leftovers.push(folder);
     const booth = await startUnpacked(folder);
@@ -155,6 +155,10 @@ describe("the unpacked Linux release", () => {
       const { page } = booth;
       await page.waitForURL((url) => url.pathname === "/login");
       await page.getByRole("button", { name: "Sign In" }).waitFor();
+      // Started without arguments, as its shortcuts start it.
+      expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual(
+        await page.evaluate(() => [screen.availWidth, screen.availHeight]),
+      );
       expect(await callFromPage(page, "app.getInfo")).toEqual({
         version: manifest.version,
         packaged: true,
