@@ -18,6 +18,7 @@ import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
 import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
+import { parseHostRules } from "./printing/lanAddress.js";
 import { platformPrinting, platformProfiles, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { removeOrphanedSessions } from "./storage/orphans.js";
@@ -60,10 +61,14 @@ export interface ShellConfig {
   printServerScan: PrintServerScan;
 }
 
-/** Where discovery looks for the print server, and whether it may leave loopback. */
+/** Where discovery looks for the print server, whether it may leave loopback, and names it knows. */
 export interface PrintServerScan {
   plan: ScanPlan;
   loopbackOnly: boolean;
+  /** Development only: the --host-resolver-rules text, which the browser is given as well. */
+  hostRules?: string;
+  /** Development only: the print server known from the start (the demo's stand-in). */
+  known?: string;
 }
 
 export interface Shell {
@@ -119,10 +124,25 @@ export function shellOperations({
     ...printOperations({
       backend: platformPrinting(platform),
       createProfiles: platformProfiles(platform),
-      discovery: new PrintServerDiscovery(printServerScan),
+      discovery: printServerDiscovery(printServerScan),
       mainWindow,
     }),
   };
+}
+
+function printServerDiscovery({
+  plan,
+  loopbackOnly,
+  hostRules,
+  known,
+}: PrintServerScan): PrintServerDiscovery {
+  const discovery = new PrintServerDiscovery({
+    plan,
+    loopbackOnly,
+    ...(hostRules ? { hosts: parseHostRules(hostRules) } : {}),
+  });
+  if (known) discovery.setKnown(known);
+  return discovery;
 }
 
 /** Wires the shell's services in start-up order and ties the process's life to the main window. */
@@ -231,6 +251,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       ui: config.ui,
       iconPath,
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
+      ...(config.printServerScan.hostRules ? { hostResolverRules: config.printServerScan.hostRules } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
       ...(startPath ? { startPath } : {}),
       ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),

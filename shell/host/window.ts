@@ -71,6 +71,8 @@ export interface WindowOptions {
   cameraMode?: "webcam" | "dslr";
   /** Development only: a loopback DevTools port, so whole-system tests can act on the page. */
   devtoolsPort?: number;
+  /** Development only: names the browser resolves without DNS, as the shell does ("MAP name address"). */
+  hostResolverRules?: string;
   operations: OperationTable;
   onFocus(): void;
   /** The window was closed on purpose (by the shell or the person at the booth). */
@@ -382,6 +384,7 @@ function browserArguments(options: WindowOptions): string[] {
     ...(options.headless ? ["--use-fake-device-for-media-stream"] : []),
     ...(options.kiosk ? ["--kiosk"] : []),
     ...(options.devtoolsPort !== undefined ? [`--remote-debugging-port=${options.devtoolsPort}`] : []),
+    ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
   ];
 }
 
