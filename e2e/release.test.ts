@@ -259,7 +259,7 @@ describe("the Windows release", () => {
     // Our own files: the built shell and UI only, without the tests' doubles (a testing/ folder).
     // The packages' files are as they were published.
     const own = files.filter((file) => !file.startsWith("node_modules/"));
-    expect(own.filter((file) => /(^|\/)(peers|testing)\/|\.test\.js$|\.tsx?$/.test(file))).toEqual([]);
+    expect(own.filter((file) => /(^|\/)(peers|testing)\/|\.test(ing)?\.js$|\.tsx?$/.test(file))).toEqual([]);
     const packages = new Set(
       files
         .filter((file) => file.startsWith("node_modules/"))
