@@ -9,6 +9,7 @@ import { type OperationTable, registeredOperations } from "../operations.js";
 import { APP_ORIGIN, readAppFile } from "./appFiles.js";
 import { type BridgeChannel, nodeBase64, openBridgeChannel } from "./bridgeChannel.js";
 import { bridgeScript, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
+import { holdKioskPreferences } from "./browserPreferences.js";
 import type { ChosenMedia } from "./chosenMedia.js";
 import { endOrphanBrowser, recordBrowserProcess } from "./orphanBrowser.js";
 import { answerRequests, type RequestRoute } from "./requestAnswers.js";
@@ -108,6 +109,7 @@ export class MainWindow {
 
   static async open(options: WindowOptions): Promise<MainWindow> {
     await endOrphanBrowser(options.dataDir, options.profileDir);
+    await holdKioskPreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
