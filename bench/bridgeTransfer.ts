@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBooth } from "../e2e/harness.js";
+import { inPage } from "../e2e/inPage.js";
 import { startUiDevServer } from "../e2e/uiDevServer.js";
 import { QueueFile } from "../shell/storage/queueFile.js";
 
@@ -79,8 +80,7 @@ const ui = await startUiDevServer();
 const booth = await startBooth({ uiUrl: ui.url });
 const scratch = await mkdtemp(join(tmpdir(), "vorlen-bench-"));
 try {
-  await booth.page.evaluate(async () => {
-    const load = new Function("path", "return import(path)") as (path: string) => Promise<unknown>;
+  await inPage(booth.page, async (load) => {
     (window as unknown as { benchBridge: unknown }).benchBridge = await load("/platform/bridge.ts");
   });
 

@@ -16,7 +16,7 @@ import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { call, signIn } from "../peers/cloud/testing.js";
 import type { BoothUnderTest } from "./harness.js";
-import { startInBoothMode } from "./operator.js";
+import { setUpBooth, startInBoothMode } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 export interface SoakOptions {
@@ -100,39 +100,6 @@ async function readQueue(dataDir: string): Promise<QueuedJob[]> {
   } catch {
     return [];
   }
-}
-
-/** The guest's set-up: one three-photo template, the camera effect, no waiting anywhere. */
-async function setUpBooth(booth: BoothUnderTest): Promise<void> {
-  await booth.page.evaluate(
-    async ({ template, effect }) => {
-      const load = new Function("path", "return import(path)");
-      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
-      const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/settings/settingsStore.ts");
-      const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
-      // No named functions in here: the script runner would wrap them in a helper the page lacks.
-      selectionStore
-        .getState()
-        .setSelectedTemplates(templates.filter((record: { id: string }) => record.id === template));
-      selectionStore
-        .getState()
-        .setSelectedEffects(effects.filter((record: { id: string }) => record.id === effect));
-      selectionStore.getState().setActiveEffectId(effect);
-      const settings = {
-        timeBetweenFirstClick: 0,
-        timeBetweenPhotos: 0,
-        captureStepsEnabled: false,
-        reviewTimeEnabled: false,
-        idleEnabled: false,
-        endStepsEnabled: false,
-        shareAutoReturnSeconds: 120,
-      };
-      for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
-    },
-    { template: DEMO.templates.strip, effect: DEMO.effects.camera },
-  );
-  await booth.page.getByText("Tap to Start").waitFor();
 }
 
 /** Waits for a job the booth had not queued before; null when none comes within the time. */
@@ -235,7 +202,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         uiUrl: (ui as UiDevServer).url,
         ...(dataDir ? { dataDir } : {}),
       });
-      await setUpBooth(started);
+      await setUpBooth(started.page, {
+        template: DEMO.templates.strip,
+        effect: DEMO.effects.camera,
+        quick: true,
+        settings: {
+          endStepsEnabled: false,
+          shareAutoReturnSeconds: 120,
+        },
+      });
       return started;
     };
     booth = await open();

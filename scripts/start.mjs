@@ -8,7 +8,7 @@
 // --lan serves the cloud stand-in on this machine's network address and puts that address in the
 // gallery links, so a phone on the same network can open them; loopback is the default.
 import { spawn, spawnSync } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { get } from "node:http";
 import { connect, createServer } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -71,15 +71,21 @@ async function main({ cloudPort, printServerPort, digiCamPort, dslr, lan, shellA
       })
     : null;
   const cloudUrl = `http://${host}:${cloudPort}`;
+  // The browser writes its inspection port here once it listens; the file of an earlier run names
+  // a port that is gone (no booth holds the data directory now, as checked above).
+  const portFile = join(dataDir, "browser-profile", "DevToolsActivePort");
+  await rm(portFile, { force: true });
   const windowed =
     !shellArgs.includes("--headless") &&
     (process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY));
   const shell = spawn(
     process.execPath,
     [
-      "dist/shell/main.js",
+      "dist/shell/launcher/launch.js",
       `--service-url=${cloudUrl}`,
       `--scan-subnets=${SCAN_SUBNET}`,
+      // Known from the start, so a booth with nowhere to print yet prints on it out of the box.
+      `--print-server=http://127.0.0.1:${printServerPort}`,
       ...(printServerPort === DEFAULT_PRINT_SERVER_PORT ? [] : [`--scan-ports=${printServerPort}`]),
       ...(dslr ? [`--digicam-url=http://127.0.0.1:${digiCamPort}`, "--camera-mode=dslr"] : []),
       ...(windowed
@@ -94,13 +100,24 @@ async function main({ cloudPort, printServerPort, digiCamPort, dslr, lan, shellA
   // Ctrl+C reaches the booth and the stand-in too; this script waits for them to end.
   process.on("SIGINT", () => undefined);
   process.on("SIGTERM", () => shell.kill("SIGTERM"));
-  if (!windowed) void explainHeadless(dataDir, cloudUrl, printServerPort);
+  if (!windowed) void explainHeadless(portFile, cloudUrl, printServerPort);
 
   const code = await new Promise((done) => shell.once("exit", (exitCode) => done(exitCode ?? 1)));
   cloud.kill("SIGTERM");
   printServer.kill("SIGTERM");
   digiCam?.kill("SIGTERM");
+  if (code !== 0) console.error(whatHappened(code, process.argv.slice(2)));
   process.exit(code);
+}
+
+/** After a booth that did not end by being closed: what happened, and the command that starts it again. */
+function whatHappened(code, args) {
+  const again = `npm start${args.length > 0 ? ` -- ${args.join(" ")}` : ""}`;
+  if (code === 2)
+    return `The booth could not start: the reason is in the lines above. Mend it, then start the booth again with ${again}`;
+  if (code === 1)
+    return `The booth stopped: its shell kept failing and the launcher gave up on it (the "[launcher]" lines above say each time what the shell said last). Start the booth again with ${again}`;
+  return `The booth stopped with exit code ${code}. Start it again with ${again}`;
 }
 
 function parseStartArguments(args) {
@@ -227,8 +244,7 @@ function startStandIn(name, args) {
 }
 
 /** A headless booth has no window: say what runs and how to reach it. */
-async function explainHeadless(dataDir, cloudUrl, printServerPort) {
-  const portFile = join(dataDir, "browser-profile", "DevToolsActivePort");
+async function explainHeadless(portFile, cloudUrl, printServerPort) {
   let port;
   for (let tries = 0; tries < 300 && !port; tries++) {
     await new Promise((done) => setTimeout(done, 100));

@@ -19,6 +19,7 @@ import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
 import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
+import { parseHostRules } from "./printing/lanAddress.js";
 import { platformPrinting, platformProfiles, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { removeOrphanedSessions } from "./storage/orphans.js";
@@ -61,10 +62,14 @@ export interface ShellConfig {
   printServerScan: PrintServerScan;
 }
 
-/** Where discovery looks for the print server, and whether it may leave loopback. */
+/** Where discovery looks for the print server, whether it may leave loopback, and names it knows. */
 export interface PrintServerScan {
   plan: ScanPlan;
   loopbackOnly: boolean;
+  /** Development only: the --host-resolver-rules text, which the browser is given as well. */
+  hostRules?: string;
+  /** Development only: the print server known from the start (the demo's stand-in). */
+  known?: string;
 }
 
 export interface Shell {
@@ -122,10 +127,25 @@ export function shellOperations({
     ...printOperations({
       backend: platformPrinting(platform),
       createProfiles: platformProfiles(platform),
-      discovery: new PrintServerDiscovery(printServerScan),
+      discovery: printServerDiscovery(printServerScan),
       mainWindow,
     }),
   };
+}
+
+function printServerDiscovery({
+  plan,
+  loopbackOnly,
+  hostRules,
+  known,
+}: PrintServerScan): PrintServerDiscovery {
+  const discovery = new PrintServerDiscovery({
+    plan,
+    loopbackOnly,
+    ...(hostRules ? { hosts: parseHostRules(hostRules) } : {}),
+  });
+  if (known) discovery.setKnown(known);
+  return discovery;
 }
 
 /** Wires the shell's services in start-up order and ties the process's life to the main window. */
@@ -185,6 +205,9 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     endQuit = resolve;
     giveUp = reject;
   });
+  // However the shell stops, an Update.exe still at work (a check or a download) ends with it.
+  const stopUpdater = () => updates.updater.stop();
+  void quit.then(stopUpdater, stopUpdater);
   const restarts = new RestartLimit(WINDOW_RESTARTS.limit, WINDOW_RESTARTS.calmMs);
 
   const allWindowsClosed = () => {
@@ -233,6 +256,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       ui: config.ui,
       iconPath,
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
+      ...(config.printServerScan.hostRules ? { hostResolverRules: config.printServerScan.hostRules } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
       ...(startPath ? { startPath } : {}),
       ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),

@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect as connectTcp } from "node:net";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
@@ -68,22 +68,95 @@ describe("the bridge channel", () => {
     expect(new Uint8Array(written.at(-1) ?? [])).toEqual(bytes);
   });
 
+  const whole = (secret: string) => secret;
+  /** Each character of the secret after the first `kept` turned into another one. */
+  const changedAfter = (kept: number) => (secret: string) =>
+    secret.slice(0, kept) + [...secret.slice(kept)].map((c) => (c === "A" ? "B" : "A")).join("");
   test.each([
     ["another local process without the secret", { origin: UI_ORIGIN }],
     ["a wrong secret", { origin: UI_ORIGIN, protocol: "0".repeat(43) }],
-    ["another origin, even with the secret", { origin: "http://127.0.0.1:8080", secret: true }],
-    ["no origin, even with the secret", { secret: true }],
-    ["another path", { origin: UI_ORIGIN, secret: true, path: "/other" }],
+    ["the secret's first 8 characters with the rest wrong", { origin: UI_ORIGIN, secret: changedAfter(8) }],
+    ["the secret with only its last character wrong", { origin: UI_ORIGIN, secret: changedAfter(42) }],
+    ["the secret cut short", { origin: UI_ORIGIN, secret: (secret: string) => secret.slice(0, -1) }],
+    ["another origin, even with the secret", { origin: "http://127.0.0.1:8080", secret: whole }],
+    ["no origin, even with the secret", { secret: whole }],
+    ["another path", { origin: UI_ORIGIN, secret: whole, path: "/other" }],
   ])(
     "refuses %s",
     async (_case, {
       secret,
       ...options
-    }: { secret?: boolean; origin?: string; protocol?: string; path?: string }) => {
-      const answer = await connect({ ...options, ...(secret ? { protocol: channel.secret } : {}) });
+    }: { secret?: (real: string) => string; origin?: string; protocol?: string; path?: string }) => {
+      const answer = await connect({ ...options, ...(secret ? { protocol: secret(channel.secret) } : {}) });
       expect(answer).toBe(403);
     },
   );
+
+  test.each([
+    ["another loopback address", "127.0.0.2"],
+    ["IPv6 loopback", "[::1]"],
+  ])("listens on 127.0.0.1 alone: %s finds nothing there", async (_case, host) => {
+    const url = channel.url.replace("127.0.0.1", host);
+    const socket = new WebSocket(url, channel.secret, { origin: UI_ORIGIN });
+    const outcome = await new Promise<string | undefined>((resolve) => {
+      socket.once("upgrade", () => resolve("answered"));
+      socket.once("unexpected-response", () => resolve("answered"));
+      socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code));
+    });
+    socket.terminate();
+    expect(outcome).toBe("ECONNREFUSED");
+  });
+});
+
+/** An authorised handshake over a plain socket, so the test can then send any bytes it likes. */
+async function rawConnection() {
+  const { port } = new URL(channel.url);
+  const socket = connectTcp(Number(port), "127.0.0.1");
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  const upgraded = new Promise<string>((resolve) => {
+    let text = "";
+    socket.on("data", (chunk) => {
+      text += chunk.toString("latin1");
+      if (text.includes("\r\n\r\n")) resolve(text.split("\r\n")[0] ?? "");
+    });
+  });
+  socket.write(
+    [
+      "GET /bridge HTTP/1.1",
+      `Host: 127.0.0.1:${port}`,
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      `Origin: ${UI_ORIGIN}`,
+      `Sec-WebSocket-Protocol: ${channel.secret}`,
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+      "Sec-WebSocket-Version: 13",
+      "",
+      "",
+    ].join("\r\n"),
+  );
+  return { socket, closed, status: await upgraded };
+}
+
+describe("a client that holds the secret and breaks the protocol", () => {
+  test.each([
+    ["an unknown opcode", [0x83, 0x80, 1, 2, 3, 4]],
+    ["reserved bits set", [0xc1, 0x81, 1, 2, 3, 4, 0x41]],
+    ["an unmasked frame", [0x81, 0x01, 0x41]],
+  ])("%s ends that connection, and the channel goes on serving", async (_case, frame) => {
+    const raw = await rawConnection();
+    expect(raw.status).toBe("HTTP/1.1 101 Switching Protocols");
+    raw.socket.write(Buffer.from(frame));
+    await raw.closed;
+
+    const socket = await connect({ origin: UI_ORIGIN, protocol: channel.secret });
+    if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+    const answer = new Promise<string>((resolve) =>
+      socket.once("message", (data: Buffer) => resolve(String(data))),
+    );
+    socket.send(`9\n${JSON.stringify({ op: "no.such", args: [] })}`);
+    expect(await answer).toMatch(/^9\n/);
+    socket.close();
+  });
 });
 
 describe("a page of another origin in a real browser", () => {

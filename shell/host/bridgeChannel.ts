@@ -91,6 +91,9 @@ export async function openBridgeChannel(
 }
 
 function serve(connection: WebSocket, operations: OperationTable): void {
+  // A frame that breaks the protocol (ws then closes that connection itself) is the page's fault,
+  // or a stranger's: it ends that connection, never the shell.
+  connection.on("error", (error) => log.warn("Closed a bridge connection after a bad frame:", error.message));
   connection.on("message", (data: Buffer, isBinary) => {
     if (isBinary) {
       if (data.byteLength < ID_BYTES) return;

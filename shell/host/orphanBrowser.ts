@@ -1,6 +1,7 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createLogger } from "../log.js";
+import { type Clock, realClock, sleep } from "../platform/clock.js";
 import { runProcess } from "../platform/process.js";
 
 const log = createLogger("window");
@@ -15,7 +16,11 @@ export async function recordBrowserProcess(dataDir: string, pid: number): Promis
   await writeFile(join(dataDir, PID_FILE), String(pid), "utf8");
 }
 
-export async function endOrphanBrowser(dataDir: string, profileDir: string): Promise<void> {
+export async function endOrphanBrowser(
+  dataDir: string,
+  profileDir: string,
+  clock: Clock = realClock,
+): Promise<void> {
   const path = join(dataDir, PID_FILE);
   const pid = Number((await readFile(path, "utf8").catch(() => "")).trim());
   if (!Number.isInteger(pid) || pid <= 0 || !isAlive(pid)) return;
@@ -23,8 +28,8 @@ export async function endOrphanBrowser(dataDir: string, profileDir: string): Pro
   if (!commandLine?.includes(profileDir)) return;
   log.warn("Ending the browser left behind by an earlier run");
   process.kill(pid, "SIGKILL");
-  const deadline = Date.now() + 5000;
-  while (isAlive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  const deadline = clock.now() + 5000;
+  while (isAlive(pid) && clock.now() < deadline) await sleep(clock, 50);
   await rm(path, { force: true });
 }
 

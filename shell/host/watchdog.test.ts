@@ -16,7 +16,7 @@ describe("restarts in a row", () => {
     ["the calm counts from the last restart", [0, 50_000, 100_000, 150_000], [true, true, true, false]],
   ])("%s", (_case, faultTimes, allowed) => {
     let now = 0;
-    const limit = new RestartLimit(3, 60_000, () => now);
+    const limit = new RestartLimit(3, 60_000, { now: () => now });
     expect(
       faultTimes.map((at) => {
         now = at;
@@ -36,7 +36,7 @@ describe("the heartbeat", () => {
     let answer: () => void = () => undefined;
     const probe = vi.fn(() => new Promise<void>((resolve) => (answer = resolve)));
     const onHung = vi.fn();
-    const stop = startHeartbeat(probe, onHung, { intervalMs: 1_000, limitMs: 5_000 }, () => Date.now());
+    const stop = startHeartbeat(probe, onHung, { intervalMs: 1_000, limitMs: 5_000 });
 
     await vi.advanceTimersByTimeAsync(1_000);
     answer();

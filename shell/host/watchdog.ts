@@ -1,3 +1,5 @@
+import { type Clock, realClock, type Timer } from "../platform/clock.js";
+
 /** What can happen to the booth window that the booth itself would never recover from. */
 export type WindowFault = "crashed" | "unresponsive" | "browser-gone";
 
@@ -22,12 +24,12 @@ export class RestartLimit {
   constructor(
     private readonly limit: number,
     private readonly calmMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Pick<Clock, "now"> = realClock,
   ) {}
 
   /** Whether one more restart is allowed now; counts it when it is. */
   allow(): boolean {
-    const now = this.now();
+    const now = this.clock.now();
     if (now - this.lastRestartAt >= this.calmMs) this.inARow = 0;
     if (this.inARow >= this.limit) return false;
     this.inARow += 1;
@@ -48,27 +50,33 @@ export function startHeartbeat(
   probe: () => Promise<unknown>,
   onHung: () => void,
   { intervalMs, limitMs }: { intervalMs: number; limitMs: number } = HEARTBEAT,
-  now: () => number = Date.now,
+  clock: Clock = realClock,
 ): () => void {
   let askedAt: number | null = null;
   let stopped = false;
-  const timer = setInterval(() => {
+  let timer: Timer | undefined;
+  const beat = () => {
     if (askedAt !== null) {
-      if (now() - askedAt < limitMs) return;
+      if (clock.now() - askedAt < limitMs) return schedule();
       stop();
       onHung();
       return;
     }
-    askedAt = now();
+    askedAt = clock.now();
     void probe()
       .catch(() => undefined)
       .finally(() => {
         if (!stopped) askedAt = null;
       });
-  }, intervalMs);
+    schedule();
+  };
+  const schedule = () => {
+    if (!stopped) timer = clock.setTimer(beat, intervalMs);
+  };
   const stop = () => {
     stopped = true;
-    clearInterval(timer);
+    timer?.cancel();
   };
+  schedule();
   return stop;
 }

@@ -74,6 +74,8 @@ export interface WindowOptions {
   cameraMode?: "webcam" | "dslr";
   /** Development only: a loopback DevTools port, so whole-system tests can act on the page. */
   devtoolsPort?: number;
+  /** Development only: names the browser resolves without DNS, as the shell does ("MAP name address"). */
+  hostResolverRules?: string;
   operations: OperationTable;
   /** The operator's chosen files, which the page reaches on the UI's origin. */
   chosenMedia: ChosenMedia;
@@ -389,6 +391,7 @@ function browserArguments(options: WindowOptions): string[] {
     ...(options.headless ? ["--use-fake-device-for-media-stream"] : []),
     ...(options.kiosk ? ["--kiosk"] : []),
     ...(options.devtoolsPort !== undefined ? [`--remote-debugging-port=${options.devtoolsPort}`] : []),
+    ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
   ];
 }
 

@@ -9,13 +9,14 @@ export interface ProcessResult {
 
 /**
  * Runs a command without a shell and without a console window, and ends it when the time limit
- * passes. A command that cannot be started answers code null with the reason in `stderr`.
+ * passes or the signal aborts. A command that cannot be started answers code null with the reason
+ * in `stderr`.
  */
 export function runProcess(
   command: string,
   args: readonly string[],
   timeoutMs: number,
-  options: { env?: NodeJS.ProcessEnv } = {},
+  options: { env?: NodeJS.ProcessEnv; signal?: AbortSignal } = {},
 ): Promise<ProcessResult> {
   return new Promise((resolve) => {
     let stdout = "";
@@ -30,20 +31,22 @@ export function runProcess(
       timedOut = true;
       child.kill();
     }, timeoutMs);
+    const abort = () => child.kill();
+    if (options.signal?.aborted) abort();
+    else options.signal?.addEventListener("abort", abort, { once: true });
+    const settle = (result: Omit<ProcessResult, "timedOut">) => {
+      clearTimeout(timer);
+      options.signal?.removeEventListener("abort", abort);
+      resolve({ ...result, timedOut });
+    };
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       stdout += chunk;
     });
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
       stderr += chunk;
     });
-    child.on("error", (error) => {
-      clearTimeout(timer);
-      resolve({ code: null, stdout, stderr: error.message, timedOut });
-    });
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr, timedOut });
-    });
+    child.on("error", (error) => settle({ code: null, stdout, stderr: error.message }));
+    child.on("close", (code) => settle({ code, stdout, stderr }));
   });
 }
 
@@ -59,4 +62,15 @@ export async function commandExists(command: string): Promise<boolean> {
   const probe = process.platform === "win32" ? "where" : "which";
   const result = await runProcess(probe, [command], 5000);
   return result.code === 0;
+}
+
+/** The last line of a program's output that holds more than spaces, trimmed; "" when none does. */
+export function lastLine(output: string): string {
+  return (
+    output
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter(Boolean)
+      .at(-1) ?? ""
+  );
 }

@@ -15,5 +15,10 @@ export interface PlatformUpdater {
   checkForUpdates(): void;
   /** Installs the downloaded release and starts it; run once the shell has quit. */
   install(): Promise<void>;
+  /** Ends the commands running now, as the shell stops; a later install still runs. */
+  stop(): void;
   onNotice(listener: (notice: UpdaterNotice) => void): void;
 }
+
+/** There is no installer's updater here at all (a release not installed by it): not a fault. */
+export class UpdatesUnavailable extends Error {}

@@ -1,10 +1,11 @@
-import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { type CloudStandIn, startCloudStandIn } from "../../peers/cloud/server.js";
 import { writeUpdateExe } from "../../peers/squirrel/layout.js";
-import type { UpdaterNotice } from "./platformUpdater.js";
+import { HOLD_FILE } from "../../peers/squirrel/updateExe.js";
+import { type UpdaterNotice, UpdatesUnavailable } from "./platformUpdater.js";
 import { parseUpdateInfo, SquirrelUpdater } from "./squirrelUpdater.js";
 
 const EXE = "vorlen-photobooth";
@@ -49,6 +50,16 @@ const calls = async () =>
     .split("\n")
     .map((line) => JSON.parse(line) as string[]);
 
+/** Processes whose command line names the folder (Linux's process table). */
+async function processesRunningFrom(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
+    const commandLine = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+    if (commandLine.includes(`--root=${folder}`)) found.push(pid);
+  }
+  return found;
+}
+
 describe("Update.exe against the stand-in's feed", () => {
   test("a newer release is found, downloaded, installed beside the old one and started", async () => {
     const marker = join(root, "started.txt");
@@ -75,6 +86,38 @@ describe("Update.exe against the stand-in's feed", () => {
       [`--update=${cloud.updateFeedUrl}`],
       [`--processStart=${EXE}`],
     ]);
+  });
+
+  test("a booth five releases behind reads the whole long answer and updates to the newest", async () => {
+    for (const version of ["1.3.6", "1.3.7", "1.3.8", "1.3.9", "1.3.10", "1.3.11"]) {
+      await cloud.publishRelease({ version, files: { [EXE]: "#!/bin/sh\n" } });
+    }
+    expect(await check(await installedUpdater())).toEqual([
+      { kind: "checking" },
+      { kind: "available" },
+      { kind: "downloaded", releaseName: "1.3.11" },
+    ]);
+  });
+
+  test("a download that hangs is ended when the booth stops", async () => {
+    await cloud.publishRelease({ version: "1.3.7", files: { [EXE]: "#!/bin/sh\n" } });
+    await writeFile(join(root, HOLD_FILE), "");
+    const updater = await installedUpdater();
+    const notices: UpdaterNotice[] = [];
+    updater.onNotice((notice) => notices.push(notice));
+    updater.checkForUpdates();
+    await expect
+      .poll(async () => (await calls().catch(() => [])).at(-1), { timeout: 10_000 })
+      .toEqual([`--download=${cloud.updateFeedUrl}`]);
+    expect(await processesRunningFrom(root)).not.toEqual([]);
+
+    updater.stop();
+    await expect.poll(() => notices.at(-1)?.kind, { timeout: 10_000 }).toBe("error");
+    expect(notices.at(-1)).toEqual({
+      kind: "error",
+      message: "Update.exe download was ended as the booth stopped",
+    });
+    expect(await processesRunningFrom(root)).toEqual([]);
   });
 
   test("a feed without a newer release is up to date", async () => {
@@ -110,13 +153,31 @@ describe("Update.exe against the stand-in's feed", () => {
     expect(last?.kind === "error" && last.message).toMatch(message);
   });
 
-  test.each([
-    ["no Update.exe beside the release", "https://service.test/feed", true, /Update.exe not found at/],
-    ["a feed that is not a web address", "file:///etc", false, /not a web address/],
-  ])("%s: the feed cannot be set", async (_case, feed, removeUpdateExe, message) => {
+  test.each<[string, string, boolean, NodeJS.Platform, RegExp, boolean]>([
+    [
+      "no Update.exe beside a Windows release",
+      "https://service.test/feed",
+      true,
+      "win32",
+      /Update.exe not found at/,
+      false,
+    ],
+    [
+      "no Update.exe beside a Linux release, as expected",
+      "https://service.test/feed",
+      true,
+      "linux",
+      /^This release was not installed by the Windows installer: it does not update itself$/,
+      true,
+    ],
+    ["a feed that is not a web address", "file:///etc", false, "win32", /not a web address/, false],
+  ])("%s: the feed cannot be set", async (_case, feed, removeUpdateExe, platform, message, unavailable) => {
     if (removeUpdateExe) await rm(join(root, "Update.exe"));
-    const updater = new SquirrelUpdater(join(root, "app-1.3.6", EXE));
-    await expect(updater.setFeedUrl(feed)).rejects.toThrow(message);
+    const updater = new SquirrelUpdater(join(root, "app-1.3.6", EXE), undefined, platform);
+    const failure = await updater.setFeedUrl(feed).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(message);
+    expect(failure instanceof UpdatesUnavailable).toBe(unavailable);
   });
 });
 

@@ -6,10 +6,11 @@ import { constants } from "node:fs";
 import { access } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { z } from "zod";
-import { type ProcessResult, runProcess, spawnDetached } from "../platform/process.js";
-import type { PlatformUpdater, UpdaterNotice } from "./platformUpdater.js";
+import { lastLine, type ProcessResult, runProcess, spawnDetached } from "../platform/process.js";
+import { type PlatformUpdater, type UpdaterNotice, UpdatesUnavailable } from "./platformUpdater.js";
 
-const CHECK_LIMIT_MS = 2 * 60 * 1000;
+/** A check reads one short list, so the operator who asked hears the outcome soon. */
+const CHECK_LIMIT_MS = 30 * 1000;
 const DOWNLOAD_LIMIT_MS = 30 * 60 * 1000;
 const APPLY_LIMIT_MS = 10 * 60 * 1000;
 
@@ -36,16 +37,20 @@ export type RunProcess = (
   command: string,
   args: readonly string[],
   timeoutMs: number,
+  options: { signal: AbortSignal },
 ) => Promise<ProcessResult>;
 
 export class SquirrelUpdater implements PlatformUpdater {
   private feedUrl: string | undefined;
   private checking = false;
+  /** Aborted when the shell stops, ending the Update.exe that runs then. */
+  private stopping = new AbortController();
   private readonly listeners: ((notice: UpdaterNotice) => void)[] = [];
 
   constructor(
     private readonly execPath: string,
     private readonly run: RunProcess = runProcess,
+    private readonly platform: NodeJS.Platform = process.platform,
   ) {}
 
   private get updateExe(): string {
@@ -58,6 +63,12 @@ export class SquirrelUpdater implements PlatformUpdater {
       throw new Error(`The update feed is not a web address: ${url}`);
     }
     await access(this.updateExe, constants.X_OK).catch(() => {
+      // Only the Windows installer puts it there; elsewhere a release without one is as expected.
+      if (this.platform !== "win32") {
+        throw new UpdatesUnavailable(
+          "This release was not installed by the Windows installer: it does not update itself",
+        );
+      }
       throw new Error(`Update.exe not found at ${this.updateExe}`);
     });
     this.feedUrl = parsed.href.replace(/\/+$/, "");
@@ -90,6 +101,11 @@ export class SquirrelUpdater implements PlatformUpdater {
     spawnDetached(this.updateExe, [`--processStart=${basename(this.execPath)}`]);
   }
 
+  stop(): void {
+    this.stopping.abort();
+    this.stopping = new AbortController();
+  }
+
   private async checkAndDownload(feedUrl: string): Promise<UpdaterNotice> {
     const found = await this.command(`--checkForUpdate=${feedUrl}`, CHECK_LIMIT_MS);
     const release = newestRelease(found);
@@ -101,11 +117,13 @@ export class SquirrelUpdater implements PlatformUpdater {
   }
 
   private async command(argument: string, timeoutMs: number): Promise<UpdateInfo> {
-    const result = await this.run(this.updateExe, [argument], timeoutMs);
+    const { signal } = this.stopping;
+    const result = await this.run(this.updateExe, [argument], timeoutMs, { signal });
+    if (signal.aborted) throw new Error(`Update.exe ${commandName(argument)} was ended as the booth stopped`);
     if (result.timedOut)
       throw new Error(`Update.exe ${commandName(argument)} took longer than ${timeoutMs} ms`);
     if (result.code !== 0) {
-      const reason = lastLine(result.stderr) || `it ended with code ${result.code}`;
+      const reason = lastLine(result.stderr).slice(0, 300) || `it ended with code ${result.code}`;
       throw new Error(`Update.exe ${commandName(argument)} failed: ${reason}`);
     }
     return parseUpdateInfo(result.stdout);
@@ -117,7 +135,8 @@ export class SquirrelUpdater implements PlatformUpdater {
 }
 
 /**
- * Update.exe writes its progress as lines of whole numbers and its answer as one JSON line last.
+ * Update.exe writes its progress as lines of whole numbers and its answer as one JSON line last,
+ * read whole: it lists every release to apply, so a booth far behind has a long one.
  */
 export function parseUpdateInfo(stdout: string): UpdateInfo {
   const answer = lastLine(stdout);
@@ -138,16 +157,6 @@ export function parseUpdateInfo(stdout: string): UpdateInfo {
 function newestRelease(info: UpdateInfo): string | undefined {
   if (info.releasesToApply.length === 0 || info.futureVersion === info.currentVersion) return undefined;
   return info.futureVersion;
-}
-
-function lastLine(text: string): string {
-  return (
-    text
-      .split(/\r?\n/)
-      .map((line) => line.trim())
-      .filter(Boolean)
-      .at(-1) ?? ""
-  ).slice(0, 300);
 }
 
 function commandName(argument: string): string {

@@ -3,14 +3,20 @@ import type { ShellEvents } from "../../bridge/catalogue.js";
 import { dispatch } from "../operations.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { updaterOperations } from "./operations.js";
-import type { PlatformUpdater, UpdaterNotice } from "./platformUpdater.js";
-import { CHECK_INTERVAL_MS, DOWNLOAD_ERROR_GRACE_MS, FIRST_CHECK_DELAY_MS, Updater } from "./updater.js";
+import { type PlatformUpdater, type UpdaterNotice, UpdatesUnavailable } from "./platformUpdater.js";
+import { Updater } from "./updater.js";
+
+// The schedule as the booth promises it, written out here rather than read from the code under test.
+const FIRST_CHECK_MS = 10_000;
+const CHECK_EVERY_MS = 30 * 60 * 1000;
+const ERROR_GRACE_MS = 30_000;
 
 /** Time that moves only when the test says so. */
 function fakeClock() {
   let now = 0;
   const timers = new Set<{ at: number; callback: () => void }>();
   const clock: Clock = {
+    now: () => now,
     setTimer(callback, delayMs): Timer {
       const timer = { at: now + delayMs, callback };
       timers.add(timer);
@@ -32,12 +38,17 @@ function fakeClock() {
 }
 
 /** A platform updater whose checks answer the notices the test scripted, one script per check. */
-function scriptedUpdater(scripts: UpdaterNotice[][], feedFails = false) {
+function scriptedUpdater(scripts: UpdaterNotice[][], feedFails: boolean | "no-installer" = false) {
   let listener: ((notice: UpdaterNotice) => void) | undefined;
-  const calls = { setFeedUrl: [] as string[], checks: 0, installs: 0 };
+  const calls = { setFeedUrl: [] as string[], checks: 0, installs: 0, stops: 0 };
   const platform: PlatformUpdater = {
     async setFeedUrl(url) {
       calls.setFeedUrl.push(url);
+      if (feedFails === "no-installer") {
+        throw new UpdatesUnavailable(
+          "This release was not installed by the Windows installer: it does not update itself",
+        );
+      }
       if (feedFails) throw new Error("Update.exe not found at C:\\Vorlen\\Update.exe");
     },
     checkForUpdates() {
@@ -47,6 +58,9 @@ function scriptedUpdater(scripts: UpdaterNotice[][], feedFails = false) {
     },
     async install() {
       calls.installs++;
+    },
+    stop() {
+      calls.stops++;
     },
     onNotice(next) {
       listener = next;
@@ -59,7 +73,7 @@ function scriptedUpdater(scripts: UpdaterNotice[][], feedFails = false) {
 async function startUpdater(options: {
   scripts?: UpdaterNotice[][];
   devMode?: boolean;
-  feedFails?: boolean;
+  feedFails?: boolean | "no-installer";
 }) {
   const time = fakeClock();
   const scripted = scriptedUpdater(options.scripts ?? [], options.feedFails);
@@ -88,12 +102,12 @@ describe("the updater's schedule", () => {
     expect(run.calls.setFeedUrl).toEqual([
       "https://service.test/storage/v1/object/public/vorlen/windows_app",
     ]);
-    run.advance(FIRST_CHECK_DELAY_MS - 1);
+    run.advance(FIRST_CHECK_MS - 1);
     expect(run.pushed).toEqual([]);
     run.advance(1);
     expect(run.pushed).toEqual([["checking"], ["up-to-date"]]);
     expect(run.lines).toEqual(["[updater] Checking for update...", "[updater] Up to date."]);
-    run.advance(CHECK_INTERVAL_MS - 1);
+    run.advance(CHECK_EVERY_MS - 1);
     expect(run.calls.checks).toBe(1);
     run.advance(1);
     expect(run.calls.checks).toBe(2);
@@ -106,7 +120,7 @@ describe("the updater's schedule", () => {
     const run = await startUpdater({
       scripts: [[{ kind: "available" }, { kind: "downloaded", releaseName }]],
     });
-    run.advance(FIRST_CHECK_DELAY_MS);
+    run.advance(FIRST_CHECK_MS);
     expect(run.pushed).toEqual(statuses);
     expect(run.lines).toEqual([
       "[updater] Checking for update...",
@@ -119,7 +133,7 @@ describe("the updater's schedule", () => {
 describe("errors", () => {
   test("an error while not downloading is reported at once", async () => {
     const run = await startUpdater({ scripts: [[{ kind: "error", message: "RELEASES answered 503" }]] });
-    run.advance(FIRST_CHECK_DELAY_MS);
+    run.advance(FIRST_CHECK_MS);
     expect(run.pushed).toEqual([["checking"], ["error", "RELEASES answered 503"]]);
     expect(run.lines.at(-1)).toBe("[updater] Error: RELEASES answered 503");
   });
@@ -128,9 +142,9 @@ describe("errors", () => {
     const run = await startUpdater({
       scripts: [[{ kind: "available" }, { kind: "error", message: "reset" }]],
     });
-    run.advance(FIRST_CHECK_DELAY_MS);
+    run.advance(FIRST_CHECK_MS);
     expect(run.pushed).toEqual([["checking"], ["downloading"]]);
-    run.advance(DOWNLOAD_ERROR_GRACE_MS - 1);
+    run.advance(ERROR_GRACE_MS - 1);
     expect(run.pushed).toHaveLength(2);
     run.advance(1);
     expect(run.pushed.at(-1)).toEqual(["error", "reset"]);
@@ -147,10 +161,10 @@ describe("errors", () => {
     const run = await startUpdater({
       scripts: [[{ kind: "available" }, { kind: "error", message: "reset" }]],
     });
-    run.advance(FIRST_CHECK_DELAY_MS);
-    run.advance(DOWNLOAD_ERROR_GRACE_MS - 1000);
+    run.advance(FIRST_CHECK_MS);
+    run.advance(ERROR_GRACE_MS - 1000);
     run.send(outcome);
-    run.advance(DOWNLOAD_ERROR_GRACE_MS);
+    run.advance(ERROR_GRACE_MS);
     expect(run.pushed).toEqual([["checking"], ["downloading"], status]);
   });
 
@@ -158,12 +172,23 @@ describe("errors", () => {
     const run = await startUpdater({
       scripts: [[{ kind: "available" }, { kind: "error", message: "first" }]],
     });
-    run.advance(FIRST_CHECK_DELAY_MS + 20_000);
+    run.advance(FIRST_CHECK_MS + 20_000);
     run.send({ kind: "error", message: "second" });
-    run.advance(DOWNLOAD_ERROR_GRACE_MS - 1);
+    run.advance(ERROR_GRACE_MS - 1);
     expect(run.pushed).toHaveLength(2);
     run.advance(1);
     expect(run.pushed.slice(2)).toEqual([["error", "second"]]);
+  });
+});
+
+describe("stopping", () => {
+  test("a stopped updater ends what its platform runs and checks no more", async () => {
+    const run = await startUpdater({ scripts: [[{ kind: "not-available" }]] });
+    run.updater.stop();
+    expect(run.calls.stops).toBe(1);
+    run.advance(FIRST_CHECK_MS + CHECK_EVERY_MS);
+    expect(run.calls.checks).toBe(0);
+    expect(run.pending()).toBe(0);
   });
 });
 
@@ -176,25 +201,36 @@ describe("operations", () => {
     expect(run.quits()).toBe(1);
   });
 
-  test.each<[string, { devMode?: boolean; feedFails?: boolean }, string[]]>([
+  test.each<[string, { devMode?: boolean; feedFails?: boolean | "no-installer" }, string[], string]>([
     [
       "a feed that cannot be set",
       { feedFails: true },
       ["[updater] Failed to set feed URL: Update.exe not found at C:\\Vorlen\\Update.exe"],
+      "Update.exe not found at C:\\Vorlen\\Update.exe",
     ],
-    ["development mode", { devMode: true }, []],
-  ])("%s leaves it disabled: no check, no install, no status", async (_case, options, lines) => {
-    const run = await startUpdater({ ...options, scripts: [[{ kind: "available" }]] });
-    expect(run.lines).toEqual(lines);
-    expect(run.calls.setFeedUrl).toHaveLength(options.devMode ? 0 : 1);
-    run.advance(FIRST_CHECK_DELAY_MS + CHECK_INTERVAL_MS);
-    run.updater.checkForUpdates();
-    run.updater.installUpdate();
-    expect(run.calls.checks).toBe(0);
-    expect(run.quits()).toBe(0);
-    expect(run.pushed).toEqual([]);
-    expect(run.pending()).toBe(0);
-    const table = updaterOperations(run.updater, "1.3.6");
-    expect(await dispatch(table, "updater.getVersion", [])).toEqual({ ok: true, value: "1.3.6" });
-  });
+    [
+      "a release that no installer put there",
+      { feedFails: "no-installer" },
+      ["[updater] This release was not installed by the Windows installer: it does not update itself"],
+      "This release was not installed by the Windows installer: it does not update itself",
+    ],
+    ["development mode", { devMode: true }, [], "A development run does not update itself"],
+  ])(
+    "%s leaves it disabled: no check, no install, and a check asked for ends at once in the reason",
+    async (_case, options, lines, reason) => {
+      const run = await startUpdater({ ...options, scripts: [[{ kind: "available" }]] });
+      expect(run.lines).toEqual(lines);
+      expect(run.calls.setFeedUrl).toHaveLength(options.devMode ? 0 : 1);
+      run.advance(FIRST_CHECK_MS + CHECK_EVERY_MS);
+      expect(run.pushed).toEqual([]);
+      run.updater.checkForUpdates();
+      run.updater.installUpdate();
+      expect(run.calls.checks).toBe(0);
+      expect(run.quits()).toBe(0);
+      expect(run.pushed).toEqual([["error", reason]]);
+      expect(run.pending()).toBe(0);
+      const table = updaterOperations(run.updater, "1.3.6");
+      expect(await dispatch(table, "updater.getVersion", [])).toEqual({ ok: true, value: "1.3.6" });
+    },
+  );
 });

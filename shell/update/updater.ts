@@ -1,12 +1,12 @@
 import type { ShellEvents } from "../../bridge/catalogue.js";
 import type { Logger } from "../log.js";
 import type { Clock, Timer } from "../platform/clock.js";
-import type { PlatformUpdater, UpdaterNotice } from "./platformUpdater.js";
+import { type PlatformUpdater, type UpdaterNotice, UpdatesUnavailable } from "./platformUpdater.js";
 
-export const FIRST_CHECK_DELAY_MS = 10_000;
-export const CHECK_INTERVAL_MS = 1800 * 1000;
+const FIRST_CHECK_DELAY_MS = 10_000;
+const CHECK_INTERVAL_MS = 1800 * 1000;
 /** A download that fails may still recover (a retry inside the updater, a later success). */
-export const DOWNLOAD_ERROR_GRACE_MS = 30_000;
+const DOWNLOAD_ERROR_GRACE_MS = 30_000;
 
 export interface UpdaterDeps {
   devMode: boolean;
@@ -22,18 +22,26 @@ export interface UpdaterDeps {
 /** Keeps an installed booth current: checks on a schedule and reports each change to the UI. */
 export class Updater {
   private enabled = false;
+  /** Why a check asked for now cannot run, while the updater is not enabled. */
+  private disabledBecause = "The updater is still starting";
   private downloading = false;
   private pendingError: Timer | undefined;
+  private nextCheck: Timer | undefined;
 
   constructor(private readonly deps: UpdaterDeps) {}
 
   async start(): Promise<void> {
     const { devMode, feedUrl, platform, log } = this.deps;
-    if (devMode) return;
+    if (devMode) {
+      this.disabledBecause = "A development run does not update itself";
+      return;
+    }
     try {
       await platform.setFeedUrl(feedUrl);
     } catch (error) {
-      log.error("Failed to set feed URL:", error instanceof Error ? error.message : String(error));
+      this.disabledBecause = error instanceof Error ? error.message : String(error);
+      if (error instanceof UpdatesUnavailable) log.info(this.disabledBecause);
+      else log.error("Failed to set feed URL:", this.disabledBecause);
       return;
     }
     this.enabled = true;
@@ -41,17 +49,28 @@ export class Updater {
     this.scheduleCheck(FIRST_CHECK_DELAY_MS);
   }
 
+  /** A check the operator asks for always ends: without an updater, at once in the reason why. */
   checkForUpdates(): void {
     if (this.enabled) this.deps.platform.checkForUpdates();
+    else this.deps.push("error", this.disabledBecause);
   }
 
   installUpdate(): void {
     if (this.enabled) this.deps.quitAndInstall();
   }
 
+  /** The shell is stopping: no more checks, and what the platform updater runs now is ended. */
+  stop(): void {
+    this.enabled = false;
+    this.disabledBecause = "The booth is stopping";
+    this.nextCheck?.cancel();
+    this.pendingError?.cancel();
+    this.deps.platform.stop();
+  }
+
   private scheduleCheck(delayMs: number): void {
-    this.deps.clock.setTimer(() => {
-      this.checkForUpdates();
+    this.nextCheck = this.deps.clock.setTimer(() => {
+      if (this.enabled) this.deps.platform.checkForUpdates();
       this.scheduleCheck(CHECK_INTERVAL_MS);
     }, delayMs);
   }

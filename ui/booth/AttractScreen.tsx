@@ -1,9 +1,10 @@
 import { Camera } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { useSelectionStore } from "../cloud/selectionStore.js";
 import { resolveStorageUrl } from "../cloud/storageAddress.js";
 import type { Clock } from "../platform/clock.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
+import { StreamPicture } from "./StreamPicture.js";
 import "./AttractScreen.css";
 
 const CLOCK_REFRESH_MS = 1000;
@@ -41,23 +42,9 @@ export function AttractScreen({ stream, clock, onWake }: AttractScreenProps) {
 }
 
 function MirrorBackground({ stream, mirror }: { stream: MediaStream; mirror: boolean }) {
-  const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const element = video.current;
-    if (!element) return;
-    element.srcObject = stream;
-    element.play().catch(() => undefined);
-  }, [stream]);
   return (
     <>
-      <video
-        ref={video}
-        className="attract-fill"
-        muted
-        playsInline
-        autoPlay
-        style={{ transform: mirror ? "scaleX(-1)" : undefined }}
-      />
+      <StreamPicture stream={stream} mirror={mirror} />
       <div className="attract-veil attract-veil-light" />
     </>
   );

@@ -5,6 +5,7 @@ import { useAuthStore } from "../cloud/authStore.js";
 import { fetchAccountEffects, fetchEffects } from "../cloud/endpoints.js";
 import type { EffectRecord } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
+import { realClock } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { FullScreenSpinner } from "../widgets/Spinner.js";
@@ -144,8 +145,8 @@ function SearchControl({ search, onSearch }: { search: string; onSearch(text: st
 
   useEffect(() => {
     if (!open) return;
-    const timer = setTimeout(() => field.current?.focus(), SEARCH_FOCUS_DELAY_MS);
-    return () => clearTimeout(timer);
+    const timer = realClock.setTimer(() => field.current?.focus(), SEARCH_FOCUS_DELAY_MS);
+    return () => timer.cancel();
   }, [open]);
 
   function close() {

@@ -1,3 +1,5 @@
+// The gallery's one-session view: stepping through an event's sessions, the status badge,
+// delete, print with its copies, the SMS and e-mail dialogs, and the picture's download.
 import {
   ArrowLeft,
   ChevronLeft,
@@ -13,6 +15,7 @@ import {
 } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import { useNavigate, useParams } from "react-router";
+import type { PrintJobResult } from "../../bridge/catalogue.js";
 import type { RemoteSessionRecord } from "../cloud/records.js";
 import { createLogger } from "../platform/log.js";
 import { browserFetch, discardBody, type Fetch } from "../platform/network.js";
@@ -27,7 +30,7 @@ import { SmsDialog } from "../widgets/SmsDialog.js";
 import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { resolveSmsRegion } from "../widgets/smsRegions.js";
 import { cloudGallery, type GalleryServices } from "./galleryServices.js";
-import { galleryPicture, isInProgress, VIEWER_LIMIT } from "./gallerySessions.js";
+import { EFFECT_TYPE_LABELS, galleryPicture, isInProgress, VIEWER_LIMIT } from "./gallerySessions.js";
 import "./GalleryTile.css";
 import "./GalleryViewer.css";
 
@@ -37,7 +40,7 @@ const PRINTED_MS = 2000;
 export interface GalleryViewerProps {
   services?: GalleryServices;
   fetch?: Fetch;
-  submitPrint?: (request: PrintRequest) => Promise<boolean>;
+  submitPrint?: (request: PrintRequest) => Promise<PrintJobResult>;
 }
 
 const STATUS_KIND: Partial<Record<RemoteSessionRecord["status"], string>> = {
@@ -45,10 +48,6 @@ const STATUS_KIND: Partial<Record<RemoteSessionRecord["status"], string>> = {
   failed: "failure",
   processing: "busy",
 };
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
-}
 
 async function pictureBytes(fetch: Fetch, url: string): Promise<Blob> {
   const response = await fetch(url);
@@ -75,7 +74,7 @@ export function GalleryViewer({
   const [deleting, setDeleting] = useState(false);
   const bounds = copyBounds(settings);
   const [copies, setCopies] = useState(bounds.start);
-  const [printState, setPrintState] = useState<"idle" | "printing" | "printed">("idle");
+  const [printState, setPrintState] = useState<"idle" | "printing" | "printed" | "waiting">("idle");
   const [openDialog, setOpenDialog] = useState<"sms" | "email" | null>(null);
   const allowedCountries = useAllowedCountries();
   const smsAvailable =
@@ -153,7 +152,7 @@ export function GalleryViewer({
       log.info(`handlePrint — url: ${picture.slice(0, 80)}..., copies: ${copies}`);
       const prepared = await prepareForPrint(await pictureBytes(fetch, picture));
       log.info(`Prepared: ${prepared.pageWidth}×${prepared.pageHeight}px, mode="${prepared.mode}"`);
-      const handedOver = await submitPrint({
+      const result = await submitPrint({
         data: prepared.dataUrl.slice(prepared.dataUrl.indexOf(",") + 1),
         copies,
         mimeType: "image/png",
@@ -163,9 +162,9 @@ export function GalleryViewer({
         hasAccess: true,
       });
       // A printer that refused the job is no print, whatever the routing managed to send.
-      if (!handedOver) throw new Error("The printer did not accept the job");
+      if (result.outcome === "failed") throw new Error("The printer did not accept the job");
       log.info("Print job submitted successfully");
-      setPrintState("printed");
+      setPrintState(result.outcome === "waiting" ? "waiting" : "printed");
     } catch (error) {
       log.error("Print failed:", error);
       setPrintState("idle");
@@ -260,7 +259,7 @@ export function GalleryViewer({
                 minute: "2-digit",
               })}
             </span>
-            <span>{capitalised(session.effect_type)}</span>
+            <span>{EFFECT_TYPE_LABELS[session.effect_type]}</span>
           </div>
           <div className="gallery-viewer-actions">
             {printingAllowed(settings) && picture && (
@@ -285,7 +284,9 @@ export function GalleryViewer({
                     ? "Printing..."
                     : printState === "printed"
                       ? "Printed"
-                      : `Print (${copies})`}
+                      : printState === "waiting"
+                        ? "Waiting for the printer"
+                        : `Print (${copies})`}
                 </button>
                 <button
                   type="button"

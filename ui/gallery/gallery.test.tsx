@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import type { PrintJobResult } from "../../bridge/catalogue.js";
 import { deleteSession, listSessions, registerSession, updateRemoteSession } from "../cloud/endpoints.js";
 import type { SessionEffectType } from "../cloud/records.js";
 import { browserFetch } from "../platform/network.js";
@@ -74,7 +75,7 @@ function Path() {
 function show(
   path: string,
   services: Partial<GalleryServices> = {},
-  submitPrint?: (request: PrintRequest) => Promise<boolean>,
+  submitPrint?: (request: PrintRequest) => Promise<PrintJobResult>,
 ) {
   const calls: { limit: number; offset: number }[] = [];
   const all: GalleryServices = {
@@ -275,6 +276,17 @@ describe("the viewer", () => {
     await expect.element(page.getByTestId("path")).toHaveTextContent(`/gallery/${eventId}`);
   });
 
+  test.each<[SessionEffectType, string]>([
+    ["ai", "AI"],
+    ["gif", "GIF"],
+    ["ai_video", "AI video"],
+    ["vorlen", "Vorlen"],
+  ])("a %s session's effect reads %s", async (effectType, label) => {
+    const [session] = await addSessions(1, { status: "completed", effectType });
+    show(`/gallery/${eventId}/view/${session}`);
+    await expect.element(page.getByText(label, { exact: true })).toBeVisible();
+  });
+
   test("an unknown session opens the first; deleting moves on, and deleting the last returns to an empty grid", async () => {
     const [older, newer] = await addSessions(2);
     show(`/gallery/${eventId}/view/no-such-session`);
@@ -379,20 +391,30 @@ describe("the viewer", () => {
     expect(job?.data.startsWith("iVBOR")).toBe(true);
   });
 
-  test("a print the printer refuses shows no Printed mark, and Print stays to be pressed again", async () => {
-    const update = settingsStore.getState().updateSetting;
-    update("printingEnabled", true);
-    update("printMode", "local");
-    update("selectedLocalPrinter", "Booth Printer");
-    const [only] = await addSessions(1, { status: "completed" });
-    const asked: PrintRequest[] = [];
-    show(`/gallery/${eventId}/view/${only}`, {}, async (request) => {
-      asked.push(request);
-      return false;
-    });
-    await page.getByRole("button", { name: "Print (1)" }).click();
-    await expect.poll(() => asked.length).toBe(1);
-    await expect.element(page.getByRole("button", { name: "Print (1)" })).toBeEnabled();
-    expect(document.body.textContent).not.toContain("Printed");
-  });
+  test.each([
+    ["the printer refuses", "Print (1)", { outcome: "failed" }],
+    [
+      "a paused printer holds",
+      "Waiting for the printer",
+      { outcome: "waiting", condition: "paused", reason: "" },
+    ],
+  ] as const)(
+    "a print that %s shows no Printed mark; its button says %s, to be pressed again",
+    async (_case, button, answer) => {
+      const update = settingsStore.getState().updateSetting;
+      update("printingEnabled", true);
+      update("printMode", "local");
+      update("selectedLocalPrinter", "Booth Printer");
+      const [only] = await addSessions(1, { status: "completed" });
+      const asked: PrintRequest[] = [];
+      show(`/gallery/${eventId}/view/${only}`, {}, async (request) => {
+        asked.push(request);
+        return answer;
+      });
+      await page.getByRole("button", { name: "Print (1)" }).click();
+      await expect.poll(() => asked.length).toBe(1);
+      await expect.element(page.getByRole("button", { name: button })).toBeEnabled();
+      expect(document.body.textContent).not.toContain("Printed");
+    },
+  );
 });

@@ -1,5 +1,5 @@
 // What the gallery reads from a session record, and the sessions it remembers between openings.
-import type { RemoteSessionRecord } from "../cloud/records.js";
+import type { RemoteSessionRecord, SessionEffectType } from "../cloud/records.js";
 
 export const PAGE_SIZE = 24;
 /** The viewer steps through up to this many sessions. */
@@ -13,6 +13,15 @@ export function galleryPicture(session: RemoteSessionRecord): string | undefined
     session.input_photos[0]?.remoteUrl
   );
 }
+
+/** A session's effect type as the gallery writes it. */
+export const EFFECT_TYPE_LABELS: Record<SessionEffectType, string> = {
+  camera: "Camera",
+  vorlen: "Vorlen",
+  gif: "GIF",
+  ai: "AI",
+  ai_video: "AI video",
+};
 
 const RUNNING = new Set(["uploading", "uploaded", "processing"]);
 

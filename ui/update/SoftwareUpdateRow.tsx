@@ -13,7 +13,7 @@ const STATUS_LINES: Record<UpdaterView["status"], (detail: string) => string> = 
   checking: () => "Checking...",
   downloading: () => "Downloading update...",
   ready: (detail) => `Update ${detail} ready`,
-  error: () => "Update check failed",
+  error: (reason) => (reason ? `Update check failed: ${reason}` : "Update check failed"),
   "up-to-date": () => "Up to date",
 };
 

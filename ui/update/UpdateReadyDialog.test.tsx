@@ -166,7 +166,13 @@ describe("SoftwareUpdateRow", () => {
     [["checking"], "Checking...", "Check for Updates", true],
     [["downloading"], "Downloading update...", "Check for Updates", true],
     [["up-to-date"], "Up to date", "Check for Updates", false],
-    [["error", "RELEASES answered 503"], "Update check failed", "Check for Updates", false],
+    [
+      ["error", "RELEASES answered 503"],
+      "Update check failed: RELEASES answered 503",
+      "Check for Updates",
+      false,
+    ],
+    [["error"], "Update check failed", "Check for Updates", false],
     [["ready", "1.3.7"], "Update 1.3.7 ready", "Restart & Update", false],
     [["ready"], "Update  ready", "Restart & Update", false],
   ])("after %j the line reads %s", (pushed, line, label, disabled) => {

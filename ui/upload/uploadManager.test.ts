@@ -313,6 +313,33 @@ describe("UploadManager repairs", () => {
     ]);
   });
 
+  test("a booth that starts without a network waits for the online signal before it uploads", async () => {
+    let listener: (online: boolean) => void = () => undefined;
+    const shell = createMemoryShell({ queueText: null });
+    const runner = scriptedRunner();
+    const manager = new UploadManager({
+      bridge: shell.bridge,
+      clock: new FakeClock(),
+      processJob: runner.run,
+      online: {
+        isOnline: () => false,
+        subscribe: (next) => {
+          listener = next;
+          return () => undefined;
+        },
+      },
+    });
+    managers.push(manager);
+    manager.start();
+    await manager.enqueue(newJob("1"));
+    await settle();
+    expect(runner.started).toEqual([]);
+
+    listener(true);
+    await settle();
+    expect(runner.started).toEqual(["1"]);
+  });
+
   test("after a restart a job stored as uploading is picked again", async () => {
     const { manager, runner, statusOf } = setUp([storedJob("1", { status: "uploading", retryCount: 1 })]);
     await manager.resumePending();

@@ -2,6 +2,7 @@ import type { ShellBridge } from "../../bridge/catalogue.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
+import { browserOnline, type OnlineSignal } from "../platform/online.js";
 import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
 import { checkNewJob, type JobFields, type NewUploadJob, type UploadJob } from "./job.js";
 import { PersistentQueue } from "./persistentQueue.js";
@@ -40,6 +41,8 @@ export interface UploadManagerOptions {
   bridge: Pick<ShellBridge, "queue" | "stage">;
   clock: Clock;
   processJob: JobRunner;
+  /** The network's presence; the browser's when left out. */
+  online?: OnlineSignal;
 }
 
 /** Wait after failure n: 2 s doubling up to 2 minutes. */
@@ -63,40 +66,35 @@ export class UploadManager {
   /** Attempts that failed since the last one that reached the end. */
   private failuresSinceSuccess = 0;
   private sweepTimer: Timer | undefined;
-  private isOnline = typeof navigator === "undefined" || navigator.onLine !== false;
-  private onOnline: (() => void) | undefined;
-  private onOffline: (() => void) | undefined;
+  private readonly online: OnlineSignal;
+  private isOnline: boolean;
+  private stopListening: (() => void) | undefined;
   private readonly bridge: UploadManagerOptions["bridge"];
   private readonly clock: Clock;
   private readonly processJob: JobRunner;
 
-  constructor({ bridge, clock, processJob }: UploadManagerOptions) {
+  constructor({ bridge, clock, processJob, online = browserOnline }: UploadManagerOptions) {
     this.bridge = bridge;
     this.clock = clock;
     this.processJob = processJob;
+    this.online = online;
+    this.isOnline = online.isOnline();
     this.queue = new PersistentQueue(bridge.queue, clock);
   }
 
   start(): void {
-    if (this.onOnline) return;
-    this.onOnline = () => {
+    if (this.stopListening) return;
+    this.stopListening = this.online.subscribe((online) => {
       const wasOffline = !this.isOnline;
-      this.isOnline = true;
-      if (wasOffline) void this.recoverAndProcess();
-    };
-    this.onOffline = () => {
-      this.isOnline = false;
-    };
-    window.addEventListener("online", this.onOnline);
-    window.addEventListener("offline", this.onOffline);
+      this.isOnline = online;
+      if (online && wasOffline) void this.recoverAndProcess();
+    });
     this.scheduleSweep();
   }
 
   stop(): void {
-    if (this.onOnline) window.removeEventListener("online", this.onOnline);
-    if (this.onOffline) window.removeEventListener("offline", this.onOffline);
-    this.onOnline = undefined;
-    this.onOffline = undefined;
+    this.stopListening?.();
+    this.stopListening = undefined;
     for (const timer of this.retryTimers.values()) timer.cancel();
     this.retryTimers.clear();
     this.backingOff.clear();

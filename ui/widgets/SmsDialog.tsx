@@ -5,15 +5,15 @@ import { realClock } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import { isSmsAllowed, useAllowedCountries } from "./allowedCountries.js";
 import {
-  ERASE,
+  entryKey,
   MessageDialogFrame,
   type MessageDialogProps,
   MessageError,
   MessageField,
-  MessageKey,
   useMessageEntry,
   usePhysicalKeys,
 } from "./messageDialog.js";
+import { ERASE, ScreenKey } from "./ScreenKeyboard.js";
 import { Spinner } from "./Spinner.js";
 import { type Locality, normalizePhone, resolveSmsRegion } from "./smsRegions.js";
 
@@ -79,7 +79,7 @@ export function SmsDialog({
             <button
               key="send"
               type="button"
-              className="message-key message-send-key"
+              className="screen-key message-send-key"
               aria-label="Send"
               disabled={entry.sending}
               onClick={submit}
@@ -87,7 +87,7 @@ export function SmsDialog({
               {entry.sending ? <Spinner size={28} label="Sending" /> : <Send size={30} />}
             </button>
           ) : (
-            <MessageKey key={key} keyText={key} iconSize={30} entry={entry} />
+            <ScreenKey key={key} keyText={key} iconSize={30} {...entryKey(entry, key)} />
           ),
         )}
       </div>

@@ -1,9 +1,10 @@
 // What the text-message and e-mail dialogs share: the frame over the screen, the typed recipient
 // with its field and keys, one send at a time with its outcome, and the physical keyboard.
-import { CircleCheck, Delete, X } from "lucide-react";
+import { CircleCheck, X } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { ShareAnswer } from "../cloud/endpoints.js";
 import type { Clock, Timer } from "../platform/clock.js";
+import { ERASE, useKeyFlash } from "./ScreenKeyboard.js";
 import "./messageDialog.css";
 
 const CLOSE_AFTER_SENT_MS = 2000;
@@ -94,31 +95,9 @@ export function MessageError({ error }: { error: string | null }) {
   );
 }
 
-/** One on-screen key of the entry: a character, or the erase key drawn as its icon; lit while just pressed. */
-export function MessageKey(props: {
-  keyText: string;
-  entry: MessageEntry;
-  accent?: boolean;
-  iconSize: number;
-}) {
-  const { keyText, entry, accent = false, iconSize } = props;
-  return (
-    <button
-      type="button"
-      className={[
-        "message-key",
-        accent ? "message-key-accent" : "",
-        entry.lit === keyText ? "message-key-lit" : "",
-      ]
-        .filter(Boolean)
-        .join(" ")}
-      aria-label={keyText === ERASE ? "Delete" : keyText}
-      disabled={entry.sending}
-      onClick={() => entry.press(keyText)}
-    >
-      {keyText === ERASE ? <Delete size={iconSize} /> : keyText}
-    </button>
-  );
+/** The entry's part of an on-screen key: lit while just pressed, off while a send runs, typing into the entry. */
+export function entryKey(entry: MessageEntry, key: string) {
+  return { lit: entry.lit === key, disabled: entry.sending, onPress: entry.press };
 }
 
 /**
@@ -188,22 +167,6 @@ function useSendFlow(onClose: () => void, clock: Clock) {
   return { sending, sent, error, setError, send };
 }
 
-/** The key last pressed, lit for a moment. */
-function useKeyFlash(clock: Clock, ms: number): [string | null, (key: string) => void] {
-  const [lit, setLit] = useState<string | null>(null);
-  const timer = useRef<Timer | null>(null);
-  useEffect(() => () => timer.current?.cancel(), []);
-  const flash = useCallback(
-    (key: string) => {
-      timer.current?.cancel();
-      setLit(key);
-      timer.current = clock.setTimer(() => setLit(null), ms);
-    },
-    [clock, ms],
-  );
-  return [lit, flash];
-}
-
 /** The physical keyboard while the entry has not sent: Escape closes, Enter sends, Backspace erases, the rest types. */
 export function usePhysicalKeys(
   entry: MessageEntry,
@@ -229,5 +192,3 @@ export function usePhysicalKeys(
     return () => window.removeEventListener("keydown", onKey);
   }, [active]);
 }
-
-export const ERASE = "⌫";

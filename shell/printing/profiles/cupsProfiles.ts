@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ProfileCreationResult } from "../../../bridge/catalogue.js";
 import { createLogger } from "../../log.js";
+import { realClock, sleep as sleepOn } from "../../platform/clock.js";
 import { type ProcessResult, runProcess } from "../../platform/process.js";
 import type { CommandRunner } from "../cupsPrinting.js";
 import { cupsQueueName, PROFILE_QUEUES } from "../profileQueues.js";
@@ -57,7 +58,7 @@ export function fetchPpdFromCups(queue: string, env: NodeJS.ProcessEnv): Promise
   });
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const wait = (ms: number) => sleepOn(realClock, ms);
 
 export function cupsProfiles({
   env = process.env,

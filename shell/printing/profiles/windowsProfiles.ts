@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ProfileCreationResult } from "../../../bridge/catalogue.js";
 import { createLogger } from "../../log.js";
+import { realClock, sleep as sleepOn } from "../../platform/clock.js";
 import {
   encodedCommandArgs,
   runPowerShellFile,
@@ -54,7 +55,7 @@ export interface WindowsProfilesOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const wait = (ms: number) => sleepOn(realClock, ms);
 
 /** Both profiles of the source printer, worked out before anything is changed. */
 export function profilePlans(source: SourcePrinter): ProfilePlan[] {
