@@ -62,6 +62,10 @@ export default defineConfig({
         test: {
           name: "ui",
           include: ["ui/**/*.test.{ts,tsx}"],
+          // Tests that tap through a keyboard make dozens of real clicks, each slower on a loaded
+          // machine; the defaults (5 s a test, 1 s an element wait) failed them there.
+          testTimeout: 30_000,
+          expect: { poll: { timeout: 5000 } },
           // One seeded cloud stand-in, one print server and one digiCamControl simulator for the whole
           // run; tests read their addresses with inject("cloudUrl"), inject("printServerUrl") and
           // inject("digiCamUrl").

@@ -83,6 +83,34 @@ export interface StagingDirInfo {
   path: string;
 }
 
+/** What the shell repaired of the upload queue when the UI read it. */
+export interface QueueRecovery {
+  /** Where the unreadable queue file was moved; null when there was none to move. */
+  movedTo: string | null;
+  /** Jobs read back from the unreadable file and its last good copy. */
+  recovered: number;
+  /** Sessions put back into the queue from their own staged files, which no job named. */
+  adopted: number;
+}
+
+/**
+ * A change of the upload queue as the page sends it: the records (JSON texts) of the jobs that
+ * changed and the sessions removed, applied to the list the shell holds as `from`, which then is
+ * `to`; or, with `text`, the whole list.
+ */
+export interface QueueChange {
+  from: string | null;
+  to: string;
+  text?: string;
+  upserts?: Array<{ sessionId: string; record: string }>;
+  removed?: string[];
+}
+
+/** In a session's staging folder, written before its media: the fields of its upload job. */
+export const STAGED_JOB_FILE = "job.json";
+/** In a session's staging folder: its upload is done (or its job was removed), nothing to adopt. */
+export const UPLOAD_DONE_FILE = "upload.done";
+
 export type UpdaterStatus = "checking" | "downloading" | "up-to-date" | "ready" | "error";
 
 /** Every operation of the shell, keyed "group.method" (or the bare name at top level). */
@@ -147,6 +175,13 @@ export interface ShellOperations {
 
   "queue.read"(): Promise<string | null>;
   "queue.write"(text: string): Promise<boolean>;
+  /**
+   * Applies a change and writes the whole file durably: true when stored, false on failure,
+   * "stale" (nothing written) when the shell does not hold `from`: the page sends the whole list.
+   */
+  "queue.apply"(change: QueueChange): Promise<boolean | "stale">;
+  /** What the last repair did, answered once; null when nothing was repaired. */
+  "queue.recovery"(): Promise<QueueRecovery | null>;
 }
 
 export type OperationName = keyof ShellOperations;

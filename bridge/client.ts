@@ -162,7 +162,12 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       deleteEvent: counted("stage.deleteEvent"),
       listSession: counted("stage.listSession"),
     },
-    queue: { read: counted("queue.read"), write: counted("queue.write") },
+    queue: {
+      read: counted("queue.read"),
+      write: counted("queue.write"),
+      apply: counted("queue.apply"),
+      recovery: counted("queue.recovery"),
+    },
   } satisfies EveryKey<ShellBridge>;
   return bridge;
 }

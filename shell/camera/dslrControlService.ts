@@ -1,3 +1,6 @@
+// The shell's side of the DSLR: digiCamControl's program (found, prepared, started and ended) and
+// its web server (the capture with its wait for a whole file, the live view, the camera's
+// properties), each answer checked as the real program gives it before the booth sees it.
 import type { ChildProcess } from "node:child_process";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
@@ -104,6 +107,7 @@ export class DslrControlService {
     this.limits = { ...DSLR_LIMITS, ...options.limits };
     this.clock = options.clock ?? realClock;
     this.fetch = options.fetch ?? nodeFetch;
+    // The tag "DslrControl" is the one these log lines are known by, not this file's name.
     this.log = options.log ?? createLogger("DslrControl");
   }
 

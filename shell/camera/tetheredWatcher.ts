@@ -82,6 +82,7 @@ export class TetheredWatcher {
           pollMs: WHOLE_POLL_MS,
           clock: this.clock,
         }));
+    // The tag "Tethered" is the one these log lines are known by, not this file's name.
     this.log = options.log ?? createLogger("Tethered");
   }
 

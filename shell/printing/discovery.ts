@@ -7,6 +7,7 @@ import { createLogger } from "../log.js";
 import { type Fetch, nodeFetch } from "../platform/network.js";
 import { type HostMap, isLoopbackHost, printServerTarget } from "./lanAddress.js";
 
+// The tag "PrintServer" is the one these log lines are known by, not this file's name.
 const log = createLogger("PrintServer");
 
 export interface ScanPlan {

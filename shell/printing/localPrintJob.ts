@@ -22,6 +22,7 @@ export interface PrintingBackend {
 /** The settings' copy stepper goes up to 100; anything above is a fault, not a print run. */
 export const MAX_COPIES = 100;
 
+// The tag "LocalPrint" is the one these log lines are known by, not this file's name.
 export const log = createLogger("LocalPrint");
 
 /** A whole number from 1 to MAX_COPIES: the only copy counts a driver is ever handed. */

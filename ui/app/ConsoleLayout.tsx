@@ -17,6 +17,7 @@ import { useSelectionStore } from "../cloud/selectionStore.js";
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
+import { useQueueNotice } from "../upload/UploadManagerProvider.js";
 import { DragStrip } from "../widgets/DragStrip.js";
 import { Logo } from "../widgets/Logo.js";
 import { openInBrowser } from "../widgets/openInBrowser.js";
@@ -40,6 +41,20 @@ const NAVIGATION: readonly NavigationEntry[] = [
   { path: "/gallery", label: "Gallery", Icon: Images },
   { path: "/settings", label: "Settings", Icon: Settings },
 ];
+
+/** What the shell repaired of the upload queue at start, until the operator has read it. */
+function QueueNotice() {
+  const { queueNotice, dismissQueueNotice } = useQueueNotice();
+  if (!queueNotice) return null;
+  return (
+    <div className="console-notice" role="status">
+      <span>{queueNotice}</span>
+      <button type="button" className="button button-secondary" onClick={dismissQueueNotice}>
+        OK
+      </button>
+    </div>
+  );
+}
 
 /** The frame of the console pages: drag strip, header, the page, and the navigation bar. */
 export function ConsoleLayout() {
@@ -73,6 +88,7 @@ export function ConsoleLayout() {
           )}
         </div>
       </header>
+      <QueueNotice />
       <CameraStatusBanner bridge={shellBridge} devices={browserVideoDevices} />
       <main className="console-page">
         {/* A page that fails to draw leaves the frame and its navigation in place; moving to another page clears it. */}

@@ -11,6 +11,7 @@ import { type GalleryCache, galleryCache, isInProgress, PAGE_SIZE } from "./gall
 import "../console/page.css";
 import "./GalleryPage.css";
 
+// The tag "Gallery" is the one these log lines are known by, not this file's name.
 const log = createLogger("Gallery");
 const POLL_MS = 3000;
 /** How near the sentinel may come to the visible area before the next page loads. */

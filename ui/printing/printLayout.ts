@@ -3,6 +3,7 @@
 // printer that cuts the sheet at 2 inches gives two strips.
 import { createLogger } from "../platform/log.js";
 
+// The tag "PrepareForPrint" is the one these log lines are known by, not this file's name.
 const log = createLogger("PrepareForPrint");
 
 export const PRINT_DPI = 300;

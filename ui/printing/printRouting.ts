@@ -13,6 +13,7 @@ import {
   printServerAddress,
 } from "./printServer.js";
 
+// The tag "PrintServer" is the one these log lines are known by, not this file's name.
 const log = createLogger("PrintServer");
 
 export interface PageSize {

@@ -8,6 +8,7 @@ import type { PreparedPage, PrintOptions } from "../printing/printLayout.js";
 import { copyBounds, type PrintRequest, printingAllowed } from "../printing/printRouting.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 
+// The tag "ShareScreen" is the one these log lines are known by, not this file's name.
 const log = createLogger("ShareScreen");
 
 const PRINTED_MARK_MS = 2000;
