@@ -1,7 +1,7 @@
 // Installs what the booth and its tests need on a fresh machine: the npm packages of the lock
 // file, Debian's chromium when no browser is named and none is on PATH, the print system the
-// printing tests run their own private CUPS from, and Mono and wine for the installer
-// framework's own tools.
+// printing tests run their own private CUPS from, a virtual screen for the kiosk tests, and Mono
+// and wine for the installer framework's own tools.
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -62,32 +62,18 @@ const PRINTING_FILES = [
   ["/usr/lib/cups/filter/imagetopdf", "cups-filters"],
 ];
 
-/** Installs the missing Debian packages when this is a Debian machine run as root; fails otherwise. */
-function installDebianPackages(missing, purpose) {
-  if (missing.size === 0) return;
-  if (process.platform === "linux" && process.getuid?.() === 0 && hasCommand("apt-get")) {
-    console.log(`Installing ${[...missing].join(", ")} for ${purpose}...`);
-    run("apt-get", ["update", "-qq"]);
-    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], {
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    return;
-  }
-  throw new Error(`${purpose} need these Debian packages: ${[...missing].join(", ")}`);
-}
+// The kiosk tests open a real window on a virtual X screen and type on it.
+const DISPLAY_PROGRAMS = [
+  ["Xvfb", "xvfb"],
+  ["xdotool", "xdotool"],
+];
 
-/** The packages of each [program or file, package] pair whose program is not on PATH or file not there. */
-function missingPackages(programs, files) {
-  return new Set([
-    ...programs
-      .filter(([program]) => !hasCommand(program) && !existsSync(`/usr/sbin/${program}`))
-      .map(([, pkg]) => pkg),
-    ...files.filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg),
-  ]);
+export function ensureDisplay() {
+  installMissing("the kiosk tests", missingPackages(DISPLAY_PROGRAMS, []));
 }
 
 export function ensurePrinting() {
-  installDebianPackages(missingPackages(PRINTING_PROGRAMS, PRINTING_FILES), "the printing tests");
+  installMissing("the printing tests", missingPackages(PRINTING_PROGRAMS, PRINTING_FILES));
 }
 
 // Mono runs the installer framework's own tools and reads packages as its NuGet reader does (the
@@ -116,9 +102,34 @@ const WINDOWS_TOOL_FILES = [
 ];
 
 export function ensureWindowsTools() {
-  installDebianPackages(
-    missingPackages(WINDOWS_TOOL_PROGRAMS, WINDOWS_TOOL_FILES),
-    "the Windows release tests",
+  installMissing("the Windows release tests", missingPackages(WINDOWS_TOOL_PROGRAMS, WINDOWS_TOOL_FILES));
+}
+
+/** The packages of each [program or file, package] pair whose program is not on PATH or file not there. */
+function missingPackages(programs, files) {
+  return [
+    ...new Set([
+      ...programs
+        .filter(([program]) => !hasCommand(program) && !existsSync(`/usr/sbin/${program}`))
+        .map(([, pkg]) => pkg),
+      ...files.filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg),
+    ]),
+  ];
+}
+
+/** Installs Debian packages that some tests need, where this user may; says which otherwise. */
+function installMissing(forWhat, missing) {
+  if (missing.length === 0) return;
+  if (process.platform === "linux" && process.getuid?.() === 0 && hasCommand("apt-get")) {
+    console.log(`Installing ${missing.join(", ")} for ${forWhat}...`);
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], {
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    return;
+  }
+  throw new Error(
+    `${forWhat[0].toUpperCase()}${forWhat.slice(1)} need these Debian packages: ${missing.join(", ")}`,
   );
 }
 

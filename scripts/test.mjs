@@ -1,10 +1,11 @@
 // Every check the project has, in one command: types, lint and format, then all test suites.
-import { ensureAll, ensurePrinting, ensureWindowsTools, run } from "./ensure.mjs";
+import { ensureAll, ensureDisplay, ensurePrinting, ensureWindowsTools, run } from "./ensure.mjs";
 import { ensureRuntimes } from "./runtimes.mjs";
 import { ensureWine } from "./wine.mjs";
 
 ensureAll();
 ensurePrinting();
+ensureDisplay();
 ensureWindowsTools();
 // Debian 13's wine in a root of its own, made once when run as root; without it the wine tests
 // say they were skipped.
