@@ -30,6 +30,7 @@ import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { resolveSmsRegion } from "../widgets/smsRegions.js";
 import { cloudGallery, type GalleryServices } from "./galleryServices.js";
 import { EFFECT_TYPE_LABELS, galleryPicture, isInProgress, VIEWER_LIMIT } from "./gallerySessions.js";
+import { SessionDeleteControls, useSessionDelete } from "./sessionDelete.js";
 import "./GalleryTile.css";
 import "./GalleryViewer.css";
 
@@ -70,7 +71,6 @@ export function GalleryViewer({
   const settings = useSettingsStore((state) => state.settings);
   const [sessions, setSessions] = useState<RemoteSessionRecord[] | null>(null);
   const [position, setPosition] = useState(0);
-  const [deleting, setDeleting] = useState(false);
   const bounds = copyBounds(settings);
   const [copies, setCopies] = useState(bounds.start);
   const [printState, setPrintState] = useState<"idle" | "printing" | "printed">("idle");
@@ -105,18 +105,28 @@ export function GalleryViewer({
     };
   }, [services, eventId, itemId]);
 
-  const count = sessions?.length ?? 0;
+  const deletion = useSessionDelete(services, (deleted, shown) => {
+    if (!shown) return;
+    const rest = (sessions ?? []).filter((other) => other.id !== deleted.id);
+    if (rest.length === 0) return backToGallery();
+    setSessions(rest);
+  });
+  // A session deleted but still undoable is out of the list; an undo puts it back where it was.
+  const visible = sessions?.filter((other) => other.id !== deletion.pendingId) ?? null;
+  const count = visible?.length ?? 0;
+  const at = Math.min(position, Math.max(0, count - 1));
+
   useEffect(() => {
     // An open message dialog has the keys to itself: Escape closes it, not the viewer.
     if (openDialog) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "ArrowLeft") setPosition((old) => Math.max(0, old - 1));
-      else if (event.key === "ArrowRight") setPosition((old) => Math.min(Math.max(0, count - 1), old + 1));
+      if (event.key === "ArrowLeft") setPosition(Math.max(0, at - 1));
+      else if (event.key === "ArrowRight") setPosition(Math.min(Math.max(0, count - 1), at + 1));
       else if (event.key === "Escape") backToGallery();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [count, backToGallery, openDialog]);
+  }, [at, count, backToGallery, openDialog]);
 
   useEffect(() => {
     if (printState !== "printed") return;
@@ -124,25 +134,9 @@ export function GalleryViewer({
     return () => timer.cancel();
   }, [printState, services.clock]);
 
-  if (sessions === null) return <FullScreenSpinner />;
-  const session = sessions[position];
+  if (visible === null) return <FullScreenSpinner />;
+  const session = visible[at];
   const picture = session && galleryPicture(session);
-
-  const remove = async () => {
-    if (!session) return;
-    setDeleting(true);
-    try {
-      await services.deleteSession(session.id);
-      const rest = sessions.filter((other) => other.id !== session.id);
-      if (rest.length === 0) return backToGallery();
-      setSessions(rest);
-      setPosition((old) => Math.min(old, rest.length - 1));
-    } catch (error) {
-      log.error("Delete failed:", error);
-    } finally {
-      setDeleting(false);
-    }
-  };
 
   const print = async () => {
     if (!picture || printState === "printing") return;
@@ -194,7 +188,7 @@ export function GalleryViewer({
         {session && (
           <>
             <span className="gallery-viewer-position">
-              {position + 1} / {count}
+              {at + 1} / {count}
             </span>
             <span className="badge gallery-status" data-kind={STATUS_KIND[session.status] ?? "neutral"}>
               {session.status}
@@ -203,8 +197,7 @@ export function GalleryViewer({
               type="button"
               className="icon-button"
               aria-label="Delete session"
-              disabled={deleting}
-              onClick={() => void remove()}
+              onClick={() => deletion.ask(session)}
             >
               <Trash2 size={20} aria-hidden="true" />
             </button>
@@ -225,22 +218,22 @@ export function GalleryViewer({
             <p>No preview available</p>
           </div>
         )}
-        {position > 0 && (
+        {at > 0 && (
           <button
             type="button"
             className="icon-button gallery-previous"
             aria-label="Previous"
-            onClick={() => setPosition(position - 1)}
+            onClick={() => setPosition(at - 1)}
           >
             <ChevronLeft size={32} aria-hidden="true" />
           </button>
         )}
-        {position < count - 1 && (
+        {at < count - 1 && (
           <button
             type="button"
             className="icon-button gallery-next"
             aria-label="Next"
-            onClick={() => setPosition(position + 1)}
+            onClick={() => setPosition(at + 1)}
           >
             <ChevronRight size={32} aria-hidden="true" />
           </button>
@@ -336,6 +329,7 @@ export function GalleryViewer({
           onClose={() => setOpenDialog(null)}
         />
       )}
+      <SessionDeleteControls flow={deletion} />
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { GalleryPage } from "./GalleryPage.js";
 import { GalleryViewer } from "./GalleryViewer.js";
 import type { GalleryServices } from "./galleryServices.js";
 import { createGalleryCache } from "./gallerySessions.js";
+import { UNDO_MS } from "./sessionDelete.js";
 
 const PICTURE = () =>
   `${standInUrl()}/storage/v1/object/public/vorlen/templates/tpl-single-portrait/thumbnail.jpg`;
@@ -115,6 +116,13 @@ const tiles = () => document.querySelectorAll(".gallery-tile");
 const pressLoadMore = () =>
   (page.getByRole("button", { name: "Load More" }).element() as HTMLElement).click();
 const tileIds = () => [...tiles()].map((tile) => tile.getAttribute("data-session"));
+const idsAtService = async () => (await listSessions(eventId, 24, 0)).sessions.map((session) => session.id);
+const question = () => page.getByRole("alertdialog", { name: "Delete this session?" });
+/** Presses the delete button (the first tile's in the grid) and answers the question with Delete. */
+async function deleteConfirmed() {
+  await page.getByRole("button", { name: "Delete session" }).first().click();
+  await question().getByRole("button", { name: "Delete", exact: true }).click();
+}
 
 describe("the grid", () => {
   test(
@@ -238,17 +246,76 @@ describe("the grid", () => {
     await expect.poll(() => call).toBe(3);
   });
 
-  test("a tile's delete removes the session there and here, and opening a tile opens the viewer", async () => {
+  test("a tile's delete asks first, leaves the grid at once and reaches the service when the undo time is up", async () => {
+    const clock = new FakeClock();
     const [older, newer] = await addSessions(2);
-    show(`/gallery/${eventId}`);
+    show(`/gallery/${eventId}`, { clock });
     await expect.poll(tileIds).toEqual([newer, older]);
+
     await page.getByRole("button", { name: "Delete session" }).first().click();
+    await expect.element(question()).toHaveTextContent(/the links already sent to the guest stop working/);
+    await question().getByRole("button", { name: "Cancel" }).click();
+    await expect.element(question()).not.toBeInTheDocument();
+    expect(tileIds()).toEqual([newer, older]);
+
+    await deleteConfirmed();
     await expect.poll(tileIds).toEqual([older]);
     await expect.element(page.getByText("Event · 1 session", { exact: true })).toBeVisible();
-    expect((await listSessions(eventId, 24, 0)).sessions.map((session) => session.id)).toEqual([older]);
+    await expect.element(page.getByRole("status")).toHaveTextContent("Session deleted");
+    expect(await idsAtService()).toEqual([newer, older]);
+
+    await clock.advance(UNDO_MS);
+    await expect.poll(idsAtService).toEqual([older]);
+    await expect.element(page.getByRole("status")).not.toBeInTheDocument();
+    expect(tileIds()).toEqual([older]);
 
     await page.getByRole("button", { name: /^Open session/ }).click();
     await expect.element(page.getByTestId("path")).toHaveTextContent(`/gallery/${eventId}/view/${older}`);
+  });
+
+  test("an undone delete brings the tile back and deletes nothing", async () => {
+    const clock = new FakeClock();
+    const [older, newer] = await addSessions(2);
+    show(`/gallery/${eventId}`, { clock });
+    await expect.poll(tileIds).toEqual([newer, older]);
+    await deleteConfirmed();
+    await expect.poll(tileIds).toEqual([older]);
+
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(tileIds).toEqual([newer, older]);
+    await expect.element(page.getByText("Event · 2 sessions", { exact: true })).toBeVisible();
+    await clock.advance(2 * UNDO_MS);
+    expect(await idsAtService()).toEqual([newer, older]);
+  });
+
+  test("a delete the service refuses brings the session back and says why", async () => {
+    const clock = new FakeClock();
+    const [only] = await addSessions(1);
+    show(`/gallery/${eventId}`, {
+      clock,
+      deleteSession: async () => {
+        throw new Error("The service is unreachable");
+      },
+    });
+    await expect.poll(tileIds).toEqual([only]);
+    await deleteConfirmed();
+    await expect.poll(tileIds).toEqual([]);
+    await clock.advance(UNDO_MS);
+    await expect
+      .element(page.getByRole("alert"))
+      .toHaveTextContent("The session could not be deleted: The service is unreachable");
+    expect(tileIds()).toEqual([only]);
+  });
+
+  test("a gallery closed within the undo time still deletes what the operator confirmed", async () => {
+    const [older, newer] = await addSessions(2);
+    show(`/gallery/${eventId}`);
+    await expect.poll(tileIds).toEqual([newer, older]);
+    await deleteConfirmed();
+    await expect.poll(tileIds).toEqual([older]);
+    cleanUp?.();
+    cleanUp = undefined;
+    await expect.poll(idsAtService).toEqual([older]);
   });
 });
 
@@ -287,16 +354,24 @@ describe("the viewer", () => {
   });
 
   test("an unknown session opens the first; deleting moves on, and deleting the last returns to an empty grid", async () => {
+    const clock = new FakeClock();
     const [older, newer] = await addSessions(2);
-    show(`/gallery/${eventId}/view/no-such-session`);
+    show(`/gallery/${eventId}/view/no-such-session`, { clock });
     await expect.poll(position).toBe("1 / 2");
     await page.getByRole("button", { name: "Next" }).click();
-    await page.getByRole("button", { name: "Delete session" }).click();
+    await deleteConfirmed();
     await expect.poll(position).toBe("1 / 1");
-    expect((await listSessions(eventId, 24, 0)).sessions.map((session) => session.id)).toEqual([newer]);
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(position).toBe("2 / 2");
+    await deleteConfirmed();
+    await expect.poll(position).toBe("1 / 1");
+    await clock.advance(UNDO_MS);
+    await expect.poll(idsAtService).toEqual([newer]);
     expect(older).toBeDefined();
 
-    await page.getByRole("button", { name: "Delete session" }).click();
+    await deleteConfirmed();
+    await expect.element(page.getByText("No session found")).toBeVisible();
+    await clock.advance(UNDO_MS);
     await expect.element(page.getByTestId("path")).toHaveTextContent(`/gallery/${eventId}`);
     await expect.element(page.getByText("No photos yet")).toBeVisible();
   });
