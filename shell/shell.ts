@@ -1,4 +1,5 @@
 import { access } from "node:fs/promises";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import type { AppInfo } from "../bridge/catalogue.js";
 import { appOperations } from "./app/operations.js";
@@ -14,7 +15,7 @@ import { FAULT_TEXT, RestartLimit, type WindowFault } from "./host/watchdog.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
-import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
+import { createPlatformDialogs, type Dialogs, NO_DIALOGS } from "./platform/dialogs.js";
 import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
 import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
@@ -85,6 +86,8 @@ export interface OperationDeps {
   platform: NodeJS.Platform;
   info: AppInfo;
   dialogs: Dialogs;
+  /** The user's Downloads folder. */
+  downloadsDir: string;
   /** Hands a checked web address to the system's browser. */
   openUrl: OpenUrl;
   mainWindow: () => MainWindow | null;
@@ -101,6 +104,7 @@ export function shellOperations({
   platform,
   info,
   dialogs,
+  downloadsDir,
   openUrl,
   mainWindow,
   tethered,
@@ -110,7 +114,7 @@ export function shellOperations({
   printServerScan,
 }: OperationDeps): OperationTable {
   return {
-    ...appOperations({ mainWindow, info, dialogs, openUrl }),
+    ...appOperations({ mainWindow, info, dialogs, openUrl, downloadsDir }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
     ...usbOperations(usbImaging),
@@ -137,7 +141,8 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     () => config.iconPath,
     () => null,
   );
-  const dialogs = await createPlatformDialogs(config.platform);
+  // A headless booth has no screen for a dialog to show on.
+  const dialogs = config.headless ? NO_DIALOGS : await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
   const tethered = new TetheredWatcher({
@@ -164,6 +169,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     platform: config.platform,
     info,
     dialogs,
+    downloadsDir: join(homedir(), "Downloads"),
     openUrl: systemOpenUrl(config.platform),
     mainWindow: () => window,
     tethered,

@@ -4,6 +4,7 @@ import type { MainWindow } from "../host/window.js";
 import type { OperationTable } from "../operations.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import { type OpenUrl, parseWebAddress } from "../platform/openExternal.js";
+import { pictureFileName, savePicture } from "./savePicture.js";
 
 export const STEP_MEDIA_EXTENSIONS = ["jpg", "jpeg", "png", "gif", "webp", "mp4", "webm", "mov"] as const;
 
@@ -12,10 +13,18 @@ export interface AppOperationDeps {
   info: AppInfo;
   dialogs: Dialogs;
   openUrl: OpenUrl;
+  /** Where a saved picture goes when no dialog asks: the user's Downloads folder. */
+  downloadsDir: string;
 }
 
 /** The operations that belong to the shell itself: window controls, web addresses, app facts. */
-export function appOperations({ mainWindow, info, dialogs, openUrl }: AppOperationDeps): OperationTable {
+export function appOperations({
+  mainWindow,
+  info,
+  dialogs,
+  openUrl,
+  downloadsDir,
+}: AppOperationDeps): OperationTable {
   return {
     openExternal: {
       args: z.tuple([z.string()]),
@@ -40,6 +49,18 @@ export function appOperations({ mainWindow, info, dialogs, openUrl }: AppOperati
       args: z.tuple([]),
       run: async () => info,
       neutral: () => info,
+    },
+    "app.savePicture": {
+      args: z.tuple([
+        z.object({
+          name: z
+            .string()
+            .max(200)
+            .refine((name) => pictureFileName(name) !== null),
+          bytes: z.instanceof(Uint8Array),
+        }),
+      ]),
+      run: (file) => savePicture(file, { dialogs, downloadsDir, hasWindow: () => mainWindow() !== null }),
     },
     "captureStep.selectMedia": {
       args: z.tuple([]),

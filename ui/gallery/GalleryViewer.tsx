@@ -16,7 +16,9 @@ import {
 import { useCallback, useEffect, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import type { RemoteSessionRecord } from "../cloud/records.js";
+import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import { browserFetch, discardBody, type Fetch } from "../platform/network.js";
 import { prepareForPrint } from "../printing/printLayout.js";
 import { copyBounds, type PrintRequest, printingAllowed, submitPrintJob } from "../printing/printRouting.js";
@@ -29,18 +31,30 @@ import { SmsDialog } from "../widgets/SmsDialog.js";
 import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { resolveSmsRegion } from "../widgets/smsRegions.js";
 import { cloudGallery, type GalleryServices } from "./galleryServices.js";
-import { EFFECT_TYPE_LABELS, galleryPicture, isInProgress, VIEWER_LIMIT } from "./gallerySessions.js";
+import {
+  downloadName,
+  EFFECT_TYPE_LABELS,
+  galleryPicture,
+  isInProgress,
+  VIEWER_LIMIT,
+} from "./gallerySessions.js";
 import { SessionDeleteControls, useSessionDelete } from "./sessionDelete.js";
 import "./GalleryTile.css";
 import "./GalleryViewer.css";
 
 const log = createLogger("GalleryViewer");
 const PRINTED_MS = 2000;
+/** How long the line about a saved download or a sent link stays. */
+const NOTE_MS = 8000;
+
+type SavePicture = (file: { name: string; bytes: Uint8Array }) => Promise<string | null>;
 
 export interface GalleryViewerProps {
   services?: GalleryServices;
   fetch?: Fetch;
   submitPrint?: (request: PrintRequest) => Promise<boolean>;
+  /** The shell's save of a named picture; the browser's own download where there is no shell. */
+  savePicture?: SavePicture;
 }
 
 const STATUS_KIND: Partial<Record<RemoteSessionRecord["status"], string>> = {
@@ -65,6 +79,7 @@ export function GalleryViewer({
   services = cloudGallery,
   fetch = browserFetch,
   submitPrint = submitPrintJob,
+  savePicture = shellBridge?.app.savePicture,
 }: GalleryViewerProps) {
   const { eventId = "", itemId = "" } = useParams();
   const navigate = useNavigate();
@@ -75,6 +90,8 @@ export function GalleryViewer({
   const [copies, setCopies] = useState(bounds.start);
   const [printState, setPrintState] = useState<"idle" | "printing" | "printed">("idle");
   const [openDialog, setOpenDialog] = useState<"sms" | "email" | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [note, setNote] = useState<{ text: string; failed?: boolean } | null>(null);
   const allowedCountries = useAllowedCountries();
   const smsAvailable =
     settings.shareOptions.smsEnabled &&
@@ -134,6 +151,12 @@ export function GalleryViewer({
     return () => timer.cancel();
   }, [printState, services.clock]);
 
+  useEffect(() => {
+    if (!note) return;
+    const timer = services.clock.setTimer(() => setNote(null), NOTE_MS);
+    return () => timer.cancel();
+  }, [note, services.clock]);
+
   if (visible === null) return <FullScreenSpinner />;
   const session = visible[at];
   const picture = session && galleryPicture(session);
@@ -165,16 +188,27 @@ export function GalleryViewer({
   };
 
   const download = async () => {
-    if (!picture) return;
+    if (!picture || !session || saving) return;
+    setSaving(true);
     try {
-      const blob = await (await fetch(picture)).blob();
-      const link = document.createElement("a");
-      link.href = URL.createObjectURL(blob);
-      link.download = picture.split("?")[0]?.split("/").pop() || "photo.jpg";
-      link.click();
-      URL.revokeObjectURL(link.href);
+      const blob = await pictureBytes(fetch, picture);
+      const name = downloadName(session, blob.type);
+      if (savePicture) {
+        const path = await savePicture({ name, bytes: new Uint8Array(await blob.arrayBuffer()) });
+        if (path) setNote({ text: `Saved to ${path}` });
+      } else {
+        const link = document.createElement("a");
+        link.href = URL.createObjectURL(blob);
+        link.download = name;
+        link.click();
+        URL.revokeObjectURL(link.href);
+        setNote({ text: `Downloaded as ${name}` });
+      }
     } catch (error) {
       log.error("Download failed:", error);
+      setNote({ text: `The photo could not be saved: ${messageOf(error)}`, failed: true });
+    } finally {
+      setSaving(false);
     }
   };
 
@@ -306,9 +340,14 @@ export function GalleryViewer({
               </button>
             )}
             {picture && (
-              <button type="button" className="button button-secondary" onClick={() => void download()}>
+              <button
+                type="button"
+                className="button button-secondary"
+                disabled={saving}
+                onClick={() => void download()}
+              >
                 <Download size={18} aria-hidden="true" />
-                Download
+                {saving ? "Saving..." : "Download"}
               </button>
             )}
           </div>
@@ -320,6 +359,7 @@ export function GalleryViewer({
           eventId={eventId}
           defaultRegion={settings.smsDefaultRegion}
           onClose={() => setOpenDialog(null)}
+          onSent={(recipient) => setNote({ text: `Gallery link sent by text message to ${recipient}` })}
         />
       )}
       {session && openDialog === "email" && (
@@ -327,7 +367,13 @@ export function GalleryViewer({
           galleryUrl={buildGalleryUrl(eventId, session.session_id)}
           eventId={eventId}
           onClose={() => setOpenDialog(null)}
+          onSent={(recipient) => setNote({ text: `Gallery link sent by e-mail to ${recipient}` })}
         />
+      )}
+      {note && (
+        <p className="gallery-viewer-note" role={note.failed ? "alert" : "status"}>
+          {note.text}
+        </p>
       )}
       <SessionDeleteControls flow={deletion} />
     </div>

@@ -12,7 +12,7 @@ import { sentMessages, signInWithOwnEvent, standInUrl } from "../testing/cloudSt
 import { FakeClock } from "../testing/fakeClock.js";
 import { printServerUrl, receivedPrints, resetPrintServer } from "../testing/printServerStandIn.js";
 import { GalleryPage } from "./GalleryPage.js";
-import { GalleryViewer } from "./GalleryViewer.js";
+import { GalleryViewer, type GalleryViewerProps } from "./GalleryViewer.js";
 import type { GalleryServices } from "./galleryServices.js";
 import { createGalleryCache } from "./gallerySessions.js";
 import { UNDO_MS } from "./sessionDelete.js";
@@ -75,7 +75,7 @@ function Path() {
 function show(
   path: string,
   services: Partial<GalleryServices> = {},
-  submitPrint?: (request: PrintRequest) => Promise<boolean>,
+  viewer: Pick<GalleryViewerProps, "submitPrint" | "savePicture" | "fetch"> = {},
 ) {
   const calls: { limit: number; offset: number }[] = [];
   const all: GalleryServices = {
@@ -98,7 +98,14 @@ function show(
         <Route path="/gallery/:eventId" element={<GalleryPage services={all} cache={cache} />} />
         <Route
           path="/gallery/:eventId/view/:itemId"
-          element={<GalleryViewer services={all} submitPrint={submitPrint ?? printing.submitPrintJob} />}
+          element={
+            <GalleryViewer
+              services={all}
+              submitPrint={viewer.submitPrint ?? printing.submitPrintJob}
+              savePicture={viewer.savePicture}
+              fetch={viewer.fetch}
+            />
+          }
         />
       </Routes>
       <Path />
@@ -438,10 +445,62 @@ describe("the viewer", () => {
     await expect.element(page.getByRole("button", { name: "Send Link" })).toBeInTheDocument();
     press("Send Link");
     await expect.element(page.getByText("Email Sent!")).toBeVisible();
+    await expect
+      .element(page.getByRole("status").filter({ hasText: "Gallery link sent" }))
+      .toHaveTextContent("Gallery link sent by e-mail to guest@example.co");
     const link = buildGalleryUrl(eventId, session?.session_id);
     expect((await sentMessages()).filter((message) => message.url === link)).toEqual([
       expect.objectContaining({ channel: "email", recipient: "guest@example.co", event_id: eventId }),
     ]);
+  });
+
+  test("Download saves the picture under the session's name through the shell and says where", async () => {
+    const [only] = await addSessions(1, { status: "completed" });
+    const [session] = (await listSessions(eventId, 24, 0)).sessions;
+    const saved: { name: string; bytes: Uint8Array }[] = [];
+    const answers = [`/home/operator/Downloads/vorlen-${session?.session_id}.jpg`, null];
+    show(
+      `/gallery/${eventId}/view/${only}`,
+      {},
+      {
+        savePicture: async (file) => {
+          saved.push(file);
+          return answers.shift() ?? null;
+        },
+      },
+    );
+    await page.getByRole("button", { name: "Download" }).click();
+    await expect
+      .element(page.getByRole("status"))
+      .toHaveTextContent(`Saved to /home/operator/Downloads/vorlen-${session?.session_id}.jpg`);
+    expect(saved.map((file) => file.name)).toEqual([`vorlen-${session?.session_id}.jpg`]);
+    const picture = new Uint8Array(await (await fetch(PICTURE())).arrayBuffer());
+    expect(saved[0]?.bytes).toEqual(picture);
+
+    // A cancelled save dialog says nothing.
+    await page.getByRole("button", { name: "Download" }).click();
+    await expect.poll(() => saved.length).toBe(2);
+    await expect.element(page.getByRole("button", { name: "Download" })).toBeEnabled();
+    await expect.element(page.getByRole("status")).toHaveTextContent(/^Saved to /);
+  });
+
+  test("a picture that cannot be fetched is no download, and the viewer says so", async () => {
+    const [only] = await addSessions(1, { status: "completed" });
+    const saved: string[] = [];
+    show(
+      `/gallery/${eventId}/view/${only}`,
+      {},
+      {
+        savePicture: async (file) => {
+          saved.push(file.name);
+          return "/never";
+        },
+        fetch: async () => new Response("gone", { status: 404 }),
+      },
+    );
+    await page.getByRole("button", { name: "Download" }).click();
+    await expect.element(page.getByRole("alert")).toHaveTextContent(/^The photo could not be saved: /);
+    expect(saved).toEqual([]);
   });
 
   test("Print lays the picture out and sends it to the print server with its copies", async () => {
@@ -472,10 +531,16 @@ describe("the viewer", () => {
     update("selectedLocalPrinter", "Booth Printer");
     const [only] = await addSessions(1, { status: "completed" });
     const asked: PrintRequest[] = [];
-    show(`/gallery/${eventId}/view/${only}`, {}, async (request) => {
-      asked.push(request);
-      return false;
-    });
+    show(
+      `/gallery/${eventId}/view/${only}`,
+      {},
+      {
+        submitPrint: async (request) => {
+          asked.push(request);
+          return false;
+        },
+      },
+    );
     await page.getByRole("button", { name: "Print (1)" }).click();
     await expect.poll(() => asked.length).toBe(1);
     await expect.element(page.getByRole("button", { name: "Print (1)" })).toBeEnabled();

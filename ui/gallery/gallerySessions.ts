@@ -14,6 +14,18 @@ export function galleryPicture(session: RemoteSessionRecord): string | undefined
   );
 }
 
+const PICTURE_TYPES: Record<string, string> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/gif": "gif",
+  "image/webp": "webp",
+};
+
+/** The name a downloaded picture is saved under: the session's, with the picture's own kind. */
+export function downloadName(session: RemoteSessionRecord, contentType: string): string {
+  return `vorlen-${session.session_id}.${PICTURE_TYPES[contentType.split(";")[0]?.trim() ?? ""] ?? "jpg"}`;
+}
+
 /** A session's effect type as the gallery writes it. */
 export const EFFECT_TYPE_LABELS: Record<SessionEffectType, string> = {
   camera: "Camera",
