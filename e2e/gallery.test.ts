@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
-import { UNDO_MS } from "../ui/gallery/sessionDelete.js";
+import { UNDO_MS } from "../ui/gallery/gallerySessions.js";
 import { APP_ORIGIN, type BoothUnderTest, startBooth } from "./harness.js";
 import { signIn } from "./operator.js";
 import { keepScreenshots } from "./screenshots.js";

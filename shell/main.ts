@@ -3,6 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { readConfiguration } from "./config.js";
+import { showStartProblem } from "./host/startProblem.js";
 import { installerRun, isDevelopmentLauncher, whenClosed } from "./installer.js";
 import { COULD_NOT_START } from "./launcher/supervisor.js";
 import { createLogger } from "./log.js";
@@ -100,7 +101,23 @@ async function main(): Promise<void> {
   const configuration = await readConfiguration(
     devMode ? undefined : join(resources, "config.json"),
     serviceUrl,
-  );
+  ).catch(async (error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    log.error(`The configuration cannot be used: ${reason}`);
+    if (!values.headless) {
+      await showStartProblem({
+        browser: values.browser ?? process.env.VORLEN_BROWSER,
+        dataDir,
+        title: "Vorlen Photobooth cannot start",
+        lines: [
+          `Its configuration cannot be used: ${reason}`,
+          "Mend the file (or install the booth again), then start it again. Closing this window ends the start.",
+        ],
+      }).catch((shown: unknown) => log.error("The problem could not be shown in a window:", shown));
+    }
+    await lock.release();
+    throw error;
+  });
   const shell = await startShell({
     dataDir,
     devMode,

@@ -14,8 +14,7 @@ import { printServerUrl, receivedPrints, resetPrintServer } from "../testing/pri
 import { GalleryPage } from "./GalleryPage.js";
 import { GalleryViewer, type GalleryViewerProps } from "./GalleryViewer.js";
 import type { GalleryServices } from "./galleryServices.js";
-import { createGalleryCache } from "./gallerySessions.js";
-import { UNDO_MS } from "./sessionDelete.js";
+import { createGalleryCache, UNDO_MS } from "./gallerySessions.js";
 
 const PICTURE = () =>
   `${standInUrl()}/storage/v1/object/public/vorlen/templates/tpl-single-portrait/thumbnail.jpg`;

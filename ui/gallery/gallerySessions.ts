@@ -2,6 +2,8 @@
 import type { RemoteSessionRecord, SessionEffectType } from "../cloud/records.js";
 
 export const PAGE_SIZE = 24;
+/** How long a deletion can be undone before the service is asked. */
+export const UNDO_MS = 6000;
 /** The viewer steps through up to this many sessions. */
 export const VIEWER_LIMIT = 200;
 

@@ -8,12 +8,11 @@ import type { Timer } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import type { GalleryServices } from "./galleryServices.js";
+import { UNDO_MS } from "./gallerySessions.js";
 import "./sessionDelete.css";
 
 const log = createLogger("Gallery");
 
-/** How long a deletion can be undone before the service is asked. */
-export const UNDO_MS = 6000;
 /** How long a failed deletion is reported. */
 const FAILURE_SHOWN_MS = 6000;
 
