@@ -57,7 +57,9 @@ export interface ShellConfig {
   /** digiCamControl's base address, when not its standard one. */
   digiCamUrl?: string;
   /** Development only: the camera mode the booth starts with. */
-  cameraMode?: "webcam" | "dslr";
+  cameraMode?: "webcam" | "dslr" | "folder";
+  /** Development only: the watched folder (and digiCamControl's) for this run. */
+  capturesFolder?: string;
   printServerScan: PrintServerScan;
 }
 
@@ -241,6 +243,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       ...(startPath ? { startPath } : {}),
       ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
       ...(config.cameraMode ? { cameraMode: config.cameraMode } : {}),
+      ...(config.capturesFolder ? { capturesFolder: config.capturesFolder } : {}),
       operations,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,
