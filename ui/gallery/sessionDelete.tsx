@@ -9,6 +9,7 @@ import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import type { GalleryServices } from "./galleryServices.js";
 import { UNDO_MS } from "./gallerySessions.js";
+import "../widgets/dialogCard.css";
 import "./sessionDelete.css";
 
 const log = createLogger("Gallery");
@@ -109,20 +110,20 @@ export function SessionDeleteControls({ flow }: { flow: SessionDelete }) {
   return (
     <>
       {flow.asking && (
-        <div className="session-delete-backdrop">
+        <div className="dialog-backdrop">
           <div
-            className="session-delete-dialog"
+            className="dialog-card"
             role="alertdialog"
             aria-modal="true"
             aria-labelledby="session-delete-title"
             aria-describedby="session-delete-text"
           >
-            <Trash2 className="session-delete-symbol" size={36} aria-hidden="true" />
+            <Trash2 className="dialog-card-symbol session-delete-symbol" size={36} aria-hidden="true" />
             <h2 id="session-delete-title">Delete this session?</h2>
-            <p id="session-delete-text">
+            <p id="session-delete-text" className="session-delete-text">
               Its photos leave the event's gallery, and the links already sent to the guest stop working.
             </p>
-            <div className="session-delete-buttons">
+            <div className="dialog-card-buttons">
               <button type="button" className="button button-secondary" onClick={flow.cancel}>
                 Cancel
               </button>
