@@ -1,9 +1,11 @@
 // The gallery that forgives, in the real shell against the cloud stand-in: a delete asks first and
 // can be undone before the service is asked, and Download lands as a named file in the
 // operator's Downloads folder (a headless booth has no save dialog) with its place on screen.
+
+import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
@@ -27,6 +29,8 @@ afterAll(async () => {
   await cloud?.close();
 });
 
+const chromiumPath = () =>
+  process.env.VORLEN_BROWSER || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 const firstTile = () => page.locator(".gallery-tile").first();
 const question = () => page.getByRole("alertdialog", { name: "Delete this session?" });
 
@@ -66,6 +70,39 @@ describe("the gallery", () => {
     expect(cloud.session(id)).toBeDefined();
     await expect.poll(() => cloud.session(id), { timeout: UNDO_MS + 10_000 }).toBeUndefined();
     expect(await page.locator(`.gallery-tile[data-session="${id}"]`).count()).toBe(0);
+  });
+
+  test("a link e-mailed from the viewer says it was sent, and lands in the stand-in's outbox page", async () => {
+    // The operator's share options, as the settings screen stores them: e-mail on.
+    await page.evaluate(() => {
+      const stored = JSON.parse(localStorage.getItem("photobooth_settings") ?? "{}");
+      stored.shareOptions = { ...stored.shareOptions, emailEnabled: true };
+      localStorage.setItem("photobooth_settings", JSON.stringify(stored));
+    });
+    await openGallery();
+    await page.reload();
+    await firstTile().locator(".gallery-tile-open").click();
+    await page.getByRole("button", { name: "Email", exact: true }).click();
+    for (const key of "guest@example.co")
+      await page.locator(".message-dialog").getByRole("button", { name: key, exact: true }).click();
+    await page.getByRole("button", { name: "Send Link" }).click();
+    const note = page.getByRole("status").filter({ hasText: "Gallery link sent" });
+    await note.waitFor();
+    expect(await note.textContent()).toBe("Gallery link sent by e-mail to guest@example.co");
+    await page.locator(".message-dialog").waitFor({ state: "detached" });
+    expect(await note.isVisible()).toBe(true);
+
+    // The outbox page, as a person opens it in a browser of their own.
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+    try {
+      const outbox = await browser.newPage();
+      await outbox.goto(`${cloud.url}/outbox`);
+      const row = outbox.getByRole("row").filter({ hasText: "guest@example.co" });
+      expect(await row.textContent()).toMatch(/E-mail.*guest@example\.co.*\/gallery\//);
+      await keepScreenshots(outbox, "stand-in-outbox");
+    } finally {
+      await browser.close();
+    }
   });
 
   test("Download lands as a named file in Downloads, and the viewer says where", async () => {

@@ -91,8 +91,9 @@ function outboxPage(messages: SentMessage[]): Reply {
 <style>
 body { margin: 0; padding: 24px; font-family: system-ui, sans-serif; background: #111; color: #eee; }
 table { border-collapse: collapse; width: 100%; }
-th, td { text-align: left; padding: 8px 12px; border-bottom: 1px solid #333; overflow-wrap: anywhere; }
-a { color: #7dd3fc; }
+th, td { text-align: left; padding: 8px 12px; border-bottom: 1px solid #333; }
+td:not(:last-child) { white-space: nowrap; }
+a { color: #7dd3fc; overflow-wrap: anywhere; }
 </style></head>
 <body><h1>Outbox</h1><p>${messages.length} message${messages.length === 1 ? "" : "s"}, newest first.</p>${body}</body></html>`,
   };
