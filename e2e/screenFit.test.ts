@@ -10,8 +10,8 @@ import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { TAP_GUARD_MS } from "../ui/booth/tapGuard.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
-import { type BoothUnderTest, startBooth } from "./harness.js";
-import { goLive, signIn } from "./operator.js";
+import type { BoothUnderTest } from "./harness.js";
+import { type BoothSetup, setUpBooth, startInBoothMode } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 const DISPLAYS = [
@@ -34,11 +34,8 @@ beforeAll(async () => {
   await mkdir(SCREENSHOTS, { recursive: true });
   cloud = await startCloudStandIn({ aiDelayMs: 1500 });
   ui = await startUiDevServer();
-  booth = await startBooth({ uiUrl: ui.url, args: [`--service-url=${cloud.url}`] });
+  booth = await startInBoothMode(cloud.url, { uiUrl: ui.url });
   page = booth.page;
-  await page.waitForURL((url) => url.pathname === "/login");
-  await signIn(page);
-  await goLive(page, "Summer Gala 2025");
 }, 120_000);
 afterAll(async () => {
   await page?.setViewportSize({ width: 1280, height: 800 });
@@ -47,43 +44,13 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-/**
- * The operator's offer for the next guest (templates and effects by id, in order) over default
- * settings. Page functions import the UI's modules by their development-server paths, through the
- * Function constructor so the test runner leaves the import alone.
- */
-async function offer(
-  templates: string[],
-  effects: string[],
+/** The operator's offer for the next guest, whose share screen stays up while it is looked at. */
+const offer = (
+  template: string[],
+  effect: string[],
   settings: Partial<BoothSettings> = {},
-  { exitPassword = "", shown = "Tap to Start" } = {},
-) {
-  await page.evaluate(
-    async ({ templates, effects, settings, exitPassword }) => {
-      const load = new Function("path", "return import(path)");
-      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
-      const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/settings/settingsStore.ts");
-      const [allTemplates, allEffects] = await Promise.all([fetchTemplates(), fetchEffects()]);
-      const pick = (all: Array<{ id: string }>, ids: string[]) =>
-        ids.map((id) => all.find((record) => record.id === id));
-      const selection = selectionStore.getState();
-      selection.setSelectedTemplates(pick(allTemplates, templates));
-      selection.setSelectedEffects(pick(allEffects, effects));
-      selection.setActiveEffectId(effects[0]);
-      settingsStore.getState().resetSettings();
-      for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
-      if (exitPassword) await settingsStore.getState().setExitPassword(exitPassword);
-    },
-    {
-      exitPassword,
-      templates,
-      effects,
-      settings: { timeBetweenFirstClick: 0, timeBetweenPhotos: 0, shareAutoReturnSeconds: 600, ...settings },
-    },
-  );
-  await page.getByText(shown).waitFor();
-}
+  more: Pick<BoothSetup, "exitPassword" | "shown"> = {},
+) => setUpBooth(page, { template, effect, settings: { shareAutoReturnSeconds: 600, ...settings }, ...more });
 
 interface LookFor {
   leastTarget: number;
@@ -233,6 +200,30 @@ async function lookAtEverySize(
     if (faults.length > 0) found[`${display.width}×${display.height}`] = faults;
   }
   expect.soft(found, `${screen} does not fit`).toEqual({});
+}
+
+/**
+ * What is wrong with the console's settings controls as shown, one line per fault: a control under
+ * `leastTarget` either way, or one past the window's sides. The page scrolls down by design, so
+ * only its width must fit.
+ */
+function settingsControlFaults(leastTarget: number): string[] {
+  const faults: string[] = [];
+  const root = document.scrollingElement ?? document.documentElement;
+  if (root.scrollWidth > window.innerWidth) faults.push(`the page scrolls sideways: ${root.scrollWidth}`);
+  const sections = document.querySelector(".settings-sections");
+  if (!sections) return ["no settings on screen"];
+  for (const target of sections.querySelectorAll('button, input, select, textarea, [role="switch"]')) {
+    const box = target.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const label =
+      target.getAttribute("aria-label") || target.textContent?.trim().slice(0, 30) || target.className;
+    const name = `<${target.tagName.toLowerCase()} "${label}">`;
+    if (Math.min(box.width, box.height) < leastTarget - 0.5)
+      faults.push(`${name} is ${Math.round(box.width)}×${Math.round(box.height)}, under ${leastTarget} px`);
+    if (box.left < -0.5 || box.right > window.innerWidth + 0.5) faults.push(`${name} runs off the side`);
+  }
+  return faults;
 }
 
 /** What the guest came to see on the share screen, and what lies over the screen beside it. */
@@ -460,5 +451,60 @@ describe("booth screens on booth displays", () => {
     await page.locator(".share-status").getByText("Ready").waitFor({ timeout: 30_000 });
     await lookAtEverySize(`share-${effect}`, { picture: SHARE_PICTURE, overlays: SHARE_OVERLAYS });
     await backToIdle();
+  });
+});
+
+describe("the console's settings screen on booth displays", () => {
+  const BOTH = DISPLAYS.filter(({ name }) => name !== "laptop");
+  const sectionTitle = (title: string) =>
+    page.locator(".settings-section-title").filter({ hasText: new RegExp(`^${title}$`) });
+
+  test("every section's controls are finger-sized, and the event's own settings say so", async () => {
+    // Every row that another one shows or hides, shown.
+    await offer([DEMO.templates.single], [DEMO.effects.camera], {
+      reviewTimeEnabled: true,
+      gifModeEnabled: true,
+      captureStepsEnabled: true,
+      disclaimerEnabled: true,
+      exitPasswordEnabled: true,
+    });
+    // A tap this soon after the idle screen came back would count as the one that brought it.
+    await page.waitForTimeout(TAP_GUARD_MS);
+    await page.getByRole("button", { name: "Back to Events" }).click();
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.waitForURL((url) => url.pathname === "/settings");
+
+    await sectionTitle("Camera").waitFor();
+    const titles = await page.locator(".settings-section-title").allTextContents();
+    expect(titles.length).toBeGreaterThan(1);
+    const found: Record<string, string[]> = {};
+    for (const title of titles) {
+      const heading = sectionTitle(title);
+      if ((await heading.getAttribute("aria-expanded")) !== "true") await heading.click();
+      for (const display of BOTH) {
+        await page.setViewportSize({ width: display.width, height: display.height });
+        await page.evaluate(layoutSettled);
+        const name = `settings-${title.replaceAll(/\W+/g, "-").toLowerCase()}-${display.width}x${display.height}`;
+        await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+        const faults = await page.evaluate(settingsControlFaults, LEAST_TARGET_PX);
+        if (faults.length > 0) found[name] = faults;
+      }
+    }
+    expect.soft(found, "settings controls under a finger's size").toEqual({});
+
+    // The demo gala's remote settings came down when it went live; the operator's 0 s stands until
+    // the event is opened again, and the screen says so.
+    await sectionTitle("Timing").click();
+    const countdown = page.locator(".setting-row").filter({ hasText: "First Photo Countdown" });
+    for (const display of BOTH) {
+      await page.setViewportSize({ width: display.width, height: display.height });
+      await countdown.getByText("Set by the event: 5 s").waitFor();
+      expect(await countdown.getByRole("group").textContent()).toContain("0 s");
+      await page.getByRole("note").getByText("Summer Gala 2025 sets the settings marked").waitFor();
+      expect(await page.getByRole("note").isVisible()).toBe(true);
+      await page.screenshot({
+        path: join(SCREENSHOTS, `settings-event-${display.width}x${display.height}.png`),
+      });
+    }
   });
 });

@@ -61,23 +61,44 @@ const PRINTING_FILES = [
   ["/usr/lib/cups/filter/imagetopdf", "cups-filters"],
 ];
 
+// The kiosk tests open a real window on a virtual X screen and type on it.
+const DISPLAY_PROGRAMS = [
+  ["Xvfb", "xvfb"],
+  ["xdotool", "xdotool"],
+];
+
+export function ensureDisplay() {
+  installMissing(
+    "the kiosk tests",
+    DISPLAY_PROGRAMS.filter(([program]) => !hasCommand(program)).map(([, pkg]) => pkg),
+  );
+}
+
 export function ensurePrinting() {
-  const missing = new Set([
-    ...PRINTING_PROGRAMS.filter(
-      ([program]) => !hasCommand(program) && !existsSync(`/usr/sbin/${program}`),
-    ).map(([, pkg]) => pkg),
-    ...PRINTING_FILES.filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg),
+  installMissing("the printing tests", [
+    ...new Set([
+      ...PRINTING_PROGRAMS.filter(
+        ([program]) => !hasCommand(program) && !existsSync(`/usr/sbin/${program}`),
+      ).map(([, pkg]) => pkg),
+      ...PRINTING_FILES.filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg),
+    ]),
   ]);
-  if (missing.size === 0) return;
+}
+
+/** Installs Debian packages that some tests need, where this user may; says which otherwise. */
+function installMissing(forWhat, missing) {
+  if (missing.length === 0) return;
   if (process.platform === "linux" && process.getuid?.() === 0 && hasCommand("apt-get")) {
-    console.log(`Installing ${[...missing].join(", ")} for the printing tests...`);
+    console.log(`Installing ${missing.join(", ")} for ${forWhat}...`);
     run("apt-get", ["update", "-qq"]);
     run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], {
       env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
     });
     return;
   }
-  throw new Error(`The printing tests need these Debian packages: ${[...missing].join(", ")}`);
+  throw new Error(
+    `${forWhat[0].toUpperCase()}${forWhat.slice(1)} need these Debian packages: ${missing.join(", ")}`,
+  );
 }
 
 export function ensureAll() {

@@ -109,6 +109,8 @@ async function main({ cloudPort, printServerPort, digiCamPort, dslr, folder, lan
       "dist/shell/launcher/launch.js",
       `--service-url=${cloudUrl}`,
       `--scan-subnets=${SCAN_SUBNET}`,
+      // Known from the start, so a booth with nowhere to print yet prints on it out of the box.
+      `--print-server=http://127.0.0.1:${printServerPort}`,
       ...(printServerPort === DEFAULT_PRINT_SERVER_PORT ? [] : [`--scan-ports=${printServerPort}`]),
       ...(dslr ? [`--digicam-url=http://127.0.0.1:${digiCamPort}`, "--camera-mode=dslr"] : []),
       ...(folder !== undefined ? ["--camera-mode=folder"] : []),

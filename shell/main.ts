@@ -11,6 +11,7 @@ import { defaultUserDataDir } from "./platform/dataDir.js";
 import { spawnDetached } from "./platform/process.js";
 import { acquireInstanceLock, instanceAddress } from "./platform/singleInstance.js";
 import { DEFAULT_SCAN_PLAN } from "./printing/discovery.js";
+import { parseHostRules } from "./printing/lanAddress.js";
 import { type PrintServerScan, startShell } from "./shell.js";
 
 const log = createLogger("main");
@@ -33,7 +34,10 @@ const USAGE = `Usage: vorlen-photobooth [options]
   --devtools-port=N   development: open a loopback DevTools port (0 picks one) for tests
   --scan-subnets=A,B  the subnets (first three octets) print-server discovery scans
   --scan-ports=N,M    the ports it scans on each
-  --allow-lan-scan    development: let discovery reach beyond loopback (no script passes this)`;
+  --allow-lan-scan    development: let discovery reach beyond loopback (no script passes this)
+  --print-server=URL  development: the print server known from the start, as if discovered
+  --host-resolver-rules="MAP NAME ADDRESS, ..."
+                      development: names that the shell and the browser resolve without DNS`;
 
 async function main(): Promise<void> {
   const devMode = isDevelopmentLauncher(process.execPath);
@@ -62,6 +66,8 @@ async function main(): Promise<void> {
       "scan-subnets": { type: "string" },
       "scan-ports": { type: "string" },
       "allow-lan-scan": { type: "boolean", default: false },
+      "host-resolver-rules": { type: "string" },
+      "print-server": { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -196,10 +202,26 @@ function isLoopbackHttp(text: string): boolean {
  * network of the machine it happens to run on, unless told so by hand.
  */
 function printServerScan(
-  values: { "scan-subnets"?: string; "scan-ports"?: string; "allow-lan-scan": boolean },
+  values: {
+    "scan-subnets"?: string;
+    "scan-ports"?: string;
+    "allow-lan-scan": boolean;
+    "host-resolver-rules"?: string;
+    "print-server"?: string;
+  },
   devMode: boolean,
 ): PrintServerScan {
+  const known = values["print-server"];
+  if (known !== undefined && (!devMode || !/^https?:\/\/[^/]/.test(known))) {
+    throw new Error("--print-server takes an http or https address, in development runs only");
+  }
   if (values["allow-lan-scan"] && !devMode) throw new Error("--allow-lan-scan is for development runs only");
+  const hostRules = values["host-resolver-rules"];
+  if (hostRules !== undefined) {
+    if (!devMode) throw new Error("--host-resolver-rules is for development runs only");
+    // Checked here, so a rule the shell would not follow never reaches the browser either.
+    parseHostRules(hostRules);
+  }
   const list = (text: string) => text.split(",").map((part) => part.trim());
   const subnets =
     values["scan-subnets"] === undefined ? DEFAULT_SCAN_PLAN.subnets : list(values["scan-subnets"]);
@@ -215,6 +237,8 @@ function printServerScan(
   return {
     plan: { ...DEFAULT_SCAN_PLAN, subnets, ports },
     loopbackOnly: devMode && !values["allow-lan-scan"],
+    ...(hostRules ? { hostRules } : {}),
+    ...(known ? { known } : {}),
   };
 }
 

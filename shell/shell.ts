@@ -11,6 +11,7 @@ import { TetheredWatcher } from "./camera/tetheredWatcher.js";
 import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
 import { usbOperations } from "./camera/usbOperations.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
+import { ChosenMedia } from "./host/chosenMedia.js";
 import { FAULT_TEXT, RestartLimit, type WindowFault } from "./host/watchdog.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
@@ -19,6 +20,7 @@ import { createPlatformDialogs, type Dialogs, NO_DIALOGS } from "./platform/dial
 import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
 import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
+import { parseHostRules } from "./printing/lanAddress.js";
 import { platformPrinting, platformProfiles, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { removeOrphanedSessions } from "./storage/orphans.js";
@@ -63,10 +65,14 @@ export interface ShellConfig {
   printServerScan: PrintServerScan;
 }
 
-/** Where discovery looks for the print server, and whether it may leave loopback. */
+/** Where discovery looks for the print server, whether it may leave loopback, and names it knows. */
 export interface PrintServerScan {
   plan: ScanPlan;
   loopbackOnly: boolean;
+  /** Development only: the --host-resolver-rules text, which the browser is given as well. */
+  hostRules?: string;
+  /** Development only: the print server known from the start (the demo's stand-in). */
+  known?: string;
 }
 
 export interface Shell {
@@ -98,6 +104,7 @@ export interface OperationDeps {
   updater: Updater;
   dslr: DslrControlService;
   printServerScan: PrintServerScan;
+  chosenMedia: ChosenMedia;
 }
 
 /** Every operation the shell registers, before any window exists. */
@@ -114,9 +121,10 @@ export function shellOperations({
   updater,
   dslr,
   printServerScan,
+  chosenMedia,
 }: OperationDeps): OperationTable {
   return {
-    ...appOperations({ mainWindow, info, dialogs, openUrl, downloadsDir }),
+    ...appOperations({ mainWindow, info, dialogs, openUrl, chosenMedia, downloadsDir }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
     ...usbOperations(usbImaging),
@@ -125,10 +133,25 @@ export function shellOperations({
     ...printOperations({
       backend: platformPrinting(platform),
       createProfiles: platformProfiles(platform),
-      discovery: new PrintServerDiscovery(printServerScan),
+      discovery: printServerDiscovery(printServerScan),
       mainWindow,
     }),
   };
+}
+
+function printServerDiscovery({
+  plan,
+  loopbackOnly,
+  hostRules,
+  known,
+}: PrintServerScan): PrintServerDiscovery {
+  const discovery = new PrintServerDiscovery({
+    plan,
+    loopbackOnly,
+    ...(hostRules ? { hosts: parseHostRules(hostRules) } : {}),
+  });
+  if (known) discovery.setKnown(known);
+  return discovery;
 }
 
 /** Wires the shell's services in start-up order and ties the process's life to the main window. */
@@ -166,6 +189,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     platform: dslrPlatformFor(config.platform, config.digiCamUrl),
     raiseBoothWindow: async () => window?.bringToFront(),
   });
+  const chosenMedia = new ChosenMedia(config.dataDir);
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
@@ -179,6 +203,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     updater: updates.updater,
     dslr,
     printServerScan: config.printServerScan,
+    chosenMedia,
   });
   await removeOrphanedSessions(new StagingStore(config.dataDir), new QueueFile(config.dataDir));
   let opening: Promise<void> | null = null;
@@ -239,12 +264,14 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       ui: config.ui,
       iconPath,
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
+      ...(config.printServerScan.hostRules ? { hostResolverRules: config.printServerScan.hostRules } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
       ...(startPath ? { startPath } : {}),
       ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
       ...(config.cameraMode ? { cameraMode: config.cameraMode } : {}),
       ...(config.capturesFolder ? { capturesFolder: config.capturesFolder } : {}),
       operations,
+      chosenMedia,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,
       onFault: (fault, failed) => void recover(failed, fault),

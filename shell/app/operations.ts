@@ -1,18 +1,18 @@
 import { z } from "zod";
 import type { AppInfo } from "../../bridge/catalogue.js";
+import { type ChosenMedia, MEDIA_EXTENSIONS } from "../host/chosenMedia.js";
 import type { MainWindow } from "../host/window.js";
 import type { OperationTable } from "../operations.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import { type OpenUrl, parseWebAddress } from "../platform/openExternal.js";
 import { pictureFileName, savePicture } from "./savePicture.js";
 
-export const STEP_MEDIA_EXTENSIONS = ["jpg", "jpeg", "png", "gif", "webp", "mp4", "webm", "mov"] as const;
-
 export interface AppOperationDeps {
   mainWindow: () => MainWindow | null;
   info: AppInfo;
   dialogs: Dialogs;
   openUrl: OpenUrl;
+  chosenMedia: ChosenMedia;
   /** Where a saved picture goes when no dialog asks: the user's Downloads folder. */
   downloadsDir: string;
 }
@@ -23,6 +23,7 @@ export function appOperations({
   info,
   dialogs,
   openUrl,
+  chosenMedia,
   downloadsDir,
 }: AppOperationDeps): OperationTable {
   return {
@@ -64,13 +65,16 @@ export function appOperations({
     },
     "captureStep.selectMedia": {
       args: z.tuple([]),
+      // The page may show only what is chosen here.
       run: async () =>
         mainWindow()
-          ? dialogs.openFile({
-              title: "Select Step Media",
-              filterName: "Media",
-              extensions: STEP_MEDIA_EXTENSIONS,
-            })
+          ? chosenMedia.choose(
+              await dialogs.openFile({
+                title: "Select Step Media",
+                filterName: "Media",
+                extensions: MEDIA_EXTENSIONS,
+              }),
+            )
           : null,
       neutral: () => null,
     },

@@ -10,7 +10,7 @@ import { UploadQueuePage } from "../console/UploadQueuePage.js";
 import { GalleryPage } from "../gallery/GalleryPage.js";
 import { GalleryViewer } from "../gallery/GalleryViewer.js";
 import { ConsoleLayout } from "./ConsoleLayout.js";
-import { HomeRedirect, SignedInGuard } from "./SignedInGuard.js";
+import { BoothGuard, HomeRedirect, SignedInGuard } from "./SignedInGuard.js";
 import "./app.css";
 
 /** Which screen answers which path. */
@@ -18,8 +18,10 @@ export function AppRoutes() {
   return (
     <Routes>
       <Route path="/login" element={<SignInScreen />} />
-      <Route element={<SignedInGuard />}>
+      <Route element={<BoothGuard />}>
         <Route path="/booth" element={<BoothScreen />} />
+      </Route>
+      <Route element={<SignedInGuard />}>
         <Route path="/gallery/:eventId/view/:itemId" element={<GalleryViewer />} />
         <Route path="/event/:id" element={<EventDetailRoute />} />
         <Route element={<ConsoleLayout />}>

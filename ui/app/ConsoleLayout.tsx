@@ -19,6 +19,7 @@ import { UploadQueueNotice } from "../console/UploadQueueNotice.js";
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
+import { useQueueNotice } from "../upload/UploadManagerProvider.js";
 import { DragStrip } from "../widgets/DragStrip.js";
 import { Logo } from "../widgets/Logo.js";
 import { openInBrowser } from "../widgets/openInBrowser.js";
@@ -43,6 +44,20 @@ const NAVIGATION: readonly NavigationEntry[] = [
   { path: "/uploads", label: "Uploads", Icon: CloudUpload },
   { path: "/settings", label: "Settings", Icon: Settings },
 ];
+
+/** What the shell repaired of the upload queue at start, until the operator has read it. */
+function QueueNotice() {
+  const { queueNotice, dismissQueueNotice } = useQueueNotice();
+  if (!queueNotice) return null;
+  return (
+    <div className="console-notice" role="status">
+      <span>{queueNotice}</span>
+      <button type="button" className="button button-secondary" onClick={dismissQueueNotice}>
+        OK
+      </button>
+    </div>
+  );
+}
 
 /** The frame of the console pages: drag strip, header, the page, and the navigation bar. */
 export function ConsoleLayout() {
@@ -76,6 +91,7 @@ export function ConsoleLayout() {
           )}
         </div>
       </header>
+      <QueueNotice />
       <CameraStatusBanner bridge={shellBridge} devices={browserVideoDevices} />
       <UploadQueueNotice />
       <main className="console-page">

@@ -109,6 +109,22 @@ describe("following digiCamControl", () => {
     expect(source.problem()).toBeNull();
   });
 
+  test("a running digiCamControl that refuses the booth's commands is a problem in the shell's words, until it takes them", async () => {
+    const refusal =
+      'digiCamControl does not take the booth\'s commands: turn on "Allow interaction via webserver".';
+    let refusing = true;
+    const { clock, source, state } = follow({
+      "camera.isDigiCamRunning": async () => true,
+      "camera.getDigiCamProblem": async () => (refusing ? refusal : null),
+    });
+    await settle();
+    expect(state().digiCamConnected).toBe(true);
+    expect(source.problem()).toMatchObject({ source: "dslr", reason: refusal });
+    refusing = false;
+    await clock.advance(4000);
+    expect(source.problem()).toBeNull();
+  });
+
   test("tells digiCamControl to save into the watched folder once it answers, and again when the folder changes", async () => {
     const requests: string[] = [];
     const settings = memorySettings({ tetheredCaptureFolderPath: "C:\\Users\\Booth\\Vorlen\\Captures" });

@@ -12,6 +12,7 @@ import { SessionDeleteControls, useSessionDelete } from "./sessionDelete.js";
 import "../console/page.css";
 import "./GalleryPage.css";
 
+// The tag "Gallery" is the one these log lines are known by, not this file's name.
 const log = createLogger("Gallery");
 const POLL_MS = 3000;
 /** How near the sentinel may come to the visible area before the next page loads. */

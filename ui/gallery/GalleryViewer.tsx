@@ -15,6 +15,7 @@ import {
 } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import { useNavigate, useParams } from "react-router";
+import type { PrintJobResult } from "../../bridge/catalogue.js";
 import type { RemoteSessionRecord } from "../cloud/records.js";
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
@@ -52,7 +53,7 @@ type SavePicture = (file: { name: string; bytes: Uint8Array }) => Promise<string
 export interface GalleryViewerProps {
   services?: GalleryServices;
   fetch?: Fetch;
-  submitPrint?: (request: PrintRequest) => Promise<boolean>;
+  submitPrint?: (request: PrintRequest) => Promise<PrintJobResult>;
   /** The shell's save of a named picture; the browser's own download where there is no shell. */
   savePicture?: SavePicture;
 }
@@ -88,7 +89,7 @@ export function GalleryViewer({
   const [position, setPosition] = useState(0);
   const bounds = copyBounds(settings);
   const [copies, setCopies] = useState(bounds.start);
-  const [printState, setPrintState] = useState<"idle" | "printing" | "printed">("idle");
+  const [printState, setPrintState] = useState<"idle" | "printing" | "printed" | "waiting">("idle");
   const [openDialog, setOpenDialog] = useState<"sms" | "email" | null>(null);
   const [saving, setSaving] = useState(false);
   const [note, setNote] = useState<{ text: string; failed?: boolean } | null>(null);
@@ -168,7 +169,7 @@ export function GalleryViewer({
       log.info(`handlePrint — url: ${picture.slice(0, 80)}..., copies: ${copies}`);
       const prepared = await prepareForPrint(await pictureBytes(fetch, picture));
       log.info(`Prepared: ${prepared.pageWidth}×${prepared.pageHeight}px, mode="${prepared.mode}"`);
-      const handedOver = await submitPrint({
+      const result = await submitPrint({
         data: prepared.dataUrl.slice(prepared.dataUrl.indexOf(",") + 1),
         copies,
         mimeType: "image/png",
@@ -178,9 +179,9 @@ export function GalleryViewer({
         hasAccess: true,
       });
       // A printer that refused the job is no print, whatever the routing managed to send.
-      if (!handedOver) throw new Error("The printer did not accept the job");
+      if (result.outcome === "failed") throw new Error("The printer did not accept the job");
       log.info("Print job submitted successfully");
-      setPrintState("printed");
+      setPrintState(result.outcome === "waiting" ? "waiting" : "printed");
     } catch (error) {
       log.error("Print failed:", error);
       setPrintState("idle");
@@ -310,7 +311,9 @@ export function GalleryViewer({
                     ? "Printing..."
                     : printState === "printed"
                       ? "Printed"
-                      : `Print (${copies})`}
+                      : printState === "waiting"
+                        ? "Waiting for the printer"
+                        : `Print (${copies})`}
                 </button>
                 <button
                   type="button"

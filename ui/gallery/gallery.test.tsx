@@ -523,26 +523,36 @@ describe("the viewer", () => {
     expect(job?.data.startsWith("iVBOR")).toBe(true);
   });
 
-  test("a print the printer refuses shows no Printed mark, and Print stays to be pressed again", async () => {
-    const update = settingsStore.getState().updateSetting;
-    update("printingEnabled", true);
-    update("printMode", "local");
-    update("selectedLocalPrinter", "Booth Printer");
-    const [only] = await addSessions(1, { status: "completed" });
-    const asked: PrintRequest[] = [];
-    show(
-      `/gallery/${eventId}/view/${only}`,
-      {},
-      {
-        submitPrint: async (request) => {
-          asked.push(request);
-          return false;
+  test.each([
+    ["the printer refuses", "Print (1)", { outcome: "failed" }],
+    [
+      "a paused printer holds",
+      "Waiting for the printer",
+      { outcome: "waiting", condition: "paused", reason: "" },
+    ],
+  ] as const)(
+    "a print that %s shows no Printed mark; its button says %s, to be pressed again",
+    async (_case, button, answer) => {
+      const update = settingsStore.getState().updateSetting;
+      update("printingEnabled", true);
+      update("printMode", "local");
+      update("selectedLocalPrinter", "Booth Printer");
+      const [only] = await addSessions(1, { status: "completed" });
+      const asked: PrintRequest[] = [];
+      show(
+        `/gallery/${eventId}/view/${only}`,
+        {},
+        {
+          submitPrint: async (request) => {
+            asked.push(request);
+            return answer;
+          },
         },
-      },
-    );
-    await page.getByRole("button", { name: "Print (1)" }).click();
-    await expect.poll(() => asked.length).toBe(1);
-    await expect.element(page.getByRole("button", { name: "Print (1)" })).toBeEnabled();
-    expect(document.body.textContent).not.toContain("Printed");
-  });
+      );
+      await page.getByRole("button", { name: "Print (1)" }).click();
+      await expect.poll(() => asked.length).toBe(1);
+      await expect.element(page.getByRole("button", { name: button })).toBeEnabled();
+      expect(document.body.textContent).not.toContain("Printed");
+    },
+  );
 });

@@ -30,6 +30,10 @@ export function createMemoryShell(
       queueText = text;
       return true;
     },
+    // Whole lists only: the page falls back to sending them, through the queue file's write.
+    "queue.apply": async ({ text }) =>
+      text === undefined ? "stale" : ((await handlers["queue.write"]?.(text)) ?? false),
+    "queue.recovery": async () => null,
     "stage.dirInfo": async () => ({ exists: stagingExists, path: STAGING_ROOT }),
     "stage.writeBlob": async ({ eventId, sessionId, name, bytes }) => {
       stagingExists = true;

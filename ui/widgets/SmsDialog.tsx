@@ -17,6 +17,7 @@ import { ERASE, ScreenKey } from "./ScreenKeyboard.js";
 import { Spinner } from "./Spinner.js";
 import { type Locality, normalizePhone, resolveSmsRegion } from "./smsRegions.js";
 
+// The tag "SMS" is the one these log lines are known by, not this file's name.
 const log = createLogger("SMS");
 
 const MAX_LENGTH = 20;
