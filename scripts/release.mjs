@@ -313,8 +313,10 @@ async function main() {
     built.push([`${target} release`, folder, sizeOf(folder)]);
   }
 
-  const archive = join(out, `vorlen-photobooth-${pkg.version}-linux-x64.tar.gz`);
-  run("tar", ["-czf", archive, "-C", join(out, "linux-x64"), "."]);
+  // One folder at the top, named as the archive, so unpacking leaves nothing strewn about.
+  const top = `vorlen-photobooth-${pkg.version}-linux-x64`;
+  const archive = join(out, `${top}.tar.gz`);
+  run("tar", ["-czf", archive, "-C", out, `--transform=s,^linux-x64,${top},`, "linux-x64"]);
   built.push(["linux-x64 archive", archive, sizeOf(archive)]);
 
   // The feed: the Windows release as the installer's full package, listed in RELEASES.
