@@ -221,6 +221,7 @@ function Booth({
     hasActiveEvent: activeEvent !== null,
     hasTemplates: templates.length > 0,
     isCapturing,
+    cameraProblem: camera.problem !== null,
   });
   const dialog = state.name === "effect-form" || state.name === "exit-password" ? state.name : "";
   const tapGuard = useTapGuard(
@@ -399,6 +400,7 @@ function Booth({
       {view.screen === "screensaver" ? (
         <AttractScreen
           stream={dslrMode ? null : camera.stream}
+          canStart={startable}
           clock={clock}
           onWake={() => dispatch({ type: "wake" })}
         />
