@@ -5,9 +5,11 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
+import { type DigiCamSimulator, startDigiCamSimulator } from "../peers/digicam/server.js";
 import { TAP_GUARD_MS } from "../ui/booth/tapGuard.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import type { BoothUnderTest } from "./harness.js";
@@ -24,6 +26,7 @@ const SCREENSHOTS = join(import.meta.dirname, "..", "test-results", "screens");
 const LEAST_TARGET_PX = 48;
 
 let cloud: CloudStandIn;
+let digiCam: DigiCamSimulator;
 let ui: UiDevServer;
 let booth: BoothUnderTest;
 let page: Page;
@@ -33,14 +36,17 @@ beforeAll(async () => {
   await rm(SCREENSHOTS, { recursive: true, force: true });
   await mkdir(SCREENSHOTS, { recursive: true });
   cloud = await startCloudStandIn({ aiDelayMs: 1500 });
+  // Down but for the DSLR's own screens: the others are a webcam booth's, with no DSLR to offer.
+  digiCam = await startDigiCamSimulator({ state: { down: true } });
   ui = await startUiDevServer();
-  booth = await startInBoothMode(cloud.url, { uiUrl: ui.url });
+  booth = await startInBoothMode(cloud.url, { uiUrl: ui.url, args: [`--digicam-url=${digiCam.url}`] });
   page = booth.page;
 }, 120_000);
 afterAll(async () => {
   await page?.setViewportSize({ width: 1280, height: 800 });
   await booth?.stop();
   await ui?.close();
+  await digiCam?.close();
   await cloud?.close();
 });
 
@@ -182,12 +188,13 @@ function layoutSettled(): Promise<void> {
   });
 }
 
-/** Looks at the screen now shown in each display size, keeping a screenshot of each. */
+/** Looks at the screen now shown in each display size, keeping a screenshot of each; answers them. */
 async function lookAtEverySize(
   screen: string,
   { displays = DISPLAYS, ...lookFor }: { displays?: readonly Display[] } & Partial<LookFor> = {},
-) {
+): Promise<Array<{ display: Display; png: Buffer }>> {
   const found: Record<string, string[]> = {};
+  const shots: Array<{ display: Display; png: Buffer }> = [];
   for (const display of displays) {
     await page.setViewportSize({ width: display.width, height: display.height });
     await page.waitForFunction(
@@ -195,11 +202,43 @@ async function lookAtEverySize(
       display,
     );
     await page.evaluate(layoutSettled);
-    await page.screenshot({ path: join(SCREENSHOTS, `${screen}-${display.width}x${display.height}.png`) });
+    const png = await page.screenshot({
+      path: join(SCREENSHOTS, `${screen}-${display.width}x${display.height}.png`),
+    });
+    shots.push({ display, png });
     const faults = await page.evaluate(faultsOnScreen, { leastTarget: LEAST_TARGET_PX, ...lookFor });
     if (faults.length > 0) found[`${display.width}×${display.height}`] = faults;
   }
   expect.soft(found, `${screen} does not fit`).toEqual({});
+  return shots;
+}
+
+/**
+ * The mean luma (0 to 255) of the strips along the two window edges that the capture frame leaves
+ * as bands (left and right of a portrait frame in a landscape window, above and below otherwise),
+ * 20 px deep, over the middle third of their length, clear of the buttons in the corners.
+ */
+async function bandLuma(png: Buffer, { width, height }: Display): Promise<number> {
+  const depth = 20;
+  const [along, across] = width > height ? [height, width] : [width, height];
+  const third = Math.round(along / 3);
+  let sum = 0;
+  let pixels = 0;
+  for (const edge of [0, across - depth]) {
+    const strip =
+      width > height
+        ? { left: edge, top: third, width: depth, height: third }
+        : { left: third, top: edge, width: third, height: depth };
+    const { data, info } = await sharp(png)
+      .extract(strip)
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    for (let at = 0; at < data.length; at += info.channels)
+      sum += 0.299 * (data[at] ?? 0) + 0.587 * (data[at + 1] ?? 0) + 0.114 * (data[at + 2] ?? 0);
+    pixels += data.length / info.channels;
+  }
+  return sum / pixels;
 }
 
 /**
@@ -324,6 +363,30 @@ describe("booth screens on booth displays", () => {
     await page.getByRole("timer").waitFor();
     await lookAtEverySize("countdown");
     await backToIdle();
+  });
+
+  test("the countdown of a DSLR booth: around the frame its picture, blurred, not dark bands", async () => {
+    digiCam.set({ down: false });
+    try {
+      await offer([DEMO.templates.grid], [DEMO.effects.camera], {
+        cameraMode: "dslr",
+        timeBetweenFirstClick: 60,
+      });
+      await page.getByLabel("Camera live view").waitFor();
+      await tapToStart();
+      await page.getByRole("timer").waitFor();
+      const shots = await lookAtEverySize("dslr-countdown", {
+        displays: DISPLAYS.filter(({ name }) => name !== "laptop"),
+      });
+      // The simulator's picture, halved in brightness, is far above black; a dark band is near 0.
+      for (const { display, png } of shots)
+        expect
+          .soft(await bandLuma(png, display), `bands at ${display.width}×${display.height}`)
+          .toBeGreaterThan(25);
+      await backToIdle();
+    } finally {
+      digiCam.set({ down: true });
+    }
   });
 
   test("the disclaimer, with a body long enough to scroll", async () => {
