@@ -22,6 +22,8 @@ const DISPLAYS = [
   { name: "laptop", width: 1280, height: 800 },
 ] as const;
 type Display = (typeof DISPLAYS)[number];
+/** The booth displays proper, without the laptop. */
+const BOTH = DISPLAYS.filter(({ name }) => name !== "laptop");
 const SCREENSHOTS = join(import.meta.dirname, "..", "test-results", "screens");
 const LEAST_TARGET_PX = 48;
 
@@ -281,6 +283,20 @@ afterEach(async ({ task }) => {
   await page.getByText("Tap to Start").waitFor();
 });
 
+/**
+ * Looks at a DSLR booth: digiCamControl answers, as `state` has the simulator, for the length of
+ * `look`; then it is down again and the booth back to its webcam.
+ */
+async function withDigiCam(state: Parameters<DigiCamSimulator["set"]>[0], look: () => Promise<void>) {
+  digiCam.set({ ...state, down: false });
+  try {
+    await look();
+  } finally {
+    digiCam.set({ liveView: "landscape", down: true });
+    await offer([DEMO.templates.single], [DEMO.effects.camera]);
+  }
+}
+
 async function backToIdle() {
   await page.getByRole("button", { name: "Back", exact: true }).click();
   await page.getByText("Tap to Start").waitFor();
@@ -365,9 +381,8 @@ describe("booth screens on booth displays", () => {
     await backToIdle();
   });
 
-  test("the countdown of a DSLR booth: around the frame its picture, blurred, not dark bands", async () => {
-    digiCam.set({ down: false });
-    try {
+  test("the countdown of a DSLR booth: around the frame its picture, blurred, not dark bands", () =>
+    withDigiCam({}, async () => {
       await offer([DEMO.templates.grid], [DEMO.effects.camera], {
         cameraMode: "dslr",
         timeBetweenFirstClick: 60,
@@ -375,19 +390,33 @@ describe("booth screens on booth displays", () => {
       await page.getByLabel("Camera live view").waitFor();
       await tapToStart();
       await page.getByRole("timer").waitFor();
-      const shots = await lookAtEverySize("dslr-countdown", {
-        displays: DISPLAYS.filter(({ name }) => name !== "laptop"),
-      });
+      const shots = await lookAtEverySize("dslr-countdown", { displays: BOTH });
       // The simulator's picture, halved in brightness, is far above black; a dark band is near 0.
       for (const { display, png } of shots)
         expect
           .soft(await bandLuma(png, display), `bands at ${display.width}×${display.height}`)
           .toBeGreaterThan(25);
       await backToIdle();
-    } finally {
-      digiCam.set({ down: true });
-    }
-  });
+    }));
+
+  test("the attract screen of a DSLR booth still waiting for its live view", () =>
+    withDigiCam({ liveView: "failing" }, async () => {
+      await offer(
+        [DEMO.templates.single],
+        [DEMO.effects.camera],
+        { cameraMode: "dslr", idleEnabled: true, idleTimeoutSeconds: 1 },
+        { shown: "Preparing camera..." },
+      );
+      const wake = page.getByRole("button", { name: "Wake the booth" });
+      await wake.waitFor();
+      await lookAtEverySize("attract-preparing", { displays: BOTH });
+      expect(await page.getByText("Tap anywhere to start").count()).toBe(0);
+      await wake.click();
+      await page.getByRole("button", { name: "Start" }).waitFor();
+      expect(await page.getByRole("button", { name: "Start" }).isDisabled()).toBe(true);
+      // The next test's tap on Start lands where this wake tap did: not the same finger again.
+      await page.waitForTimeout(TAP_GUARD_MS);
+    }));
 
   test("the disclaimer, with a body long enough to scroll", async () => {
     const rule = "Photos taken here may be shown on the event's screens and gallery.";
@@ -518,7 +547,6 @@ describe("booth screens on booth displays", () => {
 });
 
 describe("the console's settings screen on booth displays", () => {
-  const BOTH = DISPLAYS.filter(({ name }) => name !== "laptop");
   const sectionTitle = (title: string) =>
     page.locator(".settings-section-title").filter({ hasText: new RegExp(`^${title}$`) });
 
