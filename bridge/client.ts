@@ -153,7 +153,11 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       getVersion: remote("updater.getVersion"),
       onStatus: subscribe("UpdaterStatusEvent"),
     },
-    app: { getInfo: remote("app.getInfo"), onFocused: subscribe("WindowFocusedEvent") },
+    app: {
+      getInfo: remote("app.getInfo"),
+      savePicture: remote("app.savePicture"),
+      onFocused: subscribe("WindowFocusedEvent"),
+    },
     day: { record: remote("day.record"), read: remote("day.read"), disk: remote("day.disk") },
     stage: {
       dirInfo: counted("stage.dirInfo"),

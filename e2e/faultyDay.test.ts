@@ -11,6 +11,8 @@ const SEED = 30;
 
 test(`${SESSIONS} guests through one of each fault: no hang, every fault recovered, nothing twice, every print out, and the day's panel agrees`, async () => {
   const panel: Record<string, string> = {};
+  const lastFaults: Record<string, string> = {};
+  let shellLog = "";
   const figures: FaultyDayFigures = await runFaultyDay({
     sessions: SESSIONS,
     seed: SEED,
@@ -31,6 +33,16 @@ test(`${SESSIONS} guests through one of each fault: no hang, every fault recover
         panel[label] = (await page.getByRole("group", { name: label, exact: true }).textContent()) ?? "";
       }
       panel.messagesAtService = String(day.cloud.sentMessages().length);
+      const devices = page.getByRole("table", { name: "Devices" });
+      for (const device of ["Printer", "Network", "Disk"]) {
+        lastFaults[device] =
+          (await devices
+            .getByRole("row", { name: new RegExp(`^${device}`) })
+            .locator("td")
+            .last()
+            .textContent()) ?? "";
+      }
+      shellLog = day.booth.output();
       for (const [width, height] of [
         [1920, 1080],
         [1080, 1920],
@@ -54,6 +66,15 @@ test(`${SESSIONS} guests through one of each fault: no hang, every fault recover
   expect(figures.lost).toBeLessThanOrEqual(
     figures.toldTexts.filter((text) => text === "Upload failed").length,
   );
+
+  // The booth said so of each fault that shows: the panel keeps each device's last fault, and the
+  // shell logged the crash it came back from.
+  expect(lastFaults).toEqual({
+    Printer: expect.stringMatching(/^\d\d:\d\d:\d\d Paused: Out of paper$/),
+    Network: expect.stringMatching(/^\d\d:\d\d:\d\d Upload failed: /),
+    Disk: expect.stringMatching(/^\d\d:\d\d:\d\d Near full$/),
+  });
+  expect(shellLog).toContain("[shell] The booth window failed: the page crashed");
 
   expect(panel).toEqual({
     "Sessions today": `${figures.recorded}Sessions today`,

@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { DEMO } from "../peers/cloud/seed.js";
 import { DAY_RECORDS_FILE } from "../shell/app/dayRecords.js";
-import { PAPER_4X6, type PrivateCups, startPrivateCups } from "../shell/printing/privateCups.testing.js";
 import { STAGING_DIR_NAME } from "../shell/storage/staging.js";
+import { PAPER_4X6, type PrivateCups, startPrivateCups } from "../shell/testing/privateCups.js";
 import { DAY_EFFECTS, type DayEffect, type EventDay, openEventDay, startGuestSession } from "./eventDay.js";
 import { readQueue, seededRandom, serviceSessions } from "./soak.js";
 

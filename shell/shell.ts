@@ -1,4 +1,5 @@
 import { access } from "node:fs/promises";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import type { AppInfo } from "../bridge/catalogue.js";
 import { dayOperations } from "./app/dayRecords.js";
@@ -11,11 +12,12 @@ import { TetheredWatcher } from "./camera/tetheredWatcher.js";
 import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
 import { usbOperations } from "./camera/usbOperations.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
+import { ChosenMedia } from "./host/chosenMedia.js";
 import { FAULT_TEXT, RestartLimit, type WindowFault } from "./host/watchdog.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
-import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
+import { createPlatformDialogs, type Dialogs, NO_DIALOGS } from "./platform/dialogs.js";
 import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
 import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
@@ -58,7 +60,9 @@ export interface ShellConfig {
   /** digiCamControl's base address, when not its standard one. */
   digiCamUrl?: string;
   /** Development only: the camera mode the booth starts with. */
-  cameraMode?: "webcam" | "dslr";
+  cameraMode?: "webcam" | "dslr" | "folder";
+  /** Development only: the watched folder (and digiCamControl's) for this run. */
+  capturesFolder?: string;
   printServerScan: PrintServerScan;
 }
 
@@ -91,6 +95,8 @@ export interface OperationDeps {
   platform: NodeJS.Platform;
   info: AppInfo;
   dialogs: Dialogs;
+  /** The user's Downloads folder. */
+  downloadsDir: string;
   /** Hands a checked web address to the system's browser. */
   openUrl: OpenUrl;
   mainWindow: () => MainWindow | null;
@@ -99,6 +105,7 @@ export interface OperationDeps {
   updater: Updater;
   dslr: DslrControlService;
   printServerScan: PrintServerScan;
+  chosenMedia: ChosenMedia;
 }
 
 /** Every operation the shell registers, before any window exists. */
@@ -107,6 +114,7 @@ export function shellOperations({
   platform,
   info,
   dialogs,
+  downloadsDir,
   openUrl,
   mainWindow,
   tethered,
@@ -114,10 +122,11 @@ export function shellOperations({
   updater,
   dslr,
   printServerScan,
+  chosenMedia,
 }: OperationDeps): OperationTable {
   const staging = new StagingStore(dataDir);
   return {
-    ...appOperations({ mainWindow, info, dialogs, openUrl }),
+    ...appOperations({ mainWindow, info, dialogs, openUrl, chosenMedia, downloadsDir }),
     ...storageOperations(staging, new QueueFile(dataDir)),
     ...dayOperations(dataDir, staging.root),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
@@ -160,7 +169,8 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     () => config.iconPath,
     () => null,
   );
-  const dialogs = await createPlatformDialogs(config.platform);
+  // A headless booth has no screen for a dialog to show on.
+  const dialogs = config.headless ? NO_DIALOGS : await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
   const tethered = new TetheredWatcher({
@@ -182,11 +192,13 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     platform: dslrPlatformFor(config.platform, config.digiCamUrl),
     raiseBoothWindow: async () => window?.bringToFront(),
   });
+  const chosenMedia = new ChosenMedia(config.dataDir);
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
     info,
     dialogs,
+    downloadsDir: join(homedir(), "Downloads"),
     openUrl: systemOpenUrl(config.platform),
     mainWindow: () => window,
     tethered,
@@ -194,6 +206,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     updater: updates.updater,
     dslr,
     printServerScan: config.printServerScan,
+    chosenMedia,
   });
   await removeOrphanedSessions(new StagingStore(config.dataDir), new QueueFile(config.dataDir));
   let opening: Promise<void> | null = null;
@@ -259,7 +272,9 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       ...(startPath ? { startPath } : {}),
       ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
       ...(config.cameraMode ? { cameraMode: config.cameraMode } : {}),
+      ...(config.capturesFolder ? { capturesFolder: config.capturesFolder } : {}),
       operations,
+      chosenMedia,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,
       onFault: (fault, failed) => void recover(failed, fault),

@@ -1,6 +1,7 @@
 import {
   Activity,
   CalendarDays,
+  CloudUpload,
   Images,
   LayoutTemplate,
   type LucideIcon,
@@ -15,6 +16,7 @@ import { CameraStatusBanner } from "../camera/CameraStatusBanner.js";
 import { browserVideoDevices } from "../camera/videoDeviceSource.js";
 import { dashboardUrl } from "../cloud/endpoints.js";
 import { useSelectionStore } from "../cloud/selectionStore.js";
+import { UploadQueueNotice } from "../console/UploadQueueNotice.js";
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
@@ -40,6 +42,7 @@ const NAVIGATION: readonly NavigationEntry[] = [
   { path: "/templates", label: "Templates", Icon: LayoutTemplate },
   { path: "/effects", label: "Effects", Icon: Sparkles },
   { path: "/gallery", label: "Gallery", Icon: Images },
+  { path: "/uploads", label: "Uploads", Icon: CloudUpload },
   { path: "/today", label: "Today", Icon: Activity },
   { path: "/settings", label: "Settings", Icon: Settings },
 ];
@@ -92,6 +95,7 @@ export function ConsoleLayout() {
       </header>
       <QueueNotice />
       <CameraStatusBanner bridge={shellBridge} devices={browserVideoDevices} />
+      <UploadQueueNotice />
       <main className="console-page">
         {/* A page that fails to draw leaves the frame and its navigation in place; moving to another page clears it. */}
         <ErrorBoundary
