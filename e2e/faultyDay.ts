@@ -77,7 +77,7 @@ const RECOVERY_LIMIT_MS = 5 * 60_000;
 const DRAIN_LIMIT_MS = 6 * 60_000;
 const CRASHES = 3;
 /** What the share screen says of a session that cannot go on. */
-const TOLD = ["Upload failed", "Processing failed"];
+const TOLD = ["Upload failed", "Processing failed", "Saved: your photos upload when the connection is back"];
 
 /** How long a fault that lasts lasts, scaled to the day: a second per guest, within bounds. */
 function faultLength(kind: FaultKind, sessions: number): number {
@@ -237,7 +237,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     const start: Record<FaultKind, () => Promise<AppliedFault>> = {
       cloudOutage: async () => {
         // Every request to the service and its storage is cut, as when the venue's network is gone.
-        cloud.faults.reset("*", "/**");
+        cloud.faults.reset("*", "/**", { times: Number.POSITIVE_INFINITY });
         const startedAt = Date.now();
         return {
           kind: "cloudOutage",

@@ -37,6 +37,18 @@ describe("what the share screen shows for a session", () => {
       expected: { shareReady: false, processingVisualsShown: true, shareActionsShown: false },
     },
     {
+      name: "a Vorlen session the service cannot be reached for says it is saved, without the processing visuals",
+      facts: { effectType: "vorlen" as const, job: { status: "pending" as const, error: "Failed to fetch" } },
+      status: "Saved: your photos upload when the connection is back",
+      expected: { processingVisualsShown: false, unreachable: true },
+    },
+    {
+      name: "a Vorlen session waiting for its first attempt shows the processing visuals",
+      facts: { effectType: "vorlen" as const, job: { status: "pending" as const } },
+      status: "Processing your photos...",
+      expected: { processingVisualsShown: true, unreachable: false },
+    },
+    {
       name: "an AI session whose processing failed is still share ready",
       facts: { effectType: "ai" as const, status: "failed" as const, job: { status: "completed" as const } },
       status: "Processing failed",

@@ -38,6 +38,9 @@ export function shareConditions(facts: ShareFacts) {
         ? job.error || "Upload failed"
         : facts.uploadError;
   const remoteProcessing = status !== null && !remoteDone;
+  // The service has not been reached for the session and its upload waits to try again: the
+  // session is safe in the queue, and the guest is told so rather than kept waiting for processing.
+  const unreachable = status === null && job?.status === "pending" && Boolean(job.error);
   const awaitingApplyAI = styled && !facts.autoApplyAI && !facts.aiApplied;
   const videoSource =
     effectType === "vorlen" ? facts.recordedClipUrl : effectType === "ai_video" ? facts.outputVideoUrl : null;
@@ -50,7 +53,8 @@ export function shareConditions(facts: ShareFacts) {
     uploading,
     uploadErrorText,
     remoteProcessing,
-    processingVisualsShown: processingEffect && (uploading || remoteProcessing),
+    unreachable,
+    processingVisualsShown: processingEffect && !unreachable && (uploading || remoteProcessing),
     awaitingApplyAI,
     shareReady,
     videoSource,
@@ -72,6 +76,9 @@ export const ROTATING_MESSAGES = [
   "Almost there...",
   "Applying finishing touches...",
 ] as const;
+
+/** A session whose service is out of reach: it is kept, and uploads and is processed later. */
+export const UNREACHABLE_TEXT = "Saved: your photos upload when the connection is back";
 
 export interface StatusRow {
   text: string;
@@ -102,6 +109,7 @@ export function statusRow(
   }
   if (facts.status === "failed") return { text: "Processing failed", variant: "error" };
   if (conditions.uploadErrorText) return { text: "Upload failed", variant: "error" };
+  if (conditions.unreachable) return { text: UNREACHABLE_TEXT, variant: "muted" };
   if (conditions.uploading) return { text: "Uploading...", variant: "muted" };
   if (facts.status === "completed" || progress.handedOver || progress.templateRendered) {
     return { text: "Ready", variant: "ready", readyDot: true };
