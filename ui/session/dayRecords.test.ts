@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { DaySessionRecord } from "../../bridge/catalogue.js";
-import { createDayRecorder, spanFigures } from "./dayRecords.js";
+import { createDayRecorder, type profileOpenSessions, spanFigures } from "./dayRecords.js";
 
 function recorder() {
   const written: DaySessionRecord[] = [];
@@ -87,6 +87,30 @@ describe("a session's record", () => {
         ...latency,
       },
     ]);
+  });
+
+  test("a session not yet over outlives the page in its store, and is written when its upload ends", () => {
+    let kept: ReturnType<typeof profileOpenSessions.load> = [];
+    const store = { load: () => kept, save: (sessions: typeof kept) => (kept = sessions) };
+    const written: DaySessionRecord[] = [];
+    const before = createDayRecorder(
+      async (record) => written.push(record),
+      () => 500,
+      store,
+    );
+    before.note("s1", "e1", "shareShown", 100);
+    before.note("s1", "e1", "handedOver", 200);
+    before.add("s1", "e1", "prints");
+    before.note("s1", "e1", "shareEnded", 300);
+    // The page crashes; the next one starts from the store.
+    const after = createDayRecorder(
+      async (record) => written.push(record),
+      () => 900,
+      store,
+    );
+    after.uploadOver("s1", 900);
+    expect(written).toMatchObject([{ sessionId: "s1", prints: 1, latency: { handOverToUploaded: 700 } }]);
+    expect(kept).toEqual([]);
   });
 
   test("an upload of a session the booth does not follow (from before a restart) writes nothing", () => {

@@ -1,23 +1,28 @@
 // A guest session's moments as the booth passes them, gathered into the day's record once the
 // session is over (its share screen left and its upload at an end), and the day's figures read
 // back from those records.
+
+import { z } from "zod";
 import type { DaySessionRecord, LatencySpan } from "../../bridge/catalogue.js";
 import { LATENCY_SPANS } from "../../bridge/catalogue.js";
 import { shellBridge } from "../platform/bridge.js";
+import { readJson, writeJson } from "../platform/keyValue.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 
 const log = createLogger("dayRecords");
 
-export type Moment =
-  | "lastPhoto"
-  | "shareShown"
-  | "galleryLink"
-  | "handedOver"
-  | "uploaded"
-  | "printHandedOver"
-  | "printed"
-  | "shareEnded";
+const MOMENTS = [
+  "lastPhoto",
+  "shareShown",
+  "galleryLink",
+  "handedOver",
+  "uploaded",
+  "printHandedOver",
+  "printed",
+  "shareEnded",
+] as const;
+export type Moment = (typeof MOMENTS)[number];
 
 export type Tally = "prints" | "messages";
 
@@ -29,7 +34,7 @@ const SPAN_MOMENTS: Record<LatencySpan, [Moment, Moment]> = {
   shareToGalleryLink: ["shareShown", "galleryLink"],
 };
 
-interface OpenSession {
+export interface OpenSession {
   eventId: string;
   photos: number;
   prints: number;
@@ -48,11 +53,19 @@ export interface DayRecorder {
   uploadOver(sessionId: string, completedAt: number | null): void;
 }
 
+/** Where the sessions not yet over are kept, so that a crash of the page does not lose their records. */
+export interface OpenSessionsStore {
+  load(): Array<[string, OpenSession]>;
+  save(sessions: Array<[string, OpenSession]>): void;
+}
+
 export function createDayRecorder(
   write: (record: DaySessionRecord) => Promise<unknown>,
   now: () => number,
+  store: OpenSessionsStore = { load: () => [], save: () => undefined },
 ): DayRecorder {
-  const open = new Map<string, OpenSession>();
+  const open = new Map<string, OpenSession>(store.load());
+  const keep = () => store.save([...open]);
   const session = (sessionId: string, eventId: string) => {
     let entry = open.get(sessionId);
     if (!entry) {
@@ -66,6 +79,7 @@ export function createDayRecorder(
     if (!entry?.moments.shareEnded) return;
     if (entry.moments.handedOver !== undefined && !entry.uploadOver) return;
     open.delete(sessionId);
+    keep();
     const record: DaySessionRecord = {
       sessionId,
       eventId: entry.eventId,
@@ -83,13 +97,16 @@ export function createDayRecorder(
     note(sessionId, eventId, moment, at = now()) {
       const { moments } = session(sessionId, eventId);
       if (moments[moment] === undefined) moments[moment] = at;
+      keep();
       finishIfOver(sessionId);
     },
     photos(sessionId, eventId, count) {
       session(sessionId, eventId).photos = count;
+      keep();
     },
     add(sessionId, eventId, tally) {
       session(sessionId, eventId)[tally]++;
+      keep();
     },
     uploadOver(sessionId, completedAt) {
       const entry = open.get(sessionId);
@@ -101,10 +118,33 @@ export function createDayRecorder(
   };
 }
 
-/** One for the UI's life: sessions are followed past their share screen until their upload ends. */
+const OPEN_SESSIONS_KEY = "photobooth_day_open_sessions";
+const openSessionSchema = z.object({
+  eventId: z.string(),
+  photos: z.number(),
+  prints: z.number(),
+  messages: z.number(),
+  moments: z.partialRecord(z.enum(MOMENTS), z.number()),
+  uploadOver: z.boolean(),
+});
+
+/** The open sessions in the profile; what cannot be read is left out. */
+export const profileOpenSessions: OpenSessionsStore = {
+  load: () => {
+    const parsed = z.array(z.tuple([z.string(), openSessionSchema])).safeParse(readJson(OPEN_SESSIONS_KEY));
+    return parsed.success ? parsed.data : [];
+  },
+  save: (sessions) => writeJson(OPEN_SESSIONS_KEY, sessions),
+};
+
+/**
+ * One for the UI's life: sessions are followed past their share screen until their upload ends,
+ * across a crash or reload of the page.
+ */
 export const dayRecorder = createDayRecorder(
   async (record) => shellBridge?.day.record?.(record),
   () => Date.now(),
+  profileOpenSessions,
 );
 
 function spans(moments: Partial<Record<Moment, number>>): Record<LatencySpan, number | null> {
