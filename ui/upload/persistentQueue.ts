@@ -209,8 +209,11 @@ export class PersistentQueue {
     const jobs = await this.load();
     const removed = jobs.filter(condition);
     if (removed.length === 0) return removed;
-    this.cache = jobs.filter((job) => !condition(job));
-    for (const job of removed) this.noteRemoved(job.sessionId);
+    // In place: a change that awaited the same list (a push) must land in the list that is kept.
+    for (const job of removed) {
+      jobs.splice(jobs.indexOf(job), 1);
+      this.noteRemoved(job.sessionId);
+    }
     await this.persist();
     return removed;
   }
