@@ -1,7 +1,7 @@
 // How long a DSLR photo takes through the shell's digiCamCapture and the bridge: from the moment
 // the simulator has written the file's last byte to the photo in the session store, against Node
 // reading and decoding the same file. The simulator writes a 6 MB JPEG at once, so the figure is
-// the capture path's own cost: its look at the last capture every 500 ms, the completeness check,
+// the capture path's own cost: its look at the last capture every 100 ms, the completeness check,
 // the read and the bridge. Run with `npm run bench`.
 import { readFile } from "node:fs/promises";
 import sharp from "sharp";
@@ -59,7 +59,7 @@ try {
     median(readAndDecode),
   ];
   // The waits the capture makes by design whatever the machine: after hiding the live view, and
-  // up to one look at the last capture (500 ms apart) after the file is complete.
+  // up to one look at the last capture (100 ms apart) after the file is complete.
   console.log(
     `digiCamCapture of a ${(size / 1e6).toFixed(1)} MB JPEG: shutter to session store ${through.toFixed(0)} ms, ` +
       `file complete to session store ${fromComplete.toFixed(0)} ms; Node reading and decoding it: ` +

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO, DEMO_GALLERY_SIZE } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { call, signIn as signInAtService } from "../peers/cloud/testing.js";
-import { PAPER_4X6, type PrivateCups, startPrivateCups } from "../shell/printing/privateCups.testing.js";
+import { PAPER_4X6, type PrivateCups, startPrivateCups } from "../shell/testing/privateCups.js";
 import { TAP_GUARD_MS } from "../ui/booth/tapGuard.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { signIn } from "./operator.js";

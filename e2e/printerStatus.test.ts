@@ -6,12 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { type PrintServerStandIn, startPrintServerStandIn } from "../peers/printserver/server.js";
-import {
-  PAPER_4X6,
-  type PrivateCups,
-  pdfPageSizes,
-  startPrivateCups,
-} from "../shell/printing/privateCups.testing.js";
+import { PAPER_4X6, type PrivateCups, pdfPageSizes, startPrivateCups } from "../shell/testing/privateCups.js";
 import { APP_ORIGIN, type BoothUnderTest, startBooth } from "./harness.js";
 import { signIn } from "./operator.js";
 

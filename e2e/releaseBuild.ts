@@ -11,6 +11,8 @@ const PROJECT = join(import.meta.dirname, "..");
 export const EXECUTABLES = { windows: "VorlenPhotobooth.exe", linux: "vorlen-photobooth" } as const;
 
 export interface BuiltReleases {
+  /** The clean checkout the releases were built in, with its build in dist/. */
+  checkout: string;
   /** What the release command printed. */
   output: string;
   windows: string;
@@ -51,6 +53,7 @@ export async function buildReleasesFromCleanCheckout(options: {
   const archive = (await readdir(out)).find((name) => name.endsWith("-linux-x64.tar.gz"));
   if (!archive) throw new Error(`No Linux archive in ${out}`);
   return {
+    checkout,
     output: stdout,
     windows: join(out, "win-x64"),
     linuxArchive: join(out, archive),

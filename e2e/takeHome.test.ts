@@ -14,7 +14,7 @@ import {
   pdfPageSizes,
   renderPdf,
   startPrivateCups,
-} from "../shell/printing/privateCups.testing.js";
+} from "../shell/testing/privateCups.js";
 import type { BoothUnderTest } from "./harness.js";
 import { inPage } from "./inPage.js";
 import { setUpBooth, startInBoothMode } from "./operator.js";

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { averageColour } from "../peers/cloud/testing.js";
-import { writeInPieces } from "../shell/camera/piecewiseWriter.testing.js";
+import { writeInPieces } from "../shell/testing/piecewiseWriter.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import type { BoothUnderTest } from "./harness.js";
 import { inPage } from "./inPage.js";

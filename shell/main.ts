@@ -21,7 +21,7 @@ let running = false;
 const USAGE = `Usage: vorlen-photobooth [options]
   --headless          no visible window; a synthetic camera stands in for a real one
   --kiosk             full screen, without window controls
-  --maximized         the window opens maximised on the screen it starts on
+  --maximized         the window opens maximised on the screen it starts on (an installed booth's always does)
   --data-dir=DIR      the per-user data directory (default: the platform's standard one)
   --browser=PATH      the Chromium-family browser to run (also VORLEN_BROWSER)
   --ui-url=URL        development: load the UI from this dev server instead of the built files
@@ -114,7 +114,9 @@ async function main(): Promise<void> {
     platform: process.platform,
     headless: values.headless,
     kiosk: values.kiosk,
-    maximized: values.maximized,
+    // An installed booth is started by its shortcuts without arguments, and opens as a booth does:
+    // filling its screen.
+    maximized: values.maximized || !devMode,
     browser: values.browser ?? process.env.VORLEN_BROWSER,
     ui: uiUrl ? { kind: "devServer", url: uiUrl } : { kind: "files", distDir: join(resources, "dist", "ui") },
     iconPath: devMode ? join(projectRoot, "build", "icons", "icon.ico") : join(resources, "icon.ico"),

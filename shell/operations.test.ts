@@ -10,6 +10,7 @@ import { DslrControlService } from "./camera/dslrControlService.js";
 import { nodeDslrPlatform } from "./camera/dslrPlatform.js";
 import { TetheredWatcher } from "./camera/tetheredWatcher.js";
 import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
+import { ChosenMedia } from "./host/chosenMedia.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
 import { shellOperations } from "./shell.js";
 import { StagingStore } from "./storage/staging.js";
@@ -31,6 +32,7 @@ beforeAll(async () => {
       opened.push(url.href);
     },
     mainWindow: () => null,
+    chosenMedia: new ChosenMedia(dataDir),
     tethered: new TetheredWatcher({ onUnclaimedPhoto: () => undefined }),
     usbImaging: new UsbImagingProbe({
       platform: "linux",

@@ -10,6 +10,7 @@ import { TetheredWatcher } from "./camera/tetheredWatcher.js";
 import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
 import { usbOperations } from "./camera/usbOperations.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
+import { ChosenMedia } from "./host/chosenMedia.js";
 import { FAULT_TEXT, RestartLimit, type WindowFault } from "./host/watchdog.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
@@ -98,6 +99,7 @@ export interface OperationDeps {
   updater: Updater;
   dslr: DslrControlService;
   printServerScan: PrintServerScan;
+  chosenMedia: ChosenMedia;
 }
 
 /** Every operation the shell registers, before any window exists. */
@@ -113,9 +115,10 @@ export function shellOperations({
   updater,
   dslr,
   printServerScan,
+  chosenMedia,
 }: OperationDeps): OperationTable {
   return {
-    ...appOperations({ mainWindow, info, dialogs, openUrl }),
+    ...appOperations({ mainWindow, info, dialogs, openUrl, chosenMedia }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
     ...usbOperations(usbImaging),
@@ -179,6 +182,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     platform: dslrPlatformFor(config.platform, config.digiCamUrl),
     raiseBoothWindow: async () => window?.bringToFront(),
   });
+  const chosenMedia = new ChosenMedia(config.dataDir);
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
@@ -191,6 +195,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     updater: updates.updater,
     dslr,
     printServerScan: config.printServerScan,
+    chosenMedia,
   });
   await removeOrphanedSessions(new StagingStore(config.dataDir), new QueueFile(config.dataDir));
   let opening: Promise<void> | null = null;
@@ -257,6 +262,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
       ...(config.cameraMode ? { cameraMode: config.cameraMode } : {}),
       operations,
+      chosenMedia,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,
       onFault: (fault, failed) => void recover(failed, fault),

@@ -8,11 +8,11 @@ import { afterEach, describe, expect, test } from "vitest";
 import { installCameraControl } from "../../peers/digicam/cameraControl.js";
 import { capturePicture, type DigiCamSimulator, startDigiCamSimulator } from "../../peers/digicam/server.js";
 import type { Logger } from "../log.js";
+import { writeInPieces } from "../testing/piecewiseWriter.js";
 import { ACTIONS_REFUSED } from "./digiCamAnswers.js";
 import { prepareSettingsFile } from "./digiCamSettings.js";
 import { DSLR_LIMITS, DslrControlService, type DslrLimits } from "./dslrControlService.js";
 import { type DslrPlatform, nodeDslrPlatform } from "./dslrPlatform.js";
-import { writeInPieces } from "./piecewiseWriter.testing.js";
 
 const QUICK: Partial<DslrLimits> = {
   afterHideMs: 20,

@@ -31,7 +31,9 @@ export const DSLR_LIMITS = {
   afterHideMs: 600,
   captureRequestMs: 10_000,
   captureQueryMs: 3000,
-  capturePollMs: 500,
+  // A look is one request on this machine; most of a photo's time after its file was whole went
+  // waiting for the next look at 500 ms.
+  capturePollMs: 100,
   wholeFileMs: 10_000,
   wholeFilePollMs: 300,
   propertyMs: 5000,

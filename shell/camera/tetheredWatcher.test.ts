@@ -8,7 +8,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Logger } from "../log.js";
-import { writeInPieces } from "./piecewiseWriter.testing.js";
+import { writeInPieces } from "../testing/piecewiseWriter.js";
 import { TetheredWatcher } from "./tetheredWatcher.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { EventName, ShellEvents } from "../../bridge/catalogue.js";
+import { OPERATOR_MEDIA_PREFIX } from "../../bridge/operatorMedia.js";
 import { encodeWire } from "../../bridge/wire.js";
 import { answerWebFontRequest } from "../fonts/webFonts.js";
 import { createLogger } from "../log.js";
@@ -8,6 +9,8 @@ import { type OperationTable, registeredOperations } from "../operations.js";
 import { APP_ORIGIN, readAppFile } from "./appFiles.js";
 import { type BridgeChannel, nodeBase64, openBridgeChannel } from "./bridgeChannel.js";
 import { bridgeScript, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
+import { holdKioskPreferences } from "./browserPreferences.js";
+import type { ChosenMedia } from "./chosenMedia.js";
 import { endOrphanBrowser, recordBrowserProcess } from "./orphanBrowser.js";
 import { answerRequests, type RequestRoute } from "./requestAnswers.js";
 import { stopFollowingRequests } from "./requestFollowing.js";
@@ -74,6 +77,8 @@ export interface WindowOptions {
   /** Development only: names the browser resolves without DNS, as the shell does ("MAP name address"). */
   hostResolverRules?: string;
   operations: OperationTable;
+  /** The operator's chosen files, which the page reaches on the UI's origin. */
+  chosenMedia: ChosenMedia;
   onFocus(): void;
   /** The window was closed on purpose (by the shell or the person at the booth). */
   onClosed(): void;
@@ -106,6 +111,7 @@ export class MainWindow {
 
   static async open(options: WindowOptions): Promise<MainWindow> {
     await endOrphanBrowser(options.dataDir, options.profileDir);
+    await holdKioskPreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -322,10 +328,10 @@ export class MainWindow {
 
 /**
  * What the shell answers on the UI's origin: the service address in development, the web fonts,
- * and, for the built UI, its files; and every navigation of the page away from the UI.
+ * the operator's chosen media, and, for the built UI, its files; and every navigation of the page away from the UI.
  */
 function windowRoutes(uiOrigin: string, options: WindowOptions): RequestRoute[] {
-  const { serviceUrl, digiCamUrl, cameraMode, iconPath, ui } = options;
+  const { serviceUrl, digiCamUrl, cameraMode, iconPath, ui, chosenMedia } = options;
   const routes: RequestRoute[] = [];
   if (serviceUrl || digiCamUrl || cameraMode) {
     const config = { serviceBaseUrl: serviceUrl, digiCamBaseUrl: digiCamUrl, cameraMode };
@@ -340,6 +346,7 @@ function windowRoutes(uiOrigin: string, options: WindowOptions): RequestRoute[] 
   routes.push(
     { prefix: `${uiOrigin}/css2`, answer: ({ url }) => answerWebFontRequest(url) },
     { prefix: `${uiOrigin}/fonts/`, answer: ({ url }) => answerWebFontRequest(url) },
+    { prefix: `${uiOrigin}${OPERATOR_MEDIA_PREFIX}`, answer: ({ url }) => chosenMedia.answer(url) },
   );
   if (ui.kind === "files") {
     if (iconPath) {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { powerShellSyntaxErrors, singleQuotedValues } from "../testing/powershellSyntax.js";
 import { fileDialogScript, folderDialogScript } from "./dialogs.js";
-import { powerShellSyntaxErrors, singleQuotedValues } from "./powershellSyntax.testing.js";
 
 const hostile = "It's'; Remove-Item C:\\ -Recurse; '";
 

@@ -1,5 +1,5 @@
 import { createLogger } from "../log.js";
-import { psQuote, runPowerShell } from "./powershell.js";
+import { type PowerShellFileRunner, psQuote, runPowerShell, UTF8_OUTPUT } from "./powershell.js";
 import { commandExists, type ProcessResult, runProcess } from "./process.js";
 
 const log = createLogger("dialogs");
@@ -19,9 +19,21 @@ export interface Dialogs {
 // A person may take their time choosing; the limit only stops a dialog that hangs forever.
 const DIALOG_LIMIT_MS = 30 * 60 * 1000;
 
-/** A PowerShell dialog on Windows, zenity on Linux where it exists, and none elsewhere. */
-export async function createPlatformDialogs(platform: NodeJS.Platform): Promise<Dialogs> {
-  if (platform === "win32") return { openFile: openFileWithPowerShell, openFolder: openFolderWithPowerShell };
+/**
+ * A PowerShell dialog on Windows, zenity on Linux where it exists, and none elsewhere. The script
+ * runner is injected where tests, having no PowerShell, read the script files instead.
+ */
+export async function createPlatformDialogs(
+  platform: NodeJS.Platform,
+  runFile?: PowerShellFileRunner,
+): Promise<Dialogs> {
+  if (platform === "win32") {
+    const choose = (script: string) => choiceOfPowerShellDialog(script, runFile);
+    return {
+      openFile: (options) => choose(fileDialogScript(options)),
+      openFolder: (title) => choose(folderDialogScript(title)),
+    };
+  }
   if (platform === "linux" && (await commandExists("zenity"))) {
     return { openFile: openFileWithZenity, openFolder: openFolderWithZenity };
   }
@@ -31,6 +43,7 @@ export async function createPlatformDialogs(platform: NodeJS.Platform): Promise<
 export function fileDialogScript({ title, filterName, extensions }: FileDialogOptions): string {
   const patterns = extensions.map((extension) => `*.${extension}`).join(";");
   return [
+    UTF8_OUTPUT,
     "Add-Type -AssemblyName System.Windows.Forms",
     "$dialog = New-Object System.Windows.Forms.OpenFileDialog",
     `$dialog.Title = ${psQuote(title)}`,
@@ -43,6 +56,7 @@ export function fileDialogScript({ title, filterName, extensions }: FileDialogOp
 
 export function folderDialogScript(title: string): string {
   return [
+    UTF8_OUTPUT,
     "Add-Type -AssemblyName System.Windows.Forms",
     "$dialog = New-Object System.Windows.Forms.FolderBrowserDialog",
     `$dialog.Description = ${psQuote(title)}`,
@@ -52,16 +66,11 @@ export function folderDialogScript(title: string): string {
   ].join("\r\n");
 }
 
-function openFileWithPowerShell(options: FileDialogOptions): Promise<string | null> {
-  return choiceOfPowerShellDialog(fileDialogScript(options));
-}
-
-function openFolderWithPowerShell(title: string): Promise<string | null> {
-  return choiceOfPowerShellDialog(folderDialogScript(title));
-}
-
-async function choiceOfPowerShellDialog(script: string): Promise<string | null> {
-  const result = await runPowerShell("vorlen_dialog", script, DIALOG_LIMIT_MS);
+async function choiceOfPowerShellDialog(
+  script: string,
+  runFile: PowerShellFileRunner | undefined,
+): Promise<string | null> {
+  const result = await runPowerShell("vorlen_dialog", script, DIALOG_LIMIT_MS, runFile);
   if (result.code !== 0) log.warn("Dialog failed:", result.stderr.trim());
   return result.code === 0 && result.stdout.trim() ? result.stdout.trim() : null;
 }

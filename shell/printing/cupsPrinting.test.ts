@@ -4,8 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type CommandRunner, cupsPrinting, parseQueueState } from "./cupsPrinting.js";
-import { FAILED } from "./localPrintJob.js";
 import {
   PAPER_4X6,
   PAPER_A4,
@@ -14,7 +12,9 @@ import {
   pdfPageSizes,
   renderPdf,
   startPrivateCups,
-} from "./privateCups.testing.js";
+} from "../testing/privateCups.js";
+import { type CommandRunner, cupsPrinting, parseQueueState } from "./cupsPrinting.js";
+import { FAILED } from "./localPrintJob.js";
 
 const PRINTING = { outcome: "printing" } as const;
 const READY = { condition: "ready", reason: "" } as const;

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { LocalPrintRequest } from "../../bridge/catalogue.js";
 import type { PowerShellFileRunner } from "../platform/powershell.js";
-import { powerShellSyntaxErrors, singleQuotedValues } from "../platform/powershellSyntax.testing.js";
 import { type ProcessResult, runProcess } from "../platform/process.js";
+import { powerShellSyntaxErrors, singleQuotedValues } from "../testing/powershellSyntax.js";
 import { FAILED } from "./localPrintJob.js";
 import { PRINT_LIMIT_MS, parsePrinterList, windowsPrinting } from "./windowsPrinting.js";
 

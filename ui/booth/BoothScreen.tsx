@@ -50,6 +50,7 @@ import { EffectPicker } from "./EffectPicker.js";
 import { ExitPasswordDialog } from "./ExitPasswordDialog.js";
 import { FailsafeHandOver } from "./FailsafeHandOver.js";
 import { IdleScreen } from "./IdleScreen.js";
+import { useKioskKeys } from "./kioskKeys.js";
 import { LiveViewOverlay } from "./LiveViewOverlay.js";
 import { NoTemplateScreen } from "./NoTemplateScreen.js";
 import { StepOverlay } from "./StepOverlay.js";
@@ -84,6 +85,7 @@ export function BoothScreen({
   digiCamBaseUrl = getConfig().digiCamBaseUrl,
   fetch = browserFetch,
 }: BoothScreenProps) {
+  useKioskKeys();
   const [controller, setController] = useState<CameraController | null>(null);
   // One camera controller for each visit of the booth.
   useEffect(() => {

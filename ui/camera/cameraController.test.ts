@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 import { FakeClock, settle } from "../testing/fakeClock.js";
 import { camera, fakeVideoDevices } from "../testing/fakeVideoDevices.js";

@@ -167,7 +167,7 @@ export function createCameraController(options: CameraControllerOptions) {
    * folder wait.
    */
   async function takePhoto(signal: AbortSignal): Promise<Blob | null> {
-    const { cameraMode, mirrorImage, tetheredCaptureFolderPath } = current();
+    const { cameraMode, tetheredCaptureFolderPath } = current();
     const { digiCamConnected, isTethered, tetheredActive } = state.getState();
     if (cameraMode === "dslr" && digiCamConnected) {
       if (tetheredCaptureFolderPath === "") return dslr.capturePhoto(DSLR_RACE_CAPTURE_MS);
@@ -184,7 +184,7 @@ export function createCameraController(options: CameraControllerOptions) {
       }
     }
     if (isTethered && tetheredActive) return folder.awaitPhoto(TETHERED_PHOTO_TIMEOUT_MS, signal);
-    return webcam.captureFrame(mirrorImage);
+    return webcam.captureFrame();
   }
 
   return {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import type { LocalPrinter, LocalPrintRequest, ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 import { type BoothSettings, defaultSettings, withSetting } from "../settings/settingsStore.js";
 import {
   failPrintServerRequests,

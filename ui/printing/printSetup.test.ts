@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { LocalPrinter, ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 import { memorySettings } from "../testing/memorySettings.js";
 import { setUpPrinting } from "./printSetup.js";

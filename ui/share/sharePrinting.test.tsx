@@ -2,7 +2,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 import { realClock } from "../platform/clock.js";
 import { prepareForPrint } from "../printing/printLayout.js";
 import { createPrintRouting, printingAllowed } from "../printing/printRouting.js";

@@ -1,6 +1,6 @@
 import type { AppInfo, ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 
 const STAGING_ROOT = "/data/sessionStage";
 

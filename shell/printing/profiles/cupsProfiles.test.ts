@@ -4,8 +4,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { runProcess } from "../../platform/process.js";
+import { PAPER_4X6, type PrivateCups, pdfPageSizes, startPrivateCups } from "../../testing/privateCups.js";
 import { type CommandRunner, cupsPrinting } from "../cupsPrinting.js";
-import { PAPER_4X6, type PrivateCups, pdfPageSizes, startPrivateCups } from "../privateCups.testing.js";
 import { cupsProfiles } from "./cupsProfiles.js";
 
 const CUTTER = `*OpenUI *CutterControl/Cutter: PickOne

@@ -3,7 +3,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { LocalPrinter, LocalPrintRequest, ShellOperations } from "../../../bridge/catalogue.js";
 import { createShellBridge } from "../../../bridge/client.js";
-import { createTestPort } from "../../../bridge/testPort.js";
+import { createTestPort } from "../../../bridge/testing/testPort.js";
 import { createPrintRouting } from "../../printing/printRouting.js";
 import type { BoothSettings } from "../../settings/settingsStore.js";
 import { memorySettings } from "../../testing/memorySettings.js";
