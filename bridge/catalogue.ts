@@ -165,6 +165,12 @@ export interface ShellOperations {
   "updater.getVersion"(): Promise<string>;
 
   "app.getInfo"(): Promise<AppInfo>;
+  /**
+   * Saves a picture under its name where the user chooses (the platform's save dialog), or in
+   * the user's Downloads folder where there is no dialog; the saved file's path, null when the
+   * user cancelled.
+   */
+  "app.savePicture"(file: { name: string; bytes: Uint8Array }): Promise<string | null>;
 
   "stage.dirInfo"(): Promise<StagingDirInfo>;
   "stage.writeBlob"(blob: StageBlob): Promise<string>;

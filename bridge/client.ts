@@ -153,7 +153,11 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       getVersion: remote("updater.getVersion"),
       onStatus: subscribe("UpdaterStatusEvent"),
     },
-    app: { getInfo: remote("app.getInfo"), onFocused: subscribe("WindowFocusedEvent") },
+    app: {
+      getInfo: remote("app.getInfo"),
+      savePicture: remote("app.savePicture"),
+      onFocused: subscribe("WindowFocusedEvent"),
+    },
     stage: {
       dirInfo: counted("stage.dirInfo"),
       writeBlob: counted("stage.writeBlob"),

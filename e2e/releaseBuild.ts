@@ -4,7 +4,7 @@
 import { execFile, execFileSync } from "node:child_process";
 import { cp, mkdir, mkdtemp, readdir, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 
 const PROJECT = join(import.meta.dirname, "..");
@@ -62,11 +62,16 @@ export async function buildReleasesFromCleanCheckout(options: {
   };
 }
 
-/** Unpacks the Linux release into a new empty folder; answers the folder. */
+/** Unpacks the Linux release into a new empty folder; answers the one folder the archive holds. */
 export async function unpackLinuxRelease(archive: string): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "vorlen-unpacked-"));
   await promisify(execFile)("tar", ["-xzf", archive, "-C", folder]);
-  return folder;
+  const top = await readdir(folder);
+  const expected = basename(archive, ".tar.gz");
+  if (top.length !== 1 || top[0] !== expected) {
+    throw new Error(`The archive should unpack into the one folder ${expected}, not ${top.join(", ")}`);
+  }
+  return join(folder, expected);
 }
 
 /**

@@ -5,9 +5,11 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
+import { type DigiCamSimulator, startDigiCamSimulator } from "../peers/digicam/server.js";
 import { TAP_GUARD_MS } from "../ui/booth/tapGuard.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import type { BoothUnderTest } from "./harness.js";
@@ -20,10 +22,13 @@ const DISPLAYS = [
   { name: "laptop", width: 1280, height: 800 },
 ] as const;
 type Display = (typeof DISPLAYS)[number];
+/** The booth displays proper, without the laptop. */
+const BOTH = DISPLAYS.filter(({ name }) => name !== "laptop");
 const SCREENSHOTS = join(import.meta.dirname, "..", "test-results", "screens");
 const LEAST_TARGET_PX = 48;
 
 let cloud: CloudStandIn;
+let digiCam: DigiCamSimulator;
 let ui: UiDevServer;
 let booth: BoothUnderTest;
 let page: Page;
@@ -33,14 +38,17 @@ beforeAll(async () => {
   await rm(SCREENSHOTS, { recursive: true, force: true });
   await mkdir(SCREENSHOTS, { recursive: true });
   cloud = await startCloudStandIn({ aiDelayMs: 1500 });
+  // Down but for the DSLR's own screens: the others are a webcam booth's, with no DSLR to offer.
+  digiCam = await startDigiCamSimulator({ state: { down: true } });
   ui = await startUiDevServer();
-  booth = await startInBoothMode(cloud.url, { uiUrl: ui.url });
+  booth = await startInBoothMode(cloud.url, { uiUrl: ui.url, args: [`--digicam-url=${digiCam.url}`] });
   page = booth.page;
 }, 120_000);
 afterAll(async () => {
   await page?.setViewportSize({ width: 1280, height: 800 });
   await booth?.stop();
   await ui?.close();
+  await digiCam?.close();
   await cloud?.close();
 });
 
@@ -182,12 +190,13 @@ function layoutSettled(): Promise<void> {
   });
 }
 
-/** Looks at the screen now shown in each display size, keeping a screenshot of each. */
+/** Looks at the screen now shown in each display size, keeping a screenshot of each; answers them. */
 async function lookAtEverySize(
   screen: string,
   { displays = DISPLAYS, ...lookFor }: { displays?: readonly Display[] } & Partial<LookFor> = {},
-) {
+): Promise<Array<{ display: Display; png: Buffer }>> {
   const found: Record<string, string[]> = {};
+  const shots: Array<{ display: Display; png: Buffer }> = [];
   for (const display of displays) {
     await page.setViewportSize({ width: display.width, height: display.height });
     await page.waitForFunction(
@@ -195,11 +204,43 @@ async function lookAtEverySize(
       display,
     );
     await page.evaluate(layoutSettled);
-    await page.screenshot({ path: join(SCREENSHOTS, `${screen}-${display.width}x${display.height}.png`) });
+    const png = await page.screenshot({
+      path: join(SCREENSHOTS, `${screen}-${display.width}x${display.height}.png`),
+    });
+    shots.push({ display, png });
     const faults = await page.evaluate(faultsOnScreen, { leastTarget: LEAST_TARGET_PX, ...lookFor });
     if (faults.length > 0) found[`${display.width}×${display.height}`] = faults;
   }
   expect.soft(found, `${screen} does not fit`).toEqual({});
+  return shots;
+}
+
+/**
+ * The mean luma (0 to 255) of the strips along the two window edges that the capture frame leaves
+ * as bands (left and right of a portrait frame in a landscape window, above and below otherwise),
+ * 20 px deep, over the middle third of their length, clear of the buttons in the corners.
+ */
+async function bandLuma(png: Buffer, { width, height }: Display): Promise<number> {
+  const depth = 20;
+  const [along, across] = width > height ? [height, width] : [width, height];
+  const third = Math.round(along / 3);
+  let sum = 0;
+  let pixels = 0;
+  for (const edge of [0, across - depth]) {
+    const strip =
+      width > height
+        ? { left: edge, top: third, width: depth, height: third }
+        : { left: third, top: edge, width: third, height: depth };
+    const { data, info } = await sharp(png)
+      .extract(strip)
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    for (let at = 0; at < data.length; at += info.channels)
+      sum += 0.299 * (data[at] ?? 0) + 0.587 * (data[at + 1] ?? 0) + 0.114 * (data[at + 2] ?? 0);
+    pixels += data.length / info.channels;
+  }
+  return sum / pixels;
 }
 
 /**
@@ -241,6 +282,20 @@ afterEach(async ({ task }) => {
   await page.goto(new URL("/booth", page.url()).href);
   await page.getByText("Tap to Start").waitFor();
 });
+
+/**
+ * Looks at a DSLR booth: digiCamControl answers, as `state` has the simulator, for the length of
+ * `look`; then it is down again and the booth back to its webcam.
+ */
+async function withDigiCam(state: Parameters<DigiCamSimulator["set"]>[0], look: () => Promise<void>) {
+  digiCam.set({ ...state, down: false });
+  try {
+    await look();
+  } finally {
+    digiCam.set({ liveView: "landscape", down: true });
+    await offer([DEMO.templates.single], [DEMO.effects.camera]);
+  }
+}
 
 async function backToIdle() {
   await page.getByRole("button", { name: "Back", exact: true }).click();
@@ -325,6 +380,43 @@ describe("booth screens on booth displays", () => {
     await lookAtEverySize("countdown");
     await backToIdle();
   });
+
+  test("the countdown of a DSLR booth: around the frame its picture, blurred, not dark bands", () =>
+    withDigiCam({}, async () => {
+      await offer([DEMO.templates.grid], [DEMO.effects.camera], {
+        cameraMode: "dslr",
+        timeBetweenFirstClick: 60,
+      });
+      await page.getByLabel("Camera live view").waitFor();
+      await tapToStart();
+      await page.getByRole("timer").waitFor();
+      const shots = await lookAtEverySize("dslr-countdown", { displays: BOTH });
+      // The simulator's picture, halved in brightness, is far above black; a dark band is near 0.
+      for (const { display, png } of shots)
+        expect
+          .soft(await bandLuma(png, display), `bands at ${display.width}×${display.height}`)
+          .toBeGreaterThan(25);
+      await backToIdle();
+    }));
+
+  test("the attract screen of a DSLR booth still waiting for its live view", () =>
+    withDigiCam({ liveView: "failing" }, async () => {
+      await offer(
+        [DEMO.templates.single],
+        [DEMO.effects.camera],
+        { cameraMode: "dslr", idleEnabled: true, idleTimeoutSeconds: 1 },
+        { shown: "Preparing camera..." },
+      );
+      const wake = page.getByRole("button", { name: "Wake the booth" });
+      await wake.waitFor();
+      await lookAtEverySize("attract-preparing", { displays: BOTH });
+      expect(await page.getByText("Tap anywhere to start").count()).toBe(0);
+      await wake.click();
+      await page.getByRole("button", { name: "Start" }).waitFor();
+      expect(await page.getByRole("button", { name: "Start" }).isDisabled()).toBe(true);
+      // The next test's tap on Start lands where this wake tap did: not the same finger again.
+      await page.waitForTimeout(TAP_GUARD_MS);
+    }));
 
   test("the disclaimer, with a body long enough to scroll", async () => {
     const rule = "Photos taken here may be shown on the event's screens and gallery.";
@@ -455,7 +547,6 @@ describe("booth screens on booth displays", () => {
 });
 
 describe("the console's settings screen on booth displays", () => {
-  const BOTH = DISPLAYS.filter(({ name }) => name !== "laptop");
   const sectionTitle = (title: string) =>
     page.locator(".settings-section-title").filter({ hasText: new RegExp(`^${title}$`) });
 

@@ -110,6 +110,40 @@ describe("npm start", () => {
     }
   });
 
+  test.each([
+    ["--folder", "The booth takes its photos from the files put into", "Captures", false],
+    ["--dslr", "The DSLR's captures go to", "dslr-captures", true],
+  ])(
+    "%s keeps the demo's photos under the booth's data directory",
+    async (option, line, folder, oneOfEachRun) => {
+      const { dataDir, args } = await freeStartArguments();
+      const digiCam = await listeningServer();
+      await digiCam.close();
+      // Stopped only once the booth is up, so that no stand-in is left running on its own.
+      const start = startUntil(
+        [...args, `--digicam-port=${digiCam.port}`, option],
+        new RegExp(`${line} (\\S+)\n[\\s\\S]*add 127\\.0\\.0\\.1:\\d+ under`),
+      );
+      try {
+        const [whole = "", shown = ""] = await start.shown;
+        const expected = join(dataDir, folder);
+        expect(oneOfEachRun ? shown.startsWith(`${expected}/`) : shown === expected, shown).toBe(true);
+        expect((await stat(shown)).isDirectory()).toBe(true);
+        if (option === "--dslr") expect(whole).toContain(`[digicam] captures go to ${shown}`);
+      } finally {
+        await start.stop();
+      }
+    },
+    120_000,
+  );
+
+  test("--dslr and --folder together are refused", async () => {
+    const { args } = await freeStartArguments();
+    const { code, output } = await runStart([...args, "--dslr", "--folder"]);
+    expect(code).toBe(1);
+    expect(output.trim()).toBe("--dslr and --folder are two kinds of booth: start with one of them.");
+  });
+
   test("a shell that cannot start is not started again, and npm start says so and how to start again", async () => {
     const { args } = await freeStartArguments();
     const { code, output } = await runStart([...args, "--no-such-option"]);

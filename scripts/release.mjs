@@ -31,12 +31,13 @@ const EXECUTABLES = { "win-x64": "VorlenPhotobooth.exe", "linux-x64": "vorlen-ph
 const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
 const COPYRIGHT = "Copyright © Vorlen";
 
-// The launcher inside the executable: it loads the shell from the resources beside it. A single
+// The launcher inside the executable: it loads the shell's supervisor from the resources beside
+// it, which runs the shell as a child of its own and starts it again when it fails. A single
 // executable application's own require reaches built-in modules only, so it asks for one rooted
-// at the shell's entry.
+// at that entry.
 const LAUNCHER = `const { createRequire } = require("node:module");
 const { dirname, join } = require("node:path");
-const entry = join(dirname(process.execPath), "resources", "dist", "shell", "main.js");
+const entry = join(dirname(process.execPath), "resources", "dist", "shell", "launcher", "launch.js");
 try {
   createRequire(entry)(entry);
 } catch (error) {
@@ -312,8 +313,10 @@ async function main() {
     built.push([`${target} release`, folder, sizeOf(folder)]);
   }
 
-  const archive = join(out, `vorlen-photobooth-${pkg.version}-linux-x64.tar.gz`);
-  run("tar", ["-czf", archive, "-C", join(out, "linux-x64"), "."]);
+  // One folder at the top, named as the archive, so unpacking leaves nothing strewn about.
+  const top = `vorlen-photobooth-${pkg.version}-linux-x64`;
+  const archive = join(out, `${top}.tar.gz`);
+  run("tar", ["-czf", archive, "-C", out, `--transform=s,^linux-x64,${top},`, "linux-x64"]);
   built.push(["linux-x64 archive", archive, sizeOf(archive)]);
 
   // The feed: the Windows release as the installer's full package, listed in RELEASES.

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { readConfiguration } from "./config.js";
+import { showStartProblem } from "./host/startProblem.js";
 import { installerRun, isDevelopmentLauncher, whenClosed } from "./installer.js";
 import { COULD_NOT_START } from "./launcher/supervisor.js";
 import { createLogger } from "./log.js";
@@ -27,7 +28,9 @@ const USAGE = `Usage: vorlen-photobooth [options]
   --ui-url=URL        development: load the UI from this dev server instead of the built files
   --service-url=URL   development: the cloud service the UI talks to instead of its built one
   --digicam-url=URL   digiCamControl's local address (default http://localhost:5513)
-  --camera-mode=MODE  development: start the booth with this camera mode (webcam or dslr)
+  --camera-mode=MODE  development: start the booth with this camera mode (webcam, dslr, or folder:
+                      photos from the watched folder)
+  --captures-folder=DIR  development: the watched folder (and digiCamControl's) for this run
   --devtools-port=N   development: open a loopback DevTools port (0 picks one) for tests
   --scan-subnets=A,B  the subnets (first three octets) print-server discovery scans
   --scan-ports=N,M    the ports it scans on each
@@ -58,6 +61,7 @@ async function main(): Promise<void> {
       "service-url": { type: "string" },
       "digicam-url": { type: "string" },
       "camera-mode": { type: "string" },
+      "captures-folder": { type: "string" },
       "devtools-port": { type: "string" },
       "scan-subnets": { type: "string" },
       "scan-ports": { type: "string" },
@@ -88,8 +92,15 @@ async function main(): Promise<void> {
   }
 
   const cameraMode = values["camera-mode"];
-  if (cameraMode !== undefined && (!devMode || (cameraMode !== "webcam" && cameraMode !== "dslr"))) {
-    throw new Error("--camera-mode takes webcam or dslr, in development runs only");
+  if (
+    cameraMode !== undefined &&
+    (!devMode || (cameraMode !== "webcam" && cameraMode !== "dslr" && cameraMode !== "folder"))
+  ) {
+    throw new Error("--camera-mode takes webcam, dslr or folder, in development runs only");
+  }
+  const capturesFolder = values["captures-folder"];
+  if (capturesFolder !== undefined && (!devMode || capturesFolder === "")) {
+    throw new Error("--captures-folder takes a folder, in development runs only");
   }
 
   mkdirSync(dataDir, { recursive: true });
@@ -106,7 +117,23 @@ async function main(): Promise<void> {
   const configuration = await readConfiguration(
     devMode ? undefined : join(resources, "config.json"),
     serviceUrl,
-  );
+  ).catch(async (error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    log.error(`The configuration cannot be used: ${reason}`);
+    if (!values.headless) {
+      await showStartProblem({
+        browser: values.browser ?? process.env.VORLEN_BROWSER,
+        dataDir,
+        title: "Vorlen Photobooth cannot start",
+        lines: [
+          `Its configuration cannot be used: ${reason}`,
+          "Mend the file (or install the booth again), then start it again. Closing this window ends the start.",
+        ],
+      }).catch((shown: unknown) => log.error("The problem could not be shown in a window:", shown));
+    }
+    await lock.release();
+    throw error;
+  });
   const shell = await startShell({
     dataDir,
     devMode,
@@ -127,6 +154,7 @@ async function main(): Promise<void> {
     printServerScan: printServerScan(values, devMode),
     ...(digiCamUrl ? { digiCamUrl: digiCamUrl.replace(/\/+$/, "") } : {}),
     ...(cameraMode ? { cameraMode } : {}),
+    ...(capturesFolder ? { capturesFolder: resolve(capturesFolder) } : {}),
   });
   shellReady.activate = shell.activate;
   running = true;

@@ -28,6 +28,7 @@ beforeAll(async () => {
     platform: "linux",
     info: { version: "1.3.6", packaged: false, buildType: "dev" },
     dialogs: { openFile: async () => "/never/asked.png", openFolder: async () => "/never/asked" },
+    downloadsDir: join(dataDir, "Downloads"),
     openUrl: async (url) => {
       opened.push(url.href);
     },

@@ -1,4 +1,5 @@
 import { access } from "node:fs/promises";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import type { AppInfo } from "../bridge/catalogue.js";
 import { appOperations } from "./app/operations.js";
@@ -15,7 +16,7 @@ import { FAULT_TEXT, RestartLimit, type WindowFault } from "./host/watchdog.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
-import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
+import { createPlatformDialogs, type Dialogs, NO_DIALOGS } from "./platform/dialogs.js";
 import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
 import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
@@ -58,7 +59,9 @@ export interface ShellConfig {
   /** digiCamControl's base address, when not its standard one. */
   digiCamUrl?: string;
   /** Development only: the camera mode the booth starts with. */
-  cameraMode?: "webcam" | "dslr";
+  cameraMode?: "webcam" | "dslr" | "folder";
+  /** Development only: the watched folder (and digiCamControl's) for this run. */
+  capturesFolder?: string;
   printServerScan: PrintServerScan;
 }
 
@@ -91,6 +94,8 @@ export interface OperationDeps {
   platform: NodeJS.Platform;
   info: AppInfo;
   dialogs: Dialogs;
+  /** The user's Downloads folder. */
+  downloadsDir: string;
   /** Hands a checked web address to the system's browser. */
   openUrl: OpenUrl;
   mainWindow: () => MainWindow | null;
@@ -108,6 +113,7 @@ export function shellOperations({
   platform,
   info,
   dialogs,
+  downloadsDir,
   openUrl,
   mainWindow,
   tethered,
@@ -118,7 +124,7 @@ export function shellOperations({
   chosenMedia,
 }: OperationDeps): OperationTable {
   return {
-    ...appOperations({ mainWindow, info, dialogs, openUrl, chosenMedia }),
+    ...appOperations({ mainWindow, info, dialogs, openUrl, chosenMedia, downloadsDir }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
     ...usbOperations(usbImaging),
@@ -160,7 +166,8 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     () => config.iconPath,
     () => null,
   );
-  const dialogs = await createPlatformDialogs(config.platform);
+  // A headless booth has no screen for a dialog to show on.
+  const dialogs = config.headless ? NO_DIALOGS : await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
   const tethered = new TetheredWatcher({
@@ -188,6 +195,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     platform: config.platform,
     info,
     dialogs,
+    downloadsDir: join(homedir(), "Downloads"),
     openUrl: systemOpenUrl(config.platform),
     mainWindow: () => window,
     tethered,
@@ -261,6 +269,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       ...(startPath ? { startPath } : {}),
       ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
       ...(config.cameraMode ? { cameraMode: config.cameraMode } : {}),
+      ...(config.capturesFolder ? { capturesFolder: config.capturesFolder } : {}),
       operations,
       chosenMedia,
       onFocus: () => window?.push("WindowFocusedEvent"),

@@ -5,6 +5,7 @@ import type { MainWindow } from "../host/window.js";
 import type { OperationTable } from "../operations.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import { type OpenUrl, parseWebAddress } from "../platform/openExternal.js";
+import { pictureFileName, savePicture } from "./savePicture.js";
 
 export interface AppOperationDeps {
   mainWindow: () => MainWindow | null;
@@ -12,6 +13,8 @@ export interface AppOperationDeps {
   dialogs: Dialogs;
   openUrl: OpenUrl;
   chosenMedia: ChosenMedia;
+  /** Where a saved picture goes when no dialog asks: the user's Downloads folder. */
+  downloadsDir: string;
 }
 
 /** The operations that belong to the shell itself: window controls, web addresses, app facts. */
@@ -21,6 +24,7 @@ export function appOperations({
   dialogs,
   openUrl,
   chosenMedia,
+  downloadsDir,
 }: AppOperationDeps): OperationTable {
   return {
     openExternal: {
@@ -46,6 +50,18 @@ export function appOperations({
       args: z.tuple([]),
       run: async () => info,
       neutral: () => info,
+    },
+    "app.savePicture": {
+      args: z.tuple([
+        z.object({
+          name: z
+            .string()
+            .max(200)
+            .refine((name) => pictureFileName(name) !== null),
+          bytes: z.instanceof(Uint8Array),
+        }),
+      ]),
+      run: (file) => savePicture(file, { dialogs, downloadsDir, hasWindow: () => mainWindow() !== null }),
     },
     "captureStep.selectMedia": {
       args: z.tuple([]),

@@ -71,7 +71,9 @@ export interface WindowOptions {
   /** digiCamControl's base address, when not its standard one; the UI's live view uses it too. */
   digiCamUrl?: string;
   /** Development only: the camera mode the booth starts with. */
-  cameraMode?: "webcam" | "dslr";
+  cameraMode?: "webcam" | "dslr" | "folder";
+  /** Development only: the watched folder (and digiCamControl's) for this run. */
+  capturesFolder?: string;
   /** Development only: a loopback DevTools port, so whole-system tests can act on the page. */
   devtoolsPort?: number;
   /** Development only: names the browser resolves without DNS, as the shell does ("MAP name address"). */
@@ -331,10 +333,10 @@ export class MainWindow {
  * the operator's chosen media, and, for the built UI, its files; and every navigation of the page away from the UI.
  */
 function windowRoutes(uiOrigin: string, options: WindowOptions): RequestRoute[] {
-  const { serviceUrl, digiCamUrl, cameraMode, iconPath, ui, chosenMedia } = options;
+  const { serviceUrl, digiCamUrl, cameraMode, capturesFolder, iconPath, ui, chosenMedia } = options;
   const routes: RequestRoute[] = [];
-  if (serviceUrl || digiCamUrl || cameraMode) {
-    const config = { serviceBaseUrl: serviceUrl, digiCamBaseUrl: digiCamUrl, cameraMode };
+  if (serviceUrl || digiCamUrl || cameraMode || capturesFolder) {
+    const config = { serviceBaseUrl: serviceUrl, digiCamBaseUrl: digiCamUrl, cameraMode, capturesFolder };
     routes.push({
       prefix: `${uiOrigin}/config.json`,
       answer: ({ url }) =>

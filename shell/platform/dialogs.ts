@@ -1,3 +1,4 @@
+import { basename, dirname } from "node:path";
 import { createLogger } from "../log.js";
 import { type PowerShellFileRunner, psQuote, runPowerShell, UTF8_OUTPUT } from "./powershell.js";
 import { commandExists, type ProcessResult, runProcess } from "./process.js";
@@ -10,11 +11,22 @@ export interface FileDialogOptions {
   extensions: readonly string[];
 }
 
+export interface SaveDialogOptions {
+  title: string;
+  /** The folder and name the dialog offers first. */
+  suggestedPath: string;
+}
+
 /** How the shell asks the user for a file or a folder: the platform's own dialog, or none. */
 export interface Dialogs {
   openFile(options: FileDialogOptions): Promise<string | null>;
   openFolder(title: string): Promise<string | null>;
+  /** Where to save a file, null when the user cancelled; absent where the platform has no dialog. */
+  saveFile?(options: SaveDialogOptions): Promise<string | null>;
 }
+
+/** No dialogs at all: a headless booth, or a platform without them. */
+export const NO_DIALOGS: Dialogs = { openFile: async () => null, openFolder: async () => null };
 
 // A person may take their time choosing; the limit only stops a dialog that hangs forever.
 const DIALOG_LIMIT_MS = 30 * 60 * 1000;
@@ -32,12 +44,13 @@ export async function createPlatformDialogs(
     return {
       openFile: (options) => choose(fileDialogScript(options)),
       openFolder: (title) => choose(folderDialogScript(title)),
+      saveFile: (options) => choose(saveDialogScript(options)),
     };
   }
   if (platform === "linux" && (await commandExists("zenity"))) {
-    return { openFile: openFileWithZenity, openFolder: openFolderWithZenity };
+    return { openFile: openFileWithZenity, openFolder: openFolderWithZenity, saveFile: saveFileWithZenity };
   }
-  return { openFile: async () => null, openFolder: async () => null };
+  return NO_DIALOGS;
 }
 
 export function fileDialogScript({ title, filterName, extensions }: FileDialogOptions): string {
@@ -62,6 +75,20 @@ export function folderDialogScript(title: string): string {
     `$dialog.Description = ${psQuote(title)}`,
     "$dialog.ShowNewFolderButton = $true",
     "if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.SelectedPath) }",
+    "",
+  ].join("\r\n");
+}
+
+export function saveDialogScript({ title, suggestedPath }: SaveDialogOptions): string {
+  return [
+    UTF8_OUTPUT,
+    "Add-Type -AssemblyName System.Windows.Forms",
+    "$dialog = New-Object System.Windows.Forms.SaveFileDialog",
+    `$dialog.Title = ${psQuote(title)}`,
+    `$dialog.InitialDirectory = ${psQuote(dirname(suggestedPath))}`,
+    `$dialog.FileName = ${psQuote(basename(suggestedPath))}`,
+    "$dialog.OverwritePrompt = $true",
+    "if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.FileName) }",
     "",
   ].join("\r\n");
 }
@@ -92,6 +119,22 @@ async function openFileWithZenity({
 async function openFolderWithZenity(title: string): Promise<string | null> {
   return zenityChoice(
     await runProcess("zenity", ["--file-selection", "--directory", `--title=${title}`], DIALOG_LIMIT_MS),
+  );
+}
+
+async function saveFileWithZenity({ title, suggestedPath }: SaveDialogOptions): Promise<string | null> {
+  return zenityChoice(
+    await runProcess(
+      "zenity",
+      [
+        "--file-selection",
+        "--save",
+        "--confirm-overwrite",
+        `--title=${title}`,
+        `--filename=${suggestedPath}`,
+      ],
+      DIALOG_LIMIT_MS,
+    ),
   );
 }
 

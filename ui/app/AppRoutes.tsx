@@ -6,6 +6,7 @@ import { EventsListPage } from "../console/EventsListPage.js";
 import { SettingsScreen } from "../console/SettingsScreen.js";
 import { SignInScreen } from "../console/SignInScreen.js";
 import { TemplatesPage } from "../console/TemplatesPage.js";
+import { UploadQueuePage } from "../console/UploadQueuePage.js";
 import { GalleryPage } from "../gallery/GalleryPage.js";
 import { GalleryViewer } from "../gallery/GalleryViewer.js";
 import { ConsoleLayout } from "./ConsoleLayout.js";
@@ -29,6 +30,7 @@ export function AppRoutes() {
           <Route path="/effects" element={<EffectsCatalogPage />} />
           <Route path="/gallery" element={<GalleryPage />} />
           <Route path="/gallery/:eventId" element={<GalleryPage />} />
+          <Route path="/uploads" element={<UploadQueuePage />} />
           <Route path="/settings" element={<SettingsScreen />} />
         </Route>
       </Route>

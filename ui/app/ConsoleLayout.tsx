@@ -1,5 +1,6 @@
 import {
   CalendarDays,
+  CloudUpload,
   Images,
   LayoutTemplate,
   type LucideIcon,
@@ -14,6 +15,7 @@ import { CameraStatusBanner } from "../camera/CameraStatusBanner.js";
 import { browserVideoDevices } from "../camera/videoDeviceSource.js";
 import { dashboardUrl } from "../cloud/endpoints.js";
 import { useSelectionStore } from "../cloud/selectionStore.js";
+import { UploadQueueNotice } from "../console/UploadQueueNotice.js";
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
@@ -39,6 +41,7 @@ const NAVIGATION: readonly NavigationEntry[] = [
   { path: "/templates", label: "Templates", Icon: LayoutTemplate },
   { path: "/effects", label: "Effects", Icon: Sparkles },
   { path: "/gallery", label: "Gallery", Icon: Images },
+  { path: "/uploads", label: "Uploads", Icon: CloudUpload },
   { path: "/settings", label: "Settings", Icon: Settings },
 ];
 
@@ -90,6 +93,7 @@ export function ConsoleLayout() {
       </header>
       <QueueNotice />
       <CameraStatusBanner bridge={shellBridge} devices={browserVideoDevices} />
+      <UploadQueueNotice />
       <main className="console-page">
         {/* A page that fails to draw leaves the frame and its navigation in place; moving to another page clears it. */}
         <ErrorBoundary

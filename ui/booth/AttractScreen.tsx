@@ -12,12 +12,17 @@ const CLOCK_REFRESH_MS = 1000;
 export interface AttractScreenProps {
   /** The webcam's stream; none in DSLR mode. */
   stream: MediaStream | null;
+  /** A guest could start a session now; otherwise the booth says that its camera is getting ready. */
+  canStart: boolean;
   clock: Clock;
   onWake(): void;
 }
 
-/** What the idle booth shows to draw the next guest in; any tap wakes it. */
-export function AttractScreen({ stream, clock, onWake }: AttractScreenProps) {
+/**
+ * What the idle booth shows to draw the next guest in; any tap wakes it, to the idle screen, which
+ * starts a session only once the camera is ready.
+ */
+export function AttractScreen({ stream, canStart, clock, onWake }: AttractScreenProps) {
   const screensaverType = useSettingsStore((state) => state.settings.screensaverType);
   const mirror = useSettingsStore((state) => state.settings.mirrorImage);
   const event = useSelectionStore((state) => state.activeEvent);
@@ -34,7 +39,7 @@ export function AttractScreen({ stream, clock, onWake }: AttractScreenProps) {
       {event ? <h1 className="attract-title">{event.title}</h1> : null}
       <div className="attract-bottom">
         <AttractClock clock={clock} />
-        <span className="attract-hint">Tap anywhere to start</span>
+        <span className="attract-hint">{canStart ? "Tap anywhere to start" : "Preparing camera..."}</span>
       </div>
       <button type="button" className="booth-tap-layer" aria-label="Wake the booth" onClick={onWake} />
     </div>

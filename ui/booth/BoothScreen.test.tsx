@@ -16,6 +16,7 @@ import { createMemoryShell } from "../testing/memoryShell.js";
 import { UploadManagerProvider } from "../upload/UploadManagerProvider.js";
 import { UploadManager } from "../upload/uploadManager.js";
 import { BoothScreen } from "./BoothScreen.js";
+import { TAP_GUARD_MS } from "./tapGuard.js";
 
 const EVENT = { id: "event-1", title: "Summer Gala 2025", created_at: "2025-06-15T01:30:00.000Z" };
 const ONE_SLOT = {
@@ -450,6 +451,39 @@ describe("camera failures", () => {
     await page.getByRole("button", { name: "Try Again" }).click();
     await expect.element(page.getByText("Tap to Start")).toBeVisible();
     expect(sessionStore.getState().sessionId).toBe("");
+  });
+});
+
+describe("while the camera is not ready", () => {
+  test("the attract screen says the camera is getting ready, and no tap starts a session", async () => {
+    const machine = fakeVideoDevices([camera("Logitech BRIO")]);
+    // A camera whose driver takes its time to open it.
+    const opening: VideoDeviceSource = { ...machine.source, openVideo: () => new Promise(() => undefined) };
+    const { clock } = openBooth({ idleEnabled: true, idleTimeoutSeconds: 1 }, opening);
+    await clock.advance(1000);
+    const wake = page.getByRole("button", { name: "Wake the booth" });
+    await expect.element(wake).toBeVisible();
+    await expect.element(page.getByText("Preparing camera...")).toBeVisible();
+    await expect.element(page.getByText("Tap anywhere to start")).not.toBeInTheDocument();
+
+    await wake.click();
+    await expect.element(page.getByRole("button", { name: "Start" })).toBeDisabled();
+    await clock.advance(TAP_GUARD_MS);
+    document.querySelector<HTMLElement>(".idle-screen .booth-tap-layer")?.click();
+    await clock.advance(100);
+    await expect.element(page.getByRole("timer")).not.toBeInTheDocument();
+    await expect.element(page.getByText("Preparing camera...")).toBeVisible();
+    expect(sessionStore.getState().sessionId).toBe("");
+  });
+
+  test("a booth asleep whose camera has a problem shows the panel with the ways out, not the attract screen", async () => {
+    const { clock } = openBooth({ cameraMode: "dslr", idleEnabled: true, idleTimeoutSeconds: 1 });
+    await clock.advance(4000);
+    await expect.element(page.getByRole("heading", { name: "Camera not available" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Wake the booth" })).not.toBeInTheDocument();
+    await expect.element(page.getByText("Tap anywhere to start")).not.toBeInTheDocument();
+    await expect.element(page.getByRole("button", { name: "Back to Events" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Use the webcam" })).toBeVisible();
   });
 });
 

@@ -185,6 +185,7 @@ function Booth({
   const camera = useStore(controller.state);
   const windowSize = useWindowSize();
   const [dslrLiveViewShowing, setDslrLiveViewShowing] = useState(false);
+  const [dslrPicture, setDslrPicture] = useState<MediaStream | null>(null);
 
   const [state, setState] = useState<BoothState>(initialState);
   const current = useRef(state);
@@ -223,6 +224,7 @@ function Booth({
     hasActiveEvent: activeEvent !== null,
     hasTemplates: templates.length > 0,
     isCapturing,
+    cameraProblem: camera.problem !== null,
   });
   const dialog = state.name === "effect-form" || state.name === "exit-password" ? state.name : "";
   const tapGuard = useTapGuard(
@@ -321,12 +323,14 @@ function Booth({
         top: Math.floor((windowSize.height - framing.height) / 2),
       }
     : { inset: 0 };
+  const framedFill = framing ? (dslrMode ? dslrPicture : camera.stream) : null;
 
   return (
     <div className="booth" {...tapGuard}>
-      {/* Around the capture frame the picture goes on, blurred, rather than black bars. */}
-      {framing && !dslrMode && camera.stream ? (
-        <StreamPicture stream={camera.stream} mirror={settings.mirrorImage} blurred />
+      {/* Around the capture frame the picture goes on, blurred, rather than black bars. The
+          DSLR's picture comes drawn, mirrored already. */}
+      {framedFill ? (
+        <StreamPicture stream={framedFill} mirror={!dslrMode && settings.mirrorImage} blurred />
       ) : null}
       {/* Kept under every screen, so the camera stays open and ready between sessions. */}
       <div className="booth-live" style={liveBox}>
@@ -338,6 +342,7 @@ function Booth({
             mirror={settings.mirrorImage}
             settings={liveViewSettings}
             onConnection={setDslrLiveViewShowing}
+            onPictureStream={framing ? setDslrPicture : undefined}
             placeholder={
               <div className="dslr-connecting">
                 <Spinner size={40} label="Connecting to camera" />
@@ -401,6 +406,7 @@ function Booth({
       {view.screen === "screensaver" ? (
         <AttractScreen
           stream={dslrMode ? null : camera.stream}
+          canStart={startable}
           clock={clock}
           onWake={() => dispatch({ type: "wake" })}
         />

@@ -1,5 +1,6 @@
-// The webcam's stream in a video element of its own, filling its box and cropped to cover it: the
-// attract screen's mirror, and the blurred fill around the capture frame.
+// A live picture's stream in a video element of its own, filling its box and cropped to cover it:
+// the attract screen's mirror of the webcam, and the blurred fill around the capture frame (the
+// webcam's stream, or the DSLR's picture as its live view draws it).
 import { useEffect, useRef } from "react";
 import "./StreamPicture.css";
 

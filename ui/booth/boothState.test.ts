@@ -51,7 +51,7 @@ const exitOver = (beneath: Plain, target = "/events") =>
 const leaving = (target: string): BoothState => ({ name: "leaving", target });
 
 describe("what the booth shows", () => {
-  const ready = { hasActiveEvent: true, hasTemplates: true, isCapturing: false };
+  const ready = { hasActiveEvent: true, hasTemplates: true, isCapturing: false, cameraProblem: false };
 
   test.each<[string, BoothState, Partial<typeof ready>, ReturnType<typeof boothView>]>([
     ["no active event, whatever the state", at("share"), { hasActiveEvent: false }, { screen: "leave" }],
@@ -73,6 +73,18 @@ describe("what the booth shows", () => {
       { screen: "no-template" },
     ],
     ["screensaver", at("screensaver"), {}, { screen: "screensaver" }],
+    [
+      "screensaver while the camera has a problem: the idle screen with its panel",
+      at("screensaver"),
+      { cameraProblem: true },
+      { screen: "live", overlay: "idle" },
+    ],
+    [
+      "no template before a camera problem in the screensaver",
+      at("screensaver"),
+      { hasTemplates: false, cameraProblem: true },
+      { screen: "no-template" },
+    ],
     ["idle", idle, {}, { screen: "live", overlay: "idle" }],
     [
       "idle while a capture is still under way",

@@ -262,6 +262,8 @@ export interface ViewInputs {
   hasActiveEvent: boolean;
   hasTemplates: boolean;
   isCapturing: boolean;
+  /** The chosen camera cannot take photos, and the idle screen's panel says why. */
+  cameraProblem: boolean;
 }
 
 const LIVE_OVERLAYS: Partial<Record<BoothStateName, LiveOverlay>> = {
@@ -271,15 +273,23 @@ const LIVE_OVERLAYS: Partial<Record<BoothStateName, LiveOverlay>> = {
 };
 
 /** The screen for a state (under a dialog, the one it lies over); the first rule that applies wins. */
-export function boothView({ state, hasActiveEvent, hasTemplates, isCapturing }: ViewInputs): BoothView {
+export function boothView({
+  state,
+  hasActiveEvent,
+  hasTemplates,
+  isCapturing,
+  cameraProblem,
+}: ViewInputs): BoothView {
   const { name } = shownBeneath(state);
   if (!hasActiveEvent || name === "leaving") return { screen: "leave" };
   if (name === "end-steps") return { screen: "end-steps" };
   if (name === "share") return { screen: "share" };
   if (name === "capture-error") return { screen: "capture-error" };
   if (!hasTemplates) return { screen: "no-template" };
-  if (name === "screensaver") return { screen: "screensaver" };
-  if (name === "idle" || name === "failsafe")
+  // An attract screen would invite guests to a booth that cannot take photos: a sleeping booth
+  // shows the camera's problem, with the operator's ways out, until it is mended.
+  if (name === "screensaver" && !cameraProblem) return { screen: "screensaver" };
+  if (name === "idle" || name === "failsafe" || name === "screensaver")
     return { screen: "live", overlay: isCapturing ? "none" : "idle" };
   if (name === "capturing") return { screen: "live", overlay: isCapturing ? "capture" : "none" };
   return { screen: "live", overlay: LIVE_OVERLAYS[name] ?? "none" };

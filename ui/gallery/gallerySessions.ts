@@ -2,6 +2,8 @@
 import type { RemoteSessionRecord, SessionEffectType } from "../cloud/records.js";
 
 export const PAGE_SIZE = 24;
+/** How long a deletion can be undone before the service is asked. */
+export const UNDO_MS = 6000;
 /** The viewer steps through up to this many sessions. */
 export const VIEWER_LIMIT = 200;
 
@@ -12,6 +14,18 @@ export function galleryPicture(session: RemoteSessionRecord): string | undefined
     session.output_photos[0]?.remoteUrl ??
     session.input_photos[0]?.remoteUrl
   );
+}
+
+const PICTURE_TYPES: Record<string, string> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/gif": "gif",
+  "image/webp": "webp",
+};
+
+/** The name a downloaded picture is saved under: the session's, with the picture's own kind. */
+export function downloadName(session: RemoteSessionRecord, contentType: string): string {
+  return `vorlen-${session.session_id}.${PICTURE_TYPES[contentType.split(";")[0]?.trim() ?? ""] ?? "jpg"}`;
 }
 
 /** A session's effect type as the gallery writes it. */

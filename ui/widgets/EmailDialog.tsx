@@ -36,8 +36,8 @@ export function domainSuggestions(address: string): string[] {
   return COMMON_DOMAINS.filter((candidate) => candidate.startsWith(first));
 }
 
-export function EmailDialog({ galleryUrl, eventId, onClose, clock = realClock }: MessageDialogProps) {
-  const entry = useMessageEntry({ onClose, clock, flashMs: 100 });
+export function EmailDialog({ galleryUrl, eventId, onClose, onSent, clock = realClock }: MessageDialogProps) {
+  const entry = useMessageEntry({ onClose, onSent, clock, flashMs: 100 });
   const address = entry.text;
 
   const complete = (domain: string) => {

@@ -34,11 +34,12 @@ export function SmsDialog({
   galleryUrl,
   eventId,
   onClose,
+  onSent,
   defaultRegion,
   locality,
   clock = realClock,
 }: SmsDialogProps) {
-  const entry = useMessageEntry({ onClose, clock, flashMs: 120, maxLength: MAX_LENGTH });
+  const entry = useMessageEntry({ onClose, onSent, clock, flashMs: 120, maxLength: MAX_LENGTH });
   const number = entry.text;
   const allowed = useAllowedCountries();
 

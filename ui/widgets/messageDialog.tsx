@@ -15,6 +15,8 @@ export interface MessageDialogProps {
   galleryUrl: string;
   eventId: string;
   onClose(): void;
+  /** Told when the service has sent the link, with the recipient as typed. */
+  onSent?(recipient: string): void;
   clock?: Clock;
 }
 
@@ -107,13 +109,16 @@ export function entryKey(entry: MessageEntry, key: string) {
  */
 export function useMessageEntry(options: {
   onClose(): void;
+  onSent?(recipient: string): void;
   clock: Clock;
   flashMs: number;
   maxLength?: number;
 }) {
-  const { onClose, clock, flashMs, maxLength } = options;
+  const { onClose, onSent, clock, flashMs, maxLength } = options;
   const [text, setText] = useState("");
-  const flow = useSendFlow(onClose, clock);
+  const sentTo = useRef({ text, onSent });
+  sentTo.current = { text, onSent };
+  const flow = useSendFlow(onClose, clock, () => sentTo.current.onSent?.(sentTo.current.text));
   const [lit, flash] = useKeyFlash(clock, flashMs);
   const { sending, sent, setError } = flow;
 
@@ -133,7 +138,7 @@ export type MessageEntry = ReturnType<typeof useMessageEntry>;
  * One send at a time: while it runs and after it succeeded nothing else is sent; success closes
  * the dialog after 2 s, a failure keeps it open with the reason.
  */
-function useSendFlow(onClose: () => void, clock: Clock) {
+function useSendFlow(onClose: () => void, clock: Clock, onSent: () => void) {
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -153,6 +158,7 @@ function useSendFlow(onClose: () => void, clock: Clock) {
         const answer = await request();
         if (answer.ok !== true) throw new Error(answer.error || refusal);
         setSent(true);
+        onSent();
         closeTimer.current = clock.setTimer(() => latestOnClose.current(), CLOSE_AFTER_SENT_MS);
       } catch (failure) {
         busy.current = false;
@@ -161,7 +167,7 @@ function useSendFlow(onClose: () => void, clock: Clock) {
         setSending(false);
       }
     },
-    [clock],
+    [clock, onSent],
   );
 
   return { sending, sent, error, setError, send };
