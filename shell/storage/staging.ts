@@ -1,4 +1,5 @@
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import type { StageBlob, StagedSessionKey, StagingDirInfo } from "../../bridge/catalogue.js";
 
@@ -43,13 +44,24 @@ export class StagingStore {
     return { exists, path: this.root };
   }
 
-  /** Fails with the file system's error: a photo that was not written must not look staged. */
+  /**
+   * Fails with the file system's error: a photo that was not written must not look staged. The
+   * file gets its name only once it is whole, as start-up queues staged sessions by their files'
+   * names and a kill can come mid-write.
+   */
   async writeBlob({ eventId, sessionId, name, bytes }: StageBlob): Promise<string> {
     if (!isStagedId(eventId) || !isStagedId(sessionId))
       throw new Error("A staged file needs an event and a session id");
     const folder = await this.sessionFolder({ eventId, sessionId });
     const path = join(folder, safeFileName(name));
-    await writeFile(path, bytes);
+    const partial = `${path}.${randomUUID()}.partial`;
+    try {
+      await writeFile(partial, bytes);
+      await rename(partial, path);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      throw error;
+    }
     return path;
   }
 

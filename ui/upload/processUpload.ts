@@ -63,7 +63,8 @@ export async function processUpload(session: PipelineSession, context: PipelineC
   session.setUploadError(null);
   try {
     const { eventId, sessionId } = session;
-    const photoLocalPaths = await stageEarly(session, context);
+    // Early staging that failed (its entry is gone by then) is tried once more, not inherited.
+    const photoLocalPaths = await stageEarly(session, context).catch(() => stageEarly(session, context));
     const templateLocalPath = session.templateImage
       ? await stageTemplate(context.stage, eventId, sessionId, session.templateImage)
       : undefined;
