@@ -8,6 +8,7 @@ import { type OperationTable, registeredOperations } from "../operations.js";
 import { APP_ORIGIN, readAppFile } from "./appFiles.js";
 import { type BridgeChannel, nodeBase64, openBridgeChannel } from "./bridgeChannel.js";
 import { bridgeScript, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
+import { handFilesToPage } from "./fileHandOver.js";
 import { endOrphanBrowser, recordBrowserProcess } from "./orphanBrowser.js";
 import { answerRequests, type RequestRoute } from "./requestAnswers.js";
 import { stopFollowingRequests } from "./requestFollowing.js";
@@ -145,7 +146,7 @@ export class MainWindow {
     const uiRoot = options.ui.kind === "files" ? `${APP_ORIGIN}/` : options.ui.url;
     const uiOrigin = new URL(uiRoot).origin;
     const uiUrl = options.startPath ? new URL(options.startPath, uiOrigin).href : uiRoot;
-    const channel = await openBridgeChannel(options.operations, uiOrigin);
+    const channel = await openBridgeChannel(options.operations, uiOrigin, handFilesToPage(pageSession));
     const window = new MainWindow(
       context,
       page,
