@@ -28,6 +28,7 @@ interface Timing {
   sessionMs: number;
   waitsMs: number;
   tapMs: number;
+  shareMs: number;
   backMs: number;
 }
 
@@ -44,6 +45,7 @@ const WATCH_SCREENS = `(() => {
     idle: () => text().includes("Tap to Start"),
     picker: () => text().includes("Choose an Effect"),
     form: () => document.querySelector('[role="dialog"]') !== null,
+    share: () => document.querySelector(".share-status") !== null,
     ready: () => document.querySelector(".share-status .status-line")?.textContent?.includes("Ready") === true,
   };
   const shown = new Set();
@@ -63,7 +65,8 @@ const WATCH_SCREENS = `(() => {
 
 /**
  * The session's time from its first press to the idle screen after its last, less the driver's,
- * and of it the answer to the tap (the picker shown) and to the last press (the idle screen back).
+ * and of it the answer to the tap (the picker shown), the share screen until "Ready" (which may
+ * hold a wait for the service), and the answer to the last press (the idle screen back).
  */
 function pageTiming(marks: Array<{ kind: string; at: number }>) {
   const presses = marks.filter((mark) => mark.kind === "press");
@@ -78,10 +81,13 @@ function pageTiming(marks: Array<{ kind: string; at: number }>) {
     driverMs += press.at - Math.max(before, answered?.at ?? before);
     before = press.at;
   }
-  const picker = marks.find((mark) => mark.kind === "screen:picker" && mark.at > first.at);
+  const shown = (screen: string) =>
+    marks.find((mark) => mark.kind === `screen:${screen}` && mark.at > first.at);
+  const [picker, share, ready] = [shown("picker"), shown("share"), shown("ready")];
   return {
     sessionMs: idle.at - first.at - driverMs,
     tapMs: (picker?.at ?? first.at) - first.at,
+    shareMs: (ready?.at ?? 0) - (share?.at ?? 0),
     backMs: idle.at - last.at,
   };
 }
@@ -133,7 +139,8 @@ try {
     allWork += workMs;
     console.log(
       `${effect.name}: session ${ms(sessionMs)}, waits ${ms(of((t) => t.waitsMs))}, own work ` +
-        `${ms(workMs)} (tap to picker ${ms(of((t) => t.tapMs))}, back to idle ${ms(of((t) => t.backMs))}), ` +
+        `${ms(workMs)} (tap to picker ${ms(of((t) => t.tapMs))}, share screen to "Ready" ` +
+        `${ms(of((t) => t.shareMs))}, back to idle ${ms(of((t) => t.backMs))}), ` +
         `share ${((100 * workMs) / sessionMs).toFixed(1)} % (medians of ${list.length})`,
     );
   }
