@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { startPrintServer, stopPrintServer } from "./peers/printserver/vitestCommands.js";
 import { answerWebFontRequest } from "./shell/fonts/webFonts.js";
 
 /** The same browser the booth runs in: the one named by VORLEN_BROWSER, or chromium on PATH. */
@@ -62,14 +63,14 @@ export default defineConfig({
         test: {
           name: "ui",
           include: ["ui/**/*.test.{ts,tsx}"],
-          // One seeded cloud stand-in, one print server and one digiCamControl simulator for the whole
-          // run; tests read their addresses with inject("cloudUrl"), inject("printServerUrl") and
-          // inject("digiCamUrl").
-          globalSetup: [
-            "peers/cloud/vitestSetup.ts",
-            "peers/printserver/vitestSetup.ts",
-            "peers/digicam/vitestSetup.ts",
-          ],
+          // Tests that tap through a keyboard make dozens of real clicks, each slower on a loaded
+          // machine; the defaults (5 s a test, 1 s an element wait) failed them there.
+          testTimeout: 30_000,
+          expect: { poll: { timeout: 5000 } },
+          // One seeded cloud stand-in and one digiCamControl simulator for the whole run; tests read
+          // their addresses with inject("cloudUrl") and inject("digiCamUrl"). Print servers are each
+          // test file's own (ui/testing/printServerStandIn.ts).
+          globalSetup: ["peers/cloud/vitestSetup.ts", "peers/digicam/vitestSetup.ts"],
           browser: {
             enabled: true,
             headless: true,
@@ -86,6 +87,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: "chromium" }],
+            commands: { startPrintServer, stopPrintServer },
           },
         },
       },

@@ -1,12 +1,14 @@
 // How much longer the page's bytes take through the UI's bridge client than the same work done
 // by Node alone: a whole session staged and read back against Node's own file writes and reads,
-// by the bridge's route and by each route tried instead, and one write of a large upload queue
-// against the durable write by itself. Run with
-// `npm run bench`.
+// by the bridge's route and by each route tried instead, one write of a large upload queue
+// against the durable write by itself, and one job's change of queues of 100, 1000 and 5000 jobs
+// (the page's queue sending only the change, the shell writing the whole file) against the
+// durable write of that file alone. Run with `npm run bench`.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startBooth } from "../e2e/harness.js";
+import { inPage } from "../e2e/inPage.js";
 import { startUiDevServer } from "../e2e/uiDevServer.js";
 import { QueueFile } from "../shell/storage/queueFile.js";
 import { measureRoutes, ROUTE_LABELS, type RouteTimes } from "./support/bridgeRoutes.js";
@@ -14,6 +16,8 @@ import { measureRoutes, ROUTE_LABELS, type RouteTimes } from "./support/bridgeRo
 const SESSION_ROUNDS = 9;
 const QUEUE_ROUNDS = 41;
 const QUEUE_JOBS = 1000;
+const CHANGE_QUEUE_SIZES = [100, 1000, 5000];
+const CHANGE_ROUNDS = 41;
 
 /** What one booth session stages: three photos, the composed template and a clip. */
 const SESSION_FILES: Array<[name: string, size: number]> = [
@@ -45,34 +49,36 @@ async function rounds<T>(count: number, run: () => Promise<T>): Promise<T[]> {
 
 /** A finished camera session as the queue file holds it, with its processing log. */
 function queueText(jobs: number): string {
+  return JSON.stringify(queueJobs(jobs));
+}
+
+function queueJobs(jobs: number) {
   const at = (minute: number) => new Date(Date.UTC(2025, 5, 1, 12, minute)).toISOString();
-  return JSON.stringify(
-    Array.from({ length: jobs }, (_, index) => {
-      const sessionId = String(1748779200000 + index * 60_000);
-      const folder = `/home/booth/.config/vorlen-photobooth/sessionStage/event-7f3a/${sessionId}`;
-      return {
-        id: `0f8e7d6c-5b4a-4392-8170-${String(index).padStart(12, "0")}`,
-        sessionId,
-        eventId: "event-7f3a",
-        accountId: "account-2c91",
-        effectType: "camera",
-        effectId: "",
-        photoLocalPaths: [1, 2, 3].map((n) => `${folder}/${sessionId}_photo_${n}.jpg`),
-        templateLocalPath: `${folder}/${sessionId}_template.jpg`,
-        videoLocalPath: `${folder}/${sessionId}_clip.webm`,
-        meta: { is_mirrored: true, user_input: { name: `Guest ${index}`, table: index % 40 } },
-        eventDatePath: "2025-06-01",
-        isMirrored: true,
-        status: index < jobs - 5 ? "completed" : "pending",
-        retryCount: index % 3,
-        createdAt: Date.UTC(2025, 5, 1, 12) + index * 60_000,
-        processAttempts: 1,
-        clientLog: ["register", "upload photo 1", "upload photo 2", "upload photo 3", "upload template"]
-          .concat(["upload clip", "report", "trigger", "poll", "download results", "done"])
-          .map((step, n) => ({ step, at: at(n), source: "client" })),
-      };
-    }),
-  );
+  return Array.from({ length: jobs }, (_, index) => {
+    const sessionId = String(1748779200000 + index * 60_000);
+    const folder = `/home/booth/.config/vorlen-photobooth/sessionStage/event-7f3a/${sessionId}`;
+    return {
+      id: `0f8e7d6c-5b4a-4392-8170-${String(index).padStart(12, "0")}`,
+      sessionId,
+      eventId: "event-7f3a",
+      accountId: "account-2c91",
+      effectType: "camera",
+      effectId: "",
+      photoLocalPaths: [1, 2, 3].map((n) => `${folder}/${sessionId}_photo_${n}.jpg`),
+      templateLocalPath: `${folder}/${sessionId}_template.jpg`,
+      videoLocalPath: `${folder}/${sessionId}_clip.webm`,
+      meta: { is_mirrored: true, user_input: { name: `Guest ${index}`, table: index % 40 } },
+      eventDatePath: "2025-06-01",
+      isMirrored: true,
+      status: index < jobs - 5 ? "completed" : "pending",
+      retryCount: index % 3,
+      createdAt: Date.UTC(2025, 5, 1, 12) + index * 60_000,
+      processAttempts: 1,
+      clientLog: ["register", "upload photo 1", "upload photo 2", "upload photo 3", "upload template"]
+        .concat(["upload clip", "report", "trigger", "poll", "download results", "done"])
+        .map((step, n) => ({ step, at: at(n), source: "client" })),
+    };
+  });
 }
 
 // The development server lets the page import the UI's own bridge client, so the measurement
@@ -81,8 +87,7 @@ const ui = await startUiDevServer();
 const booth = await startBooth({ uiUrl: ui.url });
 const scratch = await mkdtemp(join(tmpdir(), "vorlen-bench-"));
 try {
-  await booth.page.evaluate(async () => {
-    const load = new Function("path", "return import(path)") as (path: string) => Promise<unknown>;
+  await inPage(booth.page, async (load) => {
     (window as unknown as { benchBridge: unknown }).benchBridge = await load("/platform/bridge.ts");
   });
 
@@ -197,6 +202,56 @@ try {
       percentile(written, fraction),
       percentile(durable, fraction),
     );
+  }
+
+  // One job's change at a time, as the upload manager makes them all day.
+  for (const size of CHANGE_QUEUE_SIZES) {
+    const jobs = queueJobs(size);
+    const file = new QueueFile(join(scratch, `queue-${size}`));
+    const whole = JSON.stringify(jobs);
+    const alone = await rounds(CHANGE_ROUNDS, () => timed(() => file.write(whole)));
+    const changes = await booth.page.evaluate(
+      async ({ jobs, rounds }) => {
+        const load = new Function("path", "return import(path)") as (path: string) => Promise<unknown>;
+        const { PersistentQueue } = (await load("/upload/persistentQueue.ts")) as {
+          PersistentQueue: new (
+            file: unknown,
+            clock: unknown,
+          ) => {
+            load(): Promise<unknown[]>;
+            persist(): Promise<boolean>;
+            updateStatus(sessionId: string, status: string, fields?: object): Promise<unknown>;
+          };
+        };
+        const { realClock } = (await load("/platform/clock.ts")) as { realClock: unknown };
+        type Bridge = { queue: { write(text: string): Promise<boolean> } };
+        const { shellBridge } = (window as unknown as { benchBridge: { shellBridge: Bridge } }).benchBridge;
+        // The day's jobs as the page holds them after its start, written whole once.
+        await shellBridge.queue.write(JSON.stringify(jobs));
+        const queue = new PersistentQueue(shellBridge.queue, realClock);
+        await queue.load();
+        await queue.persist();
+        const times: number[] = [];
+        for (let round = 0; round <= rounds; round++) {
+          const job = jobs[jobs.length - 1 - (round % 5)] as { sessionId: string };
+          const start = performance.now();
+          await queue.updateStatus(job.sessionId, round % 2 ? "pending" : "uploading", { retryCount: round });
+          if (round > 0) times.push(performance.now() - start);
+        }
+        return times;
+      },
+      { jobs, rounds: CHANGE_ROUNDS },
+    );
+    for (const [label, fraction] of [
+      ["p50", 0.5],
+      ["p95", 0.95],
+    ] as const) {
+      report(
+        `a change of a ${size}-job queue (${(whole.length / 2 ** 20).toFixed(2)} MiB), ${label}`,
+        percentile(changes, fraction),
+        percentile(alone, fraction),
+      );
+    }
   }
 } finally {
   await booth.stop();

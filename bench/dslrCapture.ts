@@ -1,9 +1,12 @@
-// How long a DSLR photo takes from the shutter request to the session store, through the shell's
-// digiCamCapture and the bridge, against reading the same file with Node alone. The simulator
-// writes a 6 MB JPEG at once, so the figure is the capture path's own cost, its fixed waits for
-// digiCamControl included. Run with `npm run bench`.
+// How long a DSLR photo takes through the shell's digiCamCapture and the bridge: from the moment
+// the simulator has written the file's last byte to the photo in the session store, against Node
+// reading and decoding the same file. The simulator writes a 6 MB JPEG at once, so the figure is
+// the capture path's own cost: its look at the last capture every 100 ms, the completeness check,
+// the read and the bridge. Run with `npm run bench`.
 import { readFile } from "node:fs/promises";
+import sharp from "sharp";
 import { startBooth } from "../e2e/harness.js";
+import { inPage } from "../e2e/inPage.js";
 import { startUiDevServer } from "../e2e/uiDevServer.js";
 import { startDigiCamSimulator } from "../peers/digicam/server.js";
 
@@ -18,23 +21,15 @@ const camera = await startDigiCamSimulator({ state: { capture: SIX_MEGABYTES } }
 const ui = await startUiDevServer();
 const booth = await startBooth({ uiUrl: ui.url, args: [`--digicam-url=${camera.url}`] });
 try {
-  const captured: number[] = [];
-  const read: number[] = [];
+  const shutterToStore: number[] = [];
+  const completeToStore: number[] = [];
+  const readAndDecode: number[] = [];
   let size = 0;
   for (let round = 0; round <= ROUNDS; round++) {
-    const elapsed = await booth.page.evaluate(async () => {
-      const load = new Function("path", "return import(path)") as (
-        path: string,
-      ) => Promise<Record<string, never>>;
-      const { shellBridge } = (await load("/platform/bridge.ts")) as unknown as {
-        shellBridge: { camera: { digiCamCapture(timeoutMs: number): Promise<string | null> } };
-      };
-      const { asImageBlob } = (await load("/camera/bridgeAnswers.ts")) as unknown as {
-        asImageBlob(value: unknown): Blob | null;
-      };
-      const { sessionStore } = (await load("/session/sessionStore.ts")) as unknown as {
-        sessionStore: { getState(): { reset(): void; addPhoto(slot: number, photo: Blob): void } };
-      };
+    const { elapsed, storedAt } = await inPage(booth.page, async (load) => {
+      const { shellBridge } = await load("/platform/bridge.ts");
+      const { asImageBlob } = await load("/camera/bridgeAnswers.ts");
+      const { sessionStore } = await load("/session/sessionStore.ts");
       sessionStore.getState().reset();
       // Timed in the page, from the shutter request to the photo in the session store, taken in
       // as the camera controller takes it.
@@ -42,27 +37,33 @@ try {
       const photo = asImageBlob(await shellBridge.camera.digiCamCapture(30_000));
       if (!photo) throw new Error("No photo came back");
       sessionStore.getState().addPhoto(1, photo);
-      return performance.now() - start;
+      return { elapsed: performance.now() - start, storedAt: Date.now() };
     });
     const file = camera.captures.at(-1);
     if (!file) throw new Error("The simulator wrote no file");
     const start = performance.now();
-    size = (await readFile(file.path)).length;
+    const bytes = await readFile(file.path);
+    await sharp(bytes).raw().toBuffer();
     const direct = performance.now() - start;
+    size = bytes.length;
     // The first round warms both paths up.
     if (round > 0) {
-      captured.push(elapsed);
-      read.push(direct);
+      shutterToStore.push(elapsed);
+      completeToStore.push(storedAt - file.completedAt);
+      readAndDecode.push(direct);
     }
   }
-  const [through, direct] = [median(captured), median(read)];
-  // The waits the capture makes by design whatever the machine: after hiding the live view, the
-  // first poll of the last capture, the pause before the stable-file check and its second look.
-  const fixedWaits = 600 + 500 + 1000 + 300;
+  const [through, fromComplete, direct] = [
+    median(shutterToStore),
+    median(completeToStore),
+    median(readAndDecode),
+  ];
+  // The waits the capture makes by design whatever the machine: after hiding the live view, and
+  // up to one look at the last capture (100 ms apart) after the file is complete.
   console.log(
-    `digiCamCapture of a ${(size / 1e6).toFixed(1)} MB JPEG to the session store: ${through.toFixed(0)} ms ` +
-      `(${fixedWaits} ms of them fixed waits), reading it with Node: ${direct.toFixed(1)} ms, ` +
-      `ratio ${(through / direct).toFixed(0)}; without the fixed waits ${((through - fixedWaits) / direct).toFixed(0)}`,
+    `digiCamCapture of a ${(size / 1e6).toFixed(1)} MB JPEG: shutter to session store ${through.toFixed(0)} ms, ` +
+      `file complete to session store ${fromComplete.toFixed(0)} ms; Node reading and decoding it: ` +
+      `${direct.toFixed(0)} ms; ratio (file complete to store / read and decode) ${(fromComplete / direct).toFixed(1)}`,
   );
 } finally {
   await booth.stop();

@@ -7,12 +7,34 @@ export interface AppInfo {
   buildType: "standalone" | "dev";
 }
 
-export interface LocalPrinter {
+/**
+ * Whether a printer prints now: "paused" by hand, or "stopped" by a fault (no paper, a jam,
+ * offline); jobs wait in its queue until it is back. "unknown" when the print system does not say.
+ */
+export type PrinterCondition = "ready" | "paused" | "stopped" | "unknown";
+
+export interface PrinterState {
+  condition: PrinterCondition;
+  /** The print system's own words for the condition ("out of paper"), or "". */
+  reason: string;
+}
+
+export interface LocalPrinter extends PrinterState {
   name: string;
   displayName: string;
   isDefault: boolean;
+  /** The platform's own status value. */
   status: number;
 }
+
+/**
+ * What became of a print handed to the print system: on its way, waiting in the queue of a printer
+ * that is paused or stopped, or not taken at all.
+ */
+export type PrintJobResult =
+  | { outcome: "printing" }
+  | { outcome: "waiting"; condition: "paused" | "stopped"; reason: string }
+  | { outcome: "failed" };
 
 export interface LocalPrintRequest {
   /** The page image in base64; a data-URL prefix is allowed. */
@@ -21,6 +43,25 @@ export interface LocalPrintRequest {
   printerName: string;
   template?: { width: number; height: number };
 }
+
+/** A print job as the LAN print server takes it: the page as base64 PNG, without a data-URL prefix. */
+export interface PrintServerJob {
+  data: string;
+  copies: number;
+  mimeType: "image/png";
+  template?: { width: number; height: number };
+  mode?: "standard" | "strips";
+  eventId?: string;
+  hasAccess: true;
+}
+
+export interface RemotePrinter {
+  name: string;
+  isDefault: boolean;
+}
+
+/** The print server took the job, or why not: its own reason, its status, or that it was not reached. */
+export type PrintServerAnswer = { ok: true } | { ok: false; error: string };
 
 export type ProfileCreationResult =
   { success: true; standardName: string; stripsName: string } | { success: false; error: string };
@@ -42,6 +83,34 @@ export interface StagingDirInfo {
   path: string;
 }
 
+/** What the shell repaired of the upload queue when the UI read it. */
+export interface QueueRecovery {
+  /** Where the unreadable queue file was moved; null when there was none to move. */
+  movedTo: string | null;
+  /** Jobs read back from the unreadable file and its last good copy. */
+  recovered: number;
+  /** Sessions put back into the queue from their own staged files, which no job named. */
+  adopted: number;
+}
+
+/**
+ * A change of the upload queue as the page sends it: the records (JSON texts) of the jobs that
+ * changed and the sessions removed, applied to the list the shell holds as `from`, which then is
+ * `to`; or, with `text`, the whole list.
+ */
+export interface QueueChange {
+  from: string | null;
+  to: string;
+  text?: string;
+  upserts?: Array<{ sessionId: string; record: string }>;
+  removed?: string[];
+}
+
+/** In a session's staging folder, written before its media: the fields of its upload job. */
+export const STAGED_JOB_FILE = "job.json";
+/** In a session's staging folder: its upload is done (or its job was removed), nothing to adopt. */
+export const UPLOAD_DONE_FILE = "upload.done";
+
 export type UpdaterStatus = "checking" | "downloading" | "up-to-date" | "ready" | "error";
 
 /** Every operation of the shell, keyed "group.method" (or the bare name at top level). */
@@ -56,8 +125,11 @@ export interface ShellOperations {
   "print.getKnown"(): Promise<string | null>;
   "print.setKnown"(baseUrl: string | null): Promise<void>;
   "print.probe"(baseUrl: string): Promise<boolean>;
+  /** The page's origin is https, so the http print server is reached through the shell. */
+  "print.listRemote"(baseUrl: string): Promise<RemotePrinter[]>;
+  "print.submitRemote"(baseUrl: string, job: PrintServerJob): Promise<PrintServerAnswer>;
   "print.listLocal"(): Promise<LocalPrinter[]>;
-  "print.printLocal"(request: LocalPrintRequest): Promise<boolean>;
+  "print.printLocal"(request: LocalPrintRequest): Promise<PrintJobResult>;
   "print.createProfiles"(sourcePrinter: string): Promise<ProfileCreationResult>;
 
   "camera.selectFolder"(): Promise<string | null>;
@@ -67,11 +139,15 @@ export interface ShellOperations {
   "camera.awaitPhoto"(timeoutMs?: number, waitId?: string): Promise<string | null>;
   "camera.cancelAwaitPhoto"(waitId: string): Promise<true>;
   "camera.clearProcessed"(): Promise<true>;
+  /** Whether the watched folder is gone (deleted or renamed); watching resumes when it is back. */
+  "camera.isWatchedFolderMissing"(): Promise<boolean>;
   "camera.getDefaultCapturesFolder"(): Promise<string>;
   "camera.startDigiCam"(): Promise<boolean>;
   "camera.stopDigiCam"(): Promise<true>;
   "camera.isDigiCamRunning"(): Promise<boolean>;
   "camera.getDigiCamInstallPath"(): Promise<string | null>;
+  /** What keeps the booth from using digiCamControl although it answers, for the operator; or null. */
+  "camera.getDigiCamProblem"(): Promise<string | null>;
   "camera.digiCamCapture"(timeoutMs?: number): Promise<string | null>;
   "camera.ensureLiveView"(): Promise<boolean>;
   "camera.getProperty"(name: string): Promise<string | null>;
@@ -89,6 +165,12 @@ export interface ShellOperations {
   "updater.getVersion"(): Promise<string>;
 
   "app.getInfo"(): Promise<AppInfo>;
+  /**
+   * Saves a picture under its name where the user chooses (the platform's save dialog), or in
+   * the user's Downloads folder where there is no dialog; the saved file's path, null when the
+   * user cancelled.
+   */
+  "app.savePicture"(file: { name: string; bytes: Uint8Array }): Promise<string | null>;
 
   "stage.dirInfo"(): Promise<StagingDirInfo>;
   "stage.writeBlob"(blob: StageBlob): Promise<string>;
@@ -99,6 +181,13 @@ export interface ShellOperations {
 
   "queue.read"(): Promise<string | null>;
   "queue.write"(text: string): Promise<boolean>;
+  /**
+   * Applies a change and writes the whole file durably: true when stored, false on failure,
+   * "stale" (nothing written) when the shell does not hold `from`: the page sends the whole list.
+   */
+  "queue.apply"(change: QueueChange): Promise<boolean | "stale">;
+  /** What the last repair did, answered once; null when nothing was repaired. */
+  "queue.recovery"(): Promise<QueueRecovery | null>;
 }
 
 export type OperationName = keyof ShellOperations;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { createShellBridge } from "./client.js";
-import { createTestPort } from "./testPort.js";
+import { createTestPort } from "./testing/testPort.js";
 import {
   decodeMessage,
   decodeWire,

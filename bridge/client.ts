@@ -117,6 +117,8 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       getKnown: remote("print.getKnown"),
       setKnown: remote("print.setKnown"),
       probe: remote("print.probe"),
+      listRemote: remote("print.listRemote"),
+      submitRemote: remote("print.submitRemote"),
       listLocal: remote("print.listLocal"),
       printLocal: remote("print.printLocal"),
       createProfiles: remote("print.createProfiles"),
@@ -128,11 +130,13 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       awaitPhoto: remote("camera.awaitPhoto"),
       cancelAwaitPhoto: remote("camera.cancelAwaitPhoto"),
       clearProcessed: remote("camera.clearProcessed"),
+      isWatchedFolderMissing: remote("camera.isWatchedFolderMissing"),
       getDefaultCapturesFolder: remote("camera.getDefaultCapturesFolder"),
       startDigiCam: remote("camera.startDigiCam"),
       stopDigiCam: remote("camera.stopDigiCam"),
       isDigiCamRunning: remote("camera.isDigiCamRunning"),
       getDigiCamInstallPath: remote("camera.getDigiCamInstallPath"),
+      getDigiCamProblem: remote("camera.getDigiCamProblem"),
       digiCamCapture: remote("camera.digiCamCapture"),
       ensureLiveView: remote("camera.ensureLiveView"),
       getProperty: remote("camera.getProperty"),
@@ -152,7 +156,11 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       getVersion: remote("updater.getVersion"),
       onStatus: subscribe("UpdaterStatusEvent"),
     },
-    app: { getInfo: remote("app.getInfo"), onFocused: subscribe("WindowFocusedEvent") },
+    app: {
+      getInfo: remote("app.getInfo"),
+      savePicture: remote("app.savePicture"),
+      onFocused: subscribe("WindowFocusedEvent"),
+    },
     stage: {
       dirInfo: counted("stage.dirInfo"),
       writeBlob: counted("stage.writeBlob"),
@@ -161,7 +169,12 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       deleteEvent: counted("stage.deleteEvent"),
       listSession: counted("stage.listSession"),
     },
-    queue: { read: counted("queue.read"), write: counted("queue.write") },
+    queue: {
+      read: counted("queue.read"),
+      write: counted("queue.write"),
+      apply: counted("queue.apply"),
+      recovery: counted("queue.recovery"),
+    },
   } satisfies EveryKey<ShellBridge>;
   return bridge;
 }

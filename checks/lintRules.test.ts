@@ -72,6 +72,18 @@ const probes: Probe[] = [
     refusedBy: "lint/style/noRestrictedGlobals",
   },
   {
+    why: "the cloud client calling the network itself",
+    file: "ui/cloud/probeFetch.ts",
+    text: 'export const answer = fetch("http://127.0.0.1:9/");\n',
+    refusedBy: "lint/style/noRestrictedGlobals",
+  },
+  {
+    why: "the cloud client waiting on a timer of its own",
+    file: "ui/cloud/probeTimer.ts",
+    text: "export const timer = setTimeout(() => {}, 10);\n",
+    refusedBy: "lint/style/noRestrictedGlobals",
+  },
+  {
     why: "the booth setting a timer of its own",
     file: "ui/booth/probeTimer.ts",
     text: "export const timer = setTimeout(() => {}, 10);\n",
@@ -111,6 +123,18 @@ const probes: Probe[] = [
     why: "the shell's updater repeating on a timer of its own",
     file: "shell/update/probeTimer.ts",
     text: "export const timer = setInterval(() => {}, 10);\n",
+    refusedBy: "lint/style/noRestrictedGlobals",
+  },
+  {
+    why: "the shell's camera side waiting on a timer of its own",
+    file: "shell/camera/probeTimer.ts",
+    text: "export const timer = setTimeout(() => {}, 10);\n",
+    refusedBy: "lint/style/noRestrictedGlobals",
+  },
+  {
+    why: "the shell's camera side calling digiCamControl itself",
+    file: "shell/camera/probeFetch.ts",
+    text: 'export const answer = fetch("http://127.0.0.1:9/");\n',
     refusedBy: "lint/style/noRestrictedGlobals",
   },
   {

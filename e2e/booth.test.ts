@@ -5,9 +5,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
-import type { BoothSettings } from "../ui/settings/settingsStore.js";
-import { type BoothUnderTest, startBooth } from "./harness.js";
-import { goLive, signIn } from "./operator.js";
+import type { BoothUnderTest } from "./harness.js";
+import { inPage } from "./inPage.js";
+import { setUpBooth, startInBoothMode } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 let cloud: CloudStandIn;
@@ -18,11 +18,8 @@ let page: Page;
 beforeAll(async () => {
   cloud = await startCloudStandIn();
   ui = await startUiDevServer();
-  booth = await startBooth({ uiUrl: ui.url, args: [`--service-url=${cloud.url}`] });
+  booth = await startInBoothMode(cloud.url, { uiUrl: ui.url });
   page = booth.page;
-  await page.waitForURL((url) => url.pathname === "/login");
-  await signIn(page);
-  await goLive(page, "Summer Gala 2025");
 }, 120_000);
 afterAll(async () => {
   await booth?.stop();
@@ -46,11 +43,8 @@ interface SessionSnapshot {
   isCapturing: boolean;
 }
 
-// Page functions import the UI's modules by their development-server paths. The import is built
-// with the Function constructor so the test runner's own module rewriting leaves it alone.
 const session = (): Promise<SessionSnapshot> =>
-  page.evaluate(async () => {
-    const load = new Function("path", "return import(path)");
+  inPage(page, async (load) => {
     const { sessionStore } = await load("/session/sessionStore.ts");
     const state = sessionStore.getState();
     return {
@@ -75,36 +69,6 @@ const session = (): Promise<SessionSnapshot> =>
     };
   });
 
-/** The operator's choice of templates and effects (by id, in order) and settings for the next session. */
-async function offer(templates: string[], effects: string[], settings: Partial<BoothSettings>) {
-  await page.evaluate(
-    async ({ templates, effects, settings }) => {
-      const load = new Function("path", "return import(path)");
-      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
-      const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/settings/settingsStore.ts");
-      const [allTemplates, allEffects] = await Promise.all([fetchTemplates(), fetchEffects()]);
-      const pick = (all: Array<{ id: string }>, ids: string[]) =>
-        ids.map((id) => all.find((record) => record.id === id));
-      const selection = selectionStore.getState();
-      selection.setSelectedTemplates(pick(allTemplates, templates));
-      selection.setSelectedEffects(pick(allEffects, effects));
-      selection.setActiveEffectId(effects[0]);
-      for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
-    },
-    { templates, effects, settings },
-  );
-  await page.getByText("Tap to Start").waitFor();
-}
-
-const quick: Partial<BoothSettings> = {
-  timeBetweenFirstClick: 0,
-  timeBetweenPhotos: 0,
-  captureStepsEnabled: false,
-  reviewTimeEnabled: false,
-  idleEnabled: false,
-};
-
 /** A guest's tap on the idle screen, away from the start button. */
 const tapToStart = () => page.mouse.click(300, 600);
 /** The share screen, which takes the finished session over. */
@@ -118,14 +82,17 @@ async function backToIdle() {
 
 describe("booth mode", () => {
   test("one template and the camera: a tap starts at once; three photos 3 s after the tap and 3.55 s apart", async () => {
-    await offer([DEMO.templates.strip], [DEMO.effects.camera], {
-      ...quick,
-      timeBetweenFirstClick: 3,
-      timeBetweenPhotos: 3,
+    await setUpBooth(page, {
+      template: DEMO.templates.strip,
+      effect: DEMO.effects.camera,
+      quick: true,
+      settings: {
+        timeBetweenFirstClick: 3,
+        timeBetweenPhotos: 3,
+      },
     });
     // Times from the page's own clock: the tap, and each photo as it reaches the session.
-    await page.evaluate(async () => {
-      const load = new Function("path", "return import(path)");
+    await inPage(page, async (load) => {
       const { sessionStore } = await load("/session/sessionStore.ts");
       const times = { tap: 0, photos: [] as number[] };
       Object.assign(window, { boothTimes: times });
@@ -185,9 +152,13 @@ describe("booth mode", () => {
   });
 
   test("two templates and an AI effect with questions: pickers, the form, and the answers in the session; back ends it", async () => {
-    await offer([DEMO.templates.strip, DEMO.templates.grid], [DEMO.effects.camera, DEMO.effects.popArt], {
-      ...quick,
-      timeBetweenFirstClick: 5,
+    await setUpBooth(page, {
+      template: [DEMO.templates.strip, DEMO.templates.grid],
+      effect: [DEMO.effects.camera, DEMO.effects.popArt],
+      quick: true,
+      settings: {
+        timeBetweenFirstClick: 5,
+      },
     });
     await tapToStart();
     await page.getByRole("heading", { name: "Choose a Template" }).waitFor();
@@ -224,10 +195,14 @@ describe("booth mode", () => {
   });
 
   test("a Vorlen session records a clip; cancelled during the recording it stores none", async () => {
-    await offer([DEMO.templates.single], [DEMO.effects.vorlen], {
-      ...quick,
-      timeUntilVorlenVideoStarts: 0,
-      vorlenVideoDurationSeconds: 3,
+    await setUpBooth(page, {
+      template: DEMO.templates.single,
+      effect: DEMO.effects.vorlen,
+      quick: true,
+      settings: {
+        timeUntilVorlenVideoStarts: 0,
+        vorlenVideoDurationSeconds: 3,
+      },
     });
     await tapToStart();
     await page.getByText("Recording (3s)").waitFor();
@@ -238,8 +213,7 @@ describe("booth mode", () => {
     expect(recorded.videoType).toBe("video/webm");
     await backToIdle();
 
-    await page.evaluate(async () => {
-      const load = new Function("path", "return import(path)");
+    await inPage(page, async (load) => {
       const { sessionStore } = await load("/session/sessionStore.ts");
       Object.assign(window, { clipStored: false });
       sessionStore.subscribe((next: { video: unknown }) => {
@@ -256,11 +230,10 @@ describe("booth mode", () => {
   });
 
   test("a GIF session on a one-slot template takes three photos and stores a looping GIF 480 wide", async () => {
-    await offer([DEMO.templates.single], [DEMO.effects.gif], quick);
+    await setUpBooth(page, { template: DEMO.templates.single, effect: DEMO.effects.gif, quick: true });
     await tapToStart();
     await shareScreen().waitFor({ timeout: 15_000 });
-    const made = await page.evaluate(async () => {
-      const load = new Function("path", "return import(path)");
+    const made = await inPage(page, async (load) => {
       const { sessionStore } = await load("/session/sessionStore.ts");
       const { gifBlob, photos } = sessionStore.getState();
       const first = new Image();
@@ -289,10 +262,14 @@ describe("booth mode", () => {
   });
 
   test("after the idle time the attract screen shows the event; a tap wakes the booth", async () => {
-    await offer([DEMO.templates.single], [DEMO.effects.camera], {
-      ...quick,
-      idleEnabled: true,
-      idleTimeoutSeconds: 2,
+    await setUpBooth(page, {
+      template: DEMO.templates.single,
+      effect: DEMO.effects.camera,
+      quick: true,
+      settings: {
+        idleEnabled: true,
+        idleTimeoutSeconds: 2,
+      },
     });
     await page.getByText("Tap anywhere to start").waitFor({ timeout: 5000 });
     await page.getByRole("heading", { name: "Summer Gala 2025" }).waitFor();

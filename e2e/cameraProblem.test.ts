@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
+import { inPage } from "./inPage.js";
 import { goLive, signIn } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
@@ -87,14 +88,17 @@ describe("a camera that is not there", () => {
 
   test("a tethered DSLR booth whose folder is missing says so and switches to the webcam", async () => {
     const missing = join(booth.dataDir, "no-such-folder");
-    await page.evaluate(async (folder) => {
-      const load = new Function("path", "return import(path)");
-      const { settingsStore } = await load("/settings/settingsStore.ts");
-      const settings = settingsStore.getState();
-      settings.updateSetting("tetheredCaptureEnabled", true);
-      settings.updateSetting("tetheredCaptureFolderPath", folder);
-      settings.updateSetting("cameraMode", "dslr");
-    }, missing);
+    await inPage(
+      page,
+      async (load, folder) => {
+        const { settingsStore } = await load("/settings/settingsStore.ts");
+        const settings = settingsStore.getState();
+        settings.updateSetting("tetheredCaptureEnabled", true);
+        settings.updateSetting("tetheredCaptureFolderPath", folder);
+        settings.updateSetting("cameraMode", "dslr");
+      },
+      missing,
+    );
     await expectBoothPanel("Captures folder", new RegExp(`The folder "${missing}" cannot be watched`));
 
     await page.getByRole("button", { name: "Use the webcam" }).click();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { type DigiCamSimulator, startDigiCamSimulator } from "../peers/digicam/server.js";
 import { type BoothUnderTest, callFromPage, startBooth } from "./harness.js";
+import { inPage } from "./inPage.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 let cloud: CloudStandIn;
@@ -13,6 +14,16 @@ let camera: DigiCamSimulator;
 let ui: UiDevServer;
 let booth: BoothUnderTest;
 let page: Page;
+
+/** The booth's page with nothing but the panel on it, connected to the camera as it is now. */
+async function showPanel(): Promise<void> {
+  await page.waitForURL((url) => url.pathname === "/login");
+  await inPage(page, async (load) => {
+    const { showCameraSettingsPanel } = await load("/testing/cameraSettingsPanelOnPage.tsx");
+    await showCameraSettingsPanel();
+  });
+  await page.getByRole("heading", { name: "Camera Settings" }).waitFor();
+}
 
 beforeAll(async () => {
   cloud = await startCloudStandIn();
@@ -23,12 +34,7 @@ beforeAll(async () => {
     args: [`--service-url=${cloud.url}`, `--digicam-url=${camera.url}`],
   });
   page = booth.page;
-  await page.waitForURL((url) => url.pathname === "/login");
-  await page.evaluate(async () => {
-    const load = new Function("path", "return import(path)");
-    const { showCameraSettingsPanel } = await load("/testing/cameraSettingsPanelOnPage.tsx");
-    await showCameraSettingsPanel();
-  });
+  await showPanel();
 }, 120_000);
 afterAll(async () => {
   await booth?.stop();
@@ -37,19 +43,27 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-const iso = () => page.getByLabel("ISO", { exact: true });
+const row = (label: string) => page.getByLabel(label, { exact: true });
 const message = () => page.getByRole("status");
 
-describe("the camera settings panel against the simulator", () => {
-  test("shows the camera's settings, writes a change to the camera, and saves and applies a preset", async () => {
-    await page.getByRole("heading", { name: "Camera Settings" }).waitFor();
-    await expect.poll(() => iso().inputValue()).toBe("100");
+describe("the camera settings panel against the simulator answering as digiCamControl", () => {
+  test("shows the camera's ISO, aperture and drive mode, writes them, and saves and applies a preset", async () => {
+    await expect.poll(() => row("ISO").inputValue()).toBe("100");
+    expect(await row("Aperture").inputValue()).toBe("5.6");
+    expect(await row("Drive Mode").inputValue()).toBe("Single");
     expect(await page.locator(".camera-setting-row").count()).toBe(8);
-    await page.getByText("Single (read-only)").waitFor();
+    await page.getByText("JPEG (FINE) (read-only)").waitFor();
+    await page.getByText("Canon EOS R6 (083021001234)").waitFor();
 
-    await iso().selectOption("800");
-    await expect.poll(() => callFromPage(page, "camera.getProperty", "iso")).toBe("800");
-    await expect.poll(() => iso().inputValue()).toBe("800");
+    for (const [label, name, value] of [
+      ["ISO", "iso", "800"],
+      ["Aperture", "aperture", "8.0"],
+      ["Drive Mode", "drive_mode", "Continuous"],
+    ] as const) {
+      await row(label).selectOption(value);
+      await expect.poll(() => callFromPage(page, "camera.getProperty", name)).toBe(value);
+      await expect.poll(() => row(label).inputValue()).toBe(value);
+    }
 
     await page.getByRole("button", { name: "+ Save Current" }).click();
     await page.getByLabel("Preset name:").fill("Studio");
@@ -57,14 +71,29 @@ describe("the camera settings panel against the simulator", () => {
     await message().getByText('Saved "Studio"').waitFor();
     const stored = await page.evaluate(() => localStorage.getItem("camera_presets"));
     expect(JSON.parse(stored ?? "[]")).toMatchObject([
-      { name: "Studio", settings: { iso: "800", driveMode: "Single" } },
+      { name: "Studio", settings: { iso: "800", aperture: "8.0", driveMode: "Continuous" } },
     ]);
 
-    await iso().selectOption("3200");
+    await row("ISO").selectOption("3200");
+    await row("Drive Mode").selectOption("Self-timer");
     await expect.poll(() => callFromPage(page, "camera.getProperty", "iso")).toBe("3200");
     await page.getByRole("button", { name: "Studio", exact: true }).click();
     await message().getByText("Applied 8").waitFor();
     expect(await callFromPage(page, "camera.getProperty", "iso")).toBe("800");
-    await expect.poll(() => iso().inputValue()).toBe("800");
+    expect(await callFromPage(page, "camera.getProperty", "drive_mode")).toBe("Continuous");
+    await expect.poll(() => row("ISO").inputValue()).toBe("800");
+  });
+
+  test("a camera without a drive mode has no such row, and the preset skips it", async () => {
+    camera.set({ lacking: ["Drive Mode"] });
+    await page.reload();
+    await showPanel();
+    await expect.poll(() => row("ISO").inputValue()).toBe("800");
+    expect(await page.locator(".camera-setting-row").count()).toBe(7);
+    expect(await row("Drive Mode").count()).toBe(0);
+    expect(await callFromPage(page, "camera.getProperty", "drive_mode")).toBeNull();
+
+    await page.getByRole("button", { name: "Studio", exact: true }).click();
+    await message().getByText("Applied 7, Skipped 1").waitFor();
   });
 });

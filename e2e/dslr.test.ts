@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { type DigiCamSimulator, startDigiCamSimulator } from "../peers/digicam/server.js";
-import { type BoothUnderTest, startBooth } from "./harness.js";
-import { goLive, signIn } from "./operator.js";
+import type { BoothUnderTest } from "./harness.js";
+import { inPage } from "./inPage.js";
+import { setUpBooth, startInBoothMode } from "./operator.js";
 import { sessionPhotos, sessionTemplateImage } from "./sessionMedia.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
@@ -21,14 +22,11 @@ beforeAll(async () => {
   cloud = await startCloudStandIn();
   camera = await startDigiCamSimulator();
   ui = await startUiDevServer();
-  booth = await startBooth({
+  booth = await startInBoothMode(cloud.url, {
     uiUrl: ui.url,
-    args: [`--service-url=${cloud.url}`, `--digicam-url=${camera.url}`, "--camera-mode=dslr"],
+    args: [`--digicam-url=${camera.url}`, "--camera-mode=dslr"],
   });
   page = booth.page;
-  await page.waitForURL((url) => url.pathname === "/login");
-  await signIn(page);
-  await goLive(page, "Summer Gala 2025");
 }, 120_000);
 afterAll(async () => {
   await booth?.stop();
@@ -37,45 +35,11 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-// Page functions import the UI's modules by their development-server paths, through the
-// Function constructor so the test runner's module rewriting leaves the import alone.
 const sessionRecordId = (): Promise<string> =>
-  page.evaluate(async () => {
-    const load = new Function("path", "return import(path)");
+  inPage(page, async (load) => {
     const { sessionStore } = await load("/session/sessionStore.ts");
     return sessionStore.getState().id;
   });
-
-/** The operator's choice: the three-photo strip, the camera effect, DSLR mode, quick countdowns. */
-async function setUpDslrBooth() {
-  await page.evaluate(
-    async ({ template, effect }) => {
-      const load = new Function("path", "return import(path)");
-      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
-      const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/settings/settingsStore.ts");
-      const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
-      const pick = (all: Array<{ id: string }>, id: string) => all.filter((record) => record.id === id);
-      selectionStore.getState().setSelectedTemplates(pick(templates, template));
-      selectionStore.getState().setSelectedEffects(pick(effects, effect));
-      selectionStore.getState().setActiveEffectId(effect);
-      const settings = settingsStore.getState();
-      settings.resetSettings();
-      for (const [key, value] of Object.entries({
-        cameraMode: "dslr",
-        externalCameraAutoCapture: true,
-        timeBetweenFirstClick: 0,
-        timeBetweenPhotos: 0,
-        captureStepsEnabled: false,
-        reviewTimeEnabled: false,
-        idleEnabled: false,
-      })) {
-        settings.updateSetting(key, value);
-      }
-    },
-    { template: DEMO.templates.strip, effect: DEMO.effects.camera },
-  );
-}
 
 const liveView = () => page.getByLabel("Camera live view");
 const connecting = () => page.getByText("Connecting to camera...");
@@ -86,14 +50,17 @@ describe("a DSLR booth", () => {
   test("is ready once the live view shows, and a guest's three photos come from the camera's files to the cloud", async () => {
     // The start option put the booth in DSLR mode.
     expect(
-      await page.evaluate(async () => {
-        const load = new Function("path", "return import(path)");
+      await inPage(page, async (load) => {
         const { settingsStore } = await load("/settings/settingsStore.ts");
         return settingsStore.getState().settings.cameraMode;
       }),
     ).toBe("dslr");
-    await setUpDslrBooth();
-    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
+    await setUpBooth(page, {
+      template: DEMO.templates.strip,
+      effect: DEMO.effects.camera,
+      quick: true,
+      settings: { cameraMode: "dslr", externalCameraAutoCapture: true },
+    });
     await expect.poll(() => liveView().isVisible()).toBe(true);
     expect(await connecting().count()).toBe(0);
 
@@ -141,5 +108,16 @@ describe("a DSLR booth", () => {
     camera.set({ down: false });
     await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
     expect(await liveView().isVisible()).toBe(true);
+  });
+
+  test("a camera program that does not allow actions is named with the setting to turn on, within seconds", async () => {
+    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
+    camera.set({ allowActions: false });
+    const panel = page.getByRole("alert").filter({ hasText: "Camera not available" });
+    await panel.getByText(/turn on "Allow interaction via webserver"/).waitFor({ timeout: 10_000 });
+
+    camera.set({ allowActions: true });
+    await expect.poll(() => panel.count(), { timeout: 10_000 }).toBe(0);
+    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
   });
 });

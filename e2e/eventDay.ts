@@ -7,7 +7,7 @@ import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { stopFollowingRequests } from "../shell/host/requestFollowing.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
-import { goLive, signIn } from "./operator.js";
+import { enterBoothMode } from "./operator.js";
 
 /** The guest's picks, in the order a day takes them: each effect by its name in the picker. */
 export const DAY_EFFECTS = [
@@ -58,9 +58,7 @@ export async function openEventDay(uiUrl?: string): Promise<EventDay> {
     });
     page.on("pageerror", (error) => errors.push(error.message));
 
-    await page.waitForURL((url) => url.pathname === "/login");
-    await signIn(page);
-    await goLive(page, "Dana & Yoav's Wedding");
+    await enterBoothMode(page, "Dana & Yoav's Wedding");
     const { templates, effects } = await catalogue(cloud.url);
     // The keys under which the UI keeps its settings and the operator's choice.
     const choice = {

@@ -51,6 +51,8 @@ export interface StartOptions {
   cwd?: string;
   /** The shell's environment, e.g. with CUPS_SERVER naming the tests' own print system. */
   env?: NodeJS.ProcessEnv;
+  /** An X display to open a real (headed) window on, instead of running headless. */
+  display?: string;
 }
 
 /**
@@ -71,7 +73,7 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
     installed?.executable ?? process.execPath,
     [
       ...(installed?.selfContained ? [] : [SHELL_ENTRY]),
-      "--headless",
+      ...(options.display ? [] : ["--headless"]),
       `--data-dir=${dataDir}`,
       installed ? `--browser=${installed.browser}` : "--devtools-port=0",
       ...(options.uiUrl ? [`--ui-url=${options.uiUrl}`] : []),
@@ -79,7 +81,12 @@ export async function startBooth(options: StartOptions = {}): Promise<BoothUnder
     ],
     {
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...(options.env ?? process.env), HOME: homeDir, USERPROFILE: homeDir },
+      env: {
+        ...(options.env ?? process.env),
+        HOME: homeDir,
+        USERPROFILE: homeDir,
+        ...(options.display ? { DISPLAY: options.display } : {}),
+      },
       ...(options.cwd ? { cwd: options.cwd } : {}),
     },
   );

@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../peers/cloud/seed.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
 import { type BoothUnderTest, type StartOptions, startBooth } from "./harness.js";
+import { inPage } from "./inPage.js";
 
 const pathOf = (url: URL) => url.pathname;
 
@@ -26,23 +27,36 @@ export async function goLive(page: Page, title: string): Promise<void> {
 }
 
 /**
- * Starts the booth against the cloud service at `serviceUrl` and takes it into booth mode for the
- * event, signing in first unless the profile still holds the operator.
+ * Takes a booth that has just started into booth mode for the event, signing in first unless the
+ * profile still holds the operator, and waits for its first screen.
  */
+export async function enterBoothMode(page: Page, event = "Summer Gala 2025"): Promise<void> {
+  await page.waitForURL((url) => ["/login", "/events"].includes(url.pathname), { timeout: 30_000 });
+  if (pathOf(new URL(page.url())) === "/login") await signIn(page);
+  await goLive(page, event);
+  // An event that brings no templates leaves the booth waiting for the operator's choice.
+  await page
+    .getByText("Tap to Start")
+    .or(page.getByText("No template selected"))
+    .waitFor({ timeout: 30_000 });
+}
+
+export interface BoothModeStart extends StartOptions {
+  /** The event to go live with; the demo gala unless told. */
+  event?: string;
+}
+
+/** Starts the booth against the cloud service at `serviceUrl` and takes it into booth mode. */
 export async function startInBoothMode(
   serviceUrl: string,
-  options: StartOptions = {},
-  event = "Summer Gala 2025",
+  { event, ...options }: BoothModeStart = {},
 ): Promise<BoothUnderTest> {
   const booth = await startBooth({
     ...options,
     args: [`--service-url=${serviceUrl}`, ...(options.args ?? [])],
   });
   try {
-    await booth.page.waitForURL((url) => ["/login", "/events"].includes(url.pathname), { timeout: 30_000 });
-    if (pathOf(new URL(booth.page.url())) === "/login") await signIn(booth.page);
-    await goLive(booth.page, event);
-    await booth.page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+    await enterBoothMode(booth.page, event);
     return booth;
   } catch (error) {
     await booth.stop();
@@ -51,32 +65,60 @@ export async function startInBoothMode(
 }
 
 export interface BoothSetup {
-  template: string;
-  effect: string;
+  /** The template offered, or the templates in the order offered. */
+  template: string | string[];
+  /** The effect offered, or the effects in order; the first is the active one. */
+  effect: string | string[];
+  /** Settings over the defaults, whose countdowns are made instant. */
   settings?: Partial<BoothSettings>;
+  /** Only the photos: no capture steps, no review of each photo, no idle screen. */
+  quick?: boolean;
+  exitPassword?: string;
+  /** What the booth shows once set up, waited for. */
+  shown?: string;
 }
 
 /**
- * The operator's set-up for the next guest: one template, one effect, and the settings from their
- * defaults with quick countdowns. Page functions import the UI's modules by their development
- * server paths, through the Function constructor so the test runner leaves the import alone.
+ * The operator's set-up for the next guest: the templates and effects offered (by id), and the
+ * settings from their defaults with instant countdowns.
  */
-export async function setUpBooth(page: Page, { template, effect, settings = {} }: BoothSetup): Promise<void> {
-  await page.evaluate(
-    async ({ template, effect, settings }) => {
-      const load = new Function("path", "return import(path)");
+export async function setUpBooth(
+  page: Page,
+  { template, effect, settings = {}, quick = false, exitPassword = "", shown = "Tap to Start" }: BoothSetup,
+): Promise<void> {
+  await inPage(
+    page,
+    async (load, { templates, effects, settings, exitPassword }) => {
       const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
       const { selectionStore } = await load("/cloud/selectionStore.ts");
       const { settingsStore } = await load("/settings/settingsStore.ts");
-      const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
-      const pick = (all: Array<{ id: string }>, id: string) => all.filter((record) => record.id === id);
-      selectionStore.getState().setSelectedTemplates(pick(templates, template));
-      selectionStore.getState().setSelectedEffects(pick(effects, effect));
-      selectionStore.getState().setActiveEffectId(effect);
-      settingsStore.getState().resetSettings();
-      for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
+      const [allTemplates, allEffects] = await Promise.all([fetchTemplates(), fetchEffects()]);
+      // No named functions in here: a script runner that keeps names would wrap them in a helper
+      // the page lacks.
+      const selection = selectionStore.getState();
+      selection.setSelectedTemplates(
+        templates.flatMap((id) => allTemplates.filter((record: { id: string }) => record.id === id)),
+      );
+      selection.setSelectedEffects(
+        effects.flatMap((id) => allEffects.filter((record: { id: string }) => record.id === id)),
+      );
+      selection.setActiveEffectId(effects[0]);
+      const store = settingsStore.getState();
+      store.resetSettings();
+      for (const [key, value] of Object.entries(settings)) store.updateSetting(key, value);
+      if (exitPassword) await store.setExitPassword(exitPassword);
     },
-    { template, effect, settings: { timeBetweenFirstClick: 0, timeBetweenPhotos: 0, ...settings } },
+    {
+      templates: [template].flat(),
+      effects: [effect].flat(),
+      settings: {
+        timeBetweenFirstClick: 0,
+        timeBetweenPhotos: 0,
+        ...(quick ? { captureStepsEnabled: false, reviewTimeEnabled: false, idleEnabled: false } : {}),
+        ...settings,
+      },
+      exitPassword,
+    },
   );
-  await page.getByText("Tap to Start").waitFor();
+  await page.getByText(shown).waitFor();
 }

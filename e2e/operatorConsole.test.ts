@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO, DEMO_GALLERY_SIZE } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { call, signIn as signInAtService } from "../peers/cloud/testing.js";
-import { PAPER_4X6, type PrivateCups, startPrivateCups } from "../shell/printing/privateCups.testing.js";
+import { PAPER_4X6, type PrivateCups, startPrivateCups } from "../shell/testing/privateCups.js";
 import { TAP_GUARD_MS } from "../ui/booth/tapGuard.js";
 import { type BoothUnderTest, startBooth } from "./harness.js";
 import { signIn } from "./operator.js";
@@ -102,6 +102,9 @@ describe("the operator's console", () => {
     await openSection("Timing");
     await stepTo("First Photo Countdown", "2 s");
     await stepTo("Between Photos", "1 s");
+    // The event's own countdown stays marked beside the operator's, and the screen says until when.
+    await page.getByText("Set by the event: 5 s").waitFor();
+    await page.getByText("Summer Gala 2025 sets the settings marked").waitFor();
     await openSection("Sharing");
     await page.getByRole("switch", { name: "GIF Capture Mode" }).click();
     await stepTo("GIF Photo Count", String(GIF_PHOTOS));
@@ -179,7 +182,7 @@ describe("the operator's console", () => {
     expect(await page.locator(".gallery-tile").first().getAttribute("data-session")).toBe(guest.id);
     await page.locator(".gallery-tile-open").first().click();
     await page.getByText(`1 / ${DEMO_GALLERY_SIZE + 1}`).waitFor();
-    await page.getByText("Gif", { exact: true }).waitFor();
+    await page.getByText("GIF", { exact: true }).waitFor();
     await page.keyboard.press("Escape");
     await page.waitForURL((url) => url.pathname === `/gallery/${DEMO.events.gala}`);
   }, 240_000);
@@ -225,5 +228,16 @@ describe("the operator's console", () => {
       .click();
     await page.getByRole("button", { name: "Open Booth" }).waitFor();
     expect(await page.getByText("No exit password is set").count()).toBe(0);
+
+    // Opening the event again laid its remote settings over the operator's, as the screen said.
+    await page.goBack();
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await openSection("Timing");
+    await expect
+      .poll(async () =>
+        (await stepper("First Photo Countdown").locator(".stepper-value").textContent())?.trim(),
+      )
+      .toBe("5 s");
+    await page.getByText("Set by the event: 5 s").waitFor();
   }, 120_000);
 });

@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { PrintJobResult } from "../bridge/catalogue.js";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { type PrintServerStandIn, startPrintServerStandIn } from "../peers/printserver/server.js";
@@ -13,9 +14,10 @@ import {
   pdfPageSizes,
   renderPdf,
   startPrivateCups,
-} from "../shell/printing/privateCups.testing.js";
-import { type BoothUnderTest, startBooth } from "./harness.js";
-import { goLive, setUpBooth, signIn } from "./operator.js";
+} from "../shell/testing/privateCups.js";
+import type { BoothUnderTest } from "./harness.js";
+import { inPage } from "./inPage.js";
+import { setUpBooth, startInBoothMode } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 const QUEUE = "Booth_4x6";
@@ -36,19 +38,13 @@ beforeAll(async () => {
   venuePrintServer = await startPrintServerStandIn({ host: "127.0.3.4" });
   cloud = await startCloudStandIn();
   ui = await startUiDevServer();
-  booth = await startBooth({
+  booth = await startInBoothMode(cloud.url, {
+    event: "Dana & Yoav's Wedding",
     uiUrl: ui.url,
-    args: [
-      `--service-url=${cloud.url}`,
-      "--scan-subnets=127.0.2,127.0.3",
-      `--scan-ports=${new URL(venuePrintServer.url).port}`,
-    ],
+    args: ["--scan-subnets=127.0.2,127.0.3", `--scan-ports=${new URL(venuePrintServer.url).port}`],
     env: cups.env,
   });
   page = booth.page;
-  await page.waitForURL((url) => url.pathname === "/login");
-  await signIn(page);
-  await goLive(page, "Dana & Yoav's Wedding");
 }, 120_000);
 afterAll(async () => {
   await booth?.stop();
@@ -63,42 +59,45 @@ interface PrintedSession {
   /** The composed template's bytes, Base64. */
   composed: string;
   page: { dataUrl: string; pageWidth: number; pageHeight: number; mode: string };
-  local: boolean;
-  remote: boolean;
+  local: PrintJobResult;
+  remote: PrintJobResult;
 }
 
 /** Waits for the guest's composed template, then prints it locally and through the print server. */
 function printFinishedSession(printServerUrl: string): Promise<PrintedSession> {
-  return page.evaluate(async (printServerUrl) => {
-    const load = new Function("path", "return import(path)");
-    const { sessionStore } = await load("/session/sessionStore.ts");
-    const { settingsStore } = await load("/settings/settingsStore.ts");
-    const { prepareForPrint } = await load("/printing/printLayout.ts");
-    const { submitPrintJob } = await load("/printing/printRouting.ts");
-    const composed: Blob = await new Promise((resolve) => {
-      const ready = (state: { templateImage: Blob | null }) => {
-        if (state.templateImage) resolve(state.templateImage);
+  return inPage(
+    page,
+    async (load, printServerUrl) => {
+      const { sessionStore } = await load("/session/sessionStore.ts");
+      const { settingsStore } = await load("/settings/settingsStore.ts");
+      const { prepareForPrint } = await load("/printing/printLayout.ts");
+      const { submitPrintJob } = await load("/printing/printRouting.ts");
+      const composed: Blob = await new Promise((resolve) => {
+        const ready = (state: { templateImage: Blob | null }) => {
+          if (state.templateImage) resolve(state.templateImage);
+        };
+        ready(sessionStore.getState());
+        sessionStore.subscribe(ready);
+      });
+      const page = await prepareForPrint(composed, { templateWidth: 600, templateHeight: 1800 });
+      const request = {
+        data: page.dataUrl.slice(page.dataUrl.indexOf(",") + 1),
+        copies: 2,
+        mimeType: "image/png",
+        template: { width: page.pageWidth, height: page.pageHeight },
+        mode: page.mode,
+        eventId: "wedding",
+        hasAccess: true,
       };
-      ready(sessionStore.getState());
-      sessionStore.subscribe(ready);
-    });
-    const page = await prepareForPrint(composed, { templateWidth: 600, templateHeight: 1800 });
-    const request = {
-      data: page.dataUrl.slice(page.dataUrl.indexOf(",") + 1),
-      copies: 2,
-      mimeType: "image/png",
-      template: { width: page.pageWidth, height: page.pageHeight },
-      mode: page.mode,
-      eventId: "wedding",
-      hasAccess: true,
-    };
-    const local = await submitPrintJob(request);
-    settingsStore.getState().updateSetting("printMode", "remote");
-    settingsStore.getState().updateSetting("printServerUrl", printServerUrl);
-    const remote = await submitPrintJob(request);
-    const bytes = new Uint8Array(await composed.arrayBuffer()) as unknown as { toBase64(): string };
-    return { composed: bytes.toBase64(), page, local, remote };
-  }, printServerUrl);
+      const local = await submitPrintJob(request);
+      settingsStore.getState().updateSetting("printMode", "remote");
+      settingsStore.getState().updateSetting("printServerUrl", printServerUrl);
+      const remote = await submitPrintJob(request);
+      const bytes = new Uint8Array(await composed.arrayBuffer()) as unknown as { toBase64(): string };
+      return { composed: bytes.toBase64(), page, local, remote };
+    },
+    printServerUrl,
+  );
 }
 
 async function rgb(png: Buffer, region?: { left: number; top: number; width: number; height: number }) {
@@ -125,7 +124,7 @@ describe("a guest's print", () => {
     });
     await page.getByRole("button", { name: "Start" }).click();
     const printed = await printFinishedSession(printServer.url);
-    expect(printed).toMatchObject({ local: true, remote: true });
+    expect(printed).toMatchObject({ local: { outcome: "printing" }, remote: { outcome: "printing" } });
     expect(printed.page).toMatchObject({ pageWidth: 1200, pageHeight: 1800, mode: "strips" });
 
     const composed = Buffer.from(printed.composed, "base64");
@@ -156,8 +155,7 @@ describe("a guest's print", () => {
   }, 120_000);
 
   test("finds the print server on the subnets the shell was told to scan, and keeps it", async () => {
-    const found = await page.evaluate(async () => {
-      const load = new Function("path", "return import(path)");
+    const found = await inPage(page, async (load) => {
       const { settingsStore } = await load("/settings/settingsStore.ts");
       const { discoverPrintServer, checkPrintServer } = await load("/printing/printRouting.ts");
       settingsStore.getState().updateSetting("printServerUrl", null);

@@ -2,10 +2,12 @@
 // checked as a booth would meet them: the Linux release unpacked and started on its own, the
 // Windows release's program and contents, and the installer feed read by the updater.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
+import { strFromU8, unzipSync } from "fflate";
 import { NtExecutable, NtExecutableResource, Resource } from "resedit";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
@@ -22,6 +24,8 @@ import {
   pathWithoutNode,
   unpackLinuxRelease,
 } from "./releaseBuild.js";
+import { frameworkFolder, frameworkPackageReader } from "./windows/installerFramework.js";
+import { wineReady } from "./windows/wine.js";
 
 const PROJECT = join(import.meta.dirname, "..");
 const manifest = JSON.parse(await readFile(join(PROJECT, "package.json"), "utf8")) as {
@@ -65,6 +69,29 @@ async function totalSize(root: string): Promise<number> {
   return total;
 }
 
+interface PeFacts {
+  checksum: { stored: number; computed: number };
+  certificateTable: { address: number; size: number };
+  lastSectionEnd: number;
+  fileSize: number;
+  fixedFileVersion: number[];
+  fixedProductVersion: number[];
+  stringTables: Record<string, Record<string, string>>;
+  iconFrames: string[];
+}
+
+/** The SHA-1 of each image an .ico file holds: its directory names each one's size and offset. */
+function iconFrames(ico: Buffer): string[] {
+  const count = ico.readUInt16LE(4);
+  return Array.from({ length: count }, (_, index) => {
+    const entry = 6 + index * 16;
+    const [size, offset] = [ico.readUInt32LE(entry + 8), ico.readUInt32LE(entry + 12)];
+    return createHash("sha1")
+      .update(ico.subarray(offset, offset + size))
+      .digest("hex");
+  });
+}
+
 /** The size the release command printed for a line, in MB. */
 function printedMegabytes(what: string): number {
   const match = new RegExp(`${what}\\s+([\\d.]+) MB`).exec(releases.output);
@@ -98,10 +125,29 @@ describe("npm run release from a clean checkout", () => {
       0,
     );
   });
+
+  test("refuses, before it writes anything, a version the installer's updater would misread", async () => {
+    const file = join(releases.checkout, "package.json");
+    const original = await readFile(file, "utf8");
+    const out = join(releases.checkout, "release-refused");
+    await writeFile(file, original.replace(`"version": "${manifest.version}"`, '"version": "1.4.0-rc.1"'));
+    try {
+      await expect(
+        promisify(execFile)(process.execPath, ["scripts/release.mjs", "--no-build", `--out=${out}`], {
+          cwd: releases.checkout,
+        }),
+      ).rejects.toThrow(
+        'The version "1.4.0-rc.1" is not one the installer takes: three numbers, with a pre-release tag that starts with a letter and holds no dot (1.4.0 or 1.4.0-beta2, not 1.4.0-rc.1)',
+      );
+    } finally {
+      await writeFile(file, original);
+    }
+    await expect(stat(out)).rejects.toThrow(/ENOENT/);
+  });
 });
 
 describe("the unpacked Linux release", () => {
-  test("starts on its own, as an installed build, and shows the sign-in page of the configured service", async () => {
+  test("starts on its own, as an installed build, maximised, and shows the sign-in page of the configured service", async () => {
     const folder = await unpackLinuxRelease(releases.linuxArchive);
     leftovers.push(folder);
     const booth = await startUnpacked(folder);
@@ -109,6 +155,10 @@ describe("the unpacked Linux release", () => {
       const { page } = booth;
       await page.waitForURL((url) => url.pathname === "/login");
       await page.getByRole("button", { name: "Sign In" }).waitFor();
+      // Started without arguments, as its shortcuts start it.
+      expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual(
+        await page.evaluate(() => [screen.availWidth, screen.availHeight]),
+      );
       expect(await callFromPage(page, "app.getInfo")).toEqual({
         version: manifest.version,
         packaged: true,
@@ -156,7 +206,47 @@ describe("the Windows release", () => {
     });
   });
 
-  test("holds the same shell as the Linux release, every module it loads, and no dev tool or stand-in", async () => {
+  test("read by a PE reader, carries our version, icon and copyright, unsigned, with nothing appended", async () => {
+    const executable = join(releases.windows, EXECUTABLES.windows);
+    const { stdout } = await promisify(execFile)(
+      "/usr/bin/python3",
+      [join(import.meta.dirname, "windows", "peFacts.py"), executable],
+      { maxBuffer: 4 * 1024 * 1024 },
+    );
+    const facts = JSON.parse(stdout) as PeFacts;
+    const numbers = [...manifest.version.split(/[.-]/).slice(0, 3).map(Number), 0];
+    const icon = await readFile(join(PROJECT, "build", "icons", "icon.ico"));
+    const table = {
+      "string-table keys": Object.keys(facts.stringTables),
+      "version texts": facts.stringTables["040904B0"],
+      "fixed file version": facts.fixedFileVersion,
+      "fixed product version": facts.fixedProductVersion,
+      "certificate table": facts.certificateTable,
+      "bytes after the last section": facts.fileSize - facts.lastSectionEnd,
+      "header checksum valid":
+        facts.checksum.stored === facts.checksum.computed && facts.checksum.stored !== 0,
+      "icon frames": facts.iconFrames,
+    };
+    console.log(table);
+    expect(table).toEqual({
+      "string-table keys": ["040904B0"],
+      "version texts": expect.objectContaining({
+        ProductName: "Vorlen Photobooth",
+        FileVersion: manifest.version,
+        ProductVersion: manifest.version,
+        LegalCopyright: "Copyright © Vorlen",
+        SquirrelAwareVersion: "1",
+      }),
+      "fixed file version": numbers,
+      "fixed product version": numbers,
+      "certificate table": { address: 0, size: 0 },
+      "bytes after the last section": 0,
+      "header checksum valid": true,
+      "icon frames": iconFrames(icon).sort(),
+    });
+  });
+
+  test("holds the same shell as the Linux release, every module it loads, and no dev tool, stand-in or test support", async () => {
     const linux = await unpackLinuxRelease(releases.linuxArchive);
     leftovers.push(linux);
     const resources = join(releases.windows, "resources");
@@ -166,9 +256,10 @@ describe("the Windows release", () => {
     expect(files).toEqual(
       expect.arrayContaining(["icon.ico", "config.json", "package.json", "dist/ui/index.html"]),
     );
-    // Our own files: the built shell and UI only. The packages' files are as they were published.
+    // Our own files: the built shell and UI only, without the tests' doubles (a testing/ folder).
+    // The packages' files are as they were published.
     const own = files.filter((file) => !file.startsWith("node_modules/"));
-    expect(own.filter((file) => /(^|\/)peers\/|\.test\.js$|\.testing\.js$|\.tsx?$/.test(file))).toEqual([]);
+    expect(own.filter((file) => /(^|\/)(peers|testing)\/|\.test(ing)?\.js$|\.tsx?$/.test(file))).toEqual([]);
     const packages = new Set(
       files
         .filter((file) => file.startsWith("node_modules/"))
@@ -219,6 +310,48 @@ describe("the installer feed", () => {
       sha1Of(await readFile(join(releases.windows, EXECUTABLES.windows))),
     );
   });
+
+  test("opens in the installer framework's package reader: manifest, id, version, every release file a part", async () => {
+    const work = await mkdtemp(join(tmpdir(), "vorlen-reader-"));
+    leftovers.push(work);
+    const read = await frameworkPackageReader(work);
+    const fileName = `VorlenPhotobooth-${manifest.version}-full.nupkg`;
+    const asRead = await read(join(releases.feed, fileName));
+    expect(asRead).toMatchObject({
+      manifest: "/VorlenPhotobooth.nuspec",
+      id: "VorlenPhotobooth",
+      version: manifest.version,
+    });
+    const lib = asRead.parts.filter((part) => part.startsWith("/lib/net45/")).map((part) => part.slice(11));
+    expect(lib.sort()).toEqual(
+      Object.keys(readPackage(await readFile(join(releases.feed, fileName)))).sort(),
+    );
+    expect(lib).toContain(EXECUTABLES.windows);
+    // Mono's reader takes a minute or more over the package's four thousand parts.
+  }, 300_000);
+
+  test.skipIf(!wineReady())(
+    "has the installer: the framework's Setup.exe carrying its Update.exe, the full package and its RELEASES",
+    async () => {
+      const setup = await readFile(join(releases.feed, "Setup.exe"));
+      const resources = NtExecutableResource.from(NtExecutable.from(setup));
+      // WriteZipToSetup.exe writes the zip as resource DATA/131, where Setup.exe looks for it.
+      const zip = resources.entries.find((entry) => entry.type === "DATA" && entry.id === 131);
+      const contents = unzipSync(new Uint8Array(zip?.bin ?? new ArrayBuffer(0)));
+      const fileName = `VorlenPhotobooth-${manifest.version}-full.nupkg`;
+      const full = await readFile(join(releases.feed, fileName));
+      const framework = await frameworkFolder();
+      expect(Object.keys(contents).sort()).toEqual(["RELEASES", "Update.exe", fileName]);
+      expect(sha1Of(contents[fileName] ?? new Uint8Array())).toBe(sha1Of(full));
+      expect(sha1Of(contents["Update.exe"] ?? new Uint8Array())).toBe(
+        sha1Of(await readFile(join(framework, "Squirrel.exe"))),
+      );
+      expect(parseReleases(strFromU8(contents.RELEASES ?? new Uint8Array()))).toEqual([
+        { sha1: sha1Of(full), fileName, size: full.length, version: manifest.version },
+      ]);
+      console.log(`Setup.exe: ${(setup.length / 1024 / 1024).toFixed(1)} MB, package ${full.length} bytes`);
+    },
+  );
 
   test("served by the cloud, is a newer release for an older install, which the updater downloads and installs", async () => {
     await cloud.publishFeed(releases.feed);

@@ -4,13 +4,15 @@
 import { execFile, execFileSync } from "node:child_process";
 import { cp, mkdir, mkdtemp, readdir, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 
 const PROJECT = join(import.meta.dirname, "..");
 export const EXECUTABLES = { windows: "VorlenPhotobooth.exe", linux: "vorlen-photobooth" } as const;
 
 export interface BuiltReleases {
+  /** The clean checkout the releases were built in, with its build in dist/. */
+  checkout: string;
   /** What the release command printed. */
   output: string;
   windows: string;
@@ -51,6 +53,7 @@ export async function buildReleasesFromCleanCheckout(options: {
   const archive = (await readdir(out)).find((name) => name.endsWith("-linux-x64.tar.gz"));
   if (!archive) throw new Error(`No Linux archive in ${out}`);
   return {
+    checkout,
     output: stdout,
     windows: join(out, "win-x64"),
     linuxArchive: join(out, archive),
@@ -59,11 +62,16 @@ export async function buildReleasesFromCleanCheckout(options: {
   };
 }
 
-/** Unpacks the Linux release into a new empty folder; answers the folder. */
+/** Unpacks the Linux release into a new empty folder; answers the one folder the archive holds. */
 export async function unpackLinuxRelease(archive: string): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "vorlen-unpacked-"));
   await promisify(execFile)("tar", ["-xzf", archive, "-C", folder]);
-  return folder;
+  const top = await readdir(folder);
+  const expected = basename(archive, ".tar.gz");
+  if (top.length !== 1 || top[0] !== expected) {
+    throw new Error(`The archive should unpack into the one folder ${expected}, not ${top.join(", ")}`);
+  }
+  return join(folder, expected);
 }
 
 /**

@@ -5,13 +5,15 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
+import { type DigiCamSimulator, startDigiCamSimulator } from "../peers/digicam/server.js";
 import { TAP_GUARD_MS } from "../ui/booth/tapGuard.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
-import { type BoothUnderTest, startBooth } from "./harness.js";
-import { goLive, signIn } from "./operator.js";
+import type { BoothUnderTest } from "./harness.js";
+import { type BoothSetup, setUpBooth, startInBoothMode } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 const DISPLAYS = [
@@ -20,10 +22,13 @@ const DISPLAYS = [
   { name: "laptop", width: 1280, height: 800 },
 ] as const;
 type Display = (typeof DISPLAYS)[number];
+/** The booth displays proper, without the laptop. */
+const BOTH = DISPLAYS.filter(({ name }) => name !== "laptop");
 const SCREENSHOTS = join(import.meta.dirname, "..", "test-results", "screens");
 const LEAST_TARGET_PX = 48;
 
 let cloud: CloudStandIn;
+let digiCam: DigiCamSimulator;
 let ui: UiDevServer;
 let booth: BoothUnderTest;
 let page: Page;
@@ -33,57 +38,27 @@ beforeAll(async () => {
   await rm(SCREENSHOTS, { recursive: true, force: true });
   await mkdir(SCREENSHOTS, { recursive: true });
   cloud = await startCloudStandIn({ aiDelayMs: 1500 });
+  // Down but for the DSLR's own screens: the others are a webcam booth's, with no DSLR to offer.
+  digiCam = await startDigiCamSimulator({ state: { down: true } });
   ui = await startUiDevServer();
-  booth = await startBooth({ uiUrl: ui.url, args: [`--service-url=${cloud.url}`] });
+  booth = await startInBoothMode(cloud.url, { uiUrl: ui.url, args: [`--digicam-url=${digiCam.url}`] });
   page = booth.page;
-  await page.waitForURL((url) => url.pathname === "/login");
-  await signIn(page);
-  await goLive(page, "Summer Gala 2025");
 }, 120_000);
 afterAll(async () => {
   await page?.setViewportSize({ width: 1280, height: 800 });
   await booth?.stop();
   await ui?.close();
+  await digiCam?.close();
   await cloud?.close();
 });
 
-/**
- * The operator's offer for the next guest (templates and effects by id, in order) over default
- * settings. Page functions import the UI's modules by their development-server paths, through the
- * Function constructor so the test runner leaves the import alone.
- */
-async function offer(
-  templates: string[],
-  effects: string[],
+/** The operator's offer for the next guest, whose share screen stays up while it is looked at. */
+const offer = (
+  template: string[],
+  effect: string[],
   settings: Partial<BoothSettings> = {},
-  { exitPassword = "", shown = "Tap to Start" } = {},
-) {
-  await page.evaluate(
-    async ({ templates, effects, settings, exitPassword }) => {
-      const load = new Function("path", "return import(path)");
-      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
-      const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/settings/settingsStore.ts");
-      const [allTemplates, allEffects] = await Promise.all([fetchTemplates(), fetchEffects()]);
-      const pick = (all: Array<{ id: string }>, ids: string[]) =>
-        ids.map((id) => all.find((record) => record.id === id));
-      const selection = selectionStore.getState();
-      selection.setSelectedTemplates(pick(allTemplates, templates));
-      selection.setSelectedEffects(pick(allEffects, effects));
-      selection.setActiveEffectId(effects[0]);
-      settingsStore.getState().resetSettings();
-      for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
-      if (exitPassword) await settingsStore.getState().setExitPassword(exitPassword);
-    },
-    {
-      exitPassword,
-      templates,
-      effects,
-      settings: { timeBetweenFirstClick: 0, timeBetweenPhotos: 0, shareAutoReturnSeconds: 600, ...settings },
-    },
-  );
-  await page.getByText(shown).waitFor();
-}
+  more: Pick<BoothSetup, "exitPassword" | "shown"> = {},
+) => setUpBooth(page, { template, effect, settings: { shareAutoReturnSeconds: 600, ...settings }, ...more });
 
 interface LookFor {
   leastTarget: number;
@@ -215,12 +190,13 @@ function layoutSettled(): Promise<void> {
   });
 }
 
-/** Looks at the screen now shown in each display size, keeping a screenshot of each. */
+/** Looks at the screen now shown in each display size, keeping a screenshot of each; answers them. */
 async function lookAtEverySize(
   screen: string,
   { displays = DISPLAYS, ...lookFor }: { displays?: readonly Display[] } & Partial<LookFor> = {},
-) {
+): Promise<Array<{ display: Display; png: Buffer }>> {
   const found: Record<string, string[]> = {};
+  const shots: Array<{ display: Display; png: Buffer }> = [];
   for (const display of displays) {
     await page.setViewportSize({ width: display.width, height: display.height });
     await page.waitForFunction(
@@ -228,11 +204,67 @@ async function lookAtEverySize(
       display,
     );
     await page.evaluate(layoutSettled);
-    await page.screenshot({ path: join(SCREENSHOTS, `${screen}-${display.width}x${display.height}.png`) });
+    const png = await page.screenshot({
+      path: join(SCREENSHOTS, `${screen}-${display.width}x${display.height}.png`),
+    });
+    shots.push({ display, png });
     const faults = await page.evaluate(faultsOnScreen, { leastTarget: LEAST_TARGET_PX, ...lookFor });
     if (faults.length > 0) found[`${display.width}×${display.height}`] = faults;
   }
   expect.soft(found, `${screen} does not fit`).toEqual({});
+  return shots;
+}
+
+/**
+ * The mean luma (0 to 255) of the strips along the two window edges that the capture frame leaves
+ * as bands (left and right of a portrait frame in a landscape window, above and below otherwise),
+ * 20 px deep, over the middle third of their length, clear of the buttons in the corners.
+ */
+async function bandLuma(png: Buffer, { width, height }: Display): Promise<number> {
+  const depth = 20;
+  const [along, across] = width > height ? [height, width] : [width, height];
+  const third = Math.round(along / 3);
+  let sum = 0;
+  let pixels = 0;
+  for (const edge of [0, across - depth]) {
+    const strip =
+      width > height
+        ? { left: edge, top: third, width: depth, height: third }
+        : { left: third, top: edge, width: third, height: depth };
+    const { data, info } = await sharp(png)
+      .extract(strip)
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    for (let at = 0; at < data.length; at += info.channels)
+      sum += 0.299 * (data[at] ?? 0) + 0.587 * (data[at + 1] ?? 0) + 0.114 * (data[at + 2] ?? 0);
+    pixels += data.length / info.channels;
+  }
+  return sum / pixels;
+}
+
+/**
+ * What is wrong with the console's settings controls as shown, one line per fault: a control under
+ * `leastTarget` either way, or one past the window's sides. The page scrolls down by design, so
+ * only its width must fit.
+ */
+function settingsControlFaults(leastTarget: number): string[] {
+  const faults: string[] = [];
+  const root = document.scrollingElement ?? document.documentElement;
+  if (root.scrollWidth > window.innerWidth) faults.push(`the page scrolls sideways: ${root.scrollWidth}`);
+  const sections = document.querySelector(".settings-sections");
+  if (!sections) return ["no settings on screen"];
+  for (const target of sections.querySelectorAll('button, input, select, textarea, [role="switch"]')) {
+    const box = target.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const label =
+      target.getAttribute("aria-label") || target.textContent?.trim().slice(0, 30) || target.className;
+    const name = `<${target.tagName.toLowerCase()} "${label}">`;
+    if (Math.min(box.width, box.height) < leastTarget - 0.5)
+      faults.push(`${name} is ${Math.round(box.width)}×${Math.round(box.height)}, under ${leastTarget} px`);
+    if (box.left < -0.5 || box.right > window.innerWidth + 0.5) faults.push(`${name} runs off the side`);
+  }
+  return faults;
 }
 
 /** What the guest came to see on the share screen, and what lies over the screen beside it. */
@@ -250,6 +282,20 @@ afterEach(async ({ task }) => {
   await page.goto(new URL("/booth", page.url()).href);
   await page.getByText("Tap to Start").waitFor();
 });
+
+/**
+ * Looks at a DSLR booth: digiCamControl answers, as `state` has the simulator, for the length of
+ * `look`; then it is down again and the booth back to its webcam.
+ */
+async function withDigiCam(state: Parameters<DigiCamSimulator["set"]>[0], look: () => Promise<void>) {
+  digiCam.set({ ...state, down: false });
+  try {
+    await look();
+  } finally {
+    digiCam.set({ liveView: "landscape", down: true });
+    await offer([DEMO.templates.single], [DEMO.effects.camera]);
+  }
+}
 
 async function backToIdle() {
   await page.getByRole("button", { name: "Back", exact: true }).click();
@@ -335,6 +381,43 @@ describe("booth screens on booth displays", () => {
     await backToIdle();
   });
 
+  test("the countdown of a DSLR booth: around the frame its picture, blurred, not dark bands", () =>
+    withDigiCam({}, async () => {
+      await offer([DEMO.templates.grid], [DEMO.effects.camera], {
+        cameraMode: "dslr",
+        timeBetweenFirstClick: 60,
+      });
+      await page.getByLabel("Camera live view").waitFor();
+      await tapToStart();
+      await page.getByRole("timer").waitFor();
+      const shots = await lookAtEverySize("dslr-countdown", { displays: BOTH });
+      // The simulator's picture, halved in brightness, is far above black; a dark band is near 0.
+      for (const { display, png } of shots)
+        expect
+          .soft(await bandLuma(png, display), `bands at ${display.width}×${display.height}`)
+          .toBeGreaterThan(25);
+      await backToIdle();
+    }));
+
+  test("the attract screen of a DSLR booth still waiting for its live view", () =>
+    withDigiCam({ liveView: "failing" }, async () => {
+      await offer(
+        [DEMO.templates.single],
+        [DEMO.effects.camera],
+        { cameraMode: "dslr", idleEnabled: true, idleTimeoutSeconds: 1 },
+        { shown: "Preparing camera..." },
+      );
+      const wake = page.getByRole("button", { name: "Wake the booth" });
+      await wake.waitFor();
+      await lookAtEverySize("attract-preparing", { displays: BOTH });
+      expect(await page.getByText("Tap anywhere to start").count()).toBe(0);
+      await wake.click();
+      await page.getByRole("button", { name: "Start" }).waitFor();
+      expect(await page.getByRole("button", { name: "Start" }).isDisabled()).toBe(true);
+      // The next test's tap on Start lands where this wake tap did: not the same finger again.
+      await page.waitForTimeout(TAP_GUARD_MS);
+    }));
+
   test("the disclaimer, with a body long enough to scroll", async () => {
     const rule = "Photos taken here may be shown on the event's screens and gallery.";
     await offer([DEMO.templates.single], [DEMO.effects.camera], {
@@ -357,8 +440,10 @@ describe("booth screens on booth displays", () => {
       { exitPassword: "gala" },
     );
     await page.getByRole("button", { name: "Back to Events" }).click();
-    await page.getByPlaceholder("Password").fill("wrong");
-    await page.getByRole("button", { name: "Unlock" }).click();
+    // Typed on the dialog's own keys, as on a touch screen.
+    const dialog = page.getByRole("dialog", { name: "Exit Password" });
+    for (const key of "wrong") await dialog.getByRole("button", { name: key, exact: true }).click();
+    await dialog.getByRole("button", { name: "Unlock" }).click();
     await page.getByText("Incorrect password").waitFor();
     await lookAtEverySize("exit-password");
     await page.getByRole("button", { name: "Cancel" }).click();
@@ -372,6 +457,40 @@ describe("booth screens on booth displays", () => {
     await offer([], [DEMO.effects.camera], {}, { shown: "No template selected" });
     await lookAtEverySize("no-template");
     await offer([DEMO.templates.single], [DEMO.effects.camera]);
+  });
+
+  test("the panel of a booth without a webcam", async () => {
+    // The page is told there is no camera at all, from its next start on, for as long as the flag is set.
+    const NO_CAMERA_FLAG = "screenFit.noCamera";
+    await page.addInitScript((flag) => {
+      if (!sessionStorage.getItem(flag)) return;
+      navigator.mediaDevices.enumerateDevices = async () => [];
+      navigator.mediaDevices.getUserMedia = async () => {
+        throw new DOMException("Requested device not found", "NotFoundError");
+      };
+    }, NO_CAMERA_FLAG);
+    await page.evaluate((flag) => sessionStorage.setItem(flag, "1"), NO_CAMERA_FLAG);
+    await page.goto(new URL("/booth", page.url()).href);
+    await page.getByRole("heading", { name: "Camera not available" }).waitFor();
+    await lookAtEverySize("no-camera");
+    expect(await page.getByText("Preparing camera...").count()).toBe(0);
+    await page.evaluate((flag) => sessionStorage.removeItem(flag), NO_CAMERA_FLAG);
+    await page.goto(new URL("/booth", page.url()).href);
+    await page.getByText("Tap to Start").waitFor();
+  });
+
+  test("the share screen with the QR shown and hidden", async () => {
+    await offer([DEMO.templates.grid], [DEMO.effects.camera]);
+    await tapToStart();
+    await page.locator(".share-status").getByText("Ready").waitFor({ timeout: 30_000 });
+    await page.locator(".share-qr").waitFor();
+    await lookAtEverySize("share-qr-shown", { picture: SHARE_PICTURE, overlays: SHARE_OVERLAYS });
+    await page.getByRole("button", { name: "Hide QR" }).click();
+    await page.locator(".share-qr").waitFor({ state: "detached" });
+    await lookAtEverySize("share-qr-hidden", { picture: SHARE_PICTURE, overlays: SHARE_OVERLAYS });
+    // The choice is kept for the next guest; the next tests expect the QR shown.
+    await page.getByRole("button", { name: "QR", exact: true }).click();
+    await backToIdle();
   });
 
   test("the recording of a Vorlen clip", async () => {
@@ -424,5 +543,59 @@ describe("booth screens on booth displays", () => {
     await page.locator(".share-status").getByText("Ready").waitFor({ timeout: 30_000 });
     await lookAtEverySize(`share-${effect}`, { picture: SHARE_PICTURE, overlays: SHARE_OVERLAYS });
     await backToIdle();
+  });
+});
+
+describe("the console's settings screen on booth displays", () => {
+  const sectionTitle = (title: string) =>
+    page.locator(".settings-section-title").filter({ hasText: new RegExp(`^${title}$`) });
+
+  test("every section's controls are finger-sized, and the event's own settings say so", async () => {
+    // Every row that another one shows or hides, shown.
+    await offer([DEMO.templates.single], [DEMO.effects.camera], {
+      reviewTimeEnabled: true,
+      gifModeEnabled: true,
+      captureStepsEnabled: true,
+      disclaimerEnabled: true,
+      exitPasswordEnabled: true,
+    });
+    // A tap this soon after the idle screen came back would count as the one that brought it.
+    await page.waitForTimeout(TAP_GUARD_MS);
+    await page.getByRole("button", { name: "Back to Events" }).click();
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.waitForURL((url) => url.pathname === "/settings");
+
+    await sectionTitle("Camera").waitFor();
+    const titles = await page.locator(".settings-section-title").allTextContents();
+    expect(titles.length).toBeGreaterThan(1);
+    const found: Record<string, string[]> = {};
+    for (const title of titles) {
+      const heading = sectionTitle(title);
+      if ((await heading.getAttribute("aria-expanded")) !== "true") await heading.click();
+      for (const display of BOTH) {
+        await page.setViewportSize({ width: display.width, height: display.height });
+        await page.evaluate(layoutSettled);
+        const name = `settings-${title.replaceAll(/\W+/g, "-").toLowerCase()}-${display.width}x${display.height}`;
+        await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+        const faults = await page.evaluate(settingsControlFaults, LEAST_TARGET_PX);
+        if (faults.length > 0) found[name] = faults;
+      }
+    }
+    expect.soft(found, "settings controls under a finger's size").toEqual({});
+
+    // The demo gala's remote settings came down when it went live; the operator's 0 s stands until
+    // the event is opened again, and the screen says so.
+    await sectionTitle("Timing").click();
+    const countdown = page.locator(".setting-row").filter({ hasText: "First Photo Countdown" });
+    for (const display of BOTH) {
+      await page.setViewportSize({ width: display.width, height: display.height });
+      await countdown.getByText("Set by the event: 5 s").waitFor();
+      expect(await countdown.getByRole("group").textContent()).toContain("0 s");
+      await page.getByRole("note").getByText("Summer Gala 2025 sets the settings marked").waitFor();
+      expect(await page.getByRole("note").isVisible()).toBe(true);
+      await page.screenshot({
+        path: join(SCREENSHOTS, `settings-event-${display.width}x${display.height}.png`),
+      });
+    }
   });
 });

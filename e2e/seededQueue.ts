@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
+import { STAGED_JOB_FILE } from "../bridge/catalogue.js";
 import { DEMO } from "../peers/cloud/seed.js";
 
 export interface SeededJob {
@@ -25,13 +26,19 @@ export interface SeedOptions {
   photosPerSession?: number;
   /** The bytes of a session's photo; small distinct JPEGs unless given. */
   photoFor?(session: number, slot: number): Buffer | Promise<Buffer>;
+  /** Each folder also holds its job's fields, as the booth stages them before the media. */
+  jobRecords?: boolean;
 }
 
 /** Writes `count` pending camera sessions of the demo gala, each with its staged photos (two unless given). */
 export async function seedCameraJobs(
   dataDir: string,
   count: number,
-  { photosPerSession = 2, photoFor = (session, slot) => photo(session * 2 + slot) }: SeedOptions = {},
+  {
+    photosPerSession = 2,
+    photoFor = (session, slot) => photo(session * 2 + slot),
+    jobRecords = false,
+  }: SeedOptions = {},
 ): Promise<SeededJob[]> {
   const jobs = [];
   for (let n = 0; n < count; n++) {
@@ -44,19 +51,17 @@ export async function seedCameraJobs(
       await writeFile(path, await photoFor(n, slot));
       photoLocalPaths.push(path);
     }
-    jobs.push({
+    const record = {
       id: randomUUID(),
       sessionId,
       eventId: DEMO.events.gala,
       accountId: "",
       effectType: "camera",
       effectId: DEMO.effects.camera,
-      photoLocalPaths,
       isMirrored: false,
-      status: "pending",
-      retryCount: 0,
-      createdAt: Date.now(),
-    });
+    };
+    if (jobRecords) await writeFile(join(folder, STAGED_JOB_FILE), JSON.stringify(record));
+    jobs.push({ ...record, photoLocalPaths, status: "pending", retryCount: 0, createdAt: Date.now() });
   }
   await writeFile(join(dataDir, "uploadQueue.json"), JSON.stringify(jobs), "utf8");
   return jobs.map(({ id, sessionId, photoLocalPaths }) => ({ id, sessionId, photoLocalPaths }));

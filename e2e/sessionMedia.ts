@@ -1,6 +1,7 @@
 // What the booth session in progress holds of its pictures, read from the page's session store
 // (booth-mode tests load the UI from the development server, where its modules can be imported).
 import type { Page } from "playwright-core";
+import { inPage } from "./inPage.js";
 
 export interface HeldPicture {
   type: string;
@@ -13,8 +14,7 @@ interface PageSession {
 }
 
 async function readSession(page: Page): Promise<PageSession> {
-  return page.evaluate(async () => {
-    const load = new Function("path", "return import(path)");
+  return inPage(page, async (load) => {
     const { sessionStore } = await load("/session/sessionStore.ts");
     const state = sessionStore.getState();
     const base64 = async (blob: Blob) =>

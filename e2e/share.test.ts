@@ -7,8 +7,9 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
-import { type BoothUnderTest, startBooth } from "./harness.js";
-import { goLive, setUpBooth, signIn } from "./operator.js";
+import type { BoothUnderTest } from "./harness.js";
+import { inPage } from "./inPage.js";
+import { setUpBooth, startInBoothMode } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 // The package's default export is the decoder; Node's loader puts it on `default` of the module.
@@ -25,11 +26,8 @@ let page: Page;
 beforeAll(async () => {
   cloud = await startCloudStandIn({ aiDelayMs: AI_DELAY_MS });
   ui = await startUiDevServer();
-  booth = await startBooth({ uiUrl: ui.url, args: [`--service-url=${cloud.url}`] });
+  booth = await startInBoothMode(cloud.url, { event: "Dana & Yoav's Wedding", uiUrl: ui.url });
   page = booth.page;
-  await page.waitForURL((url) => url.pathname === "/login");
-  await signIn(page);
-  await goLive(page, "Dana & Yoav's Wedding");
 }, 120_000);
 afterAll(async () => {
   await booth?.stop();
@@ -52,31 +50,34 @@ interface ShareRecord {
  * the session store (when the last photo and the first composed image reach it; page time, ms).
  */
 async function watchSession(photoCount: number) {
-  await page.evaluate(async (photoCount) => {
-    const record: ShareRecord = {
-      statusTexts: [],
-      countdown: [],
-      lastPhotoAt: null,
-      composedAt: null,
-      magicOverlaySeen: false,
-    };
-    (window as unknown as { shareRecord: ShareRecord }).shareRecord = record;
-    const load = new Function("path", "return import(path)");
-    const { sessionStore } = await load("/session/sessionStore.ts");
-    sessionStore.subscribe((state: { photos: unknown[]; templateImage: Blob | null }) => {
-      if (record.lastPhotoAt === null && state.photos.length === photoCount)
-        record.lastPhotoAt = performance.now();
-      if (record.composedAt === null && state.templateImage) record.composedAt = performance.now();
-    });
-    const note = (list: string[], text: string | null | undefined) => {
-      if (text && list.at(-1) !== text) list.push(text);
-    };
-    new MutationObserver(() => {
-      note(record.statusTexts, document.querySelector(".share-status .status-line")?.textContent);
-      note(record.countdown, document.querySelector(".share-countdown")?.textContent);
-      if (document.querySelector(".magic-overlay")) record.magicOverlaySeen = true;
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  }, photoCount);
+  await inPage(
+    page,
+    async (load, photoCount) => {
+      const record: ShareRecord = {
+        statusTexts: [],
+        countdown: [],
+        lastPhotoAt: null,
+        composedAt: null,
+        magicOverlaySeen: false,
+      };
+      (window as unknown as { shareRecord: ShareRecord }).shareRecord = record;
+      const { sessionStore } = await load("/session/sessionStore.ts");
+      sessionStore.subscribe((state: { photos: unknown[]; templateImage: Blob | null }) => {
+        if (record.lastPhotoAt === null && state.photos.length === photoCount)
+          record.lastPhotoAt = performance.now();
+        if (record.composedAt === null && state.templateImage) record.composedAt = performance.now();
+      });
+      const note = (list: string[], text: string | null | undefined) => {
+        if (text && list.at(-1) !== text) list.push(text);
+      };
+      new MutationObserver(() => {
+        note(record.statusTexts, document.querySelector(".share-status .status-line")?.textContent);
+        note(record.countdown, document.querySelector(".share-countdown")?.textContent);
+        if (document.querySelector(".magic-overlay")) record.magicOverlaySeen = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    photoCount,
+  );
   return () =>
     page.evaluate(() => structuredClone((window as unknown as { shareRecord: ShareRecord }).shareRecord));
 }
@@ -341,8 +342,7 @@ describe("the share screen", () => {
     const waited = Date.now() - shownAt;
     expect(waited).toBeGreaterThan(7500);
     expect(waited).toBeLessThan(10_000);
-    const { sessionId, templateImage } = await page.evaluate(async () => {
-      const load = new Function("path", "return import(path)");
+    const { sessionId, templateImage } = await inPage(page, async (load) => {
       const { sessionStore } = await load("/session/sessionStore.ts");
       const state = sessionStore.getState();
       return {
@@ -363,8 +363,7 @@ describe("the share screen", () => {
     cloud.faults.delay("GET", "/storage/v1/object/public/vorlen/templates/tpl-three-strip/background.png", {
       delayMs: 14_000,
     });
-    await page.evaluate(async () => {
-      const load = new Function("path", "return import(path)");
+    await inPage(page, async (load) => {
       const { sessionStore } = await load("/session/sessionStore.ts");
       sessionStore.subscribe((state: { id: string }) => {
         if (state.id) (window as unknown as { leftId: string }).leftId = state.id;
@@ -390,8 +389,7 @@ describe("the share screen", () => {
       if (message.type() === "error") pageErrors.push(message.text());
     });
     // Damaged settings that only the share screen reads, and a note of the session it fails on.
-    await page.evaluate(async () => {
-      const load = new Function("path", "return import(path)");
+    await inPage(page, async (load) => {
       const { settingsStore } = await load("/settings/settingsStore.ts");
       const { sessionStore } = await load("/session/sessionStore.ts");
       const { settings } = settingsStore.getState();

@@ -1,13 +1,15 @@
 // The soak: guests take sessions one after the other through the booth's own share screen while
 // the cloud stand-in fails a third of the pipeline's requests in the ways a venue network does,
-// and the shell is killed and started again at random. Then the network heals, the backlog
-// drains, and what the service holds is compared with what the booth staged.
+// now and then refuses an upload's token and then fails the refresh that follows (503 or 429),
+// and the shell is killed and started again at random, once with its queue file cut short on disk
+// between two runs. Then the network heals, the backlog drains, and what the service holds is
+// compared with what the booth staged.
 //
 //   npm run soak -- --sessions 60 --kills 5 [--seed N]
 //
-// The last line printed is the verdict: sessions, kills, faults, completed, duplicates, lost,
-// bytes differing and jobs left.
-import { readFile } from "node:fs/promises";
+// The last line printed is the verdict: sessions, kills, faults, refresh faults, completed,
+// duplicates, lost, bytes differing, jobs left and sign-outs.
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import sharp from "sharp";
@@ -16,7 +18,7 @@ import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { call, signIn } from "../peers/cloud/testing.js";
 import type { BoothUnderTest } from "./harness.js";
-import { startInBoothMode } from "./operator.js";
+import { setUpBooth, startInBoothMode } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 export interface SoakOptions {
@@ -31,11 +33,15 @@ export interface SoakFigures {
   sessions: number;
   kills: number;
   faults: number;
+  /** Uploads whose token was refused and whose refresh then failed once. */
+  refreshFaults: number;
   completed: number;
   duplicates: number;
   lost: number;
   bytesDiffering: number;
   jobsLeft: number;
+  /** Times the booth's sign-in was found ended after a guest. */
+  signOuts: number;
 }
 
 export function soakVerdict(figures: SoakFigures): string {
@@ -43,11 +49,13 @@ export function soakVerdict(figures: SoakFigures): string {
     `sessions ${figures.sessions}`,
     `kills ${figures.kills}`,
     `faults ${figures.faults}`,
+    `refresh faults ${figures.refreshFaults}`,
     `completed ${figures.completed}`,
     `duplicates ${figures.duplicates}`,
     `lost ${figures.lost}`,
     `bytes differing ${figures.bytesDiffering}`,
     `jobs left ${figures.jobsLeft}`,
+    `sign-outs ${figures.signOuts}`,
   ].join(", ");
 }
 
@@ -62,6 +70,16 @@ const VENUE_FAULTS: FaultAction[] = [
   { kind: "dropAnswer", delayMs: 0 },
 ];
 const PIPELINE_PATHS = ["/api/sessions**", "/storage/v1/object/vorlen/**"];
+/** Every how many guests an upload's token is refused and the refresh after it fails once. */
+const REFRESH_FAULT_EVERY = 4;
+/** The two ways storage refuses a token: plain 401, and the storage server's own 400 naming 403. */
+const TOKEN_REFUSALS = [
+  { status: 401, body: { error: "Unauthorized" } },
+  {
+    status: 400,
+    body: { statusCode: "403", error: "Unauthorized", message: '"exp" claim timestamp check failed' },
+  },
+];
 const FAULT_SHARE = 1 / 3;
 const DRAIN_LIMIT_MS = 6 * 60_000;
 
@@ -102,39 +120,6 @@ async function readQueue(dataDir: string): Promise<QueuedJob[]> {
   }
 }
 
-/** The guest's set-up: one three-photo template, the camera effect, no waiting anywhere. */
-async function setUpBooth(booth: BoothUnderTest): Promise<void> {
-  await booth.page.evaluate(
-    async ({ template, effect }) => {
-      const load = new Function("path", "return import(path)");
-      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
-      const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/settings/settingsStore.ts");
-      const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
-      // No named functions in here: the script runner would wrap them in a helper the page lacks.
-      selectionStore
-        .getState()
-        .setSelectedTemplates(templates.filter((record: { id: string }) => record.id === template));
-      selectionStore
-        .getState()
-        .setSelectedEffects(effects.filter((record: { id: string }) => record.id === effect));
-      selectionStore.getState().setActiveEffectId(effect);
-      const settings = {
-        timeBetweenFirstClick: 0,
-        timeBetweenPhotos: 0,
-        captureStepsEnabled: false,
-        reviewTimeEnabled: false,
-        idleEnabled: false,
-        endStepsEnabled: false,
-        shareAutoReturnSeconds: 120,
-      };
-      for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
-    },
-    { template: DEMO.templates.strip, effect: DEMO.effects.camera },
-  );
-  await booth.page.getByText("Tap to Start").waitFor();
-}
-
 /** Waits for a job the booth had not queued before; null when none comes within the time. */
 async function newJob(dataDir: string, known: Set<string>, timeoutMs: number): Promise<QueuedJob | null> {
   const deadline = Date.now() + timeoutMs;
@@ -144,6 +129,25 @@ async function newJob(dataDir: string, known: Set<string>, timeoutMs: number): P
     await sleep(100);
   }
   return null;
+}
+
+/** Whether the page still holds its sign-in (read from its own storage). */
+async function signedIn(booth: BoothUnderTest): Promise<boolean> {
+  return booth.page
+    .evaluate(
+      () =>
+        localStorage.getItem("vorlen.auth.access_token") !== null &&
+        localStorage.getItem("vorlen.auth.sign_in_ended") !== "true",
+    )
+    .catch(() => true);
+}
+
+/** Cuts the queue file short on disk, inside a record, as a failing disk might leave it. */
+async function truncateQueueFile(dataDir: string, random: () => number): Promise<void> {
+  const path = join(dataDir, "uploadQueue.json");
+  const text = await readFile(path, "utf8").catch(() => "");
+  if (text.length < 2) return;
+  await writeFile(path, text.slice(0, Math.max(1, Math.floor(text.length * (0.3 + random() * 0.6)))));
 }
 
 async function stagedFiles(job: QueuedJob): Promise<Omit<HandedOver, "job">> {
@@ -235,7 +239,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         uiUrl: (ui as UiDevServer).url,
         ...(dataDir ? { dataDir } : {}),
       });
-      await setUpBooth(started);
+      await setUpBooth(started.page, {
+        template: DEMO.templates.strip,
+        effect: DEMO.effects.camera,
+        quick: true,
+        settings: {
+          endStepsEnabled: false,
+          shareAutoReturnSeconds: 120,
+        },
+      });
       return started;
     };
     booth = await open();
@@ -245,9 +257,22 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     }
 
     const handedOver = new Map<string, HandedOver>();
+    const note = async (job: QueuedJob) => {
+      if (!handedOver.has(job.sessionId)) handedOver.set(job.sessionId, { job, ...(await stagedFiles(job)) });
+    };
     let kills = 0;
+    let refreshFaults = 0;
+    let signOuts = 0;
     for (let guest = 0; guest < options.sessions; guest++) {
       const known = new Set((await readQueue(dataDir)).map((job) => job.sessionId));
+      if (guest % REFRESH_FAULT_EVERY === REFRESH_FAULT_EVERY - 1) {
+        cloud.faults.fail("POST", "/storage/v1/object/vorlen/**", TOKEN_REFUSALS[refreshFaults % 2]);
+        cloud.faults.fail("POST", "/api/auth/refresh", {
+          status: refreshFaults % 2 === 0 ? 503 : 429,
+          body: { error: "Busy" },
+        });
+        refreshFaults++;
+      }
       await booth.page.mouse.click(300, 600);
       if (killAt.has(guest)) {
         // Anywhere from the capture to the hand-over and the first uploads.
@@ -256,16 +281,24 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         await booth.exited;
         kills++;
         const queued = (await readQueue(dataDir)).find((job) => !known.has(job.sessionId));
-        if (queued) handedOver.set(queued.sessionId, { job: queued, ...(await stagedFiles(queued)) });
-        progress(`guest ${guest + 1}: killed the shell (${queued ? "after" : "before"} the hand-over)`);
+        if (queued) await note(queued);
+        // Between the second and the third run the queue file is damaged on disk.
+        const truncated = kills === 2;
+        if (truncated) await truncateQueueFile(dataDir, random);
+        progress(
+          `guest ${guest + 1}: killed the shell (${queued ? "after" : "before"} the hand-over)${truncated ? ", queue file truncated" : ""}`,
+        );
         booth = await open(dataDir);
+        // A session staged before the kill whose job never reached the file comes back from its files.
+        for (const job of await readQueue(dataDir)) if (!known.has(job.sessionId)) await note(job);
         continue;
       }
       const job = await newJob(dataDir, known, 60_000);
       if (!job) throw new Error(`Guest ${guest + 1}'s session never reached the upload queue`);
-      handedOver.set(job.sessionId, { job, ...(await stagedFiles(job)) });
+      await note(job);
       await booth.page.getByRole("button", { name: "Back", exact: true }).click();
       await booth.page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+      if (!(await signedIn(booth))) signOuts++;
       progress(`guest ${guest + 1}: handed over`);
     }
 
@@ -304,11 +337,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       sessions: handedOver.size,
       kills,
       faults,
+      refreshFaults,
       completed,
       duplicates: ours.length - new Set(ours.map((session) => session.session_id)).size + queuedTwice,
       lost: handedOver.size - completed,
       bytesDiffering,
       jobsLeft: queued.filter((job) => job.status !== "completed").length,
+      signOuts: signOuts + ((await signedIn(booth)) ? 0 : 1),
     };
   } finally {
     await booth?.stop();
@@ -332,5 +367,7 @@ if (process.argv[1]?.endsWith("soak.ts")) {
     progress: (line) => console.log(line),
   });
   console.log(soakVerdict(figures));
-  process.exit(figures.lost === 0 && figures.duplicates === 0 && figures.bytesDiffering === 0 ? 0 : 1);
+  const sound =
+    figures.lost === 0 && figures.duplicates === 0 && figures.bytesDiffering === 0 && figures.signOuts === 0;
+  process.exit(sound ? 0 : 1);
 }

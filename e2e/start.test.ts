@@ -2,15 +2,19 @@
 // data directory and what to do, a start that fails, and a headless start. Every start here uses
 // free loopback ports of its own.
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { startCloudStandIn } from "../peers/cloud/server.js";
 import { acquireInstanceLock, instanceAddress } from "../shell/platform/singleInstance.js";
+import { signIn } from "./operator.js";
 
 const PROJECT = join(import.meta.dirname, "..");
+/** Where the demo start's print-server stand-in writes each page it receives. */
+const PRINTS_DIR = join(PROJECT, ".demo", "prints");
 
 /** `npm start` with these arguments, headless: its output so far, and its exit. */
 function spawnStart(args: string[]) {
@@ -106,6 +110,40 @@ describe("npm start", () => {
     }
   });
 
+  test.each([
+    ["--folder", "The booth takes its photos from the files put into", "Captures", false],
+    ["--dslr", "The DSLR's captures go to", "dslr-captures", true],
+  ])(
+    "%s keeps the demo's photos under the booth's data directory",
+    async (option, line, folder, oneOfEachRun) => {
+      const { dataDir, args } = await freeStartArguments();
+      const digiCam = await listeningServer();
+      await digiCam.close();
+      // Stopped only once the booth is up, so that no stand-in is left running on its own.
+      const start = startUntil(
+        [...args, `--digicam-port=${digiCam.port}`, option],
+        new RegExp(`${line} (\\S+)\n[\\s\\S]*add 127\\.0\\.0\\.1:\\d+ under`),
+      );
+      try {
+        const [whole = "", shown = ""] = await start.shown;
+        const expected = join(dataDir, folder);
+        expect(oneOfEachRun ? shown.startsWith(`${expected}/`) : shown === expected, shown).toBe(true);
+        expect((await stat(shown)).isDirectory()).toBe(true);
+        if (option === "--dslr") expect(whole).toContain(`[digicam] captures go to ${shown}`);
+      } finally {
+        await start.stop();
+      }
+    },
+    120_000,
+  );
+
+  test("--dslr and --folder together are refused", async () => {
+    const { args } = await freeStartArguments();
+    const { code, output } = await runStart([...args, "--dslr", "--folder"]);
+    expect(code).toBe(1);
+    expect(output.trim()).toBe("--dslr and --folder are two kinds of booth: start with one of them.");
+  });
+
   test("a shell that cannot start is not started again, and npm start says so and how to start again", async () => {
     const { args } = await freeStartArguments();
     const { code, output } = await runStart([...args, "--no-such-option"]);
@@ -152,4 +190,61 @@ describe("npm start", () => {
       if (lock.primary) await lock.release();
     }
   });
+
+  test("a fresh start prints out of the box, on the print-server stand-in it runs", async () => {
+    const { args } = await freeStartArguments();
+    const printServer = args.find((argument) => argument.startsWith("--print-server-port="))?.split("=")[1];
+    // The stand-in numbers its pages from 1 in each run, so a page of this run is a new file.
+    const startedAt = Date.now();
+    const printedNow = async () => {
+      const names = await readdir(PRINTS_DIR).catch(() => []);
+      const times = await Promise.all(
+        names.map(async (name) => (await stat(join(PRINTS_DIR, name))).mtimeMs),
+      );
+      return times.filter((time) => time >= startedAt).length;
+    };
+    const booth = startUntil(args, /add 127\.0\.0\.1:(\d+) under/);
+    let browser: Browser | undefined;
+    try {
+      const [, port = ""] = await booth.shown;
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const connected = browser;
+      await expect
+        .poll(() => connected.contexts()[0]?.pages().length ?? 0, { timeout: 30_000 })
+        .toBeGreaterThan(0);
+      const page = connected.contexts()[0]?.pages()[0] as Page;
+      await page.waitForURL((url) => url.pathname === "/login", { timeout: 30_000 });
+      await signIn(page);
+      await page.getByRole("button", { name: "Settings", exact: true }).click();
+      const printing = page.getByRole("button", { name: "Printing", exact: true });
+      if ((await printing.getAttribute("aria-expanded")) !== "true") await printing.click();
+      // The address field shows in remote mode only: the stand-in was chosen, and found up.
+      await expect
+        .poll(() => page.getByLabel("Print server address").inputValue(), { timeout: 15_000 })
+        .toBe(`http://127.0.0.1:${printServer}`);
+      await page.getByText("Connected", { exact: true }).waitFor();
+      await page.getByRole("button", { name: "Print Test Page" }).click();
+      await page.getByText("Test print sent.").waitFor();
+      await expect.poll(printedNow).toBe(1);
+
+      // A guest of the demo event is offered Print on the share screen, and it comes out there too.
+      await page.getByRole("navigation").getByRole("button", { name: "Events", exact: true }).click();
+      await page
+        .getByRole("button", { name: /Summer Gala 2025/ })
+        .first()
+        .click();
+      await page.getByRole("button", { name: /^(Go Live|Open Booth)$/ }).click();
+      await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+      await page.mouse.click(300, 600);
+      await page.getByRole("heading", { name: "Choose a Template" }).waitFor();
+      await page.getByRole("button", { name: "Three-Photo Strip" }).click();
+      await page.getByRole("heading", { name: "Choose an Effect" }).waitFor();
+      await page.getByRole("button", { name: /^Camera/ }).click();
+      await page.getByRole("button", { name: "Print", exact: true }).click({ timeout: 90_000 });
+      await expect.poll(printedNow, { timeout: 30_000 }).toBe(2);
+    } finally {
+      await browser?.close().catch(() => undefined);
+      await booth.stop();
+    }
+  }, 240_000);
 });

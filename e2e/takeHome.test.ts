@@ -14,9 +14,10 @@ import {
   pdfPageSizes,
   renderPdf,
   startPrivateCups,
-} from "../shell/printing/privateCups.testing.js";
-import { type BoothUnderTest, startBooth } from "./harness.js";
-import { goLive, setUpBooth, signIn } from "./operator.js";
+} from "../shell/testing/privateCups.js";
+import type { BoothUnderTest } from "./harness.js";
+import { inPage } from "./inPage.js";
+import { setUpBooth, startInBoothMode } from "./operator.js";
 import { sessionTemplateImage } from "./sessionMedia.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
@@ -45,11 +46,8 @@ beforeAll(async () => {
   });
   cloud = await startCloudStandIn();
   ui = await startUiDevServer();
-  booth = await startBooth({ uiUrl: ui.url, args: [`--service-url=${cloud.url}`], env: cups.env });
+  booth = await startInBoothMode(cloud.url, { event: "Dana & Yoav's Wedding", uiUrl: ui.url, env: cups.env });
   page = booth.page;
-  await page.waitForURL((url) => url.pathname === "/login");
-  await signIn(page);
-  await goLive(page, "Dana & Yoav's Wedding");
 }, 120_000);
 afterAll(async () => {
   await booth?.stop();
@@ -85,11 +83,14 @@ const tapKeys = async (keys: string) => {
 
 describe("a guest takes the photos home", () => {
   test("by text message, by e-mail and on paper, and the session still uploads", async () => {
-    const made = await page.evaluate(async (printer) => {
-      const load = new Function("path", "return import(path)");
-      const { shellBridge } = await load("/platform/bridge.ts");
-      return shellBridge.print.createProfiles(printer);
-    }, PRINTER);
+    const made = await inPage(
+      page,
+      async (load, printer) => {
+        const { shellBridge } = await load("/platform/bridge.ts");
+        return shellBridge.print.createProfiles(printer);
+      },
+      PRINTER,
+    );
     expect(made).toEqual({ success: true, standardName: "Vorlen Standard", stripsName: "Vorlen Strips" });
 
     await setUpBooth(page, {
@@ -127,8 +128,7 @@ describe("a guest takes the photos home", () => {
       ).toBeLessThan(0.03);
     }
 
-    const sessionId = await page.evaluate(async () => {
-      const load = new Function("path", "return import(path)");
+    const sessionId = await inPage(page, async (load) => {
       const { sessionStore } = await load("/session/sessionStore.ts");
       return sessionStore.getState().sessionId as string;
     });
@@ -185,8 +185,7 @@ describe("a guest takes the photos home", () => {
 
     // And the session's upload completes as ever.
     await page.locator(".share-status .status-line").getByText("Ready").waitFor({ timeout: 30_000 });
-    const registered = await page.evaluate(async () => {
-      const load = new Function("path", "return import(path)");
+    const registered = await inPage(page, async (load) => {
       const { sessionStore } = await load("/session/sessionStore.ts");
       return sessionStore.getState().id as string;
     });

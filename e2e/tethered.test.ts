@@ -1,8 +1,7 @@
 // A tethered booth in the real shell against the real cloud stand-in: the photos are files that
 // another process writes into the watched folder, as a tethered camera's software does. The UI
 // comes from its development server, so the test can read the session store inside the page.
-import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
@@ -11,9 +10,11 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { averageColour } from "../peers/cloud/testing.js";
+import { writeInPieces } from "../shell/testing/piecewiseWriter.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
-import { type BoothUnderTest, startBooth } from "./harness.js";
-import { goLive, signIn } from "./operator.js";
+import type { BoothUnderTest } from "./harness.js";
+import { inPage } from "./inPage.js";
+import { setUpBooth, startInBoothMode } from "./operator.js";
 import { sessionPhotos } from "./sessionMedia.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
@@ -21,17 +22,15 @@ let cloud: CloudStandIn;
 let ui: UiDevServer;
 let booth: BoothUnderTest;
 let page: Page;
+/** The captures folder the booth watches once the operator has set it up. */
+let folder: string;
 
 beforeAll(async () => {
   cloud = await startCloudStandIn();
   ui = await startUiDevServer();
   // No digiCamControl on this booth: nothing answers on the discard port.
-  booth = await startBooth({
-    uiUrl: ui.url,
-    args: [`--service-url=${cloud.url}`, "--digicam-url=http://127.0.0.1:9"],
-  });
+  booth = await startInBoothMode(cloud.url, { uiUrl: ui.url, args: ["--digicam-url=http://127.0.0.1:9"] });
   page = booth.page;
-  await page.waitForURL((url) => url.pathname === "/login");
 }, 120_000);
 afterAll(async () => {
   await booth?.stop();
@@ -39,72 +38,19 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-// Page functions import the UI's modules by their development-server paths, through the Function
-// constructor so the test runner's own module rewriting leaves the import alone.
 const settingsInPage = (): Promise<BoothSettings> =>
-  page.evaluate(async () => {
-    const load = new Function("path", "return import(path)");
+  inPage(page, async (load) => {
     const { settingsStore } = await load("/settings/settingsStore.ts");
     return settingsStore.getState().settings;
   });
-
-/** The operator's set-up: the three-photo strip, the camera effect, a DSLR booth on the folder. */
-async function setUpTetheredBooth(folder: string) {
-  await page.evaluate(
-    async ({ template, effect, settings }) => {
-      const load = new Function("path", "return import(path)");
-      const { fetchTemplates, fetchEffects } = await load("/cloud/endpoints.ts");
-      const { selectionStore } = await load("/cloud/selectionStore.ts");
-      const { settingsStore } = await load("/settings/settingsStore.ts");
-      const [templates, effects] = await Promise.all([fetchTemplates(), fetchEffects()]);
-      const pick = (all: Array<{ id: string }>, id: string) => all.filter((record) => record.id === id);
-      selectionStore.getState().setSelectedTemplates(pick(templates, template));
-      selectionStore.getState().setSelectedEffects(pick(effects, effect));
-      selectionStore.getState().setActiveEffectId(effect);
-      for (const [key, value] of Object.entries(settings)) settingsStore.getState().updateSetting(key, value);
-    },
-    {
-      template: DEMO.templates.strip,
-      effect: DEMO.effects.camera,
-      settings: {
-        cameraMode: "dslr",
-        externalCameraAutoCapture: true,
-        tetheredCaptureEnabled: true,
-        tetheredCaptureFolderPath: folder,
-        timeBetweenFirstClick: 0,
-        timeBetweenPhotos: 0,
-        captureStepsEnabled: false,
-        reviewTimeEnabled: false,
-        idleEnabled: false,
-      } satisfies Partial<BoothSettings>,
-    },
-  );
-}
 
 /**
  * Another program saves a photo into the folder, in pieces over about a second, as camera
  * software does while it downloads the picture from the camera.
  */
-function saveAsCameraSoftware(source: string, target: string): Promise<void> {
-  const writer = `
-    const { openSync, writeSync, closeSync, readFileSync } = require("node:fs");
-    const bytes = readFileSync(process.argv[1]);
-    const file = openSync(process.argv[2], "w");
-    const pieces = 10;
-    const size = Math.ceil(bytes.length / pieces);
-    let offset = 0;
-    const next = () => {
-      if (offset >= bytes.length) return closeSync(file);
-      writeSync(file, bytes.subarray(offset, offset + size));
-      offset += size;
-      setTimeout(next, 100);
-    };
-    next();`;
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["-e", writer, source, target], { stdio: "inherit" });
-    child.once("error", reject);
-    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`writer exited with ${code}`))));
-  });
+async function saveAsCameraSoftware(source: string, target: string): Promise<void> {
+  const code = await writeInPieces(source, target, 10, 100);
+  if (code !== 0) throw new Error(`writer exited with ${code}`);
 }
 
 /** Every file under the folder, by bare name. */
@@ -120,9 +66,7 @@ describe("a tethered booth", () => {
     await expect.poll(async () => (await settingsInPage()).tetheredCaptureFolderPath).toBe(defaultFolder);
     expect((await stat(defaultFolder)).isDirectory()).toBe(true);
 
-    await signIn(page);
-    await goLive(page, "Summer Gala 2025");
-    const folder = await mkdtemp(join(tmpdir(), "vorlen-tethered-e2e-"));
+    folder = await mkdtemp(join(tmpdir(), "vorlen-tethered-e2e-"));
     const camera = await mkdtemp(join(tmpdir(), "vorlen-camera-card-"));
     // A photo from before the session lies in the folder and must not be used.
     await writeFile(
@@ -131,7 +75,17 @@ describe("a tethered booth", () => {
         .jpeg()
         .toBuffer(),
     );
-    await setUpTetheredBooth(folder);
+    await setUpBooth(page, {
+      template: DEMO.templates.strip,
+      effect: DEMO.effects.camera,
+      quick: true,
+      settings: {
+        cameraMode: "dslr",
+        externalCameraAutoCapture: true,
+        tetheredCaptureEnabled: true,
+        tetheredCaptureFolderPath: folder,
+      },
+    });
 
     const colours = ["#d81b60", "#1e88e5", "#43a047"];
     const shots: Buffer[] = [];
@@ -143,7 +97,6 @@ describe("a tethered booth", () => {
       await writeFile(join(camera, `IMG_000${index + 1}.JPG`), bytes);
     }
 
-    await page.getByText("Tap to Start").waitFor({ timeout: 15_000 });
     await page.mouse.click(300, 600);
     for (const index of shots.keys()) {
       await page.getByText("Capturing...").waitFor({ timeout: 15_000 });
@@ -175,6 +128,28 @@ describe("a tethered booth", () => {
     }
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByText("Tap to Start").waitFor();
+  });
+
+  test("a captures folder removed while watched is shown missing, and its photos come again once it is made again", async () => {
+    await page.getByText("Tap to Start").waitFor();
+    await rm(folder, { recursive: true });
+    const panel = page.getByRole("alert").filter({ hasText: "Camera not available" });
+    await panel.getByText(/cannot be watched: it is gone/).waitFor({ timeout: 10_000 });
+
+    await mkdir(folder);
+    await expect.poll(() => panel.count(), { timeout: 10_000 }).toBe(0);
+    await page.getByText("Tap to Start").waitFor({ timeout: 15_000 });
+    const card = await mkdtemp(join(tmpdir(), "vorlen-camera-card-"));
+    const shot = await sharp({ create: solid("#fdd835") })
+      .jpeg()
+      .toBuffer();
+    await writeFile(join(card, "IMG_0004.JPG"), shot);
+    await page.mouse.click(300, 600);
+    await page.getByText("Capturing...").waitFor({ timeout: 15_000 });
+    await saveAsCameraSoftware(join(card, "IMG_0004.JPG"), join(folder, "IMG_0004.JPG"));
+    await expect
+      .poll(async () => (await sessionPhotos(page))[0]?.bytes.equals(shot), { timeout: 15_000 })
+      .toBe(true);
   });
 });
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import { type BoothUnderTest, callFromPage, startBooth } from "./harness.js";
 import { createInstalledLayout, EXE_NAME, type InstalledLayout } from "./installedLayout.js";
-import { goLive, signIn } from "./operator.js";
+import { enterBoothMode } from "./operator.js";
 
 let cloud: CloudStandIn;
 let layout: InstalledLayout;
@@ -36,12 +36,8 @@ const downloads = (output: string) => output.split("[updater] Update downloaded:
 async function startInstalled(): Promise<Page> {
   await layout.holdDownloads();
   booth = await startBooth({ installed: { executable: layout.executable, browser: layout.browser } });
-  const { page } = booth;
-  await page.waitForURL((url) => url.pathname === "/login");
-  await signIn(page);
-  await goLive(page, "Summer Gala 2025");
-  await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
-  return page;
+  await enterBoothMode(booth.page);
+  return booth.page;
 }
 
 describe("an installed booth with a newer release in the feed", () => {

@@ -1,6 +1,7 @@
 // Installs what the booth and its tests need on a fresh machine: the npm packages of the lock
-// file, Debian's chromium when no browser is named and none is on PATH, and the print system the
-// printing tests run their own private CUPS from.
+// file, Debian's chromium when no browser is named and none is on PATH, the print system the
+// printing tests run their own private CUPS from, a virtual screen for the kiosk tests, and Mono
+// and wine for the installer framework's own tools.
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -61,23 +62,75 @@ const PRINTING_FILES = [
   ["/usr/lib/cups/filter/imagetopdf", "cups-filters"],
 ];
 
+// The kiosk tests open a real window on a virtual X screen and type on it.
+const DISPLAY_PROGRAMS = [
+  ["Xvfb", "xvfb"],
+  ["xdotool", "xdotool"],
+];
+
+export function ensureDisplay() {
+  installMissing("the kiosk tests", missingPackages(DISPLAY_PROGRAMS, []));
+}
+
 export function ensurePrinting() {
-  const missing = new Set([
-    ...PRINTING_PROGRAMS.filter(
-      ([program]) => !hasCommand(program) && !existsSync(`/usr/sbin/${program}`),
-    ).map(([, pkg]) => pkg),
-    ...PRINTING_FILES.filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg),
-  ]);
-  if (missing.size === 0) return;
+  installMissing("the printing tests", missingPackages(PRINTING_PROGRAMS, PRINTING_FILES));
+}
+
+// Mono runs the installer framework's own tools and reads packages as its NuGet reader does (the
+// libraries are those the tools load); wine64 runs the 64-bit 7-Zip the framework packs with;
+// pefile reads the Windows executable's headers and resources; debootstrap makes the root of
+// Debian 13's wine (scripts/wine.mjs).
+const WINDOWS_TOOL_PROGRAMS = [
+  ["mono", "mono-runtime"],
+  ["mcs", "mono-mcs"],
+  ["wine", "wine"],
+  ["debootstrap", "debootstrap"],
+];
+const WINDOWS_TOOL_FILES = [
+  ["/usr/lib/wine/wine64", "wine64"],
+  ["/usr/lib/mono/4.5/WindowsBase.dll", "libmono-windowsbase4.0-cil"],
+  ["/usr/lib/mono/4.5/System.Xml.Linq.dll", "libmono-system-xml-linq4.0-cil"],
+  [
+    "/usr/lib/mono/4.5/System.ComponentModel.DataAnnotations.dll",
+    "libmono-system-componentmodel-dataannotations4.0-cil",
+  ],
+  [
+    "/usr/lib/mono/4.5/System.IO.Compression.FileSystem.dll",
+    "libmono-system-io-compression-filesystem4.0-cil",
+  ],
+  ["/usr/lib/python3/dist-packages/pefile.py", "python3-pefile"],
+];
+
+export function ensureWindowsTools() {
+  installMissing("the Windows release tests", missingPackages(WINDOWS_TOOL_PROGRAMS, WINDOWS_TOOL_FILES));
+}
+
+/** The packages of each [program or file, package] pair whose program is not on PATH or file not there. */
+function missingPackages(programs, files) {
+  return [
+    ...new Set([
+      ...programs
+        .filter(([program]) => !hasCommand(program) && !existsSync(`/usr/sbin/${program}`))
+        .map(([, pkg]) => pkg),
+      ...files.filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg),
+    ]),
+  ];
+}
+
+/** Installs Debian packages that some tests need, where this user may; says which otherwise. */
+function installMissing(forWhat, missing) {
+  if (missing.length === 0) return;
   if (process.platform === "linux" && process.getuid?.() === 0 && hasCommand("apt-get")) {
-    console.log(`Installing ${[...missing].join(", ")} for the printing tests...`);
+    console.log(`Installing ${missing.join(", ")} for ${forWhat}...`);
     run("apt-get", ["update", "-qq"]);
     run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], {
       env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
     });
     return;
   }
-  throw new Error(`The printing tests need these Debian packages: ${[...missing].join(", ")}`);
+  throw new Error(
+    `${forWhat[0].toUpperCase()}${forWhat.slice(1)} need these Debian packages: ${missing.join(", ")}`,
+  );
 }
 
 export function ensureAll() {

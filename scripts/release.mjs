@@ -10,9 +10,11 @@
 //   resources/icon.ico      the window and shortcut icon
 //   resources/config.json   the service and feed addresses, when given
 import {
+  closeSync,
   cpSync,
   existsSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -22,17 +24,20 @@ import {
 import { join, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { build, ensurePackages, quietly, run } from "./ensure.mjs";
-import { RUNTIME, runtime } from "./runtimes.mjs";
+import { installerFramework, RUNTIME, runtime } from "./runtimes.mjs";
+import { runUnderWine, wineReady } from "./wine.mjs";
 
 const EXECUTABLES = { "win-x64": "VorlenPhotobooth.exe", "linux-x64": "vorlen-photobooth" };
 const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
+const COPYRIGHT = "Copyright © Vorlen";
 
-// The launcher inside the executable: it loads the shell from the resources beside it. A single
+// The launcher inside the executable: it loads the shell's supervisor from the resources beside
+// it, which runs the shell as a child of its own and starts it again when it fails. A single
 // executable application's own require reaches built-in modules only, so it asks for one rooted
-// at the shell's entry.
+// at that entry.
 const LAUNCHER = `const { createRequire } = require("node:module");
 const { dirname, join } = require("node:path");
-const entry = join(dirname(process.execPath), "resources", "dist", "shell", "main.js");
+const entry = join(dirname(process.execPath), "resources", "dist", "shell", "launcher", "launch.js");
 try {
   createRequire(entry)(entry);
 } catch (error) {
@@ -42,10 +47,8 @@ try {
 }
 `;
 
-/** Runs a tool whose chatter (progress, warnings about the runtime's own sections) only matters when it fails. */
-
-/** A compiled module of the shell, not a test's that the build compiled beside it. */
-const isShellFile = (path) => /(?<!\.test|\.testing)\.js$/.test(path);
+/** A compiled module of the shell, not a test's or test support's that a build left beside it. */
+const isShellFile = (path) => path.endsWith(".js") && !/\.test\.js$|(^|[\\/])testing[\\/]/.test(path);
 
 /** Bare package names that the built shell's modules import. */
 async function importedPackages(folders) {
@@ -181,20 +184,70 @@ async function brandWindowsExecutable(file, pkg) {
       OriginalFilename: EXECUTABLES["win-x64"],
       ProductVersion: pkg.version,
       FileVersion: pkg.version,
+      LegalCopyright: COPYRIGHT,
       // Marks the program as one that answers the installer's own runs (--squirrel-install and
       // the others), so the installer leaves the shortcuts to it.
       SquirrelAwareVersion: "1",
     });
   }
   info.outputToResourceEntries(resources.entries);
+  // The updater looks the version texts up under "040904B0" in capitals; the editor writes the
+  // string tables' keys in small letters.
+  const RT_VERSION = 16;
+  for (const entry of resources.entries.filter((item) => item.type === RT_VERSION)) {
+    const bytes = Buffer.from(entry.bin);
+    for (const { lang, codepage } of info.getAllLanguagesForStringValues()) {
+      const key = `${hex4(lang)}${hex4(codepage)}`;
+      const at = bytes.indexOf(Buffer.from(key, "utf16le"));
+      if (at >= 0) Buffer.from(key.toUpperCase(), "utf16le").copy(bytes, at);
+    }
+    entry.bin = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length);
+  }
   resources.outputResource(exe);
   const IMAGE_SUBSYSTEM_WINDOWS_GUI = 2;
   exe.newHeader.optionalHeader.subsystem = IMAGE_SUBSYSTEM_WINDOWS_GUI;
   writeFileSync(file, Buffer.from(exe.generate()));
 }
 
+const hex4 = (value) => value.toString(16).padStart(4, "0");
+
 function inject(executable, blob) {
   quietly("npx", ["postject", executable, "NODE_SEA_BLOB", blob, "--sentinel-fuse", SEA_FUSE]);
+}
+
+/**
+ * The installer a booth PC runs, made as the framework's --releasify makes it: its Setup.exe with
+ * a zip of its Update.exe, the full package and a RELEASES naming it, written in by its
+ * WriteZipToSetup.exe, a 32-bit program run under wine.
+ */
+async function writeSetup(setupExe, fileName, bytes, releases, work) {
+  const { zipSync } = await import("fflate");
+  const vendor = installerFramework();
+  const folder = join(work, "setup");
+  mkdirSync(folder, { recursive: true });
+  for (const name of ["Setup.exe", "WriteZipToSetup.exe"]) cpSync(join(vendor, name), join(folder, name));
+  const contents = {
+    "Update.exe": readFileSync(join(vendor, "Squirrel.exe")),
+    [fileName]: bytes,
+    RELEASES: releases,
+  };
+  writeFileSync(join(folder, "setup.zip"), zipSync(contents));
+  const log = join(folder, "WriteZipToSetup.log");
+  const output = openSync(log, "w");
+  const inside = (name) => `Z:\\booth\\setup\\${name}`;
+  const code = await runUnderWine(
+    { setup: folder },
+    [
+      inside("WriteZipToSetup.exe"),
+      inside("Setup.exe"),
+      inside("setup.zip"),
+      "--set-required-framework",
+      "net45",
+    ],
+    [output, output],
+  ).finally(() => closeSync(output));
+  if (code !== 0) throw new Error(`WriteZipToSetup.exe failed with ${code}:\n${readFileSync(log, "utf8")}`);
+  cpSync(join(folder, "Setup.exe"), setupExe);
 }
 
 /** Every file under a folder, by forward-slash path relative to it. */
@@ -235,6 +288,10 @@ async function main() {
   ensurePackages();
   if (!values["no-build"]) build();
   const pkg = JSON.parse(readFileSync("package.json", "utf8"));
+  const { buildPackage, checkedReleaseVersion, entryFor, formatReleases, packageFileName, withRelease } =
+    await import("../dist/peers/squirrel/feed.js");
+  // Before anything is written: a version the installer cannot take makes no release.
+  checkedReleaseVersion(pkg.version);
   const packages = await shellPackages(pkg);
   // The feed keeps the releases listed before, so a version bump adds a newer one to it.
   for (const name of ["win-x64", "linux-x64", ".work"])
@@ -256,25 +313,36 @@ async function main() {
     built.push([`${target} release`, folder, sizeOf(folder)]);
   }
 
-  const archive = join(out, `vorlen-photobooth-${pkg.version}-linux-x64.tar.gz`);
-  run("tar", ["-czf", archive, "-C", join(out, "linux-x64"), "."]);
+  // One folder at the top, named as the archive, so unpacking leaves nothing strewn about.
+  const top = `vorlen-photobooth-${pkg.version}-linux-x64`;
+  const archive = join(out, `${top}.tar.gz`);
+  run("tar", ["-czf", archive, "-C", out, `--transform=s,^linux-x64,${top},`, "linux-x64"]);
   built.push(["linux-x64 archive", archive, sizeOf(archive)]);
 
   // The feed: the Windows release as the installer's full package, listed in RELEASES.
-  const { buildPackage, entryFor, packageFileName, withRelease } = await import(
-    "../dist/peers/squirrel/feed.js"
-  );
   const feed = join(out, "feed");
   mkdirSync(feed, { recursive: true });
   const fileName = packageFileName(pkg.version);
   const bytes = buildPackage({ version: pkg.version, files: filesOf(join(out, "win-x64")) });
   writeFileSync(join(feed, fileName), bytes);
   const listed = existsSync(join(feed, "RELEASES")) ? readFileSync(join(feed, "RELEASES"), "utf8") : "";
-  writeFileSync(join(feed, "RELEASES"), `${withRelease(listed, entryFor(fileName, bytes))}\n`);
+  writeFileSync(join(feed, "RELEASES"), withRelease(listed, entryFor(fileName, bytes)));
   built.push(
     ["installer package", join(feed, fileName), bytes.length],
     ["release list", join(feed, "RELEASES"), sizeOf(join(feed, "RELEASES"))],
   );
+  const setupExe = join(feed, "Setup.exe");
+  rmSync(setupExe, { force: true });
+  if (wineReady()) {
+    await writeSetup(
+      setupExe,
+      fileName,
+      bytes,
+      Buffer.from(formatReleases([entryFor(fileName, bytes)])),
+      work,
+    );
+    built.push(["installer", setupExe, sizeOf(setupExe)]);
+  }
   rmSync(work, { recursive: true, force: true });
 
   console.log(
@@ -284,6 +352,8 @@ async function main() {
     console.log(`  ${what.padEnd(18)} ${sizeText(size).padStart(9)}  ${relative(process.cwd(), path)}`);
   if (!configuration.serviceBaseUrl)
     console.log("  (no --service-url: the releases talk to the built default service)");
+  if (!wineReady())
+    console.log("  (no Setup.exe: writing it needs the wine root that npm test's set-up makes as root)");
 }
 
 await main();

@@ -1,14 +1,16 @@
 // Starts the booth with the local cloud stand-in and its demo data, and the print-server stand-in
 // on loopback, where the booth's discovery (confined to loopback) finds it: windowed (maximised)
 // where there is a display, headless otherwise. `--dslr` makes it a DSLR booth against the
-// digiCamControl simulator instead of the webcam. It builds only when a source changed since the
+// digiCamControl simulator instead of the webcam, its captures in a folder of this run under the
+// booth's data directory; `--folder[=DIR]` a booth that takes its photos from a watched folder
+// (the data directory's "Captures" unless given). It builds only when a source changed since the
 // last build, and refuses to start against a port or a data directory that something else holds.
 //   npm start [-- --cloud-port=N] [-- --print-server-port=N] [-- --dslr [--digicam-port=N]]
-//   [-- --lan] [-- shell options, e.g. --kiosk, --data-dir=DIR]
+//   [-- --folder[=DIR]] [-- --lan] [-- shell options, e.g. --kiosk, --data-dir=DIR]
 // --lan serves the cloud stand-in on this machine's network address and puts that address in the
 // gallery links, so a phone on the same network can open them; loopback is the default.
 import { spawn, spawnSync } from "node:child_process";
-import { readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { get } from "node:http";
 import { connect, createServer } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -31,7 +33,9 @@ try {
   process.exit(1);
 }
 
-async function main({ cloudPort, printServerPort, digiCamPort, dslr, lan, shellArgs }) {
+async function main({ cloudPort, printServerPort, digiCamPort, dslr, folder, lan, shellArgs }) {
+  if (dslr && folder !== undefined)
+    throw new Error("--dslr and --folder are two kinds of booth: start with one of them.");
   const host = lan ? lanAddress() : "127.0.0.1";
   await refuseTakenPort(host, cloudPort, "cloud stand-in", "--cloud-port");
   await refuseTakenPort("127.0.0.1", printServerPort, "print-server stand-in", "--print-server-port");
@@ -49,6 +53,27 @@ async function main({ cloudPort, printServerPort, digiCamPort, dslr, lan, shellA
     );
   }
 
+  // The demo's photos stay with the booth's data: the DSLR's in a folder of their own for each run,
+  // so the simulator's file names, which start again each run, never meet an earlier run's.
+  const capturesFolder = dslr
+    ? join(
+        dataDir,
+        "dslr-captures",
+        new Date()
+          .toISOString()
+          .replaceAll(":", "-")
+          .replace(/\.\d+Z$/, ""),
+      )
+    : folder !== undefined
+      ? resolve(folder || join(dataDir, "Captures"))
+      : undefined;
+  if (capturesFolder) {
+    await mkdir(capturesFolder, { recursive: true });
+    console.log(
+      `${dslr ? "The DSLR's captures go to" : "The booth takes its photos from the files put into"} ${capturesFolder}`,
+    );
+  }
+
   const cloud = await startStandIn("cloud", [
     "dist/peers/cloud/main.js",
     ...["--port", String(cloudPort), "--host", host, "--data-dir", CLOUD_DATA_DIR],
@@ -63,7 +88,7 @@ async function main({ cloudPort, printServerPort, digiCamPort, dslr, lan, shellA
   const digiCam = dslr
     ? await startStandIn("digiCamControl", [
         "dist/peers/digicam/main.js",
-        ...["--port", String(digiCamPort), "--folder", ".demo/digicam"],
+        ...["--port", String(digiCamPort), "--folder", capturesFolder],
       ]).catch((error) => {
         cloud.kill("SIGTERM");
         printServer.kill("SIGTERM");
@@ -84,8 +109,12 @@ async function main({ cloudPort, printServerPort, digiCamPort, dslr, lan, shellA
       "dist/shell/launcher/launch.js",
       `--service-url=${cloudUrl}`,
       `--scan-subnets=${SCAN_SUBNET}`,
+      // Known from the start, so a booth with nowhere to print yet prints on it out of the box.
+      `--print-server=http://127.0.0.1:${printServerPort}`,
       ...(printServerPort === DEFAULT_PRINT_SERVER_PORT ? [] : [`--scan-ports=${printServerPort}`]),
       ...(dslr ? [`--digicam-url=http://127.0.0.1:${digiCamPort}`, "--camera-mode=dslr"] : []),
+      ...(folder !== undefined ? ["--camera-mode=folder"] : []),
+      ...(capturesFolder ? [`--captures-folder=${capturesFolder}`] : []),
       ...(windowed
         ? shellArgs.includes("--kiosk")
           ? []
@@ -126,12 +155,15 @@ function parseStartArguments(args) {
   };
   let lan = false;
   let dslr = false;
+  let folder;
   const shellArgs = [];
   for (let index = 0; index < args.length; index++) {
     const argument = args[index];
     const name = argument.split("=")[0];
     if (argument === "--lan") lan = true;
     else if (argument === "--dslr") dslr = true;
+    else if (name === "--folder")
+      folder = argument.includes("=") ? argument.slice(argument.indexOf("=") + 1) : "";
     else if (name in ports) {
       const text = argument.includes("=") ? argument.slice(argument.indexOf("=") + 1) : args[++index];
       const port = Number(text);
@@ -147,6 +179,7 @@ function parseStartArguments(args) {
     printServerPort: ports["--print-server-port"],
     digiCamPort: ports["--digicam-port"],
     dslr,
+    folder,
     lan,
     shellArgs,
   };

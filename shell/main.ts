@@ -3,6 +3,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { readConfiguration } from "./config.js";
+import { showStartProblem } from "./host/startProblem.js";
 import { installerRun, isDevelopmentLauncher, whenClosed } from "./installer.js";
 import { COULD_NOT_START } from "./launcher/supervisor.js";
 import { createLogger } from "./log.js";
@@ -10,6 +11,7 @@ import { defaultUserDataDir } from "./platform/dataDir.js";
 import { spawnDetached } from "./platform/process.js";
 import { acquireInstanceLock, instanceAddress } from "./platform/singleInstance.js";
 import { DEFAULT_SCAN_PLAN } from "./printing/discovery.js";
+import { parseHostRules } from "./printing/lanAddress.js";
 import { type PrintServerScan, startShell } from "./shell.js";
 
 const log = createLogger("main");
@@ -20,17 +22,22 @@ let running = false;
 const USAGE = `Usage: vorlen-photobooth [options]
   --headless          no visible window; a synthetic camera stands in for a real one
   --kiosk             full screen, without window controls
-  --maximized         the window opens maximised on the screen it starts on
+  --maximized         the window opens maximised on the screen it starts on (an installed booth's always does)
   --data-dir=DIR      the per-user data directory (default: the platform's standard one)
   --browser=PATH      the Chromium-family browser to run (also VORLEN_BROWSER)
   --ui-url=URL        development: load the UI from this dev server instead of the built files
   --service-url=URL   development: the cloud service the UI talks to instead of its built one
   --digicam-url=URL   digiCamControl's local address (default http://localhost:5513)
-  --camera-mode=MODE  development: start the booth with this camera mode (webcam or dslr)
+  --camera-mode=MODE  development: start the booth with this camera mode (webcam, dslr, or folder:
+                      photos from the watched folder)
+  --captures-folder=DIR  development: the watched folder (and digiCamControl's) for this run
   --devtools-port=N   development: open a loopback DevTools port (0 picks one) for tests
   --scan-subnets=A,B  the subnets (first three octets) print-server discovery scans
   --scan-ports=N,M    the ports it scans on each
-  --allow-lan-scan    development: let discovery reach beyond loopback (no script passes this)`;
+  --allow-lan-scan    development: let discovery reach beyond loopback (no script passes this)
+  --print-server=URL  development: the print server known from the start, as if discovered
+  --host-resolver-rules="MAP NAME ADDRESS, ..."
+                      development: names that the shell and the browser resolve without DNS`;
 
 async function main(): Promise<void> {
   const devMode = isDevelopmentLauncher(process.execPath);
@@ -54,10 +61,13 @@ async function main(): Promise<void> {
       "service-url": { type: "string" },
       "digicam-url": { type: "string" },
       "camera-mode": { type: "string" },
+      "captures-folder": { type: "string" },
       "devtools-port": { type: "string" },
       "scan-subnets": { type: "string" },
       "scan-ports": { type: "string" },
       "allow-lan-scan": { type: "boolean", default: false },
+      "host-resolver-rules": { type: "string" },
+      "print-server": { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -82,8 +92,15 @@ async function main(): Promise<void> {
   }
 
   const cameraMode = values["camera-mode"];
-  if (cameraMode !== undefined && (!devMode || (cameraMode !== "webcam" && cameraMode !== "dslr"))) {
-    throw new Error("--camera-mode takes webcam or dslr, in development runs only");
+  if (
+    cameraMode !== undefined &&
+    (!devMode || (cameraMode !== "webcam" && cameraMode !== "dslr" && cameraMode !== "folder"))
+  ) {
+    throw new Error("--camera-mode takes webcam, dslr or folder, in development runs only");
+  }
+  const capturesFolder = values["captures-folder"];
+  if (capturesFolder !== undefined && (!devMode || capturesFolder === "")) {
+    throw new Error("--captures-folder takes a folder, in development runs only");
   }
 
   mkdirSync(dataDir, { recursive: true });
@@ -100,7 +117,23 @@ async function main(): Promise<void> {
   const configuration = await readConfiguration(
     devMode ? undefined : join(resources, "config.json"),
     serviceUrl,
-  );
+  ).catch(async (error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    log.error(`The configuration cannot be used: ${reason}`);
+    if (!values.headless) {
+      await showStartProblem({
+        browser: values.browser ?? process.env.VORLEN_BROWSER,
+        dataDir,
+        title: "Vorlen Photobooth cannot start",
+        lines: [
+          `Its configuration cannot be used: ${reason}`,
+          "Mend the file (or install the booth again), then start it again. Closing this window ends the start.",
+        ],
+      }).catch((shown: unknown) => log.error("The problem could not be shown in a window:", shown));
+    }
+    await lock.release();
+    throw error;
+  });
   const shell = await startShell({
     dataDir,
     devMode,
@@ -108,7 +141,9 @@ async function main(): Promise<void> {
     platform: process.platform,
     headless: values.headless,
     kiosk: values.kiosk,
-    maximized: values.maximized,
+    // An installed booth is started by its shortcuts without arguments, and opens as a booth does:
+    // filling its screen.
+    maximized: values.maximized || !devMode,
     browser: values.browser ?? process.env.VORLEN_BROWSER,
     ui: uiUrl ? { kind: "devServer", url: uiUrl } : { kind: "files", distDir: join(resources, "dist", "ui") },
     iconPath: devMode ? join(projectRoot, "build", "icons", "icon.ico") : join(resources, "icon.ico"),
@@ -119,6 +154,7 @@ async function main(): Promise<void> {
     printServerScan: printServerScan(values, devMode),
     ...(digiCamUrl ? { digiCamUrl: digiCamUrl.replace(/\/+$/, "") } : {}),
     ...(cameraMode ? { cameraMode } : {}),
+    ...(capturesFolder ? { capturesFolder: resolve(capturesFolder) } : {}),
   });
   shellReady.activate = shell.activate;
   running = true;
@@ -168,10 +204,26 @@ function isLoopbackHttp(text: string): boolean {
  * network of the machine it happens to run on, unless told so by hand.
  */
 function printServerScan(
-  values: { "scan-subnets"?: string; "scan-ports"?: string; "allow-lan-scan": boolean },
+  values: {
+    "scan-subnets"?: string;
+    "scan-ports"?: string;
+    "allow-lan-scan": boolean;
+    "host-resolver-rules"?: string;
+    "print-server"?: string;
+  },
   devMode: boolean,
 ): PrintServerScan {
+  const known = values["print-server"];
+  if (known !== undefined && (!devMode || !/^https?:\/\/[^/]/.test(known))) {
+    throw new Error("--print-server takes an http or https address, in development runs only");
+  }
   if (values["allow-lan-scan"] && !devMode) throw new Error("--allow-lan-scan is for development runs only");
+  const hostRules = values["host-resolver-rules"];
+  if (hostRules !== undefined) {
+    if (!devMode) throw new Error("--host-resolver-rules is for development runs only");
+    // Checked here, so a rule the shell would not follow never reaches the browser either.
+    parseHostRules(hostRules);
+  }
   const list = (text: string) => text.split(",").map((part) => part.trim());
   const subnets =
     values["scan-subnets"] === undefined ? DEFAULT_SCAN_PLAN.subnets : list(values["scan-subnets"]);
@@ -187,6 +239,8 @@ function printServerScan(
   return {
     plan: { ...DEFAULT_SCAN_PLAN, subnets, ports },
     loopbackOnly: devMode && !values["allow-lan-scan"],
+    ...(hostRules ? { hostRules } : {}),
+    ...(known ? { known } : {}),
   };
 }
 

@@ -10,6 +10,7 @@ import { DslrControlService } from "./camera/dslrControlService.js";
 import { nodeDslrPlatform } from "./camera/dslrPlatform.js";
 import { TetheredWatcher } from "./camera/tetheredWatcher.js";
 import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
+import { ChosenMedia } from "./host/chosenMedia.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
 import { shellOperations } from "./shell.js";
 import { StagingStore } from "./storage/staging.js";
@@ -27,10 +28,12 @@ beforeAll(async () => {
     platform: "linux",
     info: { version: "1.3.6", packaged: false, buildType: "dev" },
     dialogs: { openFile: async () => "/never/asked.png", openFolder: async () => "/never/asked" },
+    downloadsDir: join(dataDir, "Downloads"),
     openUrl: async (url) => {
       opened.push(url.href);
     },
     mainWindow: () => null,
+    chosenMedia: new ChosenMedia(dataDir),
     tethered: new TetheredWatcher({ onUnclaimedPhoto: () => undefined }),
     usbImaging: new UsbImagingProbe({
       platform: "linux",
@@ -196,14 +199,26 @@ describe("the staging store", () => {
     expect(await survivors()).toEqual(staged.slice(2));
   });
 
-  test.each([
+  const badKeys: Array<[string, { eventId: string; sessionId: string }]> = [
     ["an empty event id", { eventId: "", sessionId: "s9" }],
+    ["an empty session id", { eventId: "ev", sessionId: "" }],
+    ["an all-dots event id", { eventId: "..", sessionId: "s9" }],
     ["an all-dots session id", { eventId: "ev", sessionId: ".." }],
-  ])("a file with %s is refused, not staged", async (_case, key) => {
+    ["a separator for an event id", { eventId: "/", sessionId: "s9" }],
+    ["separators for a session id", { eventId: "ev", sessionId: "//" }],
+  ];
+  test.each(badKeys)("a file with %s is refused through the bridge, not staged", async (_case, key) => {
     const before = await readdir(stageRoot(), { recursive: true });
     const reply = await dispatch(table, "stage.writeBlob", [{ ...key, name: "p.jpg", bytes }]);
     expect(reply.ok).toBe(false);
     expect(await readdir(stageRoot(), { recursive: true })).toEqual(before);
+  });
+  test.each(badKeys)("a file with %s is refused by the store itself", async (_case, key) => {
+    const before = await readdir(dataDir, { recursive: true });
+    await expect(store().writeBlob({ ...key, name: "p.jpg", bytes })).rejects.toThrow(
+      "A staged file needs an event and a session id",
+    );
+    expect(await readdir(dataDir, { recursive: true })).toEqual(before);
   });
 
   test.each([

@@ -1,4 +1,5 @@
 import { access } from "node:fs/promises";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import type { AppInfo } from "../bridge/catalogue.js";
 import { appOperations } from "./app/operations.js";
@@ -10,14 +11,16 @@ import { TetheredWatcher } from "./camera/tetheredWatcher.js";
 import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
 import { usbOperations } from "./camera/usbOperations.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
+import { ChosenMedia } from "./host/chosenMedia.js";
 import { FAULT_TEXT, RestartLimit, type WindowFault } from "./host/watchdog.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
-import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
+import { createPlatformDialogs, type Dialogs, NO_DIALOGS } from "./platform/dialogs.js";
 import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
 import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
+import { parseHostRules } from "./printing/lanAddress.js";
 import { platformPrinting, platformProfiles, printOperations } from "./printing/operations.js";
 import { storageOperations } from "./storage/operations.js";
 import { removeOrphanedSessions } from "./storage/orphans.js";
@@ -56,14 +59,20 @@ export interface ShellConfig {
   /** digiCamControl's base address, when not its standard one. */
   digiCamUrl?: string;
   /** Development only: the camera mode the booth starts with. */
-  cameraMode?: "webcam" | "dslr";
+  cameraMode?: "webcam" | "dslr" | "folder";
+  /** Development only: the watched folder (and digiCamControl's) for this run. */
+  capturesFolder?: string;
   printServerScan: PrintServerScan;
 }
 
-/** Where discovery looks for the print server, and whether it may leave loopback. */
+/** Where discovery looks for the print server, whether it may leave loopback, and names it knows. */
 export interface PrintServerScan {
   plan: ScanPlan;
   loopbackOnly: boolean;
+  /** Development only: the --host-resolver-rules text, which the browser is given as well. */
+  hostRules?: string;
+  /** Development only: the print server known from the start (the demo's stand-in). */
+  known?: string;
 }
 
 export interface Shell {
@@ -85,6 +94,8 @@ export interface OperationDeps {
   platform: NodeJS.Platform;
   info: AppInfo;
   dialogs: Dialogs;
+  /** The user's Downloads folder. */
+  downloadsDir: string;
   /** Hands a checked web address to the system's browser. */
   openUrl: OpenUrl;
   mainWindow: () => MainWindow | null;
@@ -93,6 +104,7 @@ export interface OperationDeps {
   updater: Updater;
   dslr: DslrControlService;
   printServerScan: PrintServerScan;
+  chosenMedia: ChosenMedia;
 }
 
 /** Every operation the shell registers, before any window exists. */
@@ -101,6 +113,7 @@ export function shellOperations({
   platform,
   info,
   dialogs,
+  downloadsDir,
   openUrl,
   mainWindow,
   tethered,
@@ -108,9 +121,10 @@ export function shellOperations({
   updater,
   dslr,
   printServerScan,
+  chosenMedia,
 }: OperationDeps): OperationTable {
   return {
-    ...appOperations({ mainWindow, info, dialogs, openUrl }),
+    ...appOperations({ mainWindow, info, dialogs, openUrl, chosenMedia, downloadsDir }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
     ...usbOperations(usbImaging),
@@ -119,10 +133,25 @@ export function shellOperations({
     ...printOperations({
       backend: platformPrinting(platform),
       createProfiles: platformProfiles(platform),
-      discovery: new PrintServerDiscovery(printServerScan),
+      discovery: printServerDiscovery(printServerScan),
       mainWindow,
     }),
   };
+}
+
+function printServerDiscovery({
+  plan,
+  loopbackOnly,
+  hostRules,
+  known,
+}: PrintServerScan): PrintServerDiscovery {
+  const discovery = new PrintServerDiscovery({
+    plan,
+    loopbackOnly,
+    ...(hostRules ? { hosts: parseHostRules(hostRules) } : {}),
+  });
+  if (known) discovery.setKnown(known);
+  return discovery;
 }
 
 /** Wires the shell's services in start-up order and ties the process's life to the main window. */
@@ -137,7 +166,8 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     () => config.iconPath,
     () => null,
   );
-  const dialogs = await createPlatformDialogs(config.platform);
+  // A headless booth has no screen for a dialog to show on.
+  const dialogs = config.headless ? NO_DIALOGS : await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
   const tethered = new TetheredWatcher({
@@ -159,11 +189,13 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     platform: dslrPlatformFor(config.platform, config.digiCamUrl),
     raiseBoothWindow: async () => window?.bringToFront(),
   });
+  const chosenMedia = new ChosenMedia(config.dataDir);
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
     info,
     dialogs,
+    downloadsDir: join(homedir(), "Downloads"),
     openUrl: systemOpenUrl(config.platform),
     mainWindow: () => window,
     tethered,
@@ -171,6 +203,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     updater: updates.updater,
     dslr,
     printServerScan: config.printServerScan,
+    chosenMedia,
   });
   await removeOrphanedSessions(new StagingStore(config.dataDir), new QueueFile(config.dataDir));
   let opening: Promise<void> | null = null;
@@ -231,11 +264,14 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       ui: config.ui,
       iconPath,
       ...(config.devtoolsPort !== undefined ? { devtoolsPort: config.devtoolsPort } : {}),
+      ...(config.printServerScan.hostRules ? { hostResolverRules: config.printServerScan.hostRules } : {}),
       ...(config.serviceUrl ? { serviceUrl: config.serviceUrl } : {}),
       ...(startPath ? { startPath } : {}),
       ...(config.digiCamUrl ? { digiCamUrl: config.digiCamUrl } : {}),
       ...(config.cameraMode ? { cameraMode: config.cameraMode } : {}),
+      ...(config.capturesFolder ? { capturesFolder: config.capturesFolder } : {}),
       operations,
+      chosenMedia,
       onFocus: () => window?.push("WindowFocusedEvent"),
       onClosed: allWindowsClosed,
       onFault: (fault, failed) => void recover(failed, fault),

@@ -5,15 +5,15 @@ import { createQueryClient } from "./app/queryClient.js";
 import { shellBridge } from "./platform/bridge.js";
 import { loadConfig } from "./platform/config.js";
 import { settingsStore } from "./settings/settingsStore.js";
+import { startOptionSettings } from "./settings/startOptions.js";
 import { loadWebFontStylesheet } from "./templates/fonts.js";
 import { refreshAllowedCountries } from "./widgets/allowedCountries.js";
 
 async function start(): Promise<void> {
   // The service address must be settled before anything talks to the service.
   const config = await loadConfig();
-  // A start option's camera mode holds for this run; the operator's saved choice stays for the next.
-  if (config.startCameraMode)
-    settingsStore.getState().overrideForThisRun({ cameraMode: config.startCameraMode });
+  // Start options hold for this run; the operator's saved choices stay for the next.
+  settingsStore.getState().overrideForThisRun(startOptionSettings(config));
   void loadWebFontStylesheet();
   void settingsStore.getState().ensureCapturesFolder();
   void refreshAllowedCountries();

@@ -73,6 +73,8 @@ create table if not exists objects (
   path text not null,
   content_type text not null,
   size integer not null,
+  cache_control text not null default 'no-cache',
+  owner text,
   primary key (bucket, path)
 );
 create table if not exists messages (
@@ -89,6 +91,12 @@ export function openDatabase(dataDir: string): CloudDatabase {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
+  // A data directory from before objects kept their cache-control texts and owners.
+  const objectColumns = db.pragma("table_info(objects)") as Array<{ name: string }>;
+  const columns = new Set(objectColumns.map(({ name }) => name));
+  if (!columns.has("cache_control"))
+    db.exec("alter table objects add column cache_control text not null default 'no-cache'");
+  if (!columns.has("owner")) db.exec("alter table objects add column owner text");
   return db;
 }
 

@@ -76,7 +76,8 @@ describe("injected faults", () => {
         body,
       }),
     ).rejects.toThrow();
-    expect((await fetch(`${cloud.storageBaseUrl}/reset/half.jpg`)).status).toBe(404);
+    // Not stored: the storage server's "not found" is a 400 naming 404 inside.
+    expect((await fetch(`${cloud.storageBaseUrl}/reset/half.jpg`)).status).toBe(400);
   });
 
   test("a failure can carry headers such as retry-after", async () => {
@@ -129,7 +130,7 @@ describe("injected faults", () => {
       body: "x",
     });
     expect(response.status).toBe(400);
-    expect((await fetch(`${cloud.storageBaseUrl}/a/b.jpg`)).status).toBe(404);
+    expect((await fetch(`${cloud.storageBaseUrl}/a/b.jpg`)).status).toBe(400);
   });
 });
 
@@ -176,7 +177,7 @@ describe("CORS", () => {
   test.each([
     ["an answer", "/api/events", 200],
     ["a refusal", "/api/templates", 401],
-    ["an object", "/storage/v1/object/public/vorlen/nothing.png", 404],
+    ["a missing object", "/storage/v1/object/public/vorlen/nothing.png", 400],
   ])("%s carries the allow-origin header", async (_, path, status) => {
     const response = await fetch(`${cloud.url}${path}`, {
       headers: status === 200 ? { authorization: `Bearer ${token}` } : {},

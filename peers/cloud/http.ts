@@ -18,7 +18,7 @@ export interface CloudRequest {
 
 export type Reply =
   | { status: number; json: unknown }
-  | { status: number; bytes: Buffer; contentType: string }
+  | { status: number; bytes: Buffer; contentType: string; headers?: Record<string, string> }
   | { status: number; html: string }
   | { status: 204 };
 
@@ -127,7 +127,8 @@ export function escapeHtml(text: string): string {
 export const CORS_HEADERS = {
   "access-control-allow-origin": "*",
   "access-control-allow-methods": "GET, POST, PATCH, DELETE, OPTIONS",
-  "access-control-allow-headers": "authorization, content-type, cache-control, x-upsert",
+  "access-control-allow-headers": "authorization, content-type, cache-control, x-upsert, range",
+  "access-control-expose-headers": "content-range, accept-ranges",
   "access-control-max-age": "600",
 };
 
@@ -146,6 +147,7 @@ export function send(response: ServerResponse, reply: Reply, headers: Record<str
     response.end(reply.html);
   } else if ("bytes" in reply) {
     response.writeHead(reply.status, {
+      ...reply.headers,
       "content-type": reply.contentType,
       "content-length": reply.bytes.length,
     });

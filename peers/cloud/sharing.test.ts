@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { escapeHtml } from "./http.js";
 import { DEMO } from "./seed.js";
 import { type CloudStandIn, startCloudStandIn } from "./server.js";
 import { call, signIn } from "./testing.js";
@@ -17,6 +18,22 @@ const api = (method: string, path: string, body?: unknown) =>
 const link = `${"http://127.0.0.1:1"}/gallery/${DEMO.events.gala}?shared=1&sessionId=1`;
 
 describe("text messages and e-mails", () => {
+  test("the outbox page lists what was sent, newest first, every value as text", async () => {
+    const hostile = `${link}&x=<script>alert(1)</script>`;
+    await api("POST", "/api/share/email", { to: "first@example.com", url: link, eventId: DEMO.events.gala });
+    await api("POST", "/api/share/email", {
+      to: "second@example.com",
+      url: hostile,
+      eventId: DEMO.events.gala,
+    });
+    const response = await fetch(`${cloud.url}/outbox`);
+    expect(response.status).toBe(200);
+    const page = await response.text();
+    expect(page).not.toContain("<script>");
+    expect(page).toContain(escapeHtml(hostile));
+    expect(page.indexOf("second@example.com")).toBeLessThan(page.indexOf("first@example.com"));
+  });
+
   test.each([
     ["sms", "+972501234567"],
     ["email", "guest@example.com"],

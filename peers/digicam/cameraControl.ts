@@ -1,6 +1,7 @@
 // Stands in for the program "CameraControl.exe": started detached, it reads its settings file
 // as the real program does. On a first start it creates the file, with the web server off, and
-// serves nothing; with `UseWebserver` on it brings the simulator up, after a delay when asked.
+// serves nothing; with `UseWebserver` on it brings the simulator up on `WebserverPort`, after a
+// delay when asked, taking commands only when `AllowWebserverActions` is on.
 // `installCameraControl` puts the program into an installation folder.
 import { existsSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
@@ -12,7 +13,6 @@ import { startDigiCamSimulator } from "./server.js";
 export const PROGRAM_FILE = "CameraControl.exe";
 
 export interface CameraControlConfig {
-  port: number;
   settingsFile: string;
   /** How long the program takes before its web server answers. */
   startDelayMs?: number;
@@ -22,6 +22,8 @@ export interface CameraControlConfig {
 /** What the real program writes on its first start. */
 const FIRST_SETTINGS = {
   UseWebserver: false,
+  WebserverPort: 5513,
+  AllowWebserverActions: true,
   Webaddress: "",
   StartMinimized: false,
   MinimizeToTrayIcon: false,
@@ -37,11 +39,12 @@ export async function runCameraControl(config: CameraControlConfig): Promise<voi
     await writeFile(config.settingsFile, JSON.stringify(FIRST_SETTINGS, null, 2));
     return;
   }
-  const settings = JSON.parse(await readFile(config.settingsFile, "utf8")) as { UseWebserver?: unknown };
+  const settings = JSON.parse(await readFile(config.settingsFile, "utf8")) as Record<string, unknown>;
   if (settings.UseWebserver !== true) return;
   await new Promise((resolve) => setTimeout(resolve, config.startDelayMs ?? 0));
   await startDigiCamSimulator({
-    port: config.port,
+    port: typeof settings.WebserverPort === "number" ? settings.WebserverPort : FIRST_SETTINGS.WebserverPort,
+    state: { allowActions: settings.AllowWebserverActions !== false },
     ...(config.sessionFolder ? { sessionFolder: config.sessionFolder } : {}),
   });
 }

@@ -17,11 +17,20 @@ const StateChange = z.strictObject({
   liveView: z.enum(["landscape", "portrait", "black", "failing"]).optional(),
   slowMs: z.number().int().min(0).max(60_000).optional(),
   down: z.boolean().optional(),
+  allowActions: z.boolean().optional(),
+  cameraAttached: z.boolean().optional(),
+  lacking: z.array(z.string().max(100)).max(50).optional(),
   capture: z
     .strictObject({
-      report: z.enum(["name", "absolute", "unchanged"]).optional(),
+      report: z.enum(["name", "unchanged"]).optional(),
       announce: z.enum(["complete", "early"]).optional(),
       format: z.enum(["jpeg", "png"]).optional(),
+      subfolder: z
+        .string()
+        .max(200)
+        .refine((folder) => !folder.split(/[\\/]/).includes(".."), "stays below the session folder")
+        .optional(),
+      rawPlusJpeg: z.boolean().optional(),
       width: z.number().int().min(16).max(8000).optional(),
       height: z.number().int().min(16).max(8000).optional(),
       chunks: z.number().int().min(1).max(1000).optional(),

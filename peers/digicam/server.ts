@@ -1,25 +1,31 @@
-// A stand-in for digiCamControl's local HTTP interface, for development, demos and tests: the
-// session folder and its last capture, a camera with properties, captures written into the
-// folder as real JPEG (or PNG) files, and a moving live-view picture. Tests switch its behaviour
-// in-process or, from the browser, through the control interface under CONTROL_PREFIX.
+// A stand-in for digiCamControl's local HTTP interface, for development, demos and tests, answering
+// as the real program's web server does: the session folder and its last capture, a camera with
+// properties, captures written into the folder as real JPEG (or PNG) files, and a moving live-view
+// picture. Refusals and unknown names are answered with status 200 and the program's message; an
+// empty answer is "OK". Tests switch its behaviour in-process or, from the browser, through the
+// control interface under CONTROL_PREFIX.
 import { mkdir, mkdtemp, open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, parse } from "node:path";
 import sharp from "sharp";
-import { CAMERA_NAMES, createCamera } from "./camera.js";
+import { CAMERA, CommandError, createCamera, UNKNOWN } from "./camera.js";
 import { CONTROL_PREFIX, type ControlAnswer, controlRequest } from "./control.js";
 import { createFrameSource, type LiveViewKind } from "./frames.js";
 
 export type LiveViewMode = LiveViewKind | "failing";
 
 export interface CaptureBehaviour {
-  /** What lastcaptured answers after a capture: the file's bare name, its full path, or what it was. */
-  report: "name" | "absolute" | "unchanged";
-  /** lastcaptured names the file once it is complete, or as soon as writing starts. */
+  /** What lastcaptured answers after a capture: the file's bare name, or what it was. */
+  report: "name" | "unchanged";
+  /** lastcaptured names the file once it is complete, or (a fault) as soon as writing starts. */
   announce: "complete" | "early";
   format: "jpeg" | "png";
+  /** The file-name template's folder below the session folder ("" for none). */
+  subfolder: string;
+  /** A RAW+JPEG camera: the JPEG is written, then a RAW of the same name, which is named last. */
+  rawPlusJpeg: boolean;
   width: number;
   height: number;
   /** The file is written in this many pieces with this gap between them. */
@@ -33,6 +39,12 @@ export interface SimulatorState {
   slowMs: number;
   /** Down: every connection (control requests aside) is dropped unanswered. */
   down: boolean;
+  /** "Allow interaction via webserver": off, commands are ignored and answered with the index page. */
+  allowActions: boolean;
+  /** Properties the camera lacks, by command name ("focusmode") or advanced display name ("Drive Mode"). */
+  lacking: string[];
+  /** Whether a camera is attached; without one the program's commands fail as .NET does. */
+  cameraAttached: boolean;
   capture: CaptureBehaviour;
 }
 
@@ -45,6 +57,8 @@ export interface RecordedRequest {
   query: Record<string, string>;
   /** The status answered; 0 when the connection was dropped. */
   status: number;
+  /** The text answered to a command; absent for pages and images. */
+  answer?: string;
   at: number;
 }
 
@@ -62,6 +76,8 @@ export interface DigiCamSimulatorOptions {
 export interface CaptureFile {
   path: string;
   bytes: Buffer;
+  /** When the last byte was written. */
+  completedAt: number;
 }
 
 export interface DigiCamSimulator {
@@ -71,7 +87,7 @@ export interface DigiCamSimulator {
   readonly state: SimulatorState;
   set(changes: StateChange): void;
   sessionFolder(): string;
-  /** What lastcaptured answers; set it to script the answer. */
+  /** What lastcaptured answers: "?" before any capture, "-" during one; set it to script the answer. */
   lastCaptured: string;
   /** Every file written by a capture, once complete, in order. */
   readonly captures: readonly CaptureFile[];
@@ -88,6 +104,8 @@ export const DEFAULT_CAPTURE: CaptureBehaviour = {
   report: "name",
   announce: "complete",
   format: "jpeg",
+  subfolder: "",
+  rawPlusJpeg: false,
   width: 2400,
   height: 1600,
   chunks: 8,
@@ -97,7 +115,11 @@ export const DEFAULT_CAPTURE: CaptureBehaviour = {
 const EXTENSIONS = { jpeg: "jpg", png: "png" } as const;
 
 /** A photo of random grain, so every capture differs and weighs what a camera's file does. */
-function capturePicture({ format, width, height }: CaptureBehaviour): Promise<Buffer> {
+export function capturePicture({
+  format,
+  width,
+  height,
+}: Pick<CaptureBehaviour, "format" | "width" | "height">): Promise<Buffer> {
   const grain = sharp({
     create: {
       width,
@@ -110,10 +132,16 @@ function capturePicture({ format, width, height }: CaptureBehaviour): Promise<Bu
   return (format === "png" ? grain.png({ compressionLevel: 1 }) : grain.jpeg({ quality: 90 })).toBuffer();
 }
 
-/** Lists come one item a line, in Windows line breaks, with a blank line at the end. */
+/** Lists come one item a line, each line ended. */
 function lines(items: readonly string[]): string {
-  return `${items.join("\r\n")}\r\n\r\n`;
+  return items.map((item) => `${item}\n`).join("");
 }
+
+/** What .NET says when the program has no camera to ask. */
+const NO_DEVICE = "Object reference not set to an instance of an object.";
+
+/** What the web server answers to a command when actions are not allowed: its start page. */
+const INDEX_PAGE = "<!DOCTYPE html>\n<html><head><title>digiCamControl</title></head><body></body></html>\n";
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -128,10 +156,13 @@ export async function startDigiCamSimulator(
     liveView: "landscape",
     slowMs: 0,
     down: false,
+    allowActions: true,
+    lacking: [],
+    cameraAttached: true,
     ...options.state,
     capture: { ...DEFAULT_CAPTURE, ...options.state?.capture },
   };
-  const camera = createCamera();
+  const camera = createCamera(() => state.lacking);
   const frames = createFrameSource();
   const requests: RecordedRequest[] = [];
   const captures: CaptureFile[] = [];
@@ -155,7 +186,7 @@ export async function startDigiCamSimulator(
       Object.assign(state, { ...changes, capture: { ...state.capture, ...changes.capture } });
     },
     sessionFolder: () => folder,
-    lastCaptured: "null",
+    lastCaptured: "?",
     captures,
     shutterCount: () => shutter,
     requests,
@@ -175,17 +206,7 @@ export async function startDigiCamSimulator(
       }),
   };
 
-  async function writeCapture(): Promise<void> {
-    const behaviour = { ...state.capture };
-    shutter += 1;
-    const bytes = await takePicture(behaviour);
-    const name = `DSC_${String(shutter).padStart(4, "0")}.${EXTENSIONS[behaviour.format]}`;
-    const path = join(folder, name);
-    const announce = () => {
-      if (behaviour.report !== "unchanged")
-        simulator.lastCaptured = behaviour.report === "name" ? name : path;
-    };
-    if (behaviour.announce === "early") announce();
+  async function writeFile(path: string, bytes: Buffer, behaviour: CaptureBehaviour): Promise<void> {
     const file = await open(path, "w");
     try {
       const size = Math.ceil(bytes.length / behaviour.chunks);
@@ -196,36 +217,85 @@ export async function startDigiCamSimulator(
     } finally {
       await file.close();
     }
-    captures.push({ path, bytes });
-    if (behaviour.announce === "complete") announce();
   }
 
-  async function answerSlc(query: URLSearchParams): Promise<[number, string]> {
-    const op = query.get("slc");
-    const name = query.get("param1") ?? "";
-    const value = query.get("param2") ?? "";
+  // As the program does: "-" from the shutter on, the bare name once the file is copied into place,
+  // whatever folder the file-name template chose below the session folder.
+  async function writeCapture(): Promise<void> {
+    const behaviour = { ...state.capture };
+    shutter += 1;
+    if (behaviour.report !== "unchanged") simulator.lastCaptured = "-";
+    const bytes = await takePicture(behaviour);
+    const name = `DSC_${String(shutter).padStart(4, "0")}.${EXTENSIONS[behaviour.format]}`;
+    const target = join(folder, behaviour.subfolder);
+    await mkdir(target, { recursive: true });
+    const path = join(target, name);
+    const announce = (named: string) => {
+      if (behaviour.report !== "unchanged") simulator.lastCaptured = named;
+    };
+    if (behaviour.announce === "early") announce(name);
+    await writeFile(path, bytes, behaviour);
+    captures.push({ path, bytes, completedAt: Date.now() });
+    if (behaviour.rawPlusJpeg) {
+      // Both files transferred between two looks: the RAW, of the same name, is named last.
+      const raw = `${parse(name).name}.CR3`;
+      await writeFile(join(target, raw), Buffer.from("a RAW file the booth cannot show"), {
+        ...behaviour,
+        chunks: 1,
+      });
+      announce(raw);
+    } else if (behaviour.announce === "complete") announce(name);
+  }
+
+  /** The command processor's answer: a value, a list, or null when there is nothing to say. */
+  async function command(
+    op: string,
+    name: string,
+    value: string,
+  ): Promise<string | readonly string[] | null> {
+    if (name === "cameras") return state.cameraAttached ? [CAMERA.serial] : [];
+    if (!state.cameraAttached && name !== "session.folder" && op !== "list")
+      throw new CommandError(NO_DEVICE);
     if (op === "get") {
-      if (name === "session.folder") return [200, folder];
-      if (name === "lastcaptured") return [200, simulator.lastCaptured];
-      return [200, camera.get(name) ?? ""];
+      if (name === "session.folder") return folder;
+      if (name === "lastcaptured") return simulator.lastCaptured;
+      if (name === "camera") return CAMERA.serial;
+      if (name.startsWith("property.")) return camera.record()[name.slice("property.".length)] ?? null;
+      return camera.get(name);
     }
     if (op === "set") {
       if (name === "session.folder") {
-        if (value === "") return [200, "Error: no folder given"];
         folder = value;
         await mkdir(folder, { recursive: true });
-        return [200, "OK"];
+        return null;
       }
-      return [200, camera.set(name, value)];
+      camera.set(name, value);
+      return null;
     }
     if (op === "list") {
-      if (name === "cameras") return [200, lines(CAMERA_NAMES)];
-      if (name === "property") return [200, lines(camera.names())];
-      if (name === "camera") return [200, lines(camera.describe())];
-      if (name.startsWith("camera.")) return [200, lines(camera.accepted(name.slice("camera.".length)))];
-      return [200, ""];
+      if (!state.cameraAttached) throw new CommandError(NO_DEVICE);
+      if (name === "property")
+        return Object.entries(camera.record()).map(([key, text]) => `property.${key}=${text}`);
+      if (name === "camera") return camera.describe();
+      return camera.accepted(name);
     }
-    return [400, `Unknown slc operation ${op}`];
+    throw new CommandError(`${UNKNOWN} ${op}`);
+  }
+
+  async function answerSlc(query: URLSearchParams): Promise<string> {
+    let reply: string;
+    try {
+      const result = await command(
+        (query.get("slc") ?? "").toLowerCase(),
+        (query.get("param1") ?? "").toLowerCase().trim(),
+        query.get("param2") ?? "",
+      );
+      reply = typeof result === "string" ? result : result === null ? "" : lines(result);
+    } catch (error) {
+      if (!(error instanceof CommandError)) throw error;
+      reply = error.message;
+    }
+    return reply === "" ? "OK" : reply;
   }
 
   type Answer = { status: number; body: string | Buffer; contentType: string };
@@ -246,20 +316,19 @@ export async function startDigiCamSimulator(
     }
     if (url.pathname !== "/") return text(404, "Not found");
     const command = query.get("CMD");
+    const slc = query.get("slc");
+    // The program serves its start page for "/"; a command runs only when actions are allowed.
+    if (!state.allowActions || (command === null && slc === null)) {
+      return { status: 200, body: INDEX_PAGE, contentType: "text/html" };
+    }
+    if (slc !== null && slc !== "") return text(200, await answerSlc(query));
     if (command === "Capture") {
       // The shutter fires now; the file reaches the folder as the camera hands it over.
       void writeCapture().catch((error: unknown) => {
         process.stderr.write(`[digicam] The capture was not written: ${String(error)}\n`);
       });
-      return text(200, "OK");
     }
-    if (command === "LiveViewWnd_Show" || command === "LiveViewWnd_Hide") return text(200, "OK");
-    if (command !== null) return text(400, `Unknown command ${command}`);
-    if (query.has("slc")) {
-      const [status, body] = await answerSlc(query);
-      return text(status, body);
-    }
-    return text(404, "Not found");
+    return { status: 200, body: INDEX_PAGE, contentType: "text/html" };
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -284,6 +353,7 @@ export async function startDigiCamSimulator(
     if (state.slowMs > 0) await wait(state.slowMs);
     const reply = await answer(url);
     entry.status = reply.status;
+    if (reply.contentType === "text/plain" && typeof reply.body === "string") entry.answer = reply.body;
     response.writeHead(reply.status, { "content-type": reply.contentType, "cache-control": "no-store" });
     response.end(reply.body);
   }

@@ -12,14 +12,21 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { appendFile, chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { compareVersions, parseReleases, type Release, readPackage, sha1Of } from "./feed.js";
+import {
+  compareVersions,
+  parseReleases,
+  type Release,
+  readPackage,
+  sha1Of,
+  VERSION_PATTERN,
+} from "./feed.js";
 
 /** The installed release versions, from the "app-<version>" folders, oldest first. */
 export async function installedVersions(root: string): Promise<string[]> {
   const names = await readdir(root).catch(() => []);
   return names
-    .map((name) => /^app-(\d+(?:\.\d+){1,3}(?:-[0-9A-Za-z.]+)?)$/.exec(name)?.[1])
-    .filter((version): version is string => version !== undefined)
+    .filter((name) => name.startsWith("app-") && VERSION_PATTERN.test(name.slice(4)))
+    .map((name) => name.slice(4))
     .sort(compareVersions);
 }
 
@@ -57,7 +64,7 @@ async function fetchPackage(root: string, feed: string, release: Release): Promi
   const file = join(root, "packages", release.fileName);
   const kept = await readFile(file).catch(() => undefined);
   if (kept && kept.length === release.size && sha1Of(kept) === release.sha1) return kept;
-  const bytes = await fetchBytes(`${feed}/${encodeURIComponent(release.fileName)}`);
+  const bytes = await fetchBytes(release.url ?? `${feed}/${encodeURIComponent(release.fileName)}`);
   if (bytes.length !== release.size || sha1Of(bytes) !== release.sha1) {
     throw new Error(`${release.fileName} does not match its SHA-1 and size in RELEASES`);
   }

@@ -21,8 +21,13 @@ export function cameraImageType(name: string): CameraImageType | undefined {
   return Object.hasOwn(TYPES, extension) ? TYPES[extension] : undefined;
 }
 
+/** Whether the bytes begin as a picture of the type does. */
+export function hasSignatureOf(bytes: Buffer, type: CameraImageType): boolean {
+  return SIGNATURES[type].every((byte, index) => bytes[index] === byte);
+}
+
 /** The bytes as a data URL of the type, or null when their content is not of that type. */
 export function cameraImageDataUrl(bytes: Buffer, type: CameraImageType): string | null {
-  if (!SIGNATURES[type].every((byte, index) => bytes[index] === byte)) return null;
+  if (!hasSignatureOf(bytes, type)) return null;
   return `data:${type};base64,${bytes.toString("base64")}`;
 }

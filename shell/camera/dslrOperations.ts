@@ -14,6 +14,11 @@ export function dslrOperations(service: DslrControlService): OperationTable {
       run: () => service.getInstallPath(),
       neutral: () => null,
     },
+    "camera.getDigiCamProblem": {
+      args: z.tuple([]),
+      run: () => service.problem(),
+      neutral: () => null,
+    },
     "camera.startDigiCam": {
       args: z.tuple([]),
       run: () => service.start(),

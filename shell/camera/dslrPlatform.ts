@@ -4,10 +4,8 @@ import { runProcess, spawnDetached } from "../platform/process.js";
 
 /** Everything about digiCamControl that belongs to Windows, behind one interface. */
 export interface DslrPlatform {
-  /** Where its local HTTP interface answers. */
+  /** Where its local HTTP interface answers; its settings file is given this port. */
   baseUrl: string;
-  /** The web address its settings file must name. */
-  webAddress: string;
   /** Installation folders, tried in order. */
   installFolders: readonly string[];
   programFile: string;
@@ -26,7 +24,6 @@ export const DIGICAM_BASE_URL = "http://localhost:5513";
 
 const WINDOWS_DEFAULTS = {
   baseUrl: DIGICAM_BASE_URL,
-  webAddress: DIGICAM_BASE_URL,
   installFolders: ["C:\\Program Files (x86)\\digiCamControl", "C:\\Program Files\\digiCamControl"],
   programFile: "CameraControl.exe",
   settingsFile: win32.join("C:\\ProgramData", "digiCamControl", "settings.json"),
@@ -64,7 +61,7 @@ export function windowsDslrPlatform(overrides: { baseUrl?: string } = {}): DslrP
  * name that this platform started, by their ids.
  */
 export function nodeDslrPlatform(
-  overrides: Partial<Pick<DslrPlatform, "baseUrl" | "webAddress" | "installFolders" | "settingsFile">> = {},
+  overrides: Partial<Pick<DslrPlatform, "baseUrl" | "installFolders" | "settingsFile">> = {},
 ): DslrPlatform {
   const started = new Set<ChildProcess>();
   const end = (imageNames: readonly string[]) => {

@@ -1,4 +1,4 @@
-import { mkdtemp, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -44,6 +44,22 @@ describe("the tethered folder's operations", () => {
   test("watching a folder that does not exist fails the call, so the booth takes its fallback", async () => {
     const missing = join(await mkdtemp(join(tmpdir(), "vorlen-missing-")), "gone");
     expect(await dispatch(table(tmpdir()), "camera.startWatching", [missing])).toMatchObject({ ok: false });
+  });
+
+  test("the bridge tells when the watched folder is gone and when it is back", async () => {
+    const operations = table(tmpdir());
+    const folder = join(await mkdtemp(join(tmpdir(), "vorlen-watched-")), "captures");
+    await mkdir(folder);
+    await dispatch(operations, "camera.startWatching", [folder]);
+    const missing = async () => {
+      const reply = await dispatch(operations, "camera.isWatchedFolderMissing", []);
+      return reply.ok ? reply.value : "failed";
+    };
+    expect(await missing()).toBe(false);
+    await rm(folder, { recursive: true });
+    await expect.poll(missing, { timeout: 10_000 }).toBe(true);
+    await mkdir(folder);
+    await expect.poll(missing, { timeout: 10_000 }).toBe(false);
   });
 
   test("a named wait is cancelled through the bridge, and answers null at once", async () => {

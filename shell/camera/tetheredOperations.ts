@@ -67,6 +67,11 @@ export function tetheredOperations({
       },
       neutral: () => true,
     },
+    "camera.isWatchedFolderMissing": {
+      args: z.tuple([]),
+      run: async () => watcher.folderMissing,
+      neutral: () => false,
+    },
     "camera.selectFolder": {
       args: z.tuple([]),
       run: async () => (mainWindow() ? dialogs.openFolder("Select Tethered Capture Folder") : null),

@@ -1,12 +1,14 @@
 // The watcher against the real file system and Node's real folder watcher, with the real test of
 // completeness: every photo here is a file written into a temporary folder.
+
 import { randomBytes } from "node:crypto";
-import { appendFile, mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Logger } from "../log.js";
+import { writeInPieces } from "../testing/piecewiseWriter.js";
 import { TetheredWatcher } from "./tetheredWatcher.js";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -53,7 +55,7 @@ async function expectNothingDelivered(): Promise<void> {
 
 // Real files on real time: generous limits, so a loaded machine slows these down without failing them.
 describe("the tethered folder watcher", { timeout: 30_000 }, () => {
-  test("a JPEG copied in over 2 s while a caller waits is delivered once, whole, after it stops growing", async () => {
+  test("a JPEG copied in over 2 s while a caller waits is delivered once, whole, once its last piece is written", async () => {
     await watcher.start(folder);
     const photo = await noiseJpeg(512);
     const waiting = watcher.awaitPhoto(20_000);
@@ -65,14 +67,15 @@ describe("the tethered folder watcher", { timeout: 30_000 }, () => {
     const file = await open(join(folder, "IMG_0001.JPG"), "w");
     const chunks = 20;
     const chunkSize = Math.ceil(photo.length / chunks);
+    let writtenAt = 0;
     for (let offset = 0; offset < photo.length; offset += chunkSize) {
+      expect(answeredAt, "answered while the file was still being written").toBe(0);
+      writtenAt = Date.now();
       await file.write(photo.subarray(offset, offset + chunkSize));
       await file.sync();
       await sleep(100);
-      expect(answeredAt, "answered while the file was still growing").toBe(0);
     }
     await file.close();
-    const writtenAt = Date.now();
 
     expect(await waiting).toBe(dataUrlOf(photo));
     expect(answeredAt).toBeGreaterThanOrEqual(writtenAt);
@@ -87,12 +90,12 @@ describe("the tethered folder watcher", { timeout: 30_000 }, () => {
     const counted = new TetheredWatcher({
       onUnclaimedPhoto: () => {},
       log: quiet,
-      isComplete: async () => {
+      readWhole: async (path) => {
         running++;
         most = Math.max(most, running);
         await sleep(500);
         running--;
-        return true;
+        return readFile(path);
       },
     });
     try {
@@ -131,31 +134,94 @@ describe("the tethered folder watcher", { timeout: 30_000 }, () => {
     await expectNothingDelivered();
   });
 
-  test("a photo in a subfolder is delivered; one named like an earlier photo only after a clear that followed its deletion", async () => {
+  test("photos are known by their path inside the folder; the same path again only after a clear that followed its deletion", async () => {
     await watcher.start(folder);
-    await mkdir(join(folder, "card", "DCIM"), { recursive: true });
     const first = await noiseJpeg(32);
     let waiting = watcher.awaitPhoto(10_000);
-    await writeFile(join(folder, "card", "DCIM", "shot.jpg"), first);
+    await writeFile(join(folder, "a1.jpg"), first);
     expect(await waiting).toBe(dataUrlOf(first));
 
-    // The same name elsewhere in the tree counts as the same photo.
-    await writeFile(join(folder, "shot.jpg"), await noiseJpeg(32));
+    // The same name in a subfolder is another photo.
+    await mkdir(join(folder, "DCIM", "101"), { recursive: true });
+    const second = await noiseJpeg(32);
+    waiting = watcher.awaitPhoto(10_000);
+    await writeFile(join(folder, "DCIM", "101", "a1.jpg"), second);
+    expect(await waiting).toBe(dataUrlOf(second));
+
+    // Cleared while the file still lies there: its path stays processed after the deletion.
+    await watcher.clearProcessed();
+    await rm(join(folder, "a1.jpg"));
+    await writeFile(join(folder, "a1.jpg"), await noiseJpeg(32));
     await expectNothingDelivered();
 
-    // Cleared while the file still lies there: its name stays processed after the deletion.
+    // Cleared after the deletion: the path is free again; the one in the subfolder stays processed.
+    await rm(join(folder, "a1.jpg"));
     await watcher.clearProcessed();
-    await rm(join(folder, "shot.jpg"));
-    await writeFile(join(folder, "shot.jpg"), await noiseJpeg(32));
-    await expectNothingDelivered();
-
-    // Cleared after the deletion: the name is free again.
-    await rm(join(folder, "shot.jpg"));
-    await watcher.clearProcessed();
+    await appendFile(join(folder, "DCIM", "101", "a1.jpg"), Buffer.from([0]));
     const again = await noiseJpeg(32);
     waiting = watcher.awaitPhoto(10_000);
-    await writeFile(join(folder, "shot.jpg"), again);
+    await writeFile(join(folder, "a1.jpg"), again);
     expect(await waiting).toBe(dataUrlOf(again));
+  });
+
+  test("a photo that another program writes in pieces seconds apart is delivered whole, once, when complete", async () => {
+    await watcher.start(folder);
+    const photo = await noiseJpeg(512);
+    const source = join(await mkdtemp(join(tmpdir(), "vorlen-camera-")), "photo.jpg");
+    await writeFile(source, photo);
+    const waiting = watcher.awaitPhoto(20_000);
+    // A separate process, as a camera's software is: three pieces 1.5 s apart.
+    const exited = writeInPieces(source, join(folder, "IMG_0100.JPG"), 3, 1500);
+    let answered = false;
+    void waiting.then(() => {
+      answered = true;
+    });
+    await sleep(2000);
+    expect(answered, "answered while the file was still being written").toBe(false);
+    expect(await exited).toBe(0);
+    expect(await waiting).toBe(dataUrlOf(photo));
+    await expectNothingDelivered();
+  });
+
+  test.each([
+    ["deleted and made again", async (path: string) => rm(path, { recursive: true }), mkdir],
+    [
+      "renamed away and back",
+      (path: string) => rename(path, `${path}-away`),
+      (path: string) => rename(`${path}-away`, path),
+    ],
+  ])(
+    "a folder %s while watched is watched again, and the loss and the return are logged",
+    async (_case, lose, restore) => {
+      const watched = join(folder, "captures");
+      await mkdir(watched);
+      await watcher.start(watched);
+      await lose(watched);
+      await expect.poll(() => watcher.folderMissing, { timeout: 10_000 }).toBe(true);
+      expect(logLines).toContain(`The watched folder is gone: ${watched}`);
+
+      await restore(watched);
+      await expect.poll(() => watcher.folderMissing, { timeout: 10_000 }).toBe(false);
+      expect(logLines).toContain(`The watched folder is back: ${watched}`);
+      const photo = await noiseJpeg(32);
+      const waiting = watcher.awaitPhoto(10_000);
+      await writeFile(join(watched, "after.jpg"), photo);
+      expect(await waiting).toBe(dataUrlOf(photo));
+      expect(watcher.watchedFolder).toBe(watched);
+    },
+  );
+
+  test("a photo written into a folder made again before the watch is back is delivered", async () => {
+    const watched = join(folder, "captures");
+    await mkdir(watched);
+    await watcher.start(watched);
+    await rm(watched, { recursive: true });
+    await expect.poll(() => watcher.folderMissing, { timeout: 10_000 }).toBe(true);
+    const photo = await noiseJpeg(32);
+    const waiting = watcher.awaitPhoto(10_000);
+    await mkdir(watched);
+    await writeFile(join(watched, "early.jpg"), photo);
+    expect(await waiting).toBe(dataUrlOf(photo));
   });
 
   test("two callers and one photo: the older gets it, the younger times out", async () => {
@@ -209,14 +275,16 @@ describe("the tethered folder watcher", { timeout: 30_000 }, () => {
     expect(await waiting).toBe(dataUrlOf(jpeg));
   });
 
-  test("a PNG is delivered as a PNG", async () => {
+  test.each([
+    ["a PNG as a PNG", "frame.png", "image/png"],
+    ['a ".jpeg" as a JPEG', "frame.jpeg", "image/jpeg"],
+  ])("%s is delivered", async (_case, name, type) => {
     await watcher.start(folder);
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#08f" } })
-      .png()
-      .toBuffer();
+    const picture = sharp({ create: { width: 8, height: 8, channels: 3, background: "#08f" } });
+    const bytes = await (type === "image/png" ? picture.png() : picture.jpeg()).toBuffer();
     const waiting = watcher.awaitPhoto(10_000);
-    await writeFile(join(folder, "frame.png"), png);
-    expect(await waiting).toBe(dataUrlOf(png, "image/png"));
+    await writeFile(join(folder, name), bytes);
+    expect(await waiting).toBe(dataUrlOf(bytes, type));
   });
 
   test("a folder that does not exist cannot be watched, and a wait without a watch times out", async () => {

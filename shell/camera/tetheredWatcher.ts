@@ -1,11 +1,10 @@
 import { type FSWatcher, watch } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
-import { basename, extname, join } from "node:path";
+import { readdir, stat } from "node:fs/promises";
+import { basename, extname, join, relative } from "node:path";
 import { createLogger, type Logger } from "../log.js";
-import { cameraImageDataUrl, cameraImageType } from "./cameraImage.js";
-import { waitForStableFile } from "./stableFile.js";
-
-/** Files the booth can show and upload, by lower-cased extension, with their content type. */
+import { type Clock, realClock, type Timer } from "../platform/clock.js";
+import { type CameraImageType, cameraImageDataUrl, cameraImageType } from "./cameraImage.js";
+import { type NoWholeImage, waitForWholeImage } from "./wholeImage.js";
 
 /**
  * Cameras write these beside (or instead of) a JPEG. The booth can neither show nor upload them,
@@ -13,48 +12,77 @@ import { waitForStableFile } from "./stableFile.js";
  */
 const UNUSABLE_EXTENSIONS = new Set([".tiff", ".tif", ".cr3", ".cr2", ".nef", ".arw"]);
 
-// The first bytes of each format: a file named like an image that holds something else is refused.
-
-const STABLE_LIMIT_MS = 15000;
-const STABLE_POLL_MS = 300;
+const WHOLE_LIMIT_MS = 15000;
+const WHOLE_POLL_MS = 300;
+/** How often the watched folder is looked at, to notice it gone and back. */
+export const FOLDER_CHECK_MS = 1000;
 export const DEFAULT_PHOTO_WAIT_MS = 30000;
 // Timers fire at once past this many milliseconds.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 interface Waiter {
   answer(dataUrl: string | null): void;
-  timer: NodeJS.Timeout;
+  timer: Timer;
   waitId: string | undefined;
 }
 
 export interface TetheredWatcherOptions {
   /** A photo that nobody waits for; pushed to the UI as `NewPhotoEvent` while a window exists. */
   onUnclaimedPhoto(dataUrl: string): void;
-  /** Whether another program has finished writing the file; the shared completeness test by default. */
-  isComplete?: (path: string) => Promise<boolean>;
+  /** The picture's bytes once another program has written it whole; the shared wait by default. */
+  readWhole?: (path: string, type: CameraImageType) => Promise<Buffer | NoWholeImage>;
+  clock?: Clock;
   log?: Logger;
+}
+
+/** The folder as the watch knows it: which folder it is, so one made again is told apart. */
+type FolderIdentity = { dev: number; ino: number } | null;
+
+async function identityOf(folder: string): Promise<FolderIdentity> {
+  try {
+    const info = await stat(folder);
+    return info.isDirectory() ? { dev: info.dev, ino: info.ino } : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Watches the capture folder that a tethered camera's software writes into and hands each new,
- * completely written photo to the oldest caller waiting for one.
+ * completely written photo to the oldest caller waiting for one. A folder that is deleted,
+ * renamed or made again is watched again once it is back.
  */
 export class TetheredWatcher {
   private watcher: FSWatcher | null = null;
   private folder: string | null = null;
-  /** Bare file names that are not to be delivered again. */
+  private identity: FolderIdentity = null;
+  /** Whether the folder was found gone. */
+  private lost = false;
+  /** When the folder was last found as it is watched. */
+  private seenAt = 0;
+  private checkTimer: Timer | null = null;
+  /** Paths inside the folder of files that are not to be delivered again. */
   private processed = new Set<string>();
   /** Files whose writing is being waited out: a file written in many pieces is checked once. */
   private readonly checking = new Set<string>();
   private waiters: Waiter[] = [];
   // Each watch gets a number; a file whose handling began under an earlier watch is dropped.
   private generation = 0;
-  private readonly isComplete: (path: string) => Promise<boolean>;
+  private readonly readWhole: (path: string, type: CameraImageType) => Promise<Buffer | NoWholeImage>;
+  private readonly clock: Clock;
   private readonly log: Logger;
 
   constructor(private readonly options: TetheredWatcherOptions) {
-    this.isComplete =
-      options.isComplete ?? ((path) => waitForStableFile(path, STABLE_LIMIT_MS, STABLE_POLL_MS));
+    this.clock = options.clock ?? realClock;
+    this.readWhole =
+      options.readWhole ??
+      ((path, type) =>
+        waitForWholeImage(path, type, {
+          timeoutMs: WHOLE_LIMIT_MS,
+          pollMs: WHOLE_POLL_MS,
+          clock: this.clock,
+        }));
+    // The tag "Tethered" is the one these log lines are known by, not this file's name.
     this.log = options.log ?? createLogger("Tethered");
   }
 
@@ -62,37 +90,106 @@ export class TetheredWatcher {
     return this.folder;
   }
 
+  /** Whether the watched folder is gone; it is watched again when it is back. */
+  get folderMissing(): boolean {
+    return this.folder !== null && this.lost;
+  }
+
   async start(folder: string): Promise<void> {
     this.stop();
     const generation = this.generation;
     this.folder = folder;
-    const present = await topLevelNames(folder);
+    const present = await filesBelow(folder);
+    const identity = await identityOf(folder);
     // A stop or another start while the folder was listed wins.
     if (generation !== this.generation) return;
     this.processed = new Set(present);
     try {
-      this.watcher = watch(folder, { recursive: true, persistent: true }, (_event, name) => {
-        if (name) void this.handle(join(folder, name.toString()), generation);
-      });
-      this.watcher.on("error", (error) => this.log.warn("Watcher error:", error));
+      this.watchFolder(folder, generation);
     } catch (error) {
       // A folder that does not exist cannot be watched: the caller learns it and takes its fallback.
       this.folder = null;
       this.log.warn("Watcher error:", error);
       throw error;
     }
+    this.identity = identity;
+    this.lost = false;
+    this.seenAt = this.clock.now();
+    this.scheduleCheck(folder, generation);
   }
 
-  /** Ends the watch and answers every waiting caller with null. The processed names stay. */
+  private watchFolder(folder: string, generation: number): void {
+    this.watcher = watch(folder, { recursive: true, persistent: true }, (_event, name) => {
+      if (name) void this.handle(folder, name.toString(), generation);
+    });
+    // The folder check notices a folder that went away; an error by itself stops nothing.
+    this.watcher.on("error", (error) => this.log.warn("Watcher error:", error));
+  }
+
+  private scheduleCheck(folder: string, generation: number): void {
+    this.checkTimer = this.clock.setTimer(() => {
+      void this.checkFolder(folder, generation).finally(() => {
+        if (generation === this.generation) this.scheduleCheck(folder, generation);
+      });
+    }, FOLDER_CHECK_MS);
+  }
+
+  /** Notices the folder gone, and watches it again when it is back, or made again in its place. */
+  private async checkFolder(folder: string, generation: number): Promise<void> {
+    const identity = await identityOf(folder);
+    if (generation !== this.generation) return;
+    const known = this.identity;
+    if (identity && known && identity.dev === known.dev && identity.ino === known.ino) {
+      this.seenAt = this.clock.now();
+      return;
+    }
+    this.watcher?.close();
+    this.watcher = null;
+    if (!identity) {
+      if (!this.lost) {
+        this.lost = true;
+        this.log.warn(`The watched folder is gone: ${folder}`);
+      }
+      this.identity = null;
+      return;
+    }
+    // Back, or another folder in its place: files written since it was last seen are photos
+    // (those delivered before are known by their path).
+    const since = this.seenAt;
+    try {
+      this.watchFolder(folder, generation);
+    } catch (error) {
+      this.log.warn("Watcher error:", error);
+      return;
+    }
+    this.identity = identity;
+    this.lost = false;
+    this.seenAt = this.clock.now();
+    this.log.info(`The watched folder is back: ${folder}`);
+    for (const file of await filesBelow(folder)) {
+      const modified = await stat(join(folder, file)).then(
+        (info) => info.mtimeMs,
+        () => 0,
+      );
+      if (modified >= since) void this.handle(folder, file, generation);
+      else this.processed.add(file);
+    }
+  }
+
+  /** Ends the watch and answers every waiting caller with null. The processed files stay. */
   stop(): void {
     this.generation += 1;
     this.watcher?.close();
     this.watcher = null;
+    this.checkTimer?.cancel();
+    this.checkTimer = null;
     this.folder = null;
+    this.identity = null;
+    this.lost = false;
     const waiters = this.waiters;
     this.waiters = [];
     for (const waiter of waiters) {
-      clearTimeout(waiter.timer);
+      waiter.timer.cancel();
       waiter.answer(null);
     }
   }
@@ -106,7 +203,7 @@ export class TetheredWatcher {
       const waiter: Waiter = {
         answer: resolve,
         waitId,
-        timer: setTimeout(() => this.release(waiter), Math.min(timeoutMs, LONGEST_TIMER_MS)),
+        timer: this.clock.setTimer(() => this.release(waiter), Math.min(timeoutMs, LONGEST_TIMER_MS)),
       };
       this.waiters.push(waiter);
     });
@@ -115,14 +212,14 @@ export class TetheredWatcher {
   /** Answers the named waits with null at once; later photos go to the callers behind them. */
   cancelWait(waitId: string): void {
     for (const waiter of this.waiters.filter((candidate) => candidate.waitId === waitId)) {
-      clearTimeout(waiter.timer);
+      waiter.timer.cancel();
       this.release(waiter);
     }
   }
 
-  /** Forgets the processed names; what lies in the folder now is never delivered. */
+  /** Forgets the processed files; what lies in the folder now is never delivered. */
   async clearProcessed(): Promise<void> {
-    this.processed = new Set(this.folder === null ? [] : await topLevelNames(this.folder));
+    this.processed = new Set(this.folder === null ? [] : await filesBelow(this.folder));
   }
 
   private release(waiter: Waiter): void {
@@ -130,44 +227,46 @@ export class TetheredWatcher {
     waiter.answer(null);
   }
 
-  private async handle(path: string, generation: number): Promise<void> {
-    const name = basename(path);
-    if (this.processed.has(name)) return;
+  /** A file named by a change notice, by its path inside the folder. */
+  private async handle(folder: string, file: string, generation: number): Promise<void> {
+    const key = relative(folder, join(folder, file));
+    if (this.processed.has(key)) return;
+    const name = basename(key);
     const extension = extname(name).toLowerCase();
     if (UNUSABLE_EXTENSIONS.has(extension)) {
-      this.processed.add(name);
+      this.processed.add(key);
       this.log.info(`Skipped ${name}: RAW and TIFF files cannot be shown or uploaded`);
       return;
     }
     const contentType = cameraImageType(name);
     if (!contentType) return;
 
+    const path = join(folder, key);
     if (this.checking.has(path)) return;
     this.checking.add(path);
-    let complete: boolean;
+    let bytes: Buffer | NoWholeImage;
     try {
-      complete = await this.isComplete(path);
-    } finally {
-      this.checking.delete(path);
-    }
-    // Not complete: left unmarked, so a later notice for the same file may try again.
-    if (!complete) return;
-    if (generation !== this.generation || this.processed.has(name)) return;
-    this.processed.add(name);
-
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(path);
+      bytes = await this.readWhole(path, contentType);
     } catch (error) {
       this.log.warn("Failed to read image:", path, error);
       return;
+    } finally {
+      this.checking.delete(path);
     }
-    const dataUrl = cameraImageDataUrl(bytes, contentType);
-    if (!dataUrl) {
+    if (bytes === "other content") {
+      this.processed.add(key);
       this.log.warn(`Skipped ${name}: its content is not ${contentType}`);
       return;
     }
-    if (generation !== this.generation) return;
+    // Not whole (yet): left unmarked, so a later notice for the same file may try again.
+    if (typeof bytes === "string") {
+      if (bytes === "cut") this.log.warn(`Skipped ${name} for now: it was not written completely`);
+      return;
+    }
+    if (generation !== this.generation || this.processed.has(key)) return;
+    this.processed.add(key);
+    const dataUrl = cameraImageDataUrl(bytes, contentType);
+    if (!dataUrl) return;
     this.deliver(dataUrl);
   }
 
@@ -177,12 +276,12 @@ export class TetheredWatcher {
       this.options.onUnclaimedPhoto(dataUrl);
       return;
     }
-    clearTimeout(oldest.timer);
+    oldest.timer.cancel();
     oldest.answer(dataUrl);
   }
 }
 
-/** The folder's entries, without descending; an unreadable folder has none. */
-async function topLevelNames(folder: string): Promise<string[]> {
-  return readdir(folder).catch(() => []);
+/** The paths inside the folder of everything below it; an unreadable folder has none. */
+async function filesBelow(folder: string): Promise<string[]> {
+  return readdir(folder, { recursive: true }).catch(() => []);
 }

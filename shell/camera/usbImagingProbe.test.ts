@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Logger } from "../log.js";
 import type { PowerShellRunner } from "../platform/powershell.js";
-import { powerShellSyntaxErrors, singleQuotedValues } from "../platform/powershellSyntax.testing.js";
 import type { ProcessResult } from "../platform/process.js";
+import { powerShellSyntaxErrors, singleQuotedValues } from "../testing/powershellSyntax.js";
 import { parseImagingNames, USB_IMAGING_SCRIPT, UsbImagingProbe } from "./usbImagingProbe.js";
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };

@@ -1,4 +1,5 @@
 import { createLogger, type Logger } from "../log.js";
+import { type Clock, realClock, type Timer } from "../platform/clock.js";
 import { encodedCommandArgs, type PowerShellRunner } from "../platform/powershell.js";
 
 const POLL_INTERVAL_MS = 5000;
@@ -55,6 +56,7 @@ export interface UsbImagingProbeOptions {
   runPowerShell: PowerShellRunner;
   /** Pushes `UsbImagingHintEvent` when a window exists. */
   onChange(names: string[]): void;
+  clock?: Clock;
   log?: Logger;
 }
 
@@ -63,7 +65,7 @@ export interface UsbImagingProbeOptions {
  * cannot list. Polled while the shell runs; only changes reach the UI.
  */
 export class UsbImagingProbe {
-  private timer: NodeJS.Timeout | null = null;
+  private timer: Timer | null = null;
   private lastSent = "[]";
   private lastList: string[] = [];
   // Runs may overlap; an answer older than the one last taken is dropped.
@@ -72,9 +74,11 @@ export class UsbImagingProbe {
   // One warning for a run of failures, not one every 5 s.
   private failing = false;
   private readonly log: Logger;
+  private readonly clock: Clock;
 
   constructor(private readonly options: UsbImagingProbeOptions) {
     this.log = options.log ?? createLogger("usbImaging");
+    this.clock = options.clock ?? realClock;
   }
 
   /** One query. A run that fails or hangs answers the last list known, so no camera seems unplugged. */
@@ -87,11 +91,18 @@ export class UsbImagingProbe {
   start(): void {
     if (this.options.platform !== "win32" || this.timer) return;
     void this.poll();
-    this.timer = setInterval(() => void this.poll(), POLL_INTERVAL_MS);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    this.timer = this.clock.setTimer(() => {
+      this.schedule();
+      void this.poll();
+    }, POLL_INTERVAL_MS);
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
+    this.timer?.cancel();
     this.timer = null;
   }
 
@@ -111,6 +122,7 @@ export class UsbImagingProbe {
     const result = await withinLimit(
       this.options.runPowerShell(encodedCommandArgs(USB_IMAGING_SCRIPT), QUERY_LIMIT_MS),
       QUERY_LIMIT_MS,
+      this.clock,
     ).catch(() => null);
     const names = result && result.code === 0 && !result.timedOut ? parseImagingNames(result.stdout) : null;
     if (names === null) {
@@ -127,10 +139,10 @@ export class UsbImagingProbe {
 }
 
 /** The promise's value, or null once the limit has passed, whether or not the work ever ends. */
-function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T | null> {
-  let timer: NodeJS.Timeout | undefined;
+function withinLimit<T>(work: Promise<T>, limitMs: number, clock: Clock): Promise<T | null> {
+  let timer: Timer | undefined;
   const limit = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), limitMs);
+    timer = clock.setTimer(() => resolve(null), limitMs);
   });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([work, limit]).finally(() => timer?.cancel());
 }

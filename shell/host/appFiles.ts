@@ -12,6 +12,8 @@ const CONTENT_TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
   ".ico": "image/x-icon",
   ".webp": "image/webp",
   ".woff": "font/woff",
@@ -19,7 +21,12 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ttf": "font/ttf",
   ".webm": "video/webm",
   ".mp4": "video/mp4",
+  ".mov": "video/quicktime",
 };
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
 
 export interface AppFile {
   status: number;
@@ -44,7 +51,7 @@ export async function readAppFile(distDir: string, url: URL): Promise<AppFile> {
   if (!path.startsWith(root + sep)) return notFound();
   try {
     const body = await readFile(path);
-    return { status: 200, contentType: CONTENT_TYPES[extname(path)] ?? "application/octet-stream", body };
+    return { status: 200, contentType: contentTypeOf(path), body };
   } catch {
     return notFound();
   }

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { getHeapSnapshot } from "node:v8";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { ChosenMedia } from "./chosenMedia.js";
 import { MainWindow } from "./window.js";
 
 const ROUNDS = 100;
@@ -69,6 +70,7 @@ beforeAll(async () => {
     ui: { kind: "files", distDir },
     iconPath: null,
     operations: {},
+    chosenMedia: new ChosenMedia(dir),
     onFocus: () => undefined,
     onClosed: () => undefined,
     onFault: () => undefined,
@@ -134,6 +136,7 @@ describe("a window whose UI cannot be loaded", () => {
           ui: { kind: "devServer", url: `http://127.0.0.1:${port}/` },
           iconPath: null,
           operations: {},
+          chosenMedia: new ChosenMedia(faultDir),
           onFocus: () => undefined,
           onClosed: () => events.push("closed"),
           onFault: (fault) => events.push(fault),

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { EventName, ShellEvents } from "../../bridge/catalogue.js";
+import { OPERATOR_MEDIA_PREFIX } from "../../bridge/operatorMedia.js";
 import { encodeWire } from "../../bridge/wire.js";
 import { answerWebFontRequest } from "../fonts/webFonts.js";
 import { createLogger } from "../log.js";
@@ -8,6 +9,8 @@ import { type OperationTable, registeredOperations } from "../operations.js";
 import { APP_ORIGIN, readAppFile } from "./appFiles.js";
 import { type BridgeChannel, nodeBase64, openBridgeChannel } from "./bridgeChannel.js";
 import { bridgeScript, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
+import { holdKioskPreferences } from "./browserPreferences.js";
+import type { ChosenMedia } from "./chosenMedia.js";
 import { handFilesToPage } from "./fileHandOver.js";
 import { endOrphanBrowser, recordBrowserProcess } from "./orphanBrowser.js";
 import { answerRequests, type RequestRoute } from "./requestAnswers.js";
@@ -69,10 +72,16 @@ export interface WindowOptions {
   /** digiCamControl's base address, when not its standard one; the UI's live view uses it too. */
   digiCamUrl?: string;
   /** Development only: the camera mode the booth starts with. */
-  cameraMode?: "webcam" | "dslr";
+  cameraMode?: "webcam" | "dslr" | "folder";
+  /** Development only: the watched folder (and digiCamControl's) for this run. */
+  capturesFolder?: string;
   /** Development only: a loopback DevTools port, so whole-system tests can act on the page. */
   devtoolsPort?: number;
+  /** Development only: names the browser resolves without DNS, as the shell does ("MAP name address"). */
+  hostResolverRules?: string;
   operations: OperationTable;
+  /** The operator's chosen files, which the page reaches on the UI's origin. */
+  chosenMedia: ChosenMedia;
   onFocus(): void;
   /** The window was closed on purpose (by the shell or the person at the booth). */
   onClosed(): void;
@@ -105,6 +114,7 @@ export class MainWindow {
 
   static async open(options: WindowOptions): Promise<MainWindow> {
     await endOrphanBrowser(options.dataDir, options.profileDir);
+    await holdKioskPreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -321,13 +331,13 @@ export class MainWindow {
 
 /**
  * What the shell answers on the UI's origin: the service address in development, the web fonts,
- * and, for the built UI, its files; and every navigation of the page away from the UI.
+ * the operator's chosen media, and, for the built UI, its files; and every navigation of the page away from the UI.
  */
 function windowRoutes(uiOrigin: string, options: WindowOptions): RequestRoute[] {
-  const { serviceUrl, digiCamUrl, cameraMode, iconPath, ui } = options;
+  const { serviceUrl, digiCamUrl, cameraMode, capturesFolder, iconPath, ui, chosenMedia } = options;
   const routes: RequestRoute[] = [];
-  if (serviceUrl || digiCamUrl || cameraMode) {
-    const config = { serviceBaseUrl: serviceUrl, digiCamBaseUrl: digiCamUrl, cameraMode };
+  if (serviceUrl || digiCamUrl || cameraMode || capturesFolder) {
+    const config = { serviceBaseUrl: serviceUrl, digiCamBaseUrl: digiCamUrl, cameraMode, capturesFolder };
     routes.push({
       prefix: `${uiOrigin}/config.json`,
       answer: ({ url }) =>
@@ -339,6 +349,7 @@ function windowRoutes(uiOrigin: string, options: WindowOptions): RequestRoute[] 
   routes.push(
     { prefix: `${uiOrigin}/css2`, answer: ({ url }) => answerWebFontRequest(url) },
     { prefix: `${uiOrigin}/fonts/`, answer: ({ url }) => answerWebFontRequest(url) },
+    { prefix: `${uiOrigin}${OPERATOR_MEDIA_PREFIX}`, answer: ({ url }) => chosenMedia.answer(url) },
   );
   if (ui.kind === "files") {
     if (iconPath) {
@@ -383,6 +394,7 @@ function browserArguments(options: WindowOptions): string[] {
     ...(options.headless ? ["--use-fake-device-for-media-stream"] : []),
     ...(options.kiosk ? ["--kiosk"] : []),
     ...(options.devtoolsPort !== undefined ? [`--remote-debugging-port=${options.devtoolsPort}`] : []),
+    ...(options.hostResolverRules ? [`--host-resolver-rules=${options.hostResolverRules}`] : []),
   ];
 }
 

@@ -36,19 +36,23 @@ export const runPowerShellFile: PowerShellFileRunner = (scriptPath, timeoutMs) =
     timeoutMs,
   );
 
+/** A script's first line, so that what it writes reaches the shell as UTF-8 without a byte-order mark. */
+export const UTF8_OUTPUT = "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false";
+
 /**
- * Writes the script to the temporary directory (UTF-8 without byte-order mark), runs it hidden
- * with the time limit, and deletes it again.
+ * Writes the script to the temporary directory (as every script file is written: see
+ * `scriptFileBytes`), runs it hidden with the time limit, and deletes it again.
  */
 export async function runPowerShell(
   prefix: string,
   script: string,
   timeoutMs: number,
+  runFile: PowerShellFileRunner = runPowerShellFile,
 ): Promise<ProcessResult> {
   const path = join(tmpdir(), `${prefix}_${uniqueStamp()}.ps1`);
-  await writeFile(path, script, "utf8");
+  await writeFile(path, scriptFileBytes(script));
   try {
-    return await runPowerShellFile(path, timeoutMs);
+    return await runFile(path, timeoutMs);
   } finally {
     await rm(path, { force: true });
   }

@@ -1,9 +1,9 @@
 // Local printing through CUPS, for booths built on a Linux PC: `lp` takes the page image and
 // `lpstat` lists the queues. Both start without a shell, so a printer name is only ever a value.
 import { tmpdir } from "node:os";
-import type { LocalPrinter } from "../../bridge/catalogue.js";
+import type { LocalPrinter, PrinterState } from "../../bridge/catalogue.js";
 import { type ProcessResult, runProcess } from "../platform/process.js";
-import { log, type PrintingBackend, runLocalPrintJob } from "./localPrintJob.js";
+import { FAILED, handedTo, log, type PrintingBackend, runLocalPrintJob } from "./localPrintJob.js";
 import { cupsQueueName, printerNameOfCupsQueue } from "./profileQueues.js";
 
 const LP_LIMIT_MS = 30_000;
@@ -46,28 +46,93 @@ export function lpArguments(printerName: string, copies: number, title: string, 
   ];
 }
 
+/** IPP's printer-state-reasons that stop a printer, in the words the operator knows them by. */
+const FAULT_WORDS = new Map([
+  ["media-empty", "out of paper"],
+  ["media-needed", "out of paper"],
+  ["media-jam", "paper jam"],
+  ["door-open", "door open"],
+  ["cover-open", "cover open"],
+  ["marker-supply-empty", "out of ink"],
+  ["toner-empty", "out of toner"],
+  ["output-area-full", "output tray full"],
+  ["offline", "offline"],
+]);
+
+/** One queue's part of `lpstat -l -p` output. */
+interface QueueReport {
+  queue: string;
+  state: "idle" | "processing" | "disabled";
+  /** The printer's state message, the indented line under the header; "" without one. */
+  message: string;
+  description: string | undefined;
+  alerts: string[];
+}
+
+function queueReports(printers: string): QueueReport[] {
+  const reports: QueueReport[] = [];
+  let afterHeader = false;
+  for (const line of printers.split("\n")) {
+    const firstLine = afterHeader;
+    afterHeader = false;
+    const header = /^printer (\S+) (?:is (idle)|(now printing)|(disabled))/.exec(line);
+    if (header) {
+      const state = header[2] ? "idle" : header[3] ? "processing" : "disabled";
+      reports.push({ queue: header[1] as string, state, message: "", description: undefined, alerts: [] });
+      afterHeader = true;
+      continue;
+    }
+    const current = reports.at(-1);
+    if (!current || !line.startsWith("\t")) continue;
+    const field = /^\t(Form mounted|Description|Alerts):(.*)$/.exec(line);
+    if (!field) {
+      if (firstLine) current.message = line.trim();
+    } else if (field[1] === "Description") {
+      current.description = (field[2] as string).trim();
+    } else if (field[1] === "Alerts") {
+      current.alerts = (field[2] as string).split(/\s+/).filter((alert) => alert !== "" && alert !== "none");
+    }
+  }
+  return reports;
+}
+
+/**
+ * Paused when the queue is disabled (by hand, or by CUPS after a failed job); stopped when the
+ * printer reports a fault, which holds its jobs whether or not the queue is enabled.
+ */
+function stateOf({ state, message, alerts }: QueueReport): PrinterState {
+  const fault = alerts.find((alert) => /-error$/.test(alert) || alert === "offline-report");
+  if (fault) {
+    const base = fault.replace(/-(error|report)$/, "");
+    return { condition: "stopped", reason: FAULT_WORDS.get(base) ?? (message || base) };
+  }
+  if (state === "disabled") {
+    // cupsdisable without a reason leaves the state message "Paused", which says nothing more.
+    return { condition: "paused", reason: /^(paused|reason unknown)$/i.test(message) ? "" : message };
+  }
+  return { condition: "ready", reason: "" };
+}
+
 /** The queues in `lpstat -l -p` output, with the default named by `lpstat -d`; profile queues by their profile names. */
 export function parseQueues(printers: string, defaultDestination: string): LocalPrinter[] {
   const defaultQueue = /^system default destination: (\S+)/m.exec(defaultDestination)?.[1];
   const defaultName = defaultQueue === undefined ? undefined : printerNameOfCupsQueue(defaultQueue);
-  const queues: LocalPrinter[] = [];
-  for (const line of printers.split("\n")) {
-    const queue = /^printer (\S+) (?:is (idle)|(now printing)|(disabled))/.exec(line);
-    if (queue) {
-      const name = printerNameOfCupsQueue(queue[1] as string);
-      const status = queue[2]
-        ? PRINTER_STATES.idle
-        : queue[3]
-          ? PRINTER_STATES.processing
-          : PRINTER_STATES.stopped;
-      queues.push({ name, displayName: name, isDefault: name === defaultName, status });
-      continue;
-    }
-    const description = /^\s+Description: (.*)$/.exec(line)?.[1]?.trim();
-    const current = queues.at(-1);
-    if (description && current) current.displayName = description;
-  }
-  return queues;
+  return queueReports(printers).map((report) => {
+    const name = printerNameOfCupsQueue(report.queue);
+    return {
+      name,
+      displayName: report.description || name,
+      isDefault: name === defaultName,
+      status: report.state === "disabled" ? PRINTER_STATES.stopped : PRINTER_STATES[report.state],
+      ...stateOf(report),
+    };
+  });
+}
+
+/** The state of one queue in `lpstat -l -p QUEUE` output; unknown when it is not there. */
+export function parseQueueState(printers: string): PrinterState {
+  const [report] = queueReports(printers);
+  return report ? stateOf(report) : { condition: "unknown", reason: "" };
 }
 
 export function cupsPrinting({
@@ -79,21 +144,37 @@ export function cupsPrinting({
   const commandEnv = { ...env, LC_ALL: "C", LANG: "C" };
   const lpstat = (...args: string[]) => run("lpstat", args, LPSTAT_LIMIT_MS, { env: commandEnv });
 
+  /** The queue's state while the job is in it; a job that has left it printed whatever came after. */
+  const stateOfJob = async (queue: string, job: string | undefined): Promise<PrinterState> => {
+    const printers = await lpstat("-l", "-p", queue);
+    const state =
+      printers.code === 0 ? parseQueueState(printers.stdout) : { condition: "unknown" as const, reason: "" };
+    if (state.condition === "ready" || state.condition === "unknown" || job === undefined) return state;
+    const pending = await lpstat("-W", "not-completed", "-o", queue);
+    const waiting =
+      pending.code !== 0 || pending.stdout.split("\n").some((line) => line.split(/\s/)[0] === job);
+    return waiting ? state : { condition: "ready", reason: "" };
+  };
+
   return {
     printLocal: (request) =>
       runLocalPrintJob(request, tempDir, async (files) => {
         const title = `vorlen_print_${files.stamp}`;
+        const queue = cupsQueueName(request.printerName);
         const result = await run(
           "lp",
-          lpArguments(cupsQueueName(request.printerName), request.copies, title, files.imagePath),
+          lpArguments(queue, request.copies, title, files.imagePath),
           LP_LIMIT_MS,
-          { env: commandEnv },
+          {
+            env: commandEnv,
+          },
         );
         const stdout = result.stdout.trim();
         const stderr = result.stderr.trim();
         if (stdout) log.info(`lp: ${stdout}`);
         if (stderr) log.warn(`lp stderr:\n${stderr}`);
-        return !result.timedOut && result.code === 0;
+        if (result.timedOut || result.code !== 0) return FAILED;
+        return handedTo(await stateOfJob(queue, /request id is (\S+)/.exec(stdout)?.[1]));
       }),
     async listLocal() {
       const [printers, destination] = await Promise.all([lpstat("-l", "-p"), lpstat("-d")]);

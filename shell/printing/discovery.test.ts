@@ -3,7 +3,8 @@
 import { createServer } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
 import { type PrintServerStandIn, startPrintServerStandIn } from "../../peers/printserver/server.js";
-import { isLoopbackHost, PrintServerDiscovery, type ScanPlan } from "./discovery.js";
+import { PrintServerDiscovery, type ScanPlan } from "./discovery.js";
+import { isLoopbackHost } from "./lanAddress.js";
 
 const started: PrintServerStandIn[] = [];
 afterEach(async () => {
@@ -134,5 +135,65 @@ describe("probe", () => {
     const server = await printServer("127.0.1.42");
     server.faults.delay("GET", "/health", { delayMs: 2600 });
     expect(await discovery(loopbackPlan([], [])).probe(server.url)).toBe(false);
+  });
+});
+
+describe("asking the print server on the page's behalf", () => {
+  // A real PNG of one pixel: the stand-in checks what it is sent.
+  const job = {
+    data: "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC",
+    copies: 2,
+    mimeType: "image/png" as const,
+    template: { width: 1200, height: 1800 },
+    mode: "strips" as const,
+    hasAccess: true as const,
+  };
+
+  test("reaches a server by the name the host rules give it: its printers, and a job", async () => {
+    const server = await printServer("127.0.1.50");
+    const finder = new PrintServerDiscovery({
+      plan: loopbackPlan([], []),
+      loopbackOnly: true,
+      hosts: new Map([["booth-printer.test", "127.0.1.50"]]),
+    });
+    const named = `http://booth-printer.test:${portOf(server)}`;
+    expect(await finder.probe(named)).toBe(true);
+    expect(await finder.listPrinters(named)).toEqual([{ name: "Booth Printer", isDefault: true }]);
+    expect(await finder.submitPrint(named, job)).toEqual({ ok: true });
+    expect(server.jobs()).toMatchObject([
+      { copies: 2, mode: "strips", template: { width: 1200, height: 1800 } },
+    ]);
+  });
+
+  test.each([
+    ["its own reason", { status: 503, body: { error: "Printer offline" } }, "Printer offline"],
+    ["only its status", { status: 500, body: "not json" }, "Print failed: 500"],
+  ])("a job the server refuses fails with %s", async (_case, fault, error) => {
+    const server = await printServer("127.0.1.51");
+    server.faults.fail("POST", "/api/printers/print", fault);
+    expect(await discovery(loopbackPlan([], [])).submitPrint(server.url, job)).toEqual({ ok: false, error });
+    expect(server.jobs()).toEqual([]);
+  });
+
+  test("a server that is not there, or an address that may not be asked, fails the job and lists nothing", async () => {
+    const asked: string[] = [];
+    const finder = new PrintServerDiscovery({
+      plan: loopbackPlan([], []),
+      loopbackOnly: true,
+      fetch: async (input) => {
+        asked.push(String(input));
+        throw new Error("connect ECONNREFUSED");
+      },
+    });
+    expect(await finder.submitPrint(`http://127.0.1.52:${await unusedPort()}`, job)).toEqual({
+      ok: false,
+      error: "The print server could not be reached",
+    });
+    expect(await finder.submitPrint("http://printer.invalid:4000", job)).toEqual({
+      ok: false,
+      error: "The print server's address is not on the local network",
+    });
+    expect(await finder.listPrinters("http://192.0.2.50:4000")).toEqual([]);
+    expect(asked).toHaveLength(1);
   });
 });

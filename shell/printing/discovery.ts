@@ -1,9 +1,13 @@
-// Finding the print server on the venue network: the known candidates first, then a scan of
-// common private subnets, one port at a time, 254 hosts at once.
+// The print server on the venue network: finding it (the known candidates first, then a scan of
+// common private subnets, one port at a time, 254 hosts at once) and asking it on the page's
+// behalf, since the page's https origin may not ask an http server on another machine itself.
 import { z } from "zod";
+import type { PrintServerAnswer, PrintServerJob, RemotePrinter } from "../../bridge/catalogue.js";
 import { createLogger } from "../log.js";
 import { type Fetch, nodeFetch } from "../platform/network.js";
+import { type HostMap, isLoopbackHost, printServerTarget } from "./lanAddress.js";
 
+// The tag "PrintServer" is the one these log lines are known by, not this file's name.
 const log = createLogger("PrintServer");
 
 export interface ScanPlan {
@@ -24,6 +28,9 @@ export const DEFAULT_SCAN_PLAN: ScanPlan = {
 
 export const CANDIDATE_LIMIT_MS = 2000;
 export const SCAN_LIMIT_MS = 1000;
+const LIST_LIMIT_MS = 5000;
+/** A page is a few megabytes, sent over the venue's Wi-Fi. */
+const SUBMIT_LIMIT_MS = 30_000;
 
 export interface DiscoveryOptions {
   plan?: ScanPlan;
@@ -32,26 +39,32 @@ export interface DiscoveryOptions {
    * send a packet to the venue network, or to the machine's own.
    */
   loopbackOnly: boolean;
+  /** Names resolved without DNS, the same the browser is given; development runs only. */
+  hosts?: HostMap;
   fetch?: Fetch;
 }
 
-/** A subnet or URL host inside 127.0.0.0/8. */
-export function isLoopbackHost(host: string): boolean {
-  return /^127(\.\d{1,3}){1,3}$/.test(host) && host.split(".").every((octet) => Number(octet) <= 255);
-}
-
 const PrinterList = z.array(z.looseObject({ name: z.string().min(1) })).min(1);
+const ListedPrinter = z.looseObject({ name: z.string().min(1), isDefault: z.boolean().catch(false) });
+const Refusal = z.looseObject({ error: z.string().min(1) });
 
 /** The print server known to this process: set by discovery or by the UI, never stored. */
 export class PrintServerDiscovery {
   private known: string | null = null;
   private readonly plan: ScanPlan;
   private readonly loopbackOnly: boolean;
+  private readonly hosts: HostMap;
   private readonly fetch: Fetch;
 
-  constructor({ plan = DEFAULT_SCAN_PLAN, loopbackOnly, fetch: fetcher = nodeFetch }: DiscoveryOptions) {
+  constructor({
+    plan = DEFAULT_SCAN_PLAN,
+    loopbackOnly,
+    hosts = new Map(),
+    fetch: fetcher = nodeFetch,
+  }: DiscoveryOptions) {
     this.plan = plan;
     this.loopbackOnly = loopbackOnly;
+    this.hosts = hosts;
     this.fetch = fetcher;
   }
 
@@ -66,6 +79,49 @@ export class PrintServerDiscovery {
   /** True when GET "/health" answers with a success status in time. */
   async probe(baseUrl: string, limitMs = CANDIDATE_LIMIT_MS): Promise<boolean> {
     return (await this.get(baseUrl, "/health", limitMs)) !== undefined;
+  }
+
+  /** The print server's well-formed printer records; the empty list for anything else. */
+  async listPrinters(baseUrl: string): Promise<RemotePrinter[]> {
+    const body = await this.get(baseUrl, "/api/printers", LIST_LIMIT_MS);
+    let entries: unknown;
+    try {
+      entries = JSON.parse(body ?? "[]");
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(entries)) return [];
+    return entries.flatMap((entry) => {
+      const printer = ListedPrinter.safeParse(entry);
+      return printer.success ? [{ name: printer.data.name, isDefault: printer.data.isDefault }] : [];
+    });
+  }
+
+  /** Hands a job to the print server: taken, or its reason (its `error`, else its status). */
+  async submitPrint(baseUrl: string, job: PrintServerJob): Promise<PrintServerAnswer> {
+    const target = await this.target(baseUrl, "/api/printers/print");
+    if (!target) return { ok: false, error: "The print server's address is not on the local network" };
+    try {
+      const response = await this.fetch(target, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(job),
+        signal: AbortSignal.timeout(SUBMIT_LIMIT_MS),
+      });
+      const body = await response.text();
+      if (response.ok) return { ok: true };
+      let refusal: unknown;
+      try {
+        refusal = JSON.parse(body);
+      } catch {
+        refusal = {};
+      }
+      const reason = Refusal.safeParse(refusal);
+      return { ok: false, error: reason.success ? reason.data.error : `Print failed: ${response.status}` };
+    } catch (error) {
+      log.warn(`The print server at ${target.host} could not be reached:`, error);
+      return { ok: false, error: "The print server could not be reached" };
+    }
   }
 
   /**
@@ -115,6 +171,17 @@ export class PrintServerDiscovery {
     }
   }
 
+  /** The address to ask, once checked; null (with a log line) for one that may not be asked. */
+  private async target(baseUrl: string, path: string): Promise<URL | null> {
+    const target = await printServerTarget(baseUrl, path, {
+      loopbackOnly: this.loopbackOnly,
+      hosts: this.hosts,
+    });
+    if ("url" in target) return target.url;
+    log.warn(`Not asking ${baseUrl}: ${target.refused}`);
+    return null;
+  }
+
   /** The body of a successful answer in time; undefined for anything else. */
   private async get(
     baseUrl: string,
@@ -122,17 +189,8 @@ export class PrintServerDiscovery {
     limitMs: number,
     signal = AbortSignal.timeout(limitMs),
   ): Promise<string | undefined> {
-    let url: URL;
-    try {
-      url = new URL(`${baseUrl.replace(/\/+$/, "")}${path}`);
-    } catch {
-      return undefined;
-    }
-    if (!/^https?:$/.test(url.protocol)) return undefined;
-    if (this.loopbackOnly && !isLoopbackHost(url.hostname)) {
-      log.warn(`Not asking ${url.host}: this run may reach loopback addresses only`);
-      return undefined;
-    }
+    const url = await this.target(baseUrl, path);
+    if (!url) return undefined;
     try {
       // Node keeps no HTTP cache; the header keeps any proxy on the way from answering for the server.
       const response = await this.fetch(url, { signal, headers: { "cache-control": "no-cache" } });

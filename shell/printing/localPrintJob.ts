@@ -2,14 +2,19 @@
 // around the job, the page image in a stamped temporary file, and the clean-up afterwards.
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { LocalPrinter, LocalPrintRequest } from "../../bridge/catalogue.js";
+import type {
+  LocalPrinter,
+  LocalPrintRequest,
+  PrinterState,
+  PrintJobResult,
+} from "../../bridge/catalogue.js";
 import { createLogger } from "../log.js";
 import { uniqueStamp } from "../platform/powershell.js";
 
 /** The print system of this computer, as the `print` group's local operations use it. */
 export interface PrintingBackend {
-  /** True when the print system took the job. Never fails. */
-  printLocal(request: LocalPrintRequest): Promise<boolean>;
+  /** Whether the print system took the job, and whether its printer prints it now. Never fails. */
+  printLocal(request: LocalPrintRequest): Promise<PrintJobResult>;
   /** The computer's printers; the empty list when they cannot be read. */
   listLocal(): Promise<LocalPrinter[]>;
 }
@@ -17,6 +22,7 @@ export interface PrintingBackend {
 /** The settings' copy stepper goes up to 100; anything above is a fault, not a print run. */
 export const MAX_COPIES = 100;
 
+// The tag "LocalPrint" is the one these log lines are known by, not this file's name.
 export const log = createLogger("LocalPrint");
 
 /** A whole number from 1 to MAX_COPIES: the only copy counts a driver is ever handed. */
@@ -30,6 +36,15 @@ export function decodePageImage(data: string): Buffer | null {
   const base64 = (comma >= 0 ? data.slice(comma + 1) : data).replace(/\s+/g, "");
   if (base64 === "" || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 === 1) return null;
   return Buffer.from(base64, "base64");
+}
+
+export const FAILED: PrintJobResult = { outcome: "failed" };
+
+/** A job that the print system took, on a printer in this state. */
+export function handedTo({ condition, reason }: PrinterState): PrintJobResult {
+  return condition === "paused" || condition === "stopped"
+    ? { outcome: "waiting", condition, reason }
+    : { outcome: "printing" };
 }
 
 /** The stamped files of one job, all in the temporary directory. */
@@ -47,12 +62,12 @@ export interface JobFiles {
 export async function runLocalPrintJob(
   request: LocalPrintRequest,
   tempDir: string,
-  print: (files: JobFiles) => Promise<boolean>,
+  print: (files: JobFiles) => Promise<PrintJobResult>,
   describePrinter: (printerName: string) => void = () => undefined,
-): Promise<boolean> {
+): Promise<PrintJobResult> {
   if (!isSaneCopyCount(request.copies)) {
     log.warn(`Refused: copies must be a whole number from 1 to ${MAX_COPIES}, not ${String(request.copies)}`);
-    return false;
+    return FAILED;
   }
   log.info("========== PRINT JOB START ==========");
   log.info(`Printer: "${request.printerName}"`);
@@ -77,14 +92,19 @@ export async function runLocalPrintJob(
     written.push(files.imagePath);
     await writeFile(files.imagePath, bytes);
     log.info(`Image written to: ${files.imagePath} (${request.data.length} base64 chars)`);
-    const printed = await print({ ...files, path: (extension) => remember(written, files.path(extension)) });
-    if (printed) log.info("Print job completed successfully");
-    else log.error("Print job FAILED");
+    const result = await print({ ...files, path: (extension) => remember(written, files.path(extension)) });
+    if (result.outcome === "failed") log.error("Print job FAILED");
+    else log.info("Print job completed successfully");
+    if (result.outcome === "waiting") {
+      log.warn(
+        `The job waits: the printer is ${result.condition}${result.reason ? ` (${result.reason})` : ""}`,
+      );
+    }
     log.info("========== PRINT JOB END ==========");
-    return printed;
+    return result;
   } catch (error) {
     log.error("Error:", error);
-    return false;
+    return FAILED;
   } finally {
     // Awaited, so a job that has answered has left nothing behind; a failed deletion is ignored.
     await Promise.all(written.map((path) => rm(path, { force: true }).catch(() => undefined)));

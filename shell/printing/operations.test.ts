@@ -12,11 +12,20 @@ function recordingBackend() {
   const backend: PrintingBackend = {
     printLocal: async (request) => {
       printed.push(request);
-      return true;
+      return { outcome: "printing" };
     },
     listLocal: async (): Promise<LocalPrinter[]> => {
       listed++;
-      return [{ name: "Booth_4x6", displayName: "Booth", isDefault: true, status: 3 }];
+      return [
+        {
+          name: "Booth_4x6",
+          displayName: "Booth",
+          isDefault: true,
+          status: 3,
+          condition: "ready",
+          reason: "",
+        },
+      ];
     },
   };
   return { backend, printed, listed: () => listed };
@@ -62,9 +71,30 @@ describe("the print group", () => {
       { data: 42, copies: 1, printerName: "Booth_4x6" },
       { data: "iVBORw0KGgo=", copies: 1 },
     ]) {
-      expect(await dispatch(table, "print.printLocal", [request])).toEqual({ ok: true, value: false });
+      expect(await dispatch(table, "print.printLocal", [request])).toEqual({
+        ok: true,
+        value: { outcome: "failed" },
+      });
     }
     expect(printed).toEqual([]);
+  });
+
+  test.each([
+    ["copies beyond the limit", { copies: 1000 }],
+    ["a page that is not text", { data: 42 }],
+    ["a field the print server does not know", { printerName: "Office" }],
+  ])("refuses a print-server job with %s without sending it", async (_case, change) => {
+    const table = printOperations({
+      backend: recordingBackend().backend,
+      createProfiles: refuseProfiles,
+      discovery: discovery(),
+      mainWindow: () => null,
+    });
+    const job = { data: "iVBORw0KGgo=", copies: 1, mimeType: "image/png", hasAccess: true, ...change };
+    expect(await dispatch(table, "print.submitRemote", ["http://127.0.0.1:9", job])).toEqual({
+      ok: true,
+      value: { ok: false, error: "The print job was refused by the shell" },
+    });
   });
 
   test("keeps the known print server that the page sets", async () => {

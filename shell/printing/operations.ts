@@ -4,7 +4,7 @@ import type { MainWindow } from "../host/window.js";
 import type { OperationTable } from "../operations.js";
 import { cupsPrinting } from "./cupsPrinting.js";
 import type { PrintServerDiscovery } from "./discovery.js";
-import type { PrintingBackend } from "./localPrintJob.js";
+import { FAILED, MAX_COPIES, type PrintingBackend } from "./localPrintJob.js";
 import { cupsProfiles } from "./profiles/cupsProfiles.js";
 import { windowsProfiles } from "./profiles/windowsProfiles.js";
 import { windowsPrinting } from "./windowsPrinting.js";
@@ -36,6 +36,20 @@ const localPrintRequest = z.object({
   copies: z.number(),
   printerName: z.string().max(1024),
   template: z.object({ width: z.number(), height: z.number() }).optional(),
+});
+
+/** The page is at most 40 MB of base64; the rest is what the print server's interface has. */
+const printServerJob = z.strictObject({
+  data: z
+    .string()
+    .min(1)
+    .max(40 * 1024 * 1024),
+  copies: z.number().int().min(1).max(MAX_COPIES),
+  mimeType: z.literal("image/png"),
+  template: z.strictObject({ width: z.number().int().min(1), height: z.number().int().min(1) }).optional(),
+  mode: z.enum(["standard", "strips"]).optional(),
+  eventId: z.string().max(256).optional(),
+  hasAccess: z.literal(true),
 });
 
 export interface PrintOperationDeps {
@@ -75,6 +89,16 @@ export function printOperations({
       run: (url) => discovery.probe(url),
       neutral: () => false,
     },
+    "print.listRemote": {
+      args: z.tuple([baseUrl]),
+      run: (url) => discovery.listPrinters(url),
+      neutral: () => [],
+    },
+    "print.submitRemote": {
+      args: z.tuple([baseUrl, printServerJob]),
+      run: (url, job) => discovery.submitPrint(url, job),
+      neutral: () => ({ ok: false, error: "The print job was refused by the shell" }),
+    },
     "print.listLocal": {
       args: z.tuple([]),
       run: async () => (mainWindow() ? backend.listLocal() : []),
@@ -83,7 +107,7 @@ export function printOperations({
     "print.printLocal": {
       args: z.tuple([localPrintRequest]),
       run: (request) => backend.printLocal(request),
-      neutral: () => false,
+      neutral: () => FAILED,
     },
     "print.createProfiles": {
       args: z.tuple([z.string().trim().min(1).max(1024)]),

@@ -4,9 +4,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { LocalPrintRequest } from "../../bridge/catalogue.js";
 import type { PowerShellFileRunner } from "../platform/powershell.js";
-import { powerShellSyntaxErrors, singleQuotedValues } from "../platform/powershellSyntax.testing.js";
 import { type ProcessResult, runProcess } from "../platform/process.js";
+import { powerShellSyntaxErrors, singleQuotedValues } from "../testing/powershellSyntax.js";
+import { FAILED } from "./localPrintJob.js";
 import { PRINT_LIMIT_MS, parsePrinterList, windowsPrinting } from "./windowsPrinting.js";
+
+const PRINTING = { outcome: "printing" } as const;
 
 // A 1 × 1 PNG is all a job needs to carry here.
 const PNG_BASE64 =
@@ -72,7 +75,7 @@ describe("the generated print script", () => {
     const powerShell = fakePowerShell();
     const printing = windowsPrinting({ runScript: powerShell.runScript, tempDir: hostileDir });
 
-    expect(await printing.printLocal(request({ printerName: text }))).toBe(true);
+    expect(await printing.printLocal(request({ printerName: text }))).toEqual(PRINTING);
 
     const [run] = powerShell.runs;
     if (!run) throw new Error("PowerShell was not run");
@@ -115,7 +118,7 @@ describe("a print job", () => {
     async (copies) => {
       const powerShell = fakePowerShell();
       const printing = windowsPrinting({ runScript: powerShell.runScript, tempDir });
-      expect(await printing.printLocal(request({ copies: copies as number }))).toBe(false);
+      expect(await printing.printLocal(request({ copies: copies as number }))).toEqual(FAILED);
       expect(powerShell.runs).toEqual([]);
       expect(await readdir(tempDir)).toEqual([]);
     },
@@ -128,13 +131,39 @@ describe("a print job", () => {
   ])("when %s, answers %s and leaves no file behind", async (_case, answer, expected) => {
     const powerShell = fakePowerShell(answer);
     const printing = windowsPrinting({ runScript: powerShell.runScript, tempDir });
-    expect(await printing.printLocal(request())).toBe(expected);
+    expect(await printing.printLocal(request())).toEqual(expected ? PRINTING : FAILED);
     expect(powerShell.runs).toHaveLength(1);
     expect(await readdir(tempDir)).toEqual([]);
     const output = logged.join("");
     expect(output).toContain(`[LocalPrint] PS stderr:\n${answer.stderr}`);
     expect(output).toContain(expected ? "Print job completed successfully" : "[LocalPrint] Print job FAILED");
     expect(output).toContain("[LocalPrint] ========== PRINT JOB END ==========");
+  });
+
+  test.each([
+    ["a queue that prints", "[QueueStatus] 0", PRINTING],
+    ["a busy queue", "[QueueStatus] 1024", PRINTING],
+    ["a queue whose status cannot be read", "[QueueStatus] unknown: Access denied", PRINTING],
+    ["a paused queue", "[QueueStatus] 1", { outcome: "waiting", condition: "paused", reason: "" }],
+    [
+      "a paused queue out of paper",
+      "[QueueStatus] 17",
+      { outcome: "waiting", condition: "stopped", reason: "out of paper" },
+    ],
+    [
+      "an offline queue",
+      "[QueueStatus] 128",
+      { outcome: "waiting", condition: "stopped", reason: "offline" },
+    ],
+  ])("on %s, the job is answered from the queue's status after it", async (_case, line, expected) => {
+    const stdout = `[LocalPrint] Print job submitted to Windows print queue successfully\n${line}\n`;
+    const powerShell = fakePowerShell({ stdout });
+    const printing = windowsPrinting({ runScript: powerShell.runScript, tempDir });
+    expect(await printing.printLocal(request())).toEqual(expected);
+    const script = powerShell.runs[0]?.script.subarray(3).toString("utf8") ?? "";
+    // The status is read after the job went to the queue, from the queue the job went to.
+    expect(script.indexOf("[QueueStatus]")).toBeGreaterThan(script.indexOf("$doc.Print()"));
+    expect(script).toContain("$doc.PrinterSettings.PrinterName)");
   });
 
   test("a script still running after 30 s is ended and the job fails", async () => {
@@ -155,7 +184,7 @@ describe("a print job", () => {
     await vi.advanceTimersByTimeAsync(PRINT_LIMIT_MS - 1);
     expect(await readdir(tempDir)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await job).toBe(false);
+    expect(await job).toEqual(FAILED);
     expect(await readdir(tempDir)).toEqual([]);
     expect(logged.join("")).toContain("[LocalPrint] Print job FAILED");
   });
@@ -163,7 +192,9 @@ describe("a print job", () => {
   test("an image that is not base64 fails the job without running anything", async () => {
     const powerShell = fakePowerShell();
     const printing = windowsPrinting({ runScript: powerShell.runScript, tempDir });
-    expect(await printing.printLocal(request({ data: "data:image/png;base64,<not base64>" }))).toBe(false);
+    expect(await printing.printLocal(request({ data: "data:image/png;base64,<not base64>" }))).toEqual(
+      FAILED,
+    );
     expect(powerShell.runs).toEqual([]);
     expect(logged.join("")).toContain("[LocalPrint] Error:");
     expect(await readdir(tempDir)).toEqual([]);
@@ -176,14 +207,37 @@ describe("the printer list", () => {
       "a list",
       '[{"name":"Vorlen Standard","isDefault":true,"status":0},{"name":"Kyocera","isDefault":false,"status":128}]',
       [
-        { name: "Vorlen Standard", displayName: "Vorlen Standard", isDefault: true, status: 0 },
-        { name: "Kyocera", displayName: "Kyocera", isDefault: false, status: 128 },
+        {
+          name: "Vorlen Standard",
+          displayName: "Vorlen Standard",
+          isDefault: true,
+          status: 0,
+          condition: "ready",
+          reason: "",
+        },
+        {
+          name: "Kyocera",
+          displayName: "Kyocera",
+          isDefault: false,
+          status: 128,
+          condition: "stopped",
+          reason: "offline",
+        },
       ],
     ],
     [
       "one printer, which ConvertTo-Json writes as a record",
       '{"name":"Drücker","isDefault":"yes"}',
-      [{ name: "Drücker", displayName: "Drücker", isDefault: false, status: 0 }],
+      [
+        {
+          name: "Drücker",
+          displayName: "Drücker",
+          isDefault: false,
+          status: 0,
+          condition: "ready",
+          reason: "",
+        },
+      ],
     ],
     ["records without a name", '[{"name":""},{"isDefault":true},7]', []],
     ["no JSON at all", "Get-CimInstance : Access denied", []],

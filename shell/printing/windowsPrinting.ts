@@ -4,7 +4,7 @@
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { z } from "zod";
-import type { LocalPrinter } from "../../bridge/catalogue.js";
+import type { LocalPrinter, PrinterState } from "../../bridge/catalogue.js";
 import {
   type PowerShellFileRunner,
   psQuote,
@@ -14,7 +14,14 @@ import {
   scriptFileBytes,
 } from "../platform/powershell.js";
 import type { ProcessResult } from "../platform/process.js";
-import { type JobFiles, log, type PrintingBackend, runLocalPrintJob } from "./localPrintJob.js";
+import {
+  FAILED,
+  handedTo,
+  type JobFiles,
+  log,
+  type PrintingBackend,
+  runLocalPrintJob,
+} from "./localPrintJob.js";
 
 export const PRINT_LIMIT_MS = 30_000;
 const LIST_LIMIT_MS = 15_000;
@@ -223,6 +230,17 @@ try {
     exit 1
   }
   Write-Output '[LocalPrint] Print job submitted to Windows print queue successfully'
+
+  # A paused or faulty queue holds the job: the shell reads the queue's status bits from this line.
+  try {
+    Add-Type -AssemblyName System.Printing
+    $queue = New-Object System.Printing.PrintQueue((New-Object System.Printing.LocalPrintServer), $doc.PrinterSettings.PrinterName)
+    $queue.Refresh()
+    Write-Output "[QueueStatus] $([int]$queue.QueueStatus)"
+    $queue.Dispose()
+  } catch {
+    Write-Output "[QueueStatus] unknown: $($_.Exception.Message)"
+  }
 } catch {
   [Console]::Error.WriteLine("Printing failed: $($_.Exception.Message)")
   exit 1
@@ -231,6 +249,35 @@ try {
 }
 exit 0
 `;
+}
+
+/** Bits of a print queue's status (PrintQueueStatus, the spooler's PRINTER_STATUS_*) that hold its jobs. */
+const QUEUE_FAULTS: ReadonlyArray<[bit: number, reason: string]> = [
+  [0x10, "out of paper"],
+  [0x8, "paper jam"],
+  [0x40, "paper problem"],
+  [0x400000, "door open"],
+  [0x40000, "out of toner"],
+  [0x800, "output tray full"],
+  [0x80, "offline"],
+  [0x1000, "not available"],
+  [0x100000, "needs attention"],
+  [0x2, "error"],
+];
+const QUEUE_PAUSED = 0x1;
+
+/** The condition a queue's status bits describe: a fault first, since a paused faulty printer needs both. */
+function queueState(status: number): PrinterState {
+  const fault = QUEUE_FAULTS.find(([bit]) => (status & bit) !== 0);
+  if (fault) return { condition: "stopped", reason: fault[1] };
+  if (status & QUEUE_PAUSED) return { condition: "paused", reason: "" };
+  return { condition: "ready", reason: "" };
+}
+
+/** The queue's state from the print script's "[QueueStatus]" line; unknown without one. */
+function printedQueueState(stdout: string): PrinterState {
+  const status = /^\[QueueStatus\] (\d+)\s*$/m.exec(stdout)?.[1];
+  return status === undefined ? { condition: "unknown", reason: "" } : queueState(Number(status));
 }
 
 /** The spooler's printers as JSON: one list, whatever their number. */
@@ -259,7 +306,9 @@ export function parsePrinterList(stdout: string): LocalPrinter[] {
   const entries = Array.isArray(value) ? value : [value];
   return entries.flatMap((entry) => {
     const printer = ListedPrinter.safeParse(entry);
-    return printer.success ? [{ ...printer.data, displayName: printer.data.name }] : [];
+    return printer.success
+      ? [{ ...printer.data, displayName: printer.data.name, ...queueState(printer.data.status) }]
+      : [];
   });
 }
 
@@ -289,7 +338,7 @@ export function windowsPrinting({
     if (stdout) log.info(`PS stdout:\n${stdout}`);
     if (stderr) log.warn(`PS stderr:\n${stderr}`);
     if (result.timedOut) log.warn(`PowerShell was ended after ${PRINT_LIMIT_MS} ms`);
-    return !result.timedOut && result.code === 0;
+    return !result.timedOut && result.code === 0 ? handedTo(printedQueueState(result.stdout)) : FAILED;
   };
 
   return {

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { OperationTable } from "../operations.js";
+import { readQueueAdoptingSessions } from "./orphans.js";
 import type { QueueFile } from "./queueFile.js";
 import { isStagedId, type StagingStore } from "./staging.js";
 
@@ -41,13 +42,31 @@ export function storageOperations(staging: StagingStore, queue: QueueFile): Oper
     },
     "queue.read": {
       args: z.tuple([]),
-      run: () => queue.read(),
+      run: () => readQueueAdoptingSessions(staging, queue),
       neutral: () => null,
     },
     "queue.write": {
       args: z.tuple([z.string()]),
       run: (text) => queue.write(text),
       neutral: () => false,
+    },
+    "queue.apply": {
+      args: z.tuple([
+        z.object({
+          from: z.string().nullable(),
+          to: z.string().min(1),
+          text: z.string().optional(),
+          upserts: z.array(z.object({ sessionId: z.string(), record: z.string() })).optional(),
+          removed: z.array(z.string()).optional(),
+        }),
+      ]),
+      run: (change) => queue.apply(change),
+      neutral: () => false,
+    },
+    "queue.recovery": {
+      args: z.tuple([]),
+      run: async () => queue.takeRecovery(),
+      neutral: () => null,
     },
   };
 }

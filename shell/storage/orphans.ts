@@ -1,7 +1,9 @@
-import { readdir, rm, rmdir, stat } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { randomUUID } from "node:crypto";
+import { readdir, readFile, rm, rmdir, stat } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { STAGED_JOB_FILE, UPLOAD_DONE_FILE } from "../../bridge/catalogue.js";
 import { createLogger } from "../log.js";
-import type { QueueFile } from "./queueFile.js";
+import { listOf, type QueueFile } from "./queueFile.js";
 import { type StagingStore, safeId } from "./staging.js";
 
 const log = createLogger("stage");
@@ -9,32 +11,65 @@ const log = createLogger("stage");
 /** How long a session folder no job names is left alone: a session may be on its way in. */
 export const ORPHAN_GRACE_MS = 60 * 60 * 1000;
 
+/** A session folder no upload job names. */
+interface Orphan {
+  folder: string;
+  eventFolder: string;
+  entries: string[];
+}
+
 /**
- * Removes the session folders that no upload job names and that nothing has touched within the
- * grace period: what a kill in the middle of staging leaves behind, before the job was queued.
- * The queue file is the only record of which sessions matter, so without a readable one nothing
- * is removed. Runs at start, before the window (and so any staging) exists.
+ * The queue as the UI reads it: the file (repaired when it could not be read), with every staged
+ * session that no job names and whose upload never completed put back as a pending job built
+ * from its own files. A kill during staging, a reload before the hand-over or a damaged queue
+ * file leaves such sessions; they are uploaded, never dropped.
+ */
+export async function readQueueAdoptingSessions(
+  staging: StagingStore,
+  queue: QueueFile,
+  now: number = Date.now(),
+): Promise<string | null> {
+  const text = await queue.read();
+  const jobs = text === null ? [] : listOf(text);
+  // A text that holds no list is no queue to add to: the page replaces it with its own first.
+  if (!jobs) return text;
+  const adopted: unknown[] = [];
+  for (const orphan of await orphans(staging, jobs)) {
+    const job = await adoptedJob(orphan, now);
+    if (job) adopted.push(job);
+  }
+  if (adopted.length === 0) return text;
+  const adoptedText = JSON.stringify([...jobs, ...adopted]);
+  await queue.write(adoptedText);
+  queue.noteAdopted(adopted.length);
+  log.info(`Put ${adopted.length} staged sessions that had no upload job back into the upload queue`);
+  return adoptedText;
+}
+
+/**
+ * Removes the session folders that no upload job names, that hold nothing to adopt and that
+ * nothing has touched within the grace period. Without a readable queue file nothing is removed.
+ * Runs at start, before the window (and so any staging) exists.
  */
 export async function removeOrphanedSessions(
   staging: StagingStore,
   queue: QueueFile,
   now: number = Date.now(),
 ): Promise<string[]> {
-  const named = await namedFolders(staging, queue);
-  if (!named) return [];
+  const text = await queue.readAsIs();
+  const jobs = text === null ? null : listOf(text);
+  if (!jobs) return [];
   const removed: string[] = [];
-  for (const event of await entries(staging.root)) {
-    const eventFolder = join(staging.root, event);
-    for (const session of await entries(eventFolder)) {
-      const folder = join(eventFolder, session);
-      if (named.has(folder) || (await lastTouched(folder)) > now - ORPHAN_GRACE_MS) continue;
-      await rm(folder, { recursive: true, force: true }).then(
-        () => removed.push(folder),
-        () => undefined,
-      );
-    }
+  for (const { folder, entries } of await orphans(staging, jobs)) {
+    if (adoptable(entries) || (await lastTouched(folder, entries)) > now - ORPHAN_GRACE_MS) continue;
+    await rm(folder, { recursive: true, force: true }).then(
+      () => removed.push(folder),
+      () => undefined,
+    );
+  }
+  for (const event of await entriesOf(staging.root)) {
     // Only succeeds when the event has no session left.
-    await rmdir(eventFolder).catch(() => undefined);
+    await rmdir(join(staging.root, event)).catch(() => undefined);
   }
   if (removed.length > 0) {
     log.info(`Removed ${removed.length} staged sessions that never reached the upload queue`);
@@ -42,17 +77,73 @@ export async function removeOrphanedSessions(
   return removed;
 }
 
-/** The session folders the queue's jobs name, by their ids or their staged paths; null when unknown. */
-async function namedFolders(staging: StagingStore, queue: QueueFile): Promise<Set<string> | null> {
-  const text = await queue.read();
-  if (text === null) return null;
-  let jobs: unknown;
+/** A session the page staged a job record for, with a photo, and whose upload is not done. */
+function adoptable(entries: readonly string[]): boolean {
+  return (
+    entries.includes(STAGED_JOB_FILE) && !entries.includes(UPLOAD_DONE_FILE) && entries.some(isPhotoName)
+  );
+}
+
+const PHOTO_NAME = /_photo_(\d+)\.[^.]+$/;
+const isPhotoName = (name: string) => PHOTO_NAME.test(name);
+
+/** The pending job of an adoptable session: its staged record, with the files that are there. */
+async function adoptedJob({ folder, eventFolder, entries }: Orphan, now: number): Promise<object | null> {
+  if (!adoptable(entries)) return null;
+  const record = await readFile(join(folder, STAGED_JOB_FILE), "utf8").then(recordOf, () => null);
+  const path = (name: string | undefined) => (name === undefined ? undefined : join(folder, name));
+  const photos = entries
+    .filter(isPhotoName)
+    .sort((a, b) => Number(PHOTO_NAME.exec(a)?.[1]) - Number(PHOTO_NAME.exec(b)?.[1]));
+  const media = {
+    templateLocalPath: path(entries.find((name) => /_template\.[^.]+$/.test(name))),
+    videoLocalPath: path(entries.find((name) => /_video\.[^.]+$/.test(name))),
+    gifLocalPath: path(entries.find((name) => /_gif\.gif$/.test(name))),
+  };
+  return {
+    // A record cut short by a kill while it was written: what the folder itself says.
+    ...(record ?? {
+      id: randomUUID(),
+      sessionId: basename(folder),
+      eventId: eventFolder,
+      accountId: "",
+      effectType: "camera",
+      effectId: "",
+      isMirrored: false,
+    }),
+    photoLocalPaths: photos.map((name) => join(folder, name)),
+    ...Object.fromEntries(Object.entries(media).filter(([, value]) => value !== undefined)),
+    status: "pending",
+    retryCount: 0,
+    createdAt: now,
+  };
+}
+
+function recordOf(text: string): object | null {
   try {
-    jobs = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    const { id, sessionId, eventId } = (value ?? {}) as Record<string, unknown>;
+    const ids = [id, sessionId, eventId].every((field) => typeof field === "string" && field !== "");
+    return ids && typeof value === "object" && !Array.isArray(value) ? (value as object) : null;
   } catch {
     return null;
   }
-  if (!Array.isArray(jobs)) return null;
+}
+
+/** The session folders that none of the jobs names, by its ids or by its staged paths. */
+async function orphans(staging: StagingStore, jobs: readonly unknown[]): Promise<Orphan[]> {
+  const named = namedFolders(staging, jobs);
+  const found: Orphan[] = [];
+  for (const eventFolder of await entriesOf(staging.root)) {
+    for (const session of await entriesOf(join(staging.root, eventFolder))) {
+      const folder = join(staging.root, eventFolder, session);
+      if (!named.has(folder)) found.push({ folder, eventFolder, entries: await entriesOf(folder) });
+    }
+  }
+  return found;
+}
+
+function namedFolders(staging: StagingStore, jobs: readonly unknown[]): Set<string> {
   const named = new Set<string>();
   for (const job of jobs) {
     if (typeof job !== "object" || job === null) continue;
@@ -69,14 +160,14 @@ async function namedFolders(staging: StagingStore, queue: QueueFile): Promise<Se
   return named;
 }
 
-async function entries(folder: string): Promise<string[]> {
+async function entriesOf(folder: string): Promise<string[]> {
   return readdir(folder).catch(() => []);
 }
 
 /** The latest change to the folder or anything directly in it. */
-async function lastTouched(folder: string): Promise<number> {
+async function lastTouched(folder: string, entries: readonly string[]): Promise<number> {
   const times = await Promise.all(
-    [folder, ...(await entries(folder)).map((entry) => join(folder, entry))].map((path) =>
+    [folder, ...entries.map((entry) => join(folder, entry))].map((path) =>
       stat(path).then(
         (info) => info.mtimeMs,
         () => Number.POSITIVE_INFINITY,

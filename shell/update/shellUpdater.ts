@@ -5,6 +5,7 @@ import { spawnDetached } from "../platform/process.js";
 import { SquirrelUpdater } from "./squirrelUpdater.js";
 import { Updater } from "./updater.js";
 
+// The tag "updater" is the one these log lines are known by, not this file's name.
 const log = createLogger("updater");
 
 export interface ShellUpdaterDeps {

@@ -4,7 +4,8 @@ import { BrowserRouter } from "react-router";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { useAuthStore } from "../cloud/authStore.js";
 import { selectionStore } from "../cloud/selectionStore.js";
-import { useSettingsStore } from "../settings/settingsStore.js";
+import { setUpPrinting } from "../printing/printSetup.js";
+import { settingsStore, useSettingsStore } from "../settings/settingsStore.js";
 import { UpdateReadyDialog } from "../update/UpdateReadyDialog.js";
 import { UploadManagerProvider } from "../upload/UploadManagerProvider.js";
 import { AppRoutes } from "./AppRoutes.js";
@@ -30,7 +31,8 @@ export function AppRoot({ bridge, queryClient }: AppRootProps) {
     if (initialized.current) return;
     initialized.current = true;
     void initialize();
-  }, [initialize]);
+    void setUpPrinting({ bridge, settings: settingsStore });
+  }, [initialize, bridge]);
 
   // After the restore, every sign-in and every refresh: the booth always offers at least the camera.
   useEffect(() => {

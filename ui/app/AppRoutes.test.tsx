@@ -74,6 +74,25 @@ describe("signed in", () => {
     expect(page.getByRole("alert").query()).toBeNull();
   });
 
+  test("a sign-in the service ended keeps booth mode up; the console asks to sign in again", async () => {
+    selectionStore.getState().setActiveEvent({ id: gala, title: "Summer Gala 2025", created_at: "" });
+    unmount = renderRoutes("/booth");
+    await expect.element(page.getByRole("heading", { name: "No template selected" })).toBeVisible();
+
+    // What a refused refresh token leaves.
+    authStore.setState({ user: null, signInEnded: true });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(currentPath().element().textContent).toBe("/booth");
+    await expect.element(page.getByRole("heading", { name: "No template selected" })).toBeVisible();
+    unmount();
+
+    unmount = renderRoutes("/events");
+    await expect.element(currentPath()).toHaveTextContent("/login");
+    await expect.element(page.getByRole("status")).toHaveTextContent(/Sign in again/);
+    authStore.setState({ signInEnded: false });
+    selectionStore.getState().setActiveEvent(null);
+  });
+
   test("the header offers Open Booth only while there is an active event", async () => {
     unmount = renderRoutes("/effects");
     await expect.element(page.getByRole("heading", { name: "Effects" })).toBeVisible();

@@ -6,10 +6,11 @@ import { EventsListPage } from "../console/EventsListPage.js";
 import { SettingsScreen } from "../console/SettingsScreen.js";
 import { SignInScreen } from "../console/SignInScreen.js";
 import { TemplatesPage } from "../console/TemplatesPage.js";
+import { UploadQueuePage } from "../console/UploadQueuePage.js";
 import { GalleryPage } from "../gallery/GalleryPage.js";
 import { GalleryViewer } from "../gallery/GalleryViewer.js";
 import { ConsoleLayout } from "./ConsoleLayout.js";
-import { HomeRedirect, SignedInGuard } from "./SignedInGuard.js";
+import { BoothGuard, HomeRedirect, SignedInGuard } from "./SignedInGuard.js";
 import "./app.css";
 
 /** Which screen answers which path. */
@@ -17,8 +18,10 @@ export function AppRoutes() {
   return (
     <Routes>
       <Route path="/login" element={<SignInScreen />} />
-      <Route element={<SignedInGuard />}>
+      <Route element={<BoothGuard />}>
         <Route path="/booth" element={<BoothScreen />} />
+      </Route>
+      <Route element={<SignedInGuard />}>
         <Route path="/gallery/:eventId/view/:itemId" element={<GalleryViewer />} />
         <Route path="/event/:id" element={<EventDetailRoute />} />
         <Route element={<ConsoleLayout />}>
@@ -27,6 +30,7 @@ export function AppRoutes() {
           <Route path="/effects" element={<EffectsCatalogPage />} />
           <Route path="/gallery" element={<GalleryPage />} />
           <Route path="/gallery/:eventId" element={<GalleryPage />} />
+          <Route path="/uploads" element={<UploadQueuePage />} />
           <Route path="/settings" element={<SettingsScreen />} />
         </Route>
       </Route>

@@ -1,5 +1,6 @@
 import {
   CalendarDays,
+  CloudUpload,
   Images,
   LayoutTemplate,
   type LucideIcon,
@@ -14,9 +15,11 @@ import { CameraStatusBanner } from "../camera/CameraStatusBanner.js";
 import { browserVideoDevices } from "../camera/videoDeviceSource.js";
 import { dashboardUrl } from "../cloud/endpoints.js";
 import { useSelectionStore } from "../cloud/selectionStore.js";
+import { UploadQueueNotice } from "../console/UploadQueueNotice.js";
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
+import { useQueueNotice } from "../upload/UploadManagerProvider.js";
 import { DragStrip } from "../widgets/DragStrip.js";
 import { Logo } from "../widgets/Logo.js";
 import { openInBrowser } from "../widgets/openInBrowser.js";
@@ -38,8 +41,23 @@ const NAVIGATION: readonly NavigationEntry[] = [
   { path: "/templates", label: "Templates", Icon: LayoutTemplate },
   { path: "/effects", label: "Effects", Icon: Sparkles },
   { path: "/gallery", label: "Gallery", Icon: Images },
+  { path: "/uploads", label: "Uploads", Icon: CloudUpload },
   { path: "/settings", label: "Settings", Icon: Settings },
 ];
+
+/** What the shell repaired of the upload queue at start, until the operator has read it. */
+function QueueNotice() {
+  const { queueNotice, dismissQueueNotice } = useQueueNotice();
+  if (!queueNotice) return null;
+  return (
+    <div className="console-notice" role="status">
+      <span>{queueNotice}</span>
+      <button type="button" className="button button-secondary" onClick={dismissQueueNotice}>
+        OK
+      </button>
+    </div>
+  );
+}
 
 /** The frame of the console pages: drag strip, header, the page, and the navigation bar. */
 export function ConsoleLayout() {
@@ -73,7 +91,9 @@ export function ConsoleLayout() {
           )}
         </div>
       </header>
+      <QueueNotice />
       <CameraStatusBanner bridge={shellBridge} devices={browserVideoDevices} />
+      <UploadQueueNotice />
       <main className="console-page">
         {/* A page that fails to draw leaves the frame and its navigation in place; moving to another page clears it. */}
         <ErrorBoundary

@@ -11,6 +11,19 @@ export function SignedInGuard() {
   return <Outlet />;
 }
 
+/**
+ * Booth mode, for a signed-in operator, and also once the service ended the sign-in while in use:
+ * guests keep taking photos, their jobs wait for the operator to sign in again.
+ */
+export function BoothGuard() {
+  const loading = useAuthStore((state) => state.loading);
+  const user = useAuthStore((state) => state.user);
+  const signInEnded = useAuthStore((state) => state.signInEnded);
+  if (loading) return <FullScreenSpinner />;
+  if (!user && !signInEnded) return <Navigate to="/login" replace />;
+  return <Outlet />;
+}
+
 /** Where an unknown path leads once the stored sign-in is known. */
 export function HomeRedirect() {
   const loading = useAuthStore((state) => state.loading);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 import { type CameraStartUp, createCameraStartUp, type VideoDevices } from "./cameraStartUp.js";
 
 /** A shell whose digiCamControl is installed or not and runs once started. */

@@ -1,9 +1,10 @@
 import { Camera } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { useSelectionStore } from "../cloud/selectionStore.js";
 import { resolveStorageUrl } from "../cloud/storageAddress.js";
 import type { Clock } from "../platform/clock.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
+import { StreamPicture } from "./StreamPicture.js";
 import "./AttractScreen.css";
 
 const CLOCK_REFRESH_MS = 1000;
@@ -11,12 +12,17 @@ const CLOCK_REFRESH_MS = 1000;
 export interface AttractScreenProps {
   /** The webcam's stream; none in DSLR mode. */
   stream: MediaStream | null;
+  /** A guest could start a session now; otherwise the booth says that its camera is getting ready. */
+  canStart: boolean;
   clock: Clock;
   onWake(): void;
 }
 
-/** What the idle booth shows to draw the next guest in; any tap wakes it. */
-export function AttractScreen({ stream, clock, onWake }: AttractScreenProps) {
+/**
+ * What the idle booth shows to draw the next guest in; any tap wakes it, to the idle screen, which
+ * starts a session only once the camera is ready.
+ */
+export function AttractScreen({ stream, canStart, clock, onWake }: AttractScreenProps) {
   const screensaverType = useSettingsStore((state) => state.settings.screensaverType);
   const mirror = useSettingsStore((state) => state.settings.mirrorImage);
   const event = useSelectionStore((state) => state.activeEvent);
@@ -33,7 +39,7 @@ export function AttractScreen({ stream, clock, onWake }: AttractScreenProps) {
       {event ? <h1 className="attract-title">{event.title}</h1> : null}
       <div className="attract-bottom">
         <AttractClock clock={clock} />
-        <span className="attract-hint">Tap anywhere to start</span>
+        <span className="attract-hint">{canStart ? "Tap anywhere to start" : "Preparing camera..."}</span>
       </div>
       <button type="button" className="booth-tap-layer" aria-label="Wake the booth" onClick={onWake} />
     </div>
@@ -41,23 +47,9 @@ export function AttractScreen({ stream, clock, onWake }: AttractScreenProps) {
 }
 
 function MirrorBackground({ stream, mirror }: { stream: MediaStream; mirror: boolean }) {
-  const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const element = video.current;
-    if (!element) return;
-    element.srcObject = stream;
-    element.play().catch(() => undefined);
-  }, [stream]);
   return (
     <>
-      <video
-        ref={video}
-        className="attract-fill"
-        muted
-        playsInline
-        autoPlay
-        style={{ transform: mirror ? "scaleX(-1)" : undefined }}
-      />
+      <StreamPicture stream={stream} mirror={mirror} />
       <div className="attract-veil attract-veil-light" />
     </>
   );

@@ -1,4 +1,7 @@
-import { type CSSProperties, useCallback, useEffect, useMemo, useState } from "react";
+// Booth mode on screen: the camera controller for the visit, the failsafe around the screens,
+// and the drawing of each state of the booth's table (boothState.ts), to which every tap,
+// timer and callback here is an event.
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ErrorBoundary } from "react-error-boundary";
 import { useNavigate } from "react-router";
 import { useStore } from "zustand";
@@ -7,7 +10,7 @@ import { type CameraController, createCameraController } from "../camera/cameraC
 import { DslrLiveView } from "../camera/DslrLiveView.js";
 import { browserVideoDevices, type VideoDeviceSource } from "../camera/videoDeviceSource.js";
 import { WebcamLiveView } from "../camera/WebcamLiveView.js";
-import { CAMERA_EFFECT_ID, type EffectField, type EffectRecord } from "../cloud/records.js";
+import { CAMERA_EFFECT_ID } from "../cloud/records.js";
 import { selectionStore, useSelectionStore } from "../cloud/selectionStore.js";
 import { shellBridge } from "../platform/bridge.js";
 import { type Clock, realClock } from "../platform/clock.js";
@@ -16,7 +19,7 @@ import { createLogger } from "../platform/log.js";
 import { browserFetch, type Fetch } from "../platform/network.js";
 import { guestSession } from "../session/guestSession.js";
 import { effectTypeFor, sessionStore, type UserInput, useSessionStore } from "../session/sessionStore.js";
-import { type CaptureStep, settingsStore, useSettingsStore } from "../settings/settingsStore.js";
+import { settingsStore, useSettingsStore } from "../settings/settingsStore.js";
 import { ShareScreen } from "../share/ShareScreen.js";
 import { parseTemplateDoc } from "../templates/templateDoc.js";
 import { DragStrip } from "../widgets/DragStrip.js";
@@ -27,10 +30,14 @@ import {
   type BoothState,
   boothView,
   canStart,
+  closingSteps,
+  exitGuarded,
   guestAtBooth,
+  IDLE,
   isCameraReady,
-  offersEffectChoice,
   offersTemplateChoice,
+  roadAhead,
+  sessionChange,
   transition,
 } from "./boothState.js";
 import { CameraUnavailablePanel } from "./CameraUnavailablePanel.js";
@@ -43,9 +50,11 @@ import { EffectPicker } from "./EffectPicker.js";
 import { ExitPasswordDialog } from "./ExitPasswordDialog.js";
 import { FailsafeHandOver } from "./FailsafeHandOver.js";
 import { IdleScreen } from "./IdleScreen.js";
+import { useKioskKeys } from "./kioskKeys.js";
 import { LiveViewOverlay } from "./LiveViewOverlay.js";
 import { NoTemplateScreen } from "./NoTemplateScreen.js";
 import { StepOverlay } from "./StepOverlay.js";
+import { StreamPicture } from "./StreamPicture.js";
 import { TemplatePicker } from "./TemplatePicker.js";
 import { useTapGuard } from "./tapGuard.js";
 import { useWindowSize } from "./useWindowSize.js";
@@ -76,6 +85,7 @@ export function BoothScreen({
   digiCamBaseUrl = getConfig().digiCamBaseUrl,
   fetch = browserFetch,
 }: BoothScreenProps) {
+  useKioskKeys();
   const [controller, setController] = useState<CameraController | null>(null);
   // One camera controller for each visit of the booth.
   useEffect(() => {
@@ -118,7 +128,7 @@ export function BoothScreen({
         bridge={bridge}
         digiCamBaseUrl={digiCamBaseUrl}
         fetch={fetch}
-        initialState={faults.length > 0 ? transition("idle", { type: "render-fault" }) : "idle"}
+        initialState={faults.length > 0 ? transition(IDLE, { type: "render-fault" }) : IDLE}
       />
     </ErrorBoundary>
   );
@@ -126,19 +136,26 @@ export function BoothScreen({
 
 const liveViewSettings = () => settingsStore.getState().settings;
 
-interface EffectFormRequest {
-  fields: EffectField[];
-  effectName: string;
+/** Begins the session with the selection as it is now and the form's answers, if any. */
+function beginSession(answers: UserInput | null) {
+  const selection = selectionStore.getState();
+  const template = selection.selectedTemplates[selection.activeTemplateIndex];
+  if (!selection.activeEvent || !template) return;
+  const effectId = selection.activeEffectId ?? CAMERA_EFFECT_ID;
+  const effect = selection.selectedEffects.find((candidate) => candidate.id === effectId);
+  sessionStore.getState().startSession({
+    eventId: selection.activeEvent.id,
+    effectId,
+    effectType: effectTypeFor(effectId, effect),
+    templateDoc: parseTemplateDoc(template),
+    imagePrompt: effect?.prompt ?? null,
+    videoPrompt: effect?.video_prompt ?? null,
+    userInput: answers,
+  });
 }
 
-/** The name the input form shows: a plain name, else its English entry, else nothing. */
-function formEffectName(effect: EffectRecord): string {
-  const { name } = effect;
-  if (typeof name === "string") return name;
-  const english =
-    typeof name === "object" && name !== null ? (name as Record<string, unknown>).en : undefined;
-  return typeof english === "string" ? english : "";
-}
+/** The road from Start to the capture as the selection and the settings have it at this moment. */
+const roadNow = () => roadAhead(selectionStore.getState(), settingsStore.getState().settings);
 
 function Booth({
   controller,
@@ -167,13 +184,23 @@ function Booth({
   const sessionEffectType = useSessionStore((state) => state.effectType);
   const camera = useStore(controller.state);
   const windowSize = useWindowSize();
+  const [dslrLiveViewShowing, setDslrLiveViewShowing] = useState(false);
+  const [dslrPicture, setDslrPicture] = useState<MediaStream | null>(null);
 
   const [state, setState] = useState<BoothState>(initialState);
-  const dispatch = useCallback((event: BoothEvent) => setState((current) => transition(current, event)), []);
-  const [exitTarget, setExitTarget] = useState<string | null>(null);
-  const [effectForm, setEffectForm] = useState<EffectFormRequest | null>(null);
-  const [endStep, setEndStep] = useState<CaptureStep | null>(null);
-  const [dslrLiveViewShowing, setDslrLiveViewShowing] = useState(false);
+  const current = useRef(state);
+  // The one way the booth moves. Entering the capture begins the session in the same tap, so the
+  // sequence finds it in the store when it first draws.
+  const dispatch = useCallback((event: BoothEvent) => {
+    const before = current.current;
+    const after = transition(before, event);
+    if (after === before) return;
+    const change = sessionChange(before, after);
+    if (change === "begin" && after.name === "capturing") beginSession(after.answers);
+    if (change === "reset") sessionStore.getState().reset();
+    current.current = after;
+    setState(after);
+  }, []);
 
   // A sequence that was taken down with the booth (a sign-out mid-session) left its flag set; no
   // sequence runs before this screen starts one, and with the flag set the idle screen would
@@ -197,14 +224,16 @@ function Booth({
     hasActiveEvent: activeEvent !== null,
     hasTemplates: templates.length > 0,
     isCapturing,
+    cameraProblem: camera.problem !== null,
   });
+  const dialog = state.name === "effect-form" || state.name === "exit-password" ? state.name : "";
   const tapGuard = useTapGuard(
     clock,
-    `${view.screen === "live" ? `live/${view.overlay}` : view.screen}/${effectForm ? "form" : ""}/${exitTarget ?? ""}`,
+    `${view.screen === "live" ? `live/${view.overlay}` : view.screen}/${dialog}`,
   );
 
   // Whatever must not interrupt a guest (an update's restart) waits while this is set.
-  const guestPresent = guestAtBooth(state) || effectForm !== null;
+  const guestPresent = guestAtBooth(state);
   useEffect(() => guestSession.setState({ inSession: guestPresent }), [guestPresent]);
   useEffect(() => () => guestSession.setState({ inSession: false }), []);
 
@@ -214,108 +243,36 @@ function Booth({
     if (!activeEvent) navigate("/events");
   }, [activeEvent, navigate]);
 
-  const leaveTo = useCallback(
-    (target: string) => {
-      const { exitPasswordEnabled, exitPassword } = settingsStore.getState().settings;
-      if (exitPasswordEnabled && exitPassword !== "") setExitTarget(target);
-      else navigate(target);
-    },
-    [navigate],
-  );
+  const leavingFor = state.name === "leaving" ? state.target : null;
+  useEffect(() => {
+    if (leavingFor !== null) navigate(leavingFor);
+  }, [leavingFor, navigate]);
+
+  const leaveTo = (target: string) =>
+    dispatch({ type: "leave", target, guarded: exitGuarded(settingsStore.getState().settings) });
 
   // A session's road --------------------------------------------------------------------------
 
-  const beginSession = useCallback(
-    (answers?: UserInput) => {
-      // Read afresh, so a pick made in the same tap counts.
-      const selection = selectionStore.getState();
-      if (!selection.activeEvent) return;
-      const template = selection.selectedTemplates[selection.activeTemplateIndex];
-      if (!template) return;
-      const effectId = selection.activeEffectId ?? CAMERA_EFFECT_ID;
-      const effect = selection.selectedEffects.find((candidate) => candidate.id === effectId);
-      if (!answers && effect?.fields && effect.fields.length > 0) {
-        setEffectForm({ fields: effect.fields, effectName: formEffectName(effect) });
-        return;
-      }
-      sessionStore.getState().startSession({
-        eventId: selection.activeEvent.id,
-        effectId,
-        effectType: effectTypeFor(effectId, effect),
-        templateDoc: parseTemplateDoc(template),
-        imagePrompt: effect?.prompt ?? null,
-        videoPrompt: effect?.video_prompt ?? null,
-        userInput: answers ?? null,
-      });
-      dispatch({ type: "session-started" });
-    },
-    [dispatch],
+  const start = useCallback(
+    () => dispatch({ type: "start", startable, road: roadNow() }),
+    [startable, dispatch],
   );
 
-  const continueWithChoices = useCallback(() => {
-    const selection = selectionStore.getState();
-    if (offersTemplateChoice(selection.selectedTemplates.length)) dispatch({ type: "offer-templates" });
-    else if (offersEffectChoice(selection.selectedEffects)) dispatch({ type: "offer-effects" });
-    else beginSession();
-  }, [beginSession, dispatch]);
-
-  const start = useCallback(() => {
-    // Not in the failsafe: the session before must be handed over before a new one replaces it.
-    if (!startable || state !== "idle") return;
-    const { disclaimerEnabled, disclaimerTitle, disclaimerBody } = settingsStore.getState().settings;
-    if (disclaimerEnabled && (disclaimerTitle !== "" || disclaimerBody !== ""))
-      dispatch({ type: "show-disclaimer" });
-    else continueWithChoices();
-  }, [startable, state, continueWithChoices, dispatch]);
-
-  const pickTemplate = (index: number) => {
-    selectionStore.getState().setActiveTemplateIndex(index);
-    if (offersEffectChoice(selectionStore.getState().selectedEffects)) dispatch({ type: "offer-effects" });
-    else beginSession();
-  };
-
-  const pickEffect = (effectId: string) => {
-    selectionStore.getState().setActiveEffectId(effectId);
-    beginSession();
-  };
-
-  const captureFinished = useCallback(() => {
-    dispatch({ type: "capture-finished", withPhotos: sessionStore.getState().photos.length > 0 });
-  }, [dispatch]);
-
-  const backToIdle = useCallback(
-    (event: BoothEvent) => {
-      sessionStore.getState().reset();
-      dispatch(event);
-    },
-    [dispatch],
-  );
-
-  const shareDone = useCallback(() => {
-    const { endStepsEnabled, endSteps } = settingsStore.getState().settings;
-    sessionStore.getState().reset();
-    const withSteps = endStepsEnabled && endSteps.length > 0;
-    dispatch({ type: "share-done", endSteps: withSteps });
-    if (!withSteps) return;
-    // A chain of timers that leaving the booth does not stop; it then changes nothing.
-    const show = (index: number) => {
-      const step = endSteps[index];
-      if (!step) {
-        setEndStep(null);
-        dispatch({ type: "end-steps-over" });
-        return;
-      }
-      setEndStep(step);
-      clock.setTimer(() => show(index + 1), step.durationMs);
-    };
-    show(0);
-  }, [clock, dispatch]);
+  // Each step's own timer ends it, so that a booth that goes away stops the chain.
+  const endSteps = state.name === "end-steps" ? state : null;
+  const endStep = endSteps?.steps[endSteps.index] ?? null;
+  useEffect(() => {
+    if (!endSteps) return;
+    const timer = clock.setTimer(() => dispatch({ type: "end-step-over" }), endStep?.durationMs ?? 0);
+    return () => timer.cancel();
+  }, [endSteps, endStep, clock, dispatch]);
 
   // Idle time-out and keys --------------------------------------------------------------------
 
   const { idleEnabled, idleTimeoutSeconds } = settings;
+  const idle = state.name === "idle";
   useEffect(() => {
-    if (state !== "idle" || !idleEnabled) return;
+    if (!idle || !idleEnabled) return;
     const timeoutMs = (idleTimeoutSeconds > 0 ? idleTimeoutSeconds : DEFAULT_IDLE_TIMEOUT_SECONDS) * 1000;
     const fallAsleep = () => dispatch({ type: "idle-timeout" });
     let timer = clock.setTimer(fallAsleep, timeoutMs);
@@ -328,9 +285,9 @@ function Booth({
       timer.cancel();
       for (const input of IDLE_INPUTS) window.removeEventListener(input, restart);
     };
-  }, [state, idleEnabled, idleTimeoutSeconds, clock, dispatch]);
+  }, [idle, idleEnabled, idleTimeoutSeconds, clock, dispatch]);
 
-  const idleShown = view.screen === "live" && view.overlay === "idle" && !effectForm && exitTarget === null;
+  const idleShown = view.screen === "live" && view.overlay === "idle" && dialog === "";
   const keysStart = dslrMode && camera.isManualExternalCapture;
   useEffect(() => {
     if (!idleShown || !keysStart) return;
@@ -356,7 +313,8 @@ function Booth({
   // What shows ----------------------------------------------------------------------------------
 
   const live = view.screen === "live";
-  const framing = live && state === "capturing" ? captureFrameBox(sessionTemplate, windowSize) : null;
+  const cameraPanel = live && camera.problem !== null;
+  const framing = live && state.name === "capturing" ? captureFrameBox(sessionTemplate, windowSize) : null;
   const liveBox: CSSProperties = framing
     ? {
         width: framing.width,
@@ -365,9 +323,15 @@ function Booth({
         top: Math.floor((windowSize.height - framing.height) / 2),
       }
     : { inset: 0 };
+  const framedFill = framing ? (dslrMode ? dslrPicture : camera.stream) : null;
 
   return (
     <div className="booth" {...tapGuard}>
+      {/* Around the capture frame the picture goes on, blurred, rather than black bars. The
+          DSLR's picture comes drawn, mirrored already. */}
+      {framedFill ? (
+        <StreamPicture stream={framedFill} mirror={!dslrMode && settings.mirrorImage} blurred />
+      ) : null}
       {/* Kept under every screen, so the camera stays open and ready between sessions. */}
       <div className="booth-live" style={liveBox}>
         {dslrMode ? (
@@ -378,6 +342,7 @@ function Booth({
             mirror={settings.mirrorImage}
             settings={liveViewSettings}
             onConnection={setDslrLiveViewShowing}
+            onPictureStream={framing ? setDslrPicture : undefined}
             placeholder={
               <div className="dslr-connecting">
                 <Spinner size={40} label="Connecting to camera" />
@@ -401,7 +366,7 @@ function Booth({
         ) : null}
       </div>
 
-      {live && camera.problem ? (
+      {cameraPanel && camera.problem ? (
         <CameraUnavailablePanel
           problem={camera.problem}
           alternative={camera.alternative}
@@ -415,23 +380,33 @@ function Booth({
           {endStep ? <StepOverlay step={endStep} photoNumber={1} totalPhotos={1} /> : null}
         </div>
       ) : null}
-      {view.screen === "share" ? <ShareScreen onDone={shareDone} clock={clock} /> : null}
-      {state === "failsafe" ? <FailsafeHandOver onDone={() => dispatch({ type: "handed-over" })} /> : null}
+      {view.screen === "share" ? (
+        <ShareScreen
+          onDone={() =>
+            dispatch({ type: "share-done", endSteps: closingSteps(settingsStore.getState().settings) })
+          }
+          clock={clock}
+        />
+      ) : null}
+      {state.name === "failsafe" ? (
+        <FailsafeHandOver onDone={() => dispatch({ type: "handed-over" })} />
+      ) : null}
       {view.screen === "capture-error" ? (
         <CaptureErrorScreen
-          onTryAgain={() => backToIdle({ type: "try-again" })}
+          onTryAgain={() => dispatch({ type: "try-again" })}
           onSettings={() => leaveTo("/settings")}
         />
       ) : null}
       {view.screen === "no-template" ? (
         <NoTemplateScreen
           onBack={() => leaveTo(`/event/${activeEvent?.id ?? ""}`)}
-          onTemplates={() => navigate("/templates")}
+          onTemplates={() => dispatch({ type: "leave", target: "/templates", guarded: false })}
         />
       ) : null}
       {view.screen === "screensaver" ? (
         <AttractScreen
           stream={dslrMode ? null : camera.stream}
+          canStart={startable}
           clock={clock}
           onWake={() => dispatch({ type: "wake" })}
         />
@@ -444,6 +419,7 @@ function Booth({
           darkBackdrop={dslrMode && !cameraReady}
           startLabel={settings.customLabels.startButton}
           keysStart={keysStart}
+          cameraPanel={cameraPanel}
           onStart={start}
           onBack={() => leaveTo("/events")}
           onGallery={() => leaveTo("/gallery")}
@@ -460,15 +436,20 @@ function Booth({
           digiCamConnected={camera.digiCamConnected}
           bridge={bridge}
           clock={clock}
-          onComplete={captureFinished}
-          onCancel={() => backToIdle({ type: "capture-cancelled" })}
+          onComplete={() =>
+            dispatch({ type: "capture-finished", withPhotos: sessionStore.getState().photos.length > 0 })
+          }
+          onCancel={() => dispatch({ type: "capture-cancelled" })}
         />
       ) : null}
       {live && view.overlay === "template-picker" ? (
         <TemplatePicker
           templates={templates}
           activeIndex={activeTemplateIndex}
-          onPick={pickTemplate}
+          onPick={(index) => {
+            selectionStore.getState().setActiveTemplateIndex(index);
+            dispatch({ type: "template-picked", road: roadNow() });
+          }}
           onBack={() => dispatch({ type: "back", templateChoice: false })}
         />
       ) : null}
@@ -476,7 +457,10 @@ function Booth({
         <EffectPicker
           effects={effects}
           activeEffectId={activeEffectId}
-          onPick={pickEffect}
+          onPick={(effectId) => {
+            selectionStore.getState().setActiveEffectId(effectId);
+            dispatch({ type: "effect-picked", road: roadNow() });
+          }}
           onBack={() => dispatch({ type: "back", templateChoice: offersTemplateChoice(templates.length) })}
         />
       ) : null}
@@ -484,30 +468,25 @@ function Booth({
         <DisclaimerDialog
           title={settings.disclaimerTitle}
           body={settings.disclaimerBody}
-          onAccept={continueWithChoices}
+          onAccept={() => dispatch({ type: "disclaimer-accepted", road: roadNow() })}
           onDecline={() => dispatch({ type: "back", templateChoice: false })}
         />
       ) : null}
-      {live && effectForm ? (
+      {live && state.name === "effect-form" ? (
         <EffectInputForm
-          fields={effectForm.fields}
-          effectName={effectForm.effectName}
+          fields={state.form.fields}
+          effectName={state.form.effectName}
           clock={clock}
-          onApply={(answers) => {
-            setEffectForm(null);
-            beginSession(answers);
-          }}
-          onClose={() => setEffectForm(null)}
+          onApply={(answers) => dispatch({ type: "form-applied", answers })}
+          onClose={() => dispatch({ type: "form-closed" })}
         />
       ) : null}
       {/* Over any screen: the capture error and no-template screens have guarded ways out too. */}
-      {exitTarget !== null && view.screen !== "leave" ? (
+      {state.name === "exit-password" && view.screen !== "leave" ? (
         <ExitPasswordDialog
-          onSuccess={() => {
-            setExitTarget(null);
-            navigate(exitTarget);
-          }}
-          onCancel={() => setExitTarget(null)}
+          clock={clock}
+          onSuccess={() => dispatch({ type: "password-accepted" })}
+          onCancel={() => dispatch({ type: "password-cancelled" })}
         />
       ) : null}
       <DragStrip />

@@ -60,7 +60,8 @@ describe("the effect input form", () => {
     const { onApply } = openForm([NAME, AGE]);
     await expect.element(page.getByText("Step 1 of 2")).toBeVisible();
     await expect.element(page.getByText("Letters only")).toBeVisible();
-    await expect.element(answer()).toHaveTextContent("...");
+    // Nothing that looks like letters hidden, as the dots of a password do.
+    expect(answer().element().textContent).toBe("");
     await expect.element(next()).toBeDisabled();
     await expect.element(page.getByRole("button", { name: "Back" })).not.toBeInTheDocument();
 

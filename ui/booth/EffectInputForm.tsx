@@ -135,7 +135,7 @@ export function EffectInputForm({ fields, effectName, clock, onApply, onClose }:
             className={`effect-form-answer${answer.length > LARGE_ANSWER_UP_TO ? " effect-form-answer-long" : ""}${answer === "" ? " effect-form-answer-empty" : ""}`}
             aria-label="Answer"
           >
-            {answer === "" ? (kind === "number" ? "0" : "...") : answer}
+            {answer !== "" ? answer : kind === "number" ? "0" : <span className="effect-form-caret" />}
           </output>
           {answer !== "" ? (
             <button

@@ -1,24 +1,56 @@
+// The exit password: a masked entry typed on the booth's keys (or a physical keyboard), checked
+// against the stored hash. The entry is never kept, logged or shown.
 import { Lock } from "lucide-react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
+import type { Clock } from "../platform/clock.js";
 import { verifyExitPassword } from "../settings/exitPassword.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
+import { ERASE, ScreenKeyboard, useKeyFlash } from "../widgets/ScreenKeyboard.js";
 import "./boothDialog.css";
 import "./ExitPasswordDialog.css";
 
+const KEY_FLASH_MS = 120;
+const SHIFT = "⇧";
+const SPACE = "space";
+const LETTER = /^[a-z]$/;
+const KEYS = [
+  ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0"],
+  ["q", "w", "e", "r", "t", "y", "u", "i", "o", "p"],
+  ["a", "s", "d", "f", "g", "h", "j", "k", "l"],
+  [SHIFT, "z", "x", "c", "v", "b", "n", "m", ERASE],
+  [".", "-", "_", "@", SPACE, "!", "?", "#"],
+] as const;
+const SPECIAL_LABELS: Record<string, string> = { [SHIFT]: "Shift", [SPACE]: "Space" };
+
 export interface ExitPasswordDialogProps {
+  clock: Clock;
   onSuccess(): void;
   onCancel(): void;
 }
 
-/** Stands between a guest and the operator's screens. The entry is never kept, logged or shown. */
-export function ExitPasswordDialog({ onSuccess, onCancel }: ExitPasswordDialogProps) {
+/** Stands between a guest and the operator's screens. */
+export function ExitPasswordDialog({ clock, onSuccess, onCancel }: ExitPasswordDialogProps) {
   const storedHash = useSettingsStore((state) => state.settings.exitPassword);
   const [entry, setEntry] = useState("");
   const [wrong, setWrong] = useState(false);
   const [checking, setChecking] = useState(false);
+  const [capitals, setCapitals] = useState(false);
+  const [lit, flash] = useKeyFlash(clock, KEY_FLASH_MS);
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => field.current?.focus(), []);
+
+  const type = (change: (typed: string) => string) => {
+    setEntry(change);
+    setWrong(false);
+  };
+
+  const press = (key: string) => {
+    flash(key);
+    if (key === SHIFT) setCapitals((on) => !on);
+    else if (key === ERASE) type((typed) => typed.slice(0, -1));
+    else type((typed) => typed + (key === SPACE ? " " : key));
+  };
 
   async function unlock(event: FormEvent) {
     event.preventDefault();
@@ -33,11 +65,12 @@ export function ExitPasswordDialog({ onSuccess, onCancel }: ExitPasswordDialogPr
     field.current?.focus();
   }
 
+  const shown = (key: string) => (capitals && LETTER.test(key) ? key.toUpperCase() : key);
   return (
     <div className="booth-modal-backdrop">
       <button type="button" className="booth-tap-layer" aria-hidden="true" tabIndex={-1} onClick={onCancel} />
       <form
-        className="booth-dialog"
+        className="booth-dialog exit-password"
         role="dialog"
         aria-modal="true"
         aria-labelledby="exit-password-title"
@@ -55,16 +88,24 @@ export function ExitPasswordDialog({ onSuccess, onCancel }: ExitPasswordDialogPr
           aria-invalid={wrong}
           autoComplete="off"
           value={entry}
-          onChange={(event) => {
-            setEntry(event.target.value);
-            setWrong(false);
-          }}
+          onChange={(event) => type(() => event.target.value)}
         />
         {wrong ? (
           <p className="booth-dialog-error" role="alert">
             Incorrect password
           </p>
         ) : null}
+        <ScreenKeyboard
+          className="exit-password-keys"
+          rows={KEYS.map((row) => row.map(shown))}
+          keyProps={(key) => ({
+            label: SPECIAL_LABELS[key],
+            lit: lit === key,
+            on: key === SHIFT ? capitals : undefined,
+            iconSize: 26,
+            onPress: press,
+          })}
+        />
         <div className="booth-dialog-buttons">
           <button type="button" className="button button-secondary" onClick={onCancel}>
             Cancel

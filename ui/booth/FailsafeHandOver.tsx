@@ -7,6 +7,7 @@ import { sessionStore } from "../session/sessionStore.js";
 import { useUploadManager } from "../upload/UploadManagerProvider.js";
 import { useUploadPipeline } from "../upload/useUploadPipeline.js";
 
+// The tag "BoothScreen" is the one these log lines are known by, not this file's name.
 const log = createLogger("BoothScreen");
 
 export function FailsafeHandOver({ onDone }: { onDone(): void }) {

@@ -10,6 +10,8 @@ export interface IdleScreenProps {
   startLabel: string | undefined;
   /** DSLR mode with the manual shutter, where Space and Enter start too. */
   keysStart: boolean;
+  /** The camera panel says why nothing can start: no start button or label under it. */
+  cameraPanel: boolean;
   onStart(): void;
   onBack(): void;
   onGallery(): void;
@@ -17,28 +19,48 @@ export interface IdleScreenProps {
 
 /** Booth mode waiting for a guest: a tap anywhere below the top bar starts a session. */
 export function IdleScreen(props: IdleScreenProps) {
-  const { canStart, cameraReady, darkBackdrop, startLabel, keysStart, onStart, onBack, onGallery } = props;
+  const {
+    canStart,
+    cameraReady,
+    darkBackdrop,
+    startLabel,
+    keysStart,
+    cameraPanel,
+    onStart,
+    onBack,
+    onGallery,
+  } = props;
   return (
     <div className="idle-screen">
       <div className={darkBackdrop ? "idle-backdrop-dark" : "idle-backdrop"} />
-      <button type="button" className="booth-tap-layer" aria-hidden="true" tabIndex={-1} onClick={onStart} />
-      <div className="idle-centre">
-        <button
-          type="button"
-          className="start-button"
-          aria-label="Start"
-          disabled={!canStart}
-          onClick={onStart}
-        >
-          {cameraReady ? (
-            <Camera size={72} aria-hidden="true" />
-          ) : (
-            <Spinner size={64} label="Preparing camera" />
-          )}
-        </button>
-        <p className="idle-label">{canStart ? startLabel || "Tap to Start" : "Preparing camera..."}</p>
-        {canStart && keysStart ? <p className="idle-hint">or press Space / Enter</p> : null}
-      </div>
+      {cameraPanel ? null : (
+        <>
+          <button
+            type="button"
+            className="booth-tap-layer"
+            aria-hidden="true"
+            tabIndex={-1}
+            onClick={onStart}
+          />
+          <div className="idle-centre">
+            <button
+              type="button"
+              className="start-button"
+              aria-label="Start"
+              disabled={!canStart}
+              onClick={onStart}
+            >
+              {cameraReady ? (
+                <Camera size={72} aria-hidden="true" />
+              ) : (
+                <Spinner size={64} label="Preparing camera" />
+              )}
+            </button>
+            <p className="idle-label">{canStart ? startLabel || "Tap to Start" : "Preparing camera..."}</p>
+            {canStart && keysStart ? <p className="idle-hint">or press Space / Enter</p> : null}
+          </div>
+        </>
+      )}
       <div className="booth-top-bar">
         <button type="button" className="icon-button" aria-label="Back to Events" onClick={onBack}>
           <ArrowLeft size={28} aria-hidden="true" />

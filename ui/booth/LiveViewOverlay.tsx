@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { stepMediaUrl } from "../session/stepMediaUrl.js";
+import { mediaSource } from "../session/mediaSource.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 import "./LiveViewOverlay.css";
 
@@ -43,7 +43,7 @@ export function LiveViewOverlay({
   return (
     <img
       className="live-view-overlay"
-      src={stepMediaUrl(path)}
+      src={mediaSource(path)}
       alt=""
       draggable={false}
       style={{ ...PLACES[position], opacity }}

@@ -1,5 +1,5 @@
 import { type CSSProperties, useState } from "react";
-import { stepMediaUrl } from "../session/stepMediaUrl.js";
+import { mediaSource } from "../session/mediaSource.js";
 import type { CaptureStep } from "../settings/settingsStore.js";
 import { fillStepText } from "./fillStepText.js";
 
@@ -59,7 +59,7 @@ function StepContent({ step, photoNumber, totalPhotos }: StepOverlayProps) {
     );
   }
 
-  const source = stepMediaUrl(step.content);
+  const source = mediaSource(step.content);
   const hidden: CSSProperties = mediaFailed ? { visibility: "hidden" } : {};
   return (
     <div style={backdrop} data-step-type={step.type}>

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 import type { SessionEffectType } from "../cloud/records.js";
 import { createSessionStore, sessionStore } from "../session/sessionStore.js";
 import { type BoothSettings, type CaptureStep, defaultSettings } from "../settings/settingsStore.js";

@@ -35,7 +35,7 @@ const CLIP_SECONDS = { shortest: 3, longest: 10 };
 
 /** The booth's camera as the sequence uses it, each operation as it is at the time of use. */
 export interface SequenceCamera {
-  captureFrame(mirror: boolean): Promise<Blob | null>;
+  captureFrame(): Promise<Blob | null>;
   /**
    * The active source's photo (a DSLR's raced against the watched folder); gives up any wait for
    * the folder when the signal is aborted.
@@ -57,7 +57,7 @@ export interface SequenceInputs {
 
 export interface SequenceDependencies {
   session: StoreApi<SessionState>;
-  /** The current settings; read once at the start, and for the shutter's mirror at each press. */
+  /** The current settings, read once at the start. */
   settings(): BoothSettings;
   bridge: ShellBridge | undefined;
   clock: Clock;
@@ -218,7 +218,7 @@ export function startCaptureSequence(
 
   async function framesFromWebcam(): Promise<Blob | null> {
     for (let attempt = 0; attempt < FRAME_ATTEMPTS && !ended; attempt++) {
-      const image = await camera.captureFrame(settings.mirrorImage);
+      const image = await camera.captureFrame();
       if (image) return image;
       await wait(FRAME_RETRY_MS);
     }
@@ -414,7 +414,7 @@ export function startCaptureSequence(
       if (!pendingManual) return;
       const image = digiCamConnected
         ? await camera.captureViaDigi(MANUAL_DSLR_CAPTURE_MS)
-        : await camera.captureFrame(dependencies.settings().mirrorImage);
+        : await camera.captureFrame();
       if (image) pendingManual?.(image);
     },
   };

@@ -1,7 +1,7 @@
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { stepMediaUrl } from "../session/stepMediaUrl.js";
+import { mediaSource } from "../session/mediaSource.js";
 import type { CaptureStep } from "../settings/settingsStore.js";
 import { fillStepText } from "./fillStepText.js";
 import { StepOverlay, type StepOverlayProps } from "./StepOverlay.js";
@@ -29,15 +29,15 @@ describe("fillStepText", () => {
   });
 });
 
-describe("stepMediaUrl", () => {
+describe("mediaSource", () => {
   test.each([
     ["https://cdn.example.com/smile.png", "https://cdn.example.com/smile.png"],
     ["http://192.168.1.5/clip.mp4", "http://192.168.1.5/clip.mp4"],
-    ["C:\\Users\\Booth\\Steps\\smile.png", "file:///C:/Users/Booth/Steps/smile.png"],
-    ["C:\\Booth Media\\#1 smile?.png", "file:///C:/Booth%20Media/%231%20smile%3F.png"],
-    ["/home/booth/steps/clip.webm", "file:///home/booth/steps/clip.webm"],
+    ["C:\\Users\\Booth\\Steps\\smile.png", "/operator-media/C%3A%5CUsers%5CBooth%5CSteps%5Csmile.png"],
+    ["C:\\Booth Media\\#1 smile?.png", "/operator-media/C%3A%5CBooth%20Media%5C%231%20smile%3F.png"],
+    ["/home/booth/steps/clip.webm", "/operator-media/%2Fhome%2Fbooth%2Fsteps%2Fclip.webm"],
   ])("%s is loaded from %s", (content, url) => {
-    expect(stepMediaUrl(content)).toBe(url);
+    expect(mediaSource(content)).toBe(url);
   });
 });
 
@@ -124,7 +124,7 @@ describe("StepOverlay", () => {
     });
     const clip = overlay.querySelector("video");
     expect(clip).toMatchObject({
-      src: "file:///C:/Steps/wave.webm",
+      src: `${location.origin}/operator-media/C%3A%5CSteps%5Cwave.webm`,
       autoplay: true,
       muted: true,
       loop: false,

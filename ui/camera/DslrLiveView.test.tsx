@@ -1,8 +1,11 @@
 // The DSLR live view in real Chromium, drawing the simulator's live-view images. Timers run on a
 // fake clock, stepped one image at a time, so counts of re-show requests are exact.
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { digiCamUrl, setSimulator } from "../testing/digiCamSimulator.js";
 import { FakeClock } from "../testing/fakeClock.js";
+import { DslrLiveView } from "./DslrLiveView.js";
 import {
   DSLR_LIVE_VIEW,
   type FrameResult,
@@ -193,5 +196,63 @@ describe("bringing the live view back", () => {
     expect(await view.nextImage(DSLR_LIVE_VIEW.afterFailedMs)).toBe("bright");
     view.view.stop();
     expect(view.connection).toEqual([true, false, true, false]);
+  });
+});
+
+describe("the picture handed out as a stream", () => {
+  test("carries the picture as drawn, mirrored too, and ends when it is no longer asked for", async () => {
+    clockStart += 1_000_000;
+    const clock = new FakeClock(clockStart);
+    const host = document.createElement("div");
+    host.style.cssText = `width: ${AREA.width}px; height: ${AREA.height}px`;
+    document.body.append(host);
+    const root = createRoot(host);
+    const handed: Array<MediaStream | null> = [];
+    const onPictureStream = (stream: MediaStream | null) => handed.push(stream);
+    let firstFrame: () => void = () => undefined;
+    const framed = new Promise<void>((resolve) => (firstFrame = resolve));
+    const render = (streamed: boolean) =>
+      flushSync(() =>
+        root.render(
+          <DslrLiveView
+            baseUrl={digiCamUrl()}
+            clock={clock}
+            fetch={fetch}
+            mirror
+            settings={() => ({
+              liveViewRotation: "0",
+              liveViewZoom: 1,
+              liveViewOffsetX: 0,
+              liveViewOffsetY: 0,
+            })}
+            onFrame={() => firstFrame()}
+            onPictureStream={streamed ? onPictureStream : undefined}
+            placeholder={null}
+          />,
+        ),
+      );
+    render(true);
+    await clock.advance(DSLR_LIVE_VIEW.firstImageAfterMs);
+    await framed;
+    const stream = handed[0];
+    expect(stream).toBeInstanceOf(MediaStream);
+
+    // What a video of the stream shows: mirrored, the second half on the left.
+    const video = document.createElement("video");
+    video.muted = true;
+    video.srcObject = stream ?? null;
+    await video.play();
+    await expect.poll(() => video.videoWidth).toBe(AREA.width);
+    const copy = document.createElement("canvas");
+    [copy.width, copy.height] = [AREA.width, AREA.height];
+    const context = copy.getContext("2d");
+    context?.drawImage(video, 0, 0);
+    const at = (x: number) => [...(context?.getImageData(x, 150, 1, 1).data.slice(0, 3) ?? [])];
+    expect(near(at(40), SECOND) && near(at(360), FIRST)).toBe(true);
+
+    render(false);
+    expect(handed).toEqual([stream, null]);
+    expect(stream?.getVideoTracks().map((track) => track.readyState)).toEqual(["ended"]);
+    root.unmount();
   });
 });

@@ -15,6 +15,11 @@ export interface DslrLiveViewProps {
   /** True when the first frame shows, false when frames stop or the view ends. */
   onConnection?(connected: boolean): void;
   onFrame?(result: FrameResult): void;
+  /**
+   * Given, the picture as drawn (rotated, mirrored, zoomed) is handed out as a stream, for
+   * whatever shows it elsewhere; null when it ends, with this callback or the view.
+   */
+  onPictureStream?(stream: MediaStream | null): void;
   /** What fills the area while no frame is on screen. */
   placeholder: ReactNode;
 }
@@ -28,6 +33,7 @@ export function DslrLiveView({
   settings,
   onConnection,
   onFrame,
+  onPictureStream,
   placeholder,
 }: DslrLiveViewProps) {
   const container = useRef<HTMLDivElement>(null);
@@ -56,6 +62,18 @@ export function DslrLiveView({
     });
     return () => view.stop();
   }, [baseUrl, clock]);
+
+  // Only while someone shows it: a captured canvas copies every frame drawn.
+  useEffect(() => {
+    const surface = canvas.current;
+    if (!onPictureStream || !surface) return;
+    const stream = surface.captureStream();
+    onPictureStream(stream);
+    return () => {
+      for (const track of stream.getTracks()) track.stop();
+      onPictureStream(null);
+    };
+  }, [onPictureStream]);
 
   return (
     <div ref={container} className="dslr-live-view">

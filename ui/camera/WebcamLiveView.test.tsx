@@ -80,37 +80,31 @@ describe("the webcam through the live view", () => {
     const { activeDevice, error, streamLoading } = live.state.getState();
     expect([activeDevice?.label, error, streamLoading]).toEqual([expect.any(String), null, false]);
 
-    const image = await decode(await live.captureFrame(false));
+    const image = await decode(await live.captureFrame());
     expect([image.naturalWidth, image.naturalHeight]).toEqual([video?.videoWidth, video?.videoHeight]);
     // Chromium's camera honours the ideal size of the default 1080p preset.
     expect([image.naturalWidth, image.naturalHeight]).toEqual([1920, 1080]);
   });
 
-  test.each([
-    [true, "blue", "red"],
-    [false, "red", "blue"],
-  ] as const)(
-    "a capture with mirror %s shows %s on the left and %s on the right",
-    async (mirror, left, right) => {
+  // The live view is mirrored when set, as a mirror would show the guest; the photo they take
+  // home is not, so writing in it reads the right way round.
+  test.each([true, false])(
+    "with mirroring %s the photo shows the camera's left on the left",
+    async (mirrorImage) => {
       const machine = fakeVideoDevices([camera("Logitech BRIO")]);
-      const live = await liveController(machine.source);
-      const image = await decode(await live.captureFrame(mirror));
-      expect([image.naturalWidth, image.naturalHeight]).toEqual([FRAME_WIDTH, FRAME_HEIGHT]);
-      expect([
-        colourAt(image, 8, FRAME_HEIGHT / 2),
-        colourAt(image, FRAME_WIDTH - 8, FRAME_HEIGHT / 2),
-      ]).toEqual([left, right]);
+      const live = await liveController(machine.source, mirrorImage);
+      const photos = [await live.takePhoto(new AbortController().signal), await live.captureFrame()];
+      for (const photo of photos) {
+        const image = await decode(photo);
+        expect([image.naturalWidth, image.naturalHeight]).toEqual([FRAME_WIDTH, FRAME_HEIGHT]);
+        expect([
+          colourAt(image, 8, FRAME_HEIGHT / 2),
+          colourAt(image, FRAME_WIDTH - 8, FRAME_HEIGHT / 2),
+        ]).toEqual(["red", "blue"]);
+      }
       machine.stopAll();
     },
   );
-
-  test("takePhoto's webcam frame follows the mirror setting", async () => {
-    const machine = fakeVideoDevices([camera("Logitech BRIO")]);
-    const live = await liveController(machine.source, false);
-    const image = await decode(await live.takePhoto(new AbortController().signal));
-    expect(colourAt(image, 8, FRAME_HEIGHT / 2)).toBe("red");
-    machine.stopAll();
-  });
 
   test("stopping the camera ends the stream and the view lets it go", async () => {
     const machine = fakeVideoDevices([camera("Logitech BRIO")]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 import { FakeClock, settle } from "../testing/fakeClock.js";
 import { camera, fakeVideoDevices } from "../testing/fakeVideoDevices.js";
@@ -348,6 +348,41 @@ describe("a camera that is not there", () => {
     });
     await clock.advance(3000);
     expect(state().problem).toBeNull();
+  });
+
+  test("a watched folder that goes away is the problem until it is back", async () => {
+    let missing = false;
+    const { clock, state } = start([BRIO], {
+      settings: { cameraMode: "dslr", tetheredCaptureEnabled: true, tetheredCaptureFolderPath: "/booth" },
+      shell: {
+        ...notRunning,
+        "camera.startWatching": async () => true as const,
+        "camera.isWatchedFolderMissing": async () => missing,
+      },
+    });
+    await clock.advance(4000);
+    expect(state().problem).toBeNull();
+    missing = true;
+    await clock.advance(2000);
+    expect(state().problem).toMatchObject({
+      source: "folder",
+      reason: expect.stringContaining('The folder "/booth" cannot be watched: it is gone'),
+    });
+    missing = false;
+    await clock.advance(2000);
+    expect(state().problem).toBeNull();
+    expect(state().tetheredActive).toBe(true);
+  });
+
+  test("a running digiCamControl that refuses the booth's commands is the problem in DSLR mode", async () => {
+    const refusal =
+      'digiCamControl does not take the booth\'s commands: turn on "Allow interaction via webserver".';
+    const { clock, state } = start([BRIO], {
+      settings: { cameraMode: "dslr" },
+      shell: { "camera.isDigiCamRunning": async () => true, "camera.getDigiCamProblem": async () => refusal },
+    });
+    await clock.advance(10);
+    expect(state().problem).toMatchObject({ source: "dslr", reason: refusal });
   });
 
   test("switching to the webcam offered stores the mode, opens the webcam and clears the problem", async () => {

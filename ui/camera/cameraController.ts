@@ -68,7 +68,7 @@ export function createCameraController(options: CameraControllerOptions) {
     fetch: options.fetch,
     digiCamBaseUrl: options.digiCamBaseUrl,
   });
-  const folder = createFolderSource({ settings, bridge });
+  const folder = createFolderSource({ settings, bridge, clock });
   const sources = [webcam, dslr, folder];
 
   let disposed = false;
@@ -80,10 +80,11 @@ export function createCameraController(options: CameraControllerOptions) {
     const { cameraMode } = current();
     if (cameraMode === "webcam") return webcam.problem();
     const { isTethered } = settingFlags(current());
-    const { digiCamConnected } = dslr.state.getState();
+    const { digiCamConnected, digiCamRefusal } = dslr.state.getState();
     const { tetheredActive } = folder.state.getState();
-    // Either way in is enough: digiCamControl, or a watched folder the camera's own software fills.
-    if (digiCamConnected || (isTethered && tetheredActive)) return null;
+    // Either way in is enough: digiCamControl taking commands, or a watched folder the camera's
+    // own software fills.
+    if ((digiCamConnected && !digiCamRefusal) || (isTethered && tetheredActive)) return null;
     return (isTethered ? folder.problem() : null) ?? dslr.problem();
   }
 
@@ -166,7 +167,7 @@ export function createCameraController(options: CameraControllerOptions) {
    * folder wait.
    */
   async function takePhoto(signal: AbortSignal): Promise<Blob | null> {
-    const { cameraMode, mirrorImage, tetheredCaptureFolderPath } = current();
+    const { cameraMode, tetheredCaptureFolderPath } = current();
     const { digiCamConnected, isTethered, tetheredActive } = state.getState();
     if (cameraMode === "dslr" && digiCamConnected) {
       const capture = dslr.capturePhoto(DSLR_RACE_CAPTURE_MS);
@@ -182,7 +183,7 @@ export function createCameraController(options: CameraControllerOptions) {
       }
     }
     if (isTethered && tetheredActive) return folder.awaitPhoto(TETHERED_PHOTO_TIMEOUT_MS, signal);
-    return webcam.captureFrame(mirrorImage);
+    return webcam.captureFrame();
   }
 
   return {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 import { FakeClock, settle } from "../testing/fakeClock.js";
 import { fakeDigiCamBridge } from "../testing/fakeDigiCamBridge.js";
@@ -105,6 +105,22 @@ describe("following digiCamControl", () => {
     running = true;
     finishStart(true);
     await starting;
+    await clock.advance(4000);
+    expect(source.problem()).toBeNull();
+  });
+
+  test("a running digiCamControl that refuses the booth's commands is a problem in the shell's words, until it takes them", async () => {
+    const refusal =
+      'digiCamControl does not take the booth\'s commands: turn on "Allow interaction via webserver".';
+    let refusing = true;
+    const { clock, source, state } = follow({
+      "camera.isDigiCamRunning": async () => true,
+      "camera.getDigiCamProblem": async () => (refusing ? refusal : null),
+    });
+    await settle();
+    expect(state().digiCamConnected).toBe(true);
+    expect(source.problem()).toMatchObject({ source: "dslr", reason: refusal });
+    refusing = false;
     await clock.advance(4000);
     expect(source.problem()).toBeNull();
   });

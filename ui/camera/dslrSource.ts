@@ -45,6 +45,8 @@ export interface DslrState {
    * just still starting up.
    */
   digiCamAbsent: boolean;
+  /** What keeps digiCamControl, although it runs, from taking the booth's commands (the shell's words). */
+  digiCamRefusal: string | null;
 }
 
 export interface DslrSourceOptions {
@@ -73,6 +75,7 @@ export class DslrSource implements CameraProvider, SwitchedSource {
     digiCamConnected: false,
     digiCamStarting: false,
     digiCamAbsent: false,
+    digiCamRefusal: null,
   }));
   private connected = false;
   private brand: CameraBrand = "unknown";
@@ -118,9 +121,10 @@ export class DslrSource implements CameraProvider, SwitchedSource {
     const generation = ++this.checkGeneration;
     const check = async () => {
       const running = await isDigiCamRunning().catch(() => false);
+      const refusal = running === true ? await this.askRefusal() : null;
       if (generation !== this.checkGeneration) return;
       this.missedChecks = running === true ? 0 : this.missedChecks + 1;
-      this.state.setState({ digiCamAbsent: this.missedChecks >= 2 });
+      this.state.setState({ digiCamAbsent: this.missedChecks >= 2, digiCamRefusal: refusal });
       this.setDigiCamConnected(running === true);
     };
     this.checks = repeatEvery(this.clock, RUNNING_CHECK_INTERVAL_MS, () => void check());
@@ -138,12 +142,34 @@ export class DslrSource implements CameraProvider, SwitchedSource {
     this.stopSettings?.();
     this.stopSettings = null;
     this.missedChecks = 0;
-    this.state.setState({ digiCamConnected: false, digiCamStarting: false, digiCamAbsent: false });
+    this.state.setState({
+      digiCamConnected: false,
+      digiCamStarting: false,
+      digiCamAbsent: false,
+      digiCamRefusal: null,
+    });
   }
 
-  /** Why the DSLR cannot take photos, once digiCamControl has been found absent. */
+  /** The shell's account of why a running digiCamControl refuses the booth's commands, or null. */
+  private async askRefusal(): Promise<string | null> {
+    const answer = await this.camera?.getDigiCamProblem?.().catch(() => null);
+    return typeof answer === "string" && answer !== "" ? answer : null;
+  }
+
+  /**
+   * Why the DSLR cannot take photos: digiCamControl refusing the booth's commands, or found
+   * absent.
+   */
   problem(): CameraProblem | null {
-    const { digiCamAbsent, digiCamConnected, digiCamStarting } = this.state.getState();
+    const { digiCamAbsent, digiCamConnected, digiCamStarting, digiCamRefusal } = this.state.getState();
+    if (digiCamConnected && digiCamRefusal) {
+      return {
+        source: "dslr",
+        label: "DSLR (digiCamControl)",
+        reason: digiCamRefusal,
+        action: "The booth takes photos from the camera again as soon as the setting is on.",
+      };
+    }
     if (!digiCamAbsent || digiCamConnected || digiCamStarting) return null;
     return {
       source: "dslr",

@@ -2,6 +2,7 @@
 // in either camera mode, and waits for the photos that arrive in it.
 import { createStore } from "zustand/vanilla";
 import type { ShellBridge } from "../../bridge/catalogue.js";
+import { type Clock, realClock, repeatEvery, type Timer } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { asImageBlob } from "./bridgeAnswers.js";
@@ -15,6 +16,10 @@ export interface FolderState {
   /** Why the watcher did not start on the folder, or null. */
   folderError: string | null;
 }
+
+/** How often the shell is asked whether the watched folder is still there. */
+const FOLDER_CHECK_MS = 2000;
+const FOLDER_GONE = "it is gone (deleted or renamed); the booth watches it again as soon as it is back";
 
 /**
  * The next photo from the watched folder, or null on time-out, stop or failure; null instead of a
@@ -49,18 +54,38 @@ export type FolderSource = ReturnType<typeof createFolderSource>;
 export function createFolderSource({
   settings,
   bridge,
+  clock = realClock,
 }: {
   settings: CameraSettingsSource;
   bridge: ShellBridge | undefined;
+  clock?: Clock;
 }) {
   const camera = bridge?.camera;
   const state = createStore<FolderState>()(() => ({ tetheredActive: false, folderError: null }));
   let watchedFolder: string | null = null;
+  let folderChecks: Timer | null = null;
+
+  /** While a folder is watched: one that goes away is no way in for photos until it is back. */
+  function followFolder(mine: number): void {
+    const isMissing = camera?.isWatchedFolderMissing;
+    if (!isMissing) return;
+    folderChecks = repeatEvery(clock, FOLDER_CHECK_MS, () => {
+      void isMissing().then(
+        (missing) => {
+          if (mine !== generation) return;
+          state.setState({ tetheredActive: !missing, folderError: missing ? FOLDER_GONE : null });
+        },
+        () => undefined,
+      );
+    });
+  }
   // Each change of folder gets a number; a start that finishes after a later change is let go.
   let generation = 0;
 
   async function watch(folder: string): Promise<void> {
     const mine = ++generation;
+    folderChecks?.cancel();
+    folderChecks = null;
     if (watchedFolder !== null) {
       watchedFolder = null;
       state.setState({ tetheredActive: false });
@@ -79,6 +104,7 @@ export function createFolderSource({
     if (mine !== generation) return;
     watchedFolder = folder;
     state.setState({ tetheredActive: true });
+    followFolder(mine);
   }
 
   const stopSettings = settings.subscribe(({ settings: next }, { settings: previous }) => {
@@ -94,7 +120,7 @@ export function createFolderSource({
     async awaitPhoto(timeoutMs: number, signal: AbortSignal): Promise<Blob | null> {
       return (await awaitTetheredPhoto(camera, timeoutMs, signal)) ?? null;
     },
-    /** Why the folder is not watched, once the shell refused to watch it. */
+    /** Why no photos can come from the folder: the shell refused to watch it, or it went away. */
     problem(): CameraProblem | null {
       const { folderError } = state.getState();
       if (folderError === null) return null;
@@ -113,6 +139,8 @@ export function createFolderSource({
     dispose(): void {
       stopSettings();
       generation += 1;
+      folderChecks?.cancel();
+      folderChecks = null;
       if (watchedFolder !== null) camera?.stopWatching?.().catch(() => undefined);
       watchedFolder = null;
       state.setState({ tetheredActive: false });

@@ -263,17 +263,16 @@ export function createWebcamSource({
 
   // Capture -----------------------------------------------------------------------------------
 
-  /** The whole current frame as JPEG, flipped horizontally when mirrored; null without a picture. */
-  async function captureFrame(mirror = true): Promise<Blob | null> {
+  /**
+   * The whole current frame as JPEG, as the camera sees it; null without a picture. Mirroring is
+   * the live view's alone: the photo a guest takes home reads the right way round.
+   */
+  async function captureFrame(): Promise<Blob | null> {
     const video = videoRef.current;
     if (!video || video.videoWidth === 0) return null;
     const surface = new OffscreenCanvas(video.videoWidth, video.videoHeight);
     const context = surface.getContext("2d");
     if (!context) return null;
-    if (mirror) {
-      context.translate(surface.width, 0);
-      context.scale(-1, 1);
-    }
     // The frame is taken here, at the press; only its encoding is waited for.
     context.drawImage(video, 0, 0, surface.width, surface.height);
     return surface.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY }).catch(() => null);

@@ -136,30 +136,60 @@ describe("initialize", () => {
   });
 
   test.each([
-    { name: "refused", answer: json(401, { error: "Invalid refresh token" }) },
+    { name: "refused with 401", answer: json(401, { error: "Invalid refresh token" }) },
+    { name: "refused with 400", answer: json(400, { error: "invalid_grant" }) },
+    { name: "refused with 403", answer: json(403, { error: "Refresh token revoked" }) },
+  ])(
+    "a refresh $name signs out, removing the four keys only, and asks for a new sign-in",
+    async ({ answer }) => {
+      const { store, storeSignIn, answers } = setUp();
+      await storeSignIn(4 * MINUTE);
+      localStorage.setItem("vorlen.storageBaseUrl", STORAGE_BASE);
+      localStorage.setItem("photobooth_settings", "{}");
+      answers["/api/auth/refresh"] = [answer];
+      const auth = store();
+      await auth.getState().initialize();
+      expect(auth.getState()).toMatchObject({ user: null, loading: false, error: null, signInEnded: true });
+      expect(authKeysLeft()).toEqual([]);
+      expect(localStorage.getItem("vorlen.storageBaseUrl")).toBe(STORAGE_BASE);
+      expect(localStorage.getItem("photobooth_settings")).toBe("{}");
+      // A reload still knows that the sign-in ended rather than was never there.
+      expect(store().getState().signInEnded).toBe(true);
+    },
+  );
+
+  const passing = (): Array<{ name: string; answer: () => Answer }> => [
+    { name: "503", answer: () => json(503, { error: "Busy" }) },
+    { name: "429", answer: () => json(429, { error: "Slow down" }) },
+    { name: "408", answer: () => json(408, {}) },
+    { name: "425", answer: () => json(425, {}) },
     {
-      name: "answered with HTML",
-      answer: new Response("<html></html>", { headers: { "Content-Type": "text/html" } }),
+      name: "an HTML page",
+      answer: () => new Response("<html></html>", { headers: { "Content-Type": "text/html" } }),
     },
     {
-      name: "answered with broken JSON",
-      answer: new Response("{", { headers: { "Content-Type": "application/json" } }),
+      name: "broken JSON",
+      answer: () => new Response("{", { headers: { "Content-Type": "application/json" } }),
     },
-    { name: "answered without tokens", answer: json(200, { user: USER }) },
-    { name: "unreachable", answer: "network" as const },
-  ])("a refresh that is $name signs out, removing the four keys only", async ({ answer }) => {
-    const { store, storeSignIn, answers } = setUp();
-    await storeSignIn(4 * MINUTE);
-    localStorage.setItem("vorlen.storageBaseUrl", STORAGE_BASE);
-    localStorage.setItem("photobooth_settings", "{}");
-    answers["/api/auth/refresh"] = [answer];
-    const auth = store();
-    await auth.getState().initialize();
-    expect(auth.getState()).toMatchObject({ user: null, loading: false, error: null });
-    expect(authKeysLeft()).toEqual([]);
-    expect(localStorage.getItem("vorlen.storageBaseUrl")).toBe(STORAGE_BASE);
-    expect(localStorage.getItem("photobooth_settings")).toBe("{}");
-  });
+    { name: "an answer without tokens", answer: () => json(200, { user: USER }) },
+    { name: "no network", answer: () => "network" as const },
+  ];
+
+  test.each(passing())(
+    "a refresh at start answered with $name, four times, keeps the stored sign-in",
+    async ({ answer }) => {
+      const { store, storeSignIn, answers, clock, sent } = setUp();
+      await storeSignIn(4 * MINUTE);
+      answers["/api/auth/refresh"] = [answer(), answer(), answer(), answer()];
+      const auth = store();
+      const initialized = auth.getState().initialize();
+      await clock.advance(7000);
+      await initialized;
+      expect(auth.getState()).toMatchObject({ user: USER, loading: false, signInEnded: false });
+      expect(sent).toHaveLength(4);
+      expect(authKeysLeft()).toHaveLength(4);
+    },
+  );
 });
 
 describe("getAccessToken", () => {
@@ -188,7 +218,7 @@ describe("getAccessToken", () => {
     expect(auth.getState()).toBe(before);
   });
 
-  test("a failed refresh signs out and asks for a new sign-in", async () => {
+  test("a refused refresh signs out and asks for a new sign-in", async () => {
     const { store, storeSignIn, answers, clock } = setUp();
     await storeSignIn(10 * MINUTE);
     const auth = store();
@@ -198,8 +228,58 @@ describe("getAccessToken", () => {
     await expect(auth.getState().getAccessToken()).rejects.toThrow(
       /^Session expired — please sign in again$/,
     );
-    expect(auth.getState().user).toBeNull();
+    expect(auth.getState()).toMatchObject({ user: null, signInEnded: true });
     expect(authKeysLeft()).toEqual([]);
+  });
+
+  test("a refresh that fails once for a passing reason is tried again after a second, still signed in", async () => {
+    const { store, storeSignIn, answers, clock, tokenSet, sent } = setUp();
+    await storeSignIn(10 * MINUTE);
+    const auth = store();
+    await auth.getState().initialize();
+    answers["/api/auth/refresh"] = [
+      json(503, { error: "Busy" }),
+      json(200, tokenSet("renewed", 60 * MINUTE)),
+    ];
+    const token = auth.getState().refreshAccessToken();
+    await clock.advance(999);
+    expect(sent).toHaveLength(1);
+    await clock.advance(1);
+    expect(await token).toBe("renewed");
+    expect(sent).toHaveLength(2);
+    expect(auth.getState()).toMatchObject({ user: USER, signInEnded: false });
+  });
+
+  test("a refresh that keeps failing for a passing reason fails the call and keeps the sign-in", async () => {
+    const { store, storeSignIn, answers, clock, sent } = setUp();
+    await storeSignIn(10 * MINUTE);
+    const auth = store();
+    await auth.getState().initialize();
+    answers["/api/auth/refresh"] = Array.from({ length: 4 }, () => json(429, { error: "Slow down" }));
+    const token = auth.getState().refreshAccessToken();
+    const failed = expect(token).rejects.toThrow(/^Cannot renew the sign-in right now \(status 429\)/);
+    await clock.advance(7000);
+    await failed;
+    expect(sent).toHaveLength(4);
+    expect(auth.getState()).toMatchObject({ user: USER, signInEnded: false });
+    expect(authKeysLeft()).toHaveLength(4);
+    // The token in hand serves while it lasts when the refresh before its expiry cannot be had.
+    await clock.advance(9 * MINUTE + 30_000);
+    answers["/api/auth/refresh"] = Array.from({ length: 4 }, () => "network" as const);
+    const current = auth.getState().getAccessToken();
+    await clock.advance(7000);
+    expect(await current).toBe("stored-access");
+  });
+
+  test("signing in again clears the notice", async () => {
+    const { store, answers, tokenSet } = setUp();
+    localStorage.setItem("vorlen.auth.sign_in_ended", "true");
+    const auth = store();
+    expect(auth.getState().signInEnded).toBe(true);
+    answers["/api/auth/login"] = [json(200, tokenSet("fresh", 60 * MINUTE))];
+    await auth.getState().signIn("op@example.test", "secret");
+    expect(auth.getState()).toMatchObject({ user: USER, signInEnded: false });
+    expect(store().getState().signInEnded).toBe(false);
   });
 
   test("calls that find the token nearly expired each send their own refresh", async () => {

@@ -4,13 +4,16 @@
 import { z } from "zod";
 import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { type Clock, realClock } from "../platform/clock.js";
+import { type Clock, realClock, sleep } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
 import { readJson, readText, removeKey, writeText } from "../platform/keyValue.js";
+import { createLogger } from "../platform/log.js";
 import { browserFetch, type Fetch } from "../platform/network.js";
 import { isJsonResponse } from "./contentType.js";
 import { type StorageAddresses, storageAddresses } from "./storageAddress.js";
 import { createTokenVault, type TokenVault } from "./tokenVault.js";
+
+const log = createLogger("auth");
 
 export const AUTH_KEYS = {
   accessToken: "vorlen.auth.access_token",
@@ -19,12 +22,21 @@ export const AUTH_KEYS = {
   user: "vorlen.auth.user",
 } as const;
 
+/** Set when the service refused the refresh token, so the operator is asked to sign in again. */
+export const SIGN_IN_ENDED_KEY = "vorlen.auth.sign_in_ended";
+
 const REFRESH_AT_START_WITHIN_MS = 300_000;
+/** Waits between refresh attempts that failed for a reason that passes (network, busy service). */
+const REFRESH_RETRY_DELAYS_MS = [1000, 2000, 4000];
+/** Answers that refuse the refresh token itself; every other failure passes. */
+const REFUSING_STATUSES = new Set([400, 401, 403]);
 const REFRESH_ON_USE_WITHIN_MS = 60_000;
 
 export const NOT_AUTHENTICATED = "Not authenticated";
 export const SESSION_EXPIRED = "Session expired — please sign in again";
 const LOGIN_FAILED = "Login failed";
+export const SIGN_IN_ENDED_NOTICE =
+  "The service ended this booth's sign-in. Sign in again: the booth keeps taking photos, and their uploads wait until then.";
 
 const AuthUserSchema = z.looseObject({ id: z.string().min(1), email: z.string() });
 export type AuthUser = z.infer<typeof AuthUserSchema>;
@@ -45,6 +57,8 @@ export interface AuthState {
   user: AuthUser | null;
   loading: boolean;
   error: string | null;
+  /** The refresh token was refused while in use: booth mode stays up, the operator signs in again. */
+  signInEnded: boolean;
   /** Restores the stored sign-in; never fails. */
   initialize(): Promise<void>;
   signIn(email: string, password: string): Promise<void>;
@@ -57,7 +71,7 @@ export interface AuthState {
 
 export interface AuthDependencies {
   fetch: Fetch;
-  clock: Pick<Clock, "now">;
+  clock: Clock;
   vault: TokenVault;
   storage: Pick<StorageAddresses, "setStorageBaseUrl">;
   serviceBaseUrl(): string;
@@ -98,47 +112,62 @@ export function createAuthStore(dependencies: AuthDependencies): StoreApi<AuthSt
     for (const key of Object.values(AUTH_KEYS)) removeKey(key);
   }
 
-  /** A new token set, or null when the refresh cannot be had for any reason. */
-  async function refresh(): Promise<AuthTokenSet | null> {
+  /** A new token set; "refused" when the service will not renew this sign-in; otherwise why not now. */
+  async function refresh(): Promise<AuthTokenSet | "refused" | { passing: string }> {
     const refreshToken = await readSecret(AUTH_KEYS.refreshToken);
-    if (!refreshToken) return null;
+    if (!refreshToken) return "refused";
+    let response: Response;
     try {
-      const response = await fetch(`${serviceBaseUrl()}/api/auth/refresh`, {
+      response = await fetch(`${serviceBaseUrl()}/api/auth/refresh`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ refresh_token: refreshToken }),
       });
-      if (!response.ok || !isJsonResponse(response)) return null;
-      const parsed = AuthTokenSetSchema.safeParse(await response.json());
-      return parsed.success ? parsed.data : null;
     } catch {
-      return null;
+      return { passing: "network error" };
     }
+    if (REFUSING_STATUSES.has(response.status)) return "refused";
+    // A failing or half-deployed service (an error status, a page instead of JSON) will answer later.
+    if (!response.ok || !isJsonResponse(response)) return { passing: `status ${response.status}` };
+    const parsed = AuthTokenSetSchema.safeParse(await response.json().catch(() => null));
+    return parsed.success ? parsed.data : { passing: "an answer without tokens" };
   }
 
   /**
-   * Refreshes and stores the new set. A failed refresh signs out; "overtaken" means a sign-in or
+   * Refreshes and stores the new set. A failure that passes is tried again after a wait and never
+   * signs out; only a refused refresh token ends the sign-in. "overtaken" means a sign-in or
    * sign-out happened meanwhile, and its outcome stands.
    */
-  async function renew(): Promise<AuthTokenSet | "failed" | "overtaken"> {
+  async function renew(): Promise<AuthTokenSet | "refused" | "overtaken" | { passing: string }> {
     const started = generation;
-    const tokens = await refresh();
-    if (generation !== started) return "overtaken";
-    if (!tokens) {
-      clearSignIn();
-      store.setState({ user: null });
-      return "failed";
+    let outcome = await refresh();
+    for (const delayMs of REFRESH_RETRY_DELAYS_MS) {
+      if (generation !== started || typeof outcome !== "object" || !("passing" in outcome)) break;
+      log.warn(`refresh failed (${outcome.passing}), trying again in ${delayMs}ms`);
+      await sleep(clock, delayMs);
+      if (generation === started) outcome = await refresh();
     }
-    if (!(await storeTokenSet(tokens, started))) return "overtaken";
-    store.setState({ user: tokens.user });
-    return tokens;
+    if (generation !== started) return "overtaken";
+    if (outcome === "refused") {
+      clearSignIn();
+      writeText(SIGN_IN_ENDED_KEY, "true");
+      store.setState({ user: null, signInEnded: true });
+      return "refused";
+    }
+    if ("passing" in outcome) return outcome;
+    if (!(await storeTokenSet(outcome, started))) return "overtaken";
+    store.setState({ user: outcome.user });
+    return outcome;
   }
 
   // Requests refused together share one refresh.
   let renewing: Promise<string> | null = null;
   async function renewedToken(): Promise<string> {
     const renewed = await renew();
-    if (renewed === "failed") throw new Error(SESSION_EXPIRED);
+    if (renewed === "refused") throw new Error(SESSION_EXPIRED);
+    if (renewed !== "overtaken" && "passing" in renewed) {
+      throw new Error(`Cannot renew the sign-in right now (${renewed.passing}); it is kept and tried again`);
+    }
     if (renewed !== "overtaken") return renewed.access_token;
     const current = await readSecret(AUTH_KEYS.accessToken);
     if (!current) throw new Error(NOT_AUTHENTICATED);
@@ -173,6 +202,7 @@ export function createAuthStore(dependencies: AuthDependencies): StoreApi<AuthSt
     user: readStoredUser(),
     loading: true,
     error: null,
+    signInEnded: readText(SIGN_IN_ENDED_KEY) === "true",
 
     async initialize() {
       try {
@@ -181,7 +211,9 @@ export function createAuthStore(dependencies: AuthDependencies): StoreApi<AuthSt
         if (!accessToken || !user) {
           set({ user: null });
         } else if (timeLeftMs() < REFRESH_AT_START_WITHIN_MS) {
-          await renew();
+          // A refresh that cannot be had now keeps the stored sign-in: the next request renews it.
+          const renewed = await renew();
+          if (renewed !== "refused" && renewed !== "overtaken" && "passing" in renewed) set({ user });
         } else {
           set({ user });
         }
@@ -197,7 +229,10 @@ export function createAuthStore(dependencies: AuthDependencies): StoreApi<AuthSt
       try {
         const tokens = await postLogin(email, password);
         // Of several sign-ins at once, the one answered last is the one kept.
-        if (await storeTokenSet(tokens, ++generation)) set({ user: tokens.user });
+        if (await storeTokenSet(tokens, ++generation)) {
+          removeKey(SIGN_IN_ENDED_KEY);
+          set({ user: tokens.user, signInEnded: false });
+        }
         set({ loading: false });
       } catch (error) {
         const message = error instanceof Error ? error.message : "";
@@ -208,14 +243,21 @@ export function createAuthStore(dependencies: AuthDependencies): StoreApi<AuthSt
 
     signOut() {
       clearSignIn();
-      set({ user: null, error: null });
+      removeKey(SIGN_IN_ENDED_KEY);
+      set({ user: null, error: null, signInEnded: false });
     },
 
     async getAccessToken() {
       const accessToken = await readSecret(AUTH_KEYS.accessToken);
       if (!accessToken) throw new Error(NOT_AUTHENTICATED);
       if (timeLeftMs() >= REFRESH_ON_USE_WITHIN_MS) return accessToken;
-      return renewedToken();
+      try {
+        return await renewedToken();
+      } catch (error) {
+        // The token in hand still serves for its last seconds while the refresh waits.
+        if (timeLeftMs() > 0 && (await readSecret(AUTH_KEYS.accessToken)) === accessToken) return accessToken;
+        throw error;
+      }
     },
 
     async refreshAccessToken() {

@@ -20,6 +20,7 @@ import {
   TemplateRecordSchema,
 } from "./records.js";
 
+// The tag "BoothSelectionStore" is the one these log lines are known by, not this file's name.
 const log = createLogger("BoothSelectionStore");
 
 export const SELECTION_KEYS = {

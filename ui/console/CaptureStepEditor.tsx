@@ -34,6 +34,8 @@ export interface CaptureStepEditorProps {
   /** The shell's file choice; without it "Media" does nothing. */
   selectMedia: (() => Promise<string | null>) | undefined;
   now?: () => number;
+  /** What the active event sets of this list, as shown ("On, 2 steps"); absent when nothing. */
+  setByEvent?: string | undefined;
 }
 
 const ICONS = { text: Type, image: Image, video: Film } as const;
@@ -58,6 +60,7 @@ export function CaptureStepEditor(props: CaptureStepEditorProps) {
       <Toggle
         label={label}
         description={description}
+        setByEvent={props.setByEvent}
         value={enabled}
         onChange={(value) => updateSetting(switchKey, value)}
       />

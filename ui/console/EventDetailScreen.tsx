@@ -19,6 +19,7 @@ import { syncRemoteSettings } from "./syncRemoteSettings.js";
 import "./page.css";
 import "./EventDetailScreen.css";
 
+// The tag "events" is the one these log lines are known by, not this file's name.
 const log = createLogger("events");
 
 const THUMBNAIL_WIDTH = 100;

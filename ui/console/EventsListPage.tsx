@@ -12,6 +12,7 @@ import { EmptyState, PageHeader } from "./PageHeader.js";
 import "./page.css";
 import "./EventsListPage.css";
 
+// The tag "events" is the one these log lines are known by, not this file's name.
 const log = createLogger("events");
 
 const dateFormat = new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric", year: "numeric" });

@@ -4,35 +4,46 @@ import { ChevronDown } from "lucide-react";
 import "./SettingControls.css";
 import type { ReactNode } from "react";
 
-/** A setting's name, with the line that explains it when there is one. */
-function SettingText({ label, description }: { label: string; description: string | undefined }) {
+/** What every setting's control shows beside the control itself. */
+interface SettingTextProps {
+  label: string;
+  description?: string | undefined;
+  /** The value the active event sets, as shown ("5 s"); absent when the event leaves it alone. */
+  setByEvent?: string | undefined;
+}
+
+/** The line that marks a setting the active event sets, with the event's value. */
+export function SetByEvent({ value }: { value: string | undefined }) {
+  return value === undefined ? null : <span className="setting-by-event">Set by the event: {value}</span>;
+}
+
+/** A setting's name, with the line that explains it and the event's value when there are any. */
+export function SettingText({ label, description, setByEvent }: SettingTextProps) {
   return (
-    <div className="setting-text">
+    // A span, so that it may stand inside a text field's label.
+    <span className="setting-text">
       <span className="setting-label">{label}</span>
       {description && <span className="setting-description">{description}</span>}
-    </div>
+      <SetByEvent value={setByEvent} />
+    </span>
   );
 }
 
 /** A setting's text at the left and its control at the right. */
-function SettingRow(props: { label: string; description: string | undefined; children: ReactNode }) {
+function SettingRow({ children, ...text }: SettingTextProps & { children: ReactNode }) {
   return (
     <div className="setting-row">
-      <SettingText label={props.label} description={props.description} />
-      {props.children}
+      <SettingText {...text} />
+      {children}
     </div>
   );
 }
 
-export function Toggle(props: {
-  label: string;
-  description?: string;
-  value: boolean;
-  onChange(value: boolean): void;
-}) {
-  const { label, description, value, onChange } = props;
+export function Toggle(props: SettingTextProps & { value: boolean; onChange(value: boolean): void }) {
+  const { value, onChange, ...text } = props;
+  const { label } = text;
   return (
-    <SettingRow label={label} description={description}>
+    <SettingRow {...text}>
       <button
         type="button"
         role="switch"
@@ -47,18 +58,19 @@ export function Toggle(props: {
   );
 }
 
-export function Stepper(props: {
-  label: string;
-  description?: string;
-  value: number;
-  min?: number;
-  max?: number;
-  unit?: string;
-  onChange(value: number): void;
-}) {
-  const { label, description, value, min = 0, max = 60, unit = "s", onChange } = props;
+export function Stepper(
+  props: SettingTextProps & {
+    value: number;
+    min?: number;
+    max?: number;
+    unit?: string;
+    onChange(value: number): void;
+  },
+) {
+  const { value, min = 0, max = 60, unit = "s", onChange, ...text } = props;
+  const { label } = text;
   return (
-    <SettingRow label={label} description={description}>
+    <SettingRow {...text}>
       <fieldset className="stepper" aria-label={label}>
         <button
           type="button"
@@ -85,17 +97,17 @@ export function Stepper(props: {
   );
 }
 
-export function Choice<T extends string | number>(props: {
-  label?: string;
-  description?: string;
-  options: readonly { value: T; label: string }[];
-  value: T;
-  onChange(value: T): void;
-}) {
-  const { label, description, options, value, onChange } = props;
+export function Choice<T extends string | number>(
+  props: Partial<SettingTextProps> & {
+    options: readonly { value: T; label: string }[];
+    value: T;
+    onChange(value: T): void;
+  },
+) {
+  const { label, description, setByEvent, options, value, onChange } = props;
   return (
     <div className="setting-choice">
-      {label && <SettingText label={label} description={description} />}
+      {label && <SettingText label={label} description={description} setByEvent={setByEvent} />}
       <fieldset className="choice-row" aria-label={label}>
         {options.map((option) => (
           <button
@@ -113,21 +125,23 @@ export function Choice<T extends string | number>(props: {
   );
 }
 
-export function Slider(props: {
-  label: string;
-  min: number;
-  max: number;
-  step: number;
-  value: number;
-  shown: string;
-  onChange(value: number): void;
-}) {
-  const { label, min, max, step, value, shown, onChange } = props;
+export function Slider(
+  props: SettingTextProps & {
+    min: number;
+    max: number;
+    step: number;
+    value: number;
+    shown: string;
+    onChange(value: number): void;
+  },
+) {
+  const { label, setByEvent, min, max, step, value, shown, onChange } = props;
   return (
     <label className="setting-slider">
       <span className="setting-label">
         {label} <span className="setting-value">{shown}</span>
       </span>
+      <SetByEvent value={setByEvent} />
       <input
         type="range"
         min={min}

@@ -5,6 +5,8 @@ import { page, userEvent } from "vitest/browser";
 import type { LocalPrinter, ShellOperations } from "../../bridge/catalogue.js";
 import type { VideoDeviceSource } from "../camera/videoDeviceSource.js";
 import { AUTH_KEYS } from "../cloud/authStore.js";
+import { selectionStore } from "../cloud/selectionStore.js";
+import { eventSettingsStore } from "../settings/eventSettings.js";
 import { verifyExitPassword } from "../settings/exitPassword.js";
 import { type BoothSettings, settingsStore } from "../settings/settingsStore.js";
 import { signInAsDemoOperator } from "../testing/cloudStandIn.js";
@@ -249,6 +251,85 @@ const CONTROLS: [
   ],
 ];
 
+describe("settings that the active event sets", () => {
+  const gala = { id: "ev-gala", title: "Summer Gala 2025", created_at: "2025-06-15T01:30:00.000Z" };
+  const remote = {
+    timeBetweenFirstClick: 5,
+    reviewTimeEnabled: true,
+    reviewTimeMs: 2500,
+    maxAiPhotosCount: 2,
+    printingEnabled: true,
+    shareOptions: { smsEnabled: true },
+    captureStepsEnabled: true,
+    captureSteps: [{ id: "1", type: "text", content: "Strike a pose!", durationMs: 2000 }],
+    exitPasswordEnabled: true,
+    exitPassword: "2468",
+    liveViewZoom: 1.5,
+    smsDefaultRegion: "US",
+  };
+  beforeEach(() => {
+    selectionStore.getState().setActiveEvent(gala);
+    eventSettingsStore.getState().noteSynced(gala.id, remote);
+  });
+  afterEach(() => {
+    selectionStore.getState().setActiveEvent(null);
+    eventSettingsStore.setState({ synced: null });
+  });
+
+  const rowOf = (label: string) =>
+    [...document.querySelectorAll(".setting-text, .setting-slider, .step-editor")].find(
+      (row) => row.querySelector(".setting-label")?.firstChild?.textContent?.trim() === label,
+    );
+  const markOf = (label: string) => rowOf(label)?.querySelector(".setting-by-event")?.textContent ?? null;
+
+  test.each([
+    ["Timing", "First Photo Countdown", "Set by the event: 5 s"],
+    ["Timing", "Between Photos", null],
+    ["Timing", "Review Duration", "Set by the event: 2.5 s"],
+    ["AI", "Strip AI Photos Count", "Set by the event: 2"],
+    ["Sharing", "SMS Sharing", "Set by the event: On"],
+    ["Sharing", "Email Sharing", null],
+    // A remote printingEnabled alone gives way to the local shareOptions flag: the operator's holds.
+    ["Printing", "Enable Printing", null],
+    ["Capture Steps", "Pre-Capture Steps", "Set by the event: On, 1 step"],
+    ["Camera", "Zoom", "Set by the event: 1.5x"],
+  ])("%s: %s shows %j", async (section, label, mark) => {
+    settingsStore.getState().updateSetting("reviewTimeEnabled", true);
+    show();
+    await openSection(section);
+    await expect.poll(() => rowOf(label)).toBeTruthy();
+    expect(markOf(label)).toBe(mark);
+  });
+
+  test("the screen says what a change does; the change is stored and the event's value still shown", async () => {
+    settingsStore.getState().updateSetting("exitPasswordEnabled", true);
+    show();
+    await expect
+      .element(page.getByRole("note"))
+      .toHaveTextContent(
+        'Summer Gala 2025 sets the settings marked "Set by the event". A change here holds until the event is opened again, which sets them back to the event\'s values.',
+      );
+    // What no row shows, the note names.
+    await expect.element(page.getByRole("note")).toHaveTextContent("It also sets SMS country: US.");
+    await openSection("Timing");
+    await group("First Photo Countdown").getByRole("button", { name: "+", exact: true }).click();
+    expect(settings().timeBetweenFirstClick).toBe(4);
+    expect(markOf("First Photo Countdown")).toBe("Set by the event: 5 s");
+    await openSection("Idle & Screensaver");
+    await expect.element(page.getByText("Set by the event: a password of its own")).toBeVisible();
+    expect(document.body.textContent).not.toContain("2468");
+  });
+
+  test("another event's or no remote settings mark nothing", async () => {
+    eventSettingsStore.getState().noteSynced("ev-other", remote);
+    show();
+    await openSection("Timing");
+    await expect.element(group("First Photo Countdown")).toBeVisible();
+    expect(document.querySelectorAll(".setting-by-event")).toHaveLength(0);
+    expect(page.getByRole("note").elements()).toHaveLength(0);
+  });
+});
+
 describe("every control writes its setting", () => {
   test.each(CONTROLS)("%s: %j then %j", async (section, given, act, read, expected) => {
     for (const [key, value] of Object.entries(given))
@@ -369,6 +450,8 @@ describe("the printing section", () => {
     displayName: name,
     isDefault,
     status: 0,
+    condition: "ready",
+    reason: "",
   });
 
   test("lists the shell's printers; a click stores one and a second click clears it", async () => {
@@ -396,11 +479,13 @@ describe("the printing section", () => {
     await office.click();
     expect(settings().selectedLocalPrinter).toBeNull();
 
+    // The printer status reads the list too, whenever the selected printer changes.
+    const listsBefore = lists;
     await page.getByRole("button", { name: "Create Profiles" }).click();
     await expect
       .element(page.getByRole("status"))
       .toHaveTextContent('Created "Vorlen Standard" and "Vorlen Strips (Office Laser)" queues.');
-    expect(lists).toBe(2);
+    expect(lists).toBe(listsBefore + 1);
   });
 
   test.each([

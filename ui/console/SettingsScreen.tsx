@@ -2,11 +2,14 @@ import { useEffect, useState } from "react";
 import { useSearchParams } from "react-router";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { browserVideoDevices, type VideoDeviceSource } from "../camera/videoDeviceSource.js";
+import { useSelectionStore } from "../cloud/selectionStore.js";
 import { shellBridge } from "../platform/bridge.js";
 import { browserFetch, type Fetch } from "../platform/network.js";
+import { useHeldSettings } from "../settings/eventSettings.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
 import { SettingsSection } from "./SettingControls.js";
 import { CameraSection } from "./settingsScreen/CameraSection.js";
+import { EventSettingsNote } from "./settingsScreen/EventSettingsNote.js";
 import { PrintingSection } from "./settingsScreen/PrintingSection.js";
 import type { SectionProps } from "./settingsScreen/sectionProps.js";
 import {
@@ -63,6 +66,8 @@ export function SettingsScreen({
     return isSectionId(asked) ? asked : "camera";
   });
   const settings = useSettingsStore((state) => state.settings);
+  const activeEvent = useSelectionStore((state) => state.activeEvent);
+  const held = useHeldSettings(activeEvent?.id);
   const [version, setVersion] = useState("");
 
   const askedSection = searchParams.get("section");
@@ -92,7 +97,7 @@ export function SettingsScreen({
     };
   }, [bridge]);
 
-  const props: SectionProps = { bridge, fetch, videoDevices, settings };
+  const props: SectionProps = { bridge, fetch, videoDevices, settings, held };
   return (
     <div className="page settings-page">
       <div className="page-header">
@@ -102,6 +107,7 @@ export function SettingsScreen({
         </div>
         {version && <span className="settings-version">v{version}</span>}
       </div>
+      {activeEvent && <EventSettingsNote eventTitle={activeEvent.title} held={held} />}
       <div className="settings-sections">
         {SECTIONS.map(({ id, title, Body }) => (
           <SettingsSection

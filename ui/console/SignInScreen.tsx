@@ -1,6 +1,6 @@
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import { useAuthStore } from "../cloud/authStore.js";
+import { SIGN_IN_ENDED_NOTICE, useAuthStore } from "../cloud/authStore.js";
 import { DragStrip } from "../widgets/DragStrip.js";
 import { Logo } from "../widgets/Logo.js";
 import { Spinner } from "../widgets/Spinner.js";
@@ -11,6 +11,7 @@ export function SignInScreen() {
   const navigate = useNavigate();
   const signIn = useAuthStore((state) => state.signIn);
   const error = useAuthStore((state) => state.error);
+  const signInEnded = useAuthStore((state) => state.signInEnded);
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [submitting, setSubmitting] = useState(false);
@@ -49,6 +50,11 @@ export function SignInScreen() {
           <p>Sign in to get started</p>
         </div>
         <form className="sign-in-form" onSubmit={submit}>
+          {signInEnded && (
+            <div className="sign-in-notice" role="status">
+              {SIGN_IN_ENDED_NOTICE}
+            </div>
+          )}
           <label className="field">
             <span>Email</span>
             <input

@@ -14,6 +14,7 @@ import { refreshTemplateSelection, toggleTemplate } from "./templateSelection.js
 import "./page.css";
 import "./TemplatesPage.css";
 
+// The tag "Templates" is the one these log lines are known by, not this file's name.
 const log = createLogger("Templates");
 
 const PREVIEW_WIDTH = 300;

@@ -8,9 +8,11 @@ import { Spinner } from "../widgets/Spinner.js";
 import { GalleryTile } from "./GalleryTile.js";
 import { cloudGallery, type GalleryServices } from "./galleryServices.js";
 import { type GalleryCache, galleryCache, isInProgress, PAGE_SIZE } from "./gallerySessions.js";
+import { SessionDeleteControls, useSessionDelete } from "./sessionDelete.js";
 import "../console/page.css";
 import "./GalleryPage.css";
 
+// The tag "Gallery" is the one these log lines are known by, not this file's name.
 const log = createLogger("Gallery");
 const POLL_MS = 3000;
 /** How near the sentinel may come to the visible area before the next page loads. */
@@ -54,7 +56,6 @@ function EventGallery({ eventId, title, services, cache }: EventGalleryProps) {
   const [hasMore, setHasMore] = useState(cached?.hasMore ?? false);
   const [loading, setLoading] = useState(!cached);
   const [loadingMore, setLoadingMore] = useState(false);
-  const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
   const loadCount = useRef(0);
   const loadingMoreRef = useRef(false);
   const shown = useRef(sessions);
@@ -126,23 +127,14 @@ function EventGallery({ eventId, title, services, cache }: EventGalleryProps) {
     return () => timer.cancel();
   }, [loading, anyInProgress, eventId, services, cache]);
 
-  const remove = async (session: RemoteSessionRecord) => {
-    setDeleting((old) => new Set(old).add(session.id));
-    try {
-      await services.deleteSession(session.id);
-      setSessions((old) => old.filter((other) => other.id !== session.id));
-      setTotal((old) => Math.max(0, old - 1));
-      cache.remove(eventId);
-    } catch (error) {
-      log.error("Delete failed:", error);
-    } finally {
-      setDeleting((old) => {
-        const next = new Set(old);
-        next.delete(session.id);
-        return next;
-      });
-    }
-  };
+  const deletion = useSessionDelete(services, (session) => {
+    setSessions((old) => old.filter((other) => other.id !== session.id));
+    setTotal((old) => Math.max(0, old - 1));
+    cache.remove(eventId);
+  });
+  // A session deleted but still undoable is out of sight, whatever the poll brings meanwhile.
+  const visible = sessions.filter((session) => session.id !== deletion.pendingId);
+  const shownTotal = deletion.pendingId ? Math.max(0, total - 1) : total;
 
   return (
     <div className="page gallery-page">
@@ -150,7 +142,7 @@ function EventGallery({ eventId, title, services, cache }: EventGalleryProps) {
         <div className="page-header-text">
           <h1>Gallery</h1>
           <p>
-            {title} · {total} session{total === 1 ? "" : "s"}
+            {title} · {shownTotal} session{shownTotal === 1 ? "" : "s"}
           </p>
         </div>
         <div className="page-header-actions">
@@ -172,7 +164,7 @@ function EventGallery({ eventId, title, services, cache }: EventGalleryProps) {
         <div className="full-screen-centre">
           <Spinner />
         </div>
-      ) : sessions.length === 0 ? (
+      ) : visible.length === 0 ? (
         <div className="empty-state">
           <h2>No photos yet</h2>
           <p>Start capturing to see photos here.</p>
@@ -180,19 +172,19 @@ function EventGallery({ eventId, title, services, cache }: EventGalleryProps) {
       ) : (
         <>
           <div className="gallery-grid">
-            {sessions.map((session) => (
+            {visible.map((session) => (
               <GalleryTile
                 key={session.id}
                 session={session}
-                deleting={deleting.has(session.id)}
                 onOpen={() => navigate(`/gallery/${eventId}/view/${session.id}`)}
-                onDelete={() => void remove(session)}
+                onDelete={() => deletion.ask(session)}
               />
             ))}
           </div>
           {hasMore && <MoreSentinel loadingMore={loadingMore} onMore={() => void loadMore()} />}
         </>
       )}
+      <SessionDeleteControls flow={deletion} />
     </div>
   );
 }

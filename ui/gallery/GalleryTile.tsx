@@ -7,19 +7,18 @@ import "./GalleryTile.css";
 
 export interface GalleryTileProps {
   session: RemoteSessionRecord;
-  deleting: boolean;
   onOpen(): void;
   onDelete(): void;
 }
 
 /** One session in the grid: its picture in a 3:4 box, the processing cover while in progress, and delete. */
-export function GalleryTile({ session, deleting, onOpen, onDelete }: GalleryTileProps) {
+export function GalleryTile({ session, onOpen, onDelete }: GalleryTileProps) {
   const picture = galleryPicture(session);
   const [loadedPicture, setLoadedPicture] = useState<string | null>(null);
   const inProgress = isInProgress(session);
   const loaded = picture !== undefined && loadedPicture === picture;
   return (
-    <div className="gallery-tile" data-deleting={deleting || undefined} data-session={session.id}>
+    <div className="gallery-tile" data-session={session.id}>
       <button
         type="button"
         className="gallery-tile-open"
@@ -45,7 +44,6 @@ export function GalleryTile({ session, deleting, onOpen, onDelete }: GalleryTile
         type="button"
         className="gallery-tile-delete icon-button"
         aria-label="Delete session"
-        disabled={deleting}
         onClick={onDelete}
       >
         <Trash2 size={18} aria-hidden="true" />

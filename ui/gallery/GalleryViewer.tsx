@@ -1,3 +1,5 @@
+// The gallery's one-session view: stepping through an event's sessions, the status badge,
+// delete, print with its copies, the SMS and e-mail dialogs, and the picture's download.
 import {
   ArrowLeft,
   ChevronLeft,
@@ -13,8 +15,11 @@ import {
 } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import { useNavigate, useParams } from "react-router";
+import type { PrintJobResult } from "../../bridge/catalogue.js";
 import type { RemoteSessionRecord } from "../cloud/records.js";
+import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
+import { messageOf } from "../platform/messageOf.js";
 import { browserFetch, discardBody, type Fetch } from "../platform/network.js";
 import { prepareForPrint } from "../printing/printLayout.js";
 import { copyBounds, type PrintRequest, printingAllowed, submitPrintJob } from "../printing/printRouting.js";
@@ -27,17 +32,30 @@ import { SmsDialog } from "../widgets/SmsDialog.js";
 import { FullScreenSpinner } from "../widgets/Spinner.js";
 import { resolveSmsRegion } from "../widgets/smsRegions.js";
 import { cloudGallery, type GalleryServices } from "./galleryServices.js";
-import { galleryPicture, isInProgress, VIEWER_LIMIT } from "./gallerySessions.js";
+import {
+  downloadName,
+  EFFECT_TYPE_LABELS,
+  galleryPicture,
+  isInProgress,
+  VIEWER_LIMIT,
+} from "./gallerySessions.js";
+import { SessionDeleteControls, useSessionDelete } from "./sessionDelete.js";
 import "./GalleryTile.css";
 import "./GalleryViewer.css";
 
 const log = createLogger("GalleryViewer");
 const PRINTED_MS = 2000;
+/** How long the line about a saved download or a sent link stays. */
+const NOTE_MS = 8000;
+
+type SavePicture = (file: { name: string; bytes: Uint8Array }) => Promise<string | null>;
 
 export interface GalleryViewerProps {
   services?: GalleryServices;
   fetch?: Fetch;
-  submitPrint?: (request: PrintRequest) => Promise<boolean>;
+  submitPrint?: (request: PrintRequest) => Promise<PrintJobResult>;
+  /** The shell's save of a named picture; the browser's own download where there is no shell. */
+  savePicture?: SavePicture;
 }
 
 const STATUS_KIND: Partial<Record<RemoteSessionRecord["status"], string>> = {
@@ -45,10 +63,6 @@ const STATUS_KIND: Partial<Record<RemoteSessionRecord["status"], string>> = {
   failed: "failure",
   processing: "busy",
 };
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
-}
 
 async function pictureBytes(fetch: Fetch, url: string): Promise<Blob> {
   const response = await fetch(url);
@@ -66,17 +80,19 @@ export function GalleryViewer({
   services = cloudGallery,
   fetch = browserFetch,
   submitPrint = submitPrintJob,
+  savePicture = shellBridge?.app.savePicture,
 }: GalleryViewerProps) {
   const { eventId = "", itemId = "" } = useParams();
   const navigate = useNavigate();
   const settings = useSettingsStore((state) => state.settings);
   const [sessions, setSessions] = useState<RemoteSessionRecord[] | null>(null);
   const [position, setPosition] = useState(0);
-  const [deleting, setDeleting] = useState(false);
   const bounds = copyBounds(settings);
   const [copies, setCopies] = useState(bounds.start);
-  const [printState, setPrintState] = useState<"idle" | "printing" | "printed">("idle");
+  const [printState, setPrintState] = useState<"idle" | "printing" | "printed" | "waiting">("idle");
   const [openDialog, setOpenDialog] = useState<"sms" | "email" | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [note, setNote] = useState<{ text: string; failed?: boolean } | null>(null);
   const allowedCountries = useAllowedCountries();
   const smsAvailable =
     settings.shareOptions.smsEnabled &&
@@ -107,18 +123,28 @@ export function GalleryViewer({
     };
   }, [services, eventId, itemId]);
 
-  const count = sessions?.length ?? 0;
+  const deletion = useSessionDelete(services, (deleted, shown) => {
+    if (!shown) return;
+    const rest = (sessions ?? []).filter((other) => other.id !== deleted.id);
+    if (rest.length === 0) return backToGallery();
+    setSessions(rest);
+  });
+  // A session deleted but still undoable is out of the list; an undo puts it back where it was.
+  const visible = sessions?.filter((other) => other.id !== deletion.pendingId) ?? null;
+  const count = visible?.length ?? 0;
+  const at = Math.min(position, Math.max(0, count - 1));
+
   useEffect(() => {
     // An open message dialog has the keys to itself: Escape closes it, not the viewer.
     if (openDialog) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "ArrowLeft") setPosition((old) => Math.max(0, old - 1));
-      else if (event.key === "ArrowRight") setPosition((old) => Math.min(Math.max(0, count - 1), old + 1));
+      if (event.key === "ArrowLeft") setPosition(Math.max(0, at - 1));
+      else if (event.key === "ArrowRight") setPosition(Math.min(Math.max(0, count - 1), at + 1));
       else if (event.key === "Escape") backToGallery();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [count, backToGallery, openDialog]);
+  }, [at, count, backToGallery, openDialog]);
 
   useEffect(() => {
     if (printState !== "printed") return;
@@ -126,25 +152,15 @@ export function GalleryViewer({
     return () => timer.cancel();
   }, [printState, services.clock]);
 
-  if (sessions === null) return <FullScreenSpinner />;
-  const session = sessions[position];
-  const picture = session && galleryPicture(session);
+  useEffect(() => {
+    if (!note) return;
+    const timer = services.clock.setTimer(() => setNote(null), NOTE_MS);
+    return () => timer.cancel();
+  }, [note, services.clock]);
 
-  const remove = async () => {
-    if (!session) return;
-    setDeleting(true);
-    try {
-      await services.deleteSession(session.id);
-      const rest = sessions.filter((other) => other.id !== session.id);
-      if (rest.length === 0) return backToGallery();
-      setSessions(rest);
-      setPosition((old) => Math.min(old, rest.length - 1));
-    } catch (error) {
-      log.error("Delete failed:", error);
-    } finally {
-      setDeleting(false);
-    }
-  };
+  if (visible === null) return <FullScreenSpinner />;
+  const session = visible[at];
+  const picture = session && galleryPicture(session);
 
   const print = async () => {
     if (!picture || printState === "printing") return;
@@ -153,7 +169,7 @@ export function GalleryViewer({
       log.info(`handlePrint — url: ${picture.slice(0, 80)}..., copies: ${copies}`);
       const prepared = await prepareForPrint(await pictureBytes(fetch, picture));
       log.info(`Prepared: ${prepared.pageWidth}×${prepared.pageHeight}px, mode="${prepared.mode}"`);
-      const handedOver = await submitPrint({
+      const result = await submitPrint({
         data: prepared.dataUrl.slice(prepared.dataUrl.indexOf(",") + 1),
         copies,
         mimeType: "image/png",
@@ -163,9 +179,9 @@ export function GalleryViewer({
         hasAccess: true,
       });
       // A printer that refused the job is no print, whatever the routing managed to send.
-      if (!handedOver) throw new Error("The printer did not accept the job");
+      if (result.outcome === "failed") throw new Error("The printer did not accept the job");
       log.info("Print job submitted successfully");
-      setPrintState("printed");
+      setPrintState(result.outcome === "waiting" ? "waiting" : "printed");
     } catch (error) {
       log.error("Print failed:", error);
       setPrintState("idle");
@@ -173,16 +189,27 @@ export function GalleryViewer({
   };
 
   const download = async () => {
-    if (!picture) return;
+    if (!picture || !session || saving) return;
+    setSaving(true);
     try {
-      const blob = await (await fetch(picture)).blob();
-      const link = document.createElement("a");
-      link.href = URL.createObjectURL(blob);
-      link.download = picture.split("?")[0]?.split("/").pop() || "photo.jpg";
-      link.click();
-      URL.revokeObjectURL(link.href);
+      const blob = await pictureBytes(fetch, picture);
+      const name = downloadName(session, blob.type);
+      if (savePicture) {
+        const path = await savePicture({ name, bytes: new Uint8Array(await blob.arrayBuffer()) });
+        if (path) setNote({ text: `Saved to ${path}` });
+      } else {
+        const link = document.createElement("a");
+        link.href = URL.createObjectURL(blob);
+        link.download = name;
+        link.click();
+        URL.revokeObjectURL(link.href);
+        setNote({ text: `Downloaded as ${name}` });
+      }
     } catch (error) {
       log.error("Download failed:", error);
+      setNote({ text: `The photo could not be saved: ${messageOf(error)}`, failed: true });
+    } finally {
+      setSaving(false);
     }
   };
 
@@ -196,7 +223,7 @@ export function GalleryViewer({
         {session && (
           <>
             <span className="gallery-viewer-position">
-              {position + 1} / {count}
+              {at + 1} / {count}
             </span>
             <span className="badge gallery-status" data-kind={STATUS_KIND[session.status] ?? "neutral"}>
               {session.status}
@@ -205,8 +232,7 @@ export function GalleryViewer({
               type="button"
               className="icon-button"
               aria-label="Delete session"
-              disabled={deleting}
-              onClick={() => void remove()}
+              onClick={() => deletion.ask(session)}
             >
               <Trash2 size={20} aria-hidden="true" />
             </button>
@@ -227,22 +253,22 @@ export function GalleryViewer({
             <p>No preview available</p>
           </div>
         )}
-        {position > 0 && (
+        {at > 0 && (
           <button
             type="button"
             className="icon-button gallery-previous"
             aria-label="Previous"
-            onClick={() => setPosition(position - 1)}
+            onClick={() => setPosition(at - 1)}
           >
             <ChevronLeft size={32} aria-hidden="true" />
           </button>
         )}
-        {position < count - 1 && (
+        {at < count - 1 && (
           <button
             type="button"
             className="icon-button gallery-next"
             aria-label="Next"
-            onClick={() => setPosition(position + 1)}
+            onClick={() => setPosition(at + 1)}
           >
             <ChevronRight size={32} aria-hidden="true" />
           </button>
@@ -260,7 +286,7 @@ export function GalleryViewer({
                 minute: "2-digit",
               })}
             </span>
-            <span>{capitalised(session.effect_type)}</span>
+            <span>{EFFECT_TYPE_LABELS[session.effect_type]}</span>
           </div>
           <div className="gallery-viewer-actions">
             {printingAllowed(settings) && picture && (
@@ -285,7 +311,9 @@ export function GalleryViewer({
                     ? "Printing..."
                     : printState === "printed"
                       ? "Printed"
-                      : `Print (${copies})`}
+                      : printState === "waiting"
+                        ? "Waiting for the printer"
+                        : `Print (${copies})`}
                 </button>
                 <button
                   type="button"
@@ -315,9 +343,14 @@ export function GalleryViewer({
               </button>
             )}
             {picture && (
-              <button type="button" className="button button-secondary" onClick={() => void download()}>
+              <button
+                type="button"
+                className="button button-secondary"
+                disabled={saving}
+                onClick={() => void download()}
+              >
                 <Download size={18} aria-hidden="true" />
-                Download
+                {saving ? "Saving..." : "Download"}
               </button>
             )}
           </div>
@@ -329,6 +362,7 @@ export function GalleryViewer({
           eventId={eventId}
           defaultRegion={settings.smsDefaultRegion}
           onClose={() => setOpenDialog(null)}
+          onSent={(recipient) => setNote({ text: `Gallery link sent by text message to ${recipient}` })}
         />
       )}
       {session && openDialog === "email" && (
@@ -336,8 +370,15 @@ export function GalleryViewer({
           galleryUrl={buildGalleryUrl(eventId, session.session_id)}
           eventId={eventId}
           onClose={() => setOpenDialog(null)}
+          onSent={(recipient) => setNote({ text: `Gallery link sent by e-mail to ${recipient}` })}
         />
       )}
+      {note && (
+        <p className="gallery-viewer-note" role={note.failed ? "alert" : "status"}>
+          {note.text}
+        </p>
+      )}
+      <SessionDeleteControls flow={deletion} />
     </div>
   );
 }

@@ -12,9 +12,9 @@ import { sentMessages, signInWithOwnEvent, standInUrl } from "../testing/cloudSt
 import { FakeClock } from "../testing/fakeClock.js";
 import { printServerUrl, receivedPrints, resetPrintServer } from "../testing/printServerStandIn.js";
 import { GalleryPage } from "./GalleryPage.js";
-import { GalleryViewer } from "./GalleryViewer.js";
+import { GalleryViewer, type GalleryViewerProps } from "./GalleryViewer.js";
 import type { GalleryServices } from "./galleryServices.js";
-import { createGalleryCache } from "./gallerySessions.js";
+import { createGalleryCache, UNDO_MS } from "./gallerySessions.js";
 
 const PICTURE = () =>
   `${standInUrl()}/storage/v1/object/public/vorlen/templates/tpl-single-portrait/thumbnail.jpg`;
@@ -74,7 +74,7 @@ function Path() {
 function show(
   path: string,
   services: Partial<GalleryServices> = {},
-  submitPrint?: (request: PrintRequest) => Promise<boolean>,
+  viewer: Pick<GalleryViewerProps, "submitPrint" | "savePicture" | "fetch"> = {},
 ) {
   const calls: { limit: number; offset: number }[] = [];
   const all: GalleryServices = {
@@ -97,7 +97,14 @@ function show(
         <Route path="/gallery/:eventId" element={<GalleryPage services={all} cache={cache} />} />
         <Route
           path="/gallery/:eventId/view/:itemId"
-          element={<GalleryViewer services={all} submitPrint={submitPrint ?? printing.submitPrintJob} />}
+          element={
+            <GalleryViewer
+              services={all}
+              submitPrint={viewer.submitPrint ?? printing.submitPrintJob}
+              savePicture={viewer.savePicture}
+              fetch={viewer.fetch}
+            />
+          }
         />
       </Routes>
       <Path />
@@ -115,6 +122,13 @@ const tiles = () => document.querySelectorAll(".gallery-tile");
 const pressLoadMore = () =>
   (page.getByRole("button", { name: "Load More" }).element() as HTMLElement).click();
 const tileIds = () => [...tiles()].map((tile) => tile.getAttribute("data-session"));
+const idsAtService = async () => (await listSessions(eventId, 24, 0)).sessions.map((session) => session.id);
+const question = () => page.getByRole("alertdialog", { name: "Delete this session?" });
+/** Presses the delete button (the first tile's in the grid) and answers the question with Delete. */
+async function deleteConfirmed() {
+  await page.getByRole("button", { name: "Delete session" }).first().click();
+  await question().getByRole("button", { name: "Delete", exact: true }).click();
+}
 
 describe("the grid", () => {
   test(
@@ -238,17 +252,76 @@ describe("the grid", () => {
     await expect.poll(() => call).toBe(3);
   });
 
-  test("a tile's delete removes the session there and here, and opening a tile opens the viewer", async () => {
+  test("a tile's delete asks first, leaves the grid at once and reaches the service when the undo time is up", async () => {
+    const clock = new FakeClock();
     const [older, newer] = await addSessions(2);
-    show(`/gallery/${eventId}`);
+    show(`/gallery/${eventId}`, { clock });
     await expect.poll(tileIds).toEqual([newer, older]);
+
     await page.getByRole("button", { name: "Delete session" }).first().click();
+    await expect.element(question()).toHaveTextContent(/the links already sent to the guest stop working/);
+    await question().getByRole("button", { name: "Cancel" }).click();
+    await expect.element(question()).not.toBeInTheDocument();
+    expect(tileIds()).toEqual([newer, older]);
+
+    await deleteConfirmed();
     await expect.poll(tileIds).toEqual([older]);
     await expect.element(page.getByText("Event · 1 session", { exact: true })).toBeVisible();
-    expect((await listSessions(eventId, 24, 0)).sessions.map((session) => session.id)).toEqual([older]);
+    await expect.element(page.getByRole("status")).toHaveTextContent("Session deleted");
+    expect(await idsAtService()).toEqual([newer, older]);
+
+    await clock.advance(UNDO_MS);
+    await expect.poll(idsAtService).toEqual([older]);
+    await expect.element(page.getByRole("status")).not.toBeInTheDocument();
+    expect(tileIds()).toEqual([older]);
 
     await page.getByRole("button", { name: /^Open session/ }).click();
     await expect.element(page.getByTestId("path")).toHaveTextContent(`/gallery/${eventId}/view/${older}`);
+  });
+
+  test("an undone delete brings the tile back and deletes nothing", async () => {
+    const clock = new FakeClock();
+    const [older, newer] = await addSessions(2);
+    show(`/gallery/${eventId}`, { clock });
+    await expect.poll(tileIds).toEqual([newer, older]);
+    await deleteConfirmed();
+    await expect.poll(tileIds).toEqual([older]);
+
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(tileIds).toEqual([newer, older]);
+    await expect.element(page.getByText("Event · 2 sessions", { exact: true })).toBeVisible();
+    await clock.advance(2 * UNDO_MS);
+    expect(await idsAtService()).toEqual([newer, older]);
+  });
+
+  test("a delete the service refuses brings the session back and says why", async () => {
+    const clock = new FakeClock();
+    const [only] = await addSessions(1);
+    show(`/gallery/${eventId}`, {
+      clock,
+      deleteSession: async () => {
+        throw new Error("The service is unreachable");
+      },
+    });
+    await expect.poll(tileIds).toEqual([only]);
+    await deleteConfirmed();
+    await expect.poll(tileIds).toEqual([]);
+    await clock.advance(UNDO_MS);
+    await expect
+      .element(page.getByRole("alert"))
+      .toHaveTextContent("The session could not be deleted: The service is unreachable");
+    expect(tileIds()).toEqual([only]);
+  });
+
+  test("a gallery closed within the undo time still deletes what the operator confirmed", async () => {
+    const [older, newer] = await addSessions(2);
+    show(`/gallery/${eventId}`);
+    await expect.poll(tileIds).toEqual([newer, older]);
+    await deleteConfirmed();
+    await expect.poll(tileIds).toEqual([older]);
+    cleanUp?.();
+    cleanUp = undefined;
+    await expect.poll(idsAtService).toEqual([older]);
   });
 });
 
@@ -275,17 +348,36 @@ describe("the viewer", () => {
     await expect.element(page.getByTestId("path")).toHaveTextContent(`/gallery/${eventId}`);
   });
 
+  test.each<[SessionEffectType, string]>([
+    ["ai", "AI"],
+    ["gif", "GIF"],
+    ["ai_video", "AI video"],
+    ["vorlen", "Vorlen"],
+  ])("a %s session's effect reads %s", async (effectType, label) => {
+    const [session] = await addSessions(1, { status: "completed", effectType });
+    show(`/gallery/${eventId}/view/${session}`);
+    await expect.element(page.getByText(label, { exact: true })).toBeVisible();
+  });
+
   test("an unknown session opens the first; deleting moves on, and deleting the last returns to an empty grid", async () => {
+    const clock = new FakeClock();
     const [older, newer] = await addSessions(2);
-    show(`/gallery/${eventId}/view/no-such-session`);
+    show(`/gallery/${eventId}/view/no-such-session`, { clock });
     await expect.poll(position).toBe("1 / 2");
     await page.getByRole("button", { name: "Next" }).click();
-    await page.getByRole("button", { name: "Delete session" }).click();
+    await deleteConfirmed();
     await expect.poll(position).toBe("1 / 1");
-    expect((await listSessions(eventId, 24, 0)).sessions.map((session) => session.id)).toEqual([newer]);
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(position).toBe("2 / 2");
+    await deleteConfirmed();
+    await expect.poll(position).toBe("1 / 1");
+    await clock.advance(UNDO_MS);
+    await expect.poll(idsAtService).toEqual([newer]);
     expect(older).toBeDefined();
 
-    await page.getByRole("button", { name: "Delete session" }).click();
+    await deleteConfirmed();
+    await expect.element(page.getByText("No session found")).toBeVisible();
+    await clock.advance(UNDO_MS);
     await expect.element(page.getByTestId("path")).toHaveTextContent(`/gallery/${eventId}`);
     await expect.element(page.getByText("No photos yet")).toBeVisible();
   });
@@ -352,10 +444,62 @@ describe("the viewer", () => {
     await expect.element(page.getByRole("button", { name: "Send Link" })).toBeInTheDocument();
     press("Send Link");
     await expect.element(page.getByText("Email Sent!")).toBeVisible();
+    await expect
+      .element(page.getByRole("status").filter({ hasText: "Gallery link sent" }))
+      .toHaveTextContent("Gallery link sent by e-mail to guest@example.co");
     const link = buildGalleryUrl(eventId, session?.session_id);
     expect((await sentMessages()).filter((message) => message.url === link)).toEqual([
       expect.objectContaining({ channel: "email", recipient: "guest@example.co", event_id: eventId }),
     ]);
+  });
+
+  test("Download saves the picture under the session's name through the shell and says where", async () => {
+    const [only] = await addSessions(1, { status: "completed" });
+    const [session] = (await listSessions(eventId, 24, 0)).sessions;
+    const saved: { name: string; bytes: Uint8Array }[] = [];
+    const answers = [`/home/operator/Downloads/vorlen-${session?.session_id}.jpg`, null];
+    show(
+      `/gallery/${eventId}/view/${only}`,
+      {},
+      {
+        savePicture: async (file) => {
+          saved.push(file);
+          return answers.shift() ?? null;
+        },
+      },
+    );
+    await page.getByRole("button", { name: "Download" }).click();
+    await expect
+      .element(page.getByRole("status"))
+      .toHaveTextContent(`Saved to /home/operator/Downloads/vorlen-${session?.session_id}.jpg`);
+    expect(saved.map((file) => file.name)).toEqual([`vorlen-${session?.session_id}.jpg`]);
+    const picture = new Uint8Array(await (await fetch(PICTURE())).arrayBuffer());
+    expect(saved[0]?.bytes).toEqual(picture);
+
+    // A cancelled save dialog says nothing.
+    await page.getByRole("button", { name: "Download" }).click();
+    await expect.poll(() => saved.length).toBe(2);
+    await expect.element(page.getByRole("button", { name: "Download" })).toBeEnabled();
+    await expect.element(page.getByRole("status")).toHaveTextContent(/^Saved to /);
+  });
+
+  test("a picture that cannot be fetched is no download, and the viewer says so", async () => {
+    const [only] = await addSessions(1, { status: "completed" });
+    const saved: string[] = [];
+    show(
+      `/gallery/${eventId}/view/${only}`,
+      {},
+      {
+        savePicture: async (file) => {
+          saved.push(file.name);
+          return "/never";
+        },
+        fetch: async () => new Response("gone", { status: 404 }),
+      },
+    );
+    await page.getByRole("button", { name: "Download" }).click();
+    await expect.element(page.getByRole("alert")).toHaveTextContent(/^The photo could not be saved: /);
+    expect(saved).toEqual([]);
   });
 
   test("Print lays the picture out and sends it to the print server with its copies", async () => {
@@ -379,20 +523,36 @@ describe("the viewer", () => {
     expect(job?.data.startsWith("iVBOR")).toBe(true);
   });
 
-  test("a print the printer refuses shows no Printed mark, and Print stays to be pressed again", async () => {
-    const update = settingsStore.getState().updateSetting;
-    update("printingEnabled", true);
-    update("printMode", "local");
-    update("selectedLocalPrinter", "Booth Printer");
-    const [only] = await addSessions(1, { status: "completed" });
-    const asked: PrintRequest[] = [];
-    show(`/gallery/${eventId}/view/${only}`, {}, async (request) => {
-      asked.push(request);
-      return false;
-    });
-    await page.getByRole("button", { name: "Print (1)" }).click();
-    await expect.poll(() => asked.length).toBe(1);
-    await expect.element(page.getByRole("button", { name: "Print (1)" })).toBeEnabled();
-    expect(document.body.textContent).not.toContain("Printed");
-  });
+  test.each([
+    ["the printer refuses", "Print (1)", { outcome: "failed" }],
+    [
+      "a paused printer holds",
+      "Waiting for the printer",
+      { outcome: "waiting", condition: "paused", reason: "" },
+    ],
+  ] as const)(
+    "a print that %s shows no Printed mark; its button says %s, to be pressed again",
+    async (_case, button, answer) => {
+      const update = settingsStore.getState().updateSetting;
+      update("printingEnabled", true);
+      update("printMode", "local");
+      update("selectedLocalPrinter", "Booth Printer");
+      const [only] = await addSessions(1, { status: "completed" });
+      const asked: PrintRequest[] = [];
+      show(
+        `/gallery/${eventId}/view/${only}`,
+        {},
+        {
+          submitPrint: async (request) => {
+            asked.push(request);
+            return answer;
+          },
+        },
+      );
+      await page.getByRole("button", { name: "Print (1)" }).click();
+      await expect.poll(() => asked.length).toBe(1);
+      await expect.element(page.getByRole("button", { name: button })).toBeEnabled();
+      expect(document.body.textContent).not.toContain("Printed");
+    },
+  );
 });

@@ -1,7 +1,9 @@
 // What the gallery reads from a session record, and the sessions it remembers between openings.
-import type { RemoteSessionRecord } from "../cloud/records.js";
+import type { RemoteSessionRecord, SessionEffectType } from "../cloud/records.js";
 
 export const PAGE_SIZE = 24;
+/** How long a deletion can be undone before the service is asked. */
+export const UNDO_MS = 6000;
 /** The viewer steps through up to this many sessions. */
 export const VIEWER_LIMIT = 200;
 
@@ -13,6 +15,27 @@ export function galleryPicture(session: RemoteSessionRecord): string | undefined
     session.input_photos[0]?.remoteUrl
   );
 }
+
+const PICTURE_TYPES: Record<string, string> = {
+  "image/jpeg": "jpg",
+  "image/png": "png",
+  "image/gif": "gif",
+  "image/webp": "webp",
+};
+
+/** The name a downloaded picture is saved under: the session's, with the picture's own kind. */
+export function downloadName(session: RemoteSessionRecord, contentType: string): string {
+  return `vorlen-${session.session_id}.${PICTURE_TYPES[contentType.split(";")[0]?.trim() ?? ""] ?? "jpg"}`;
+}
+
+/** A session's effect type as the gallery writes it. */
+export const EFFECT_TYPE_LABELS: Record<SessionEffectType, string> = {
+  camera: "Camera",
+  vorlen: "Vorlen",
+  gif: "GIF",
+  ai: "AI",
+  ai_video: "AI video",
+};
 
 const RUNNING = new Set(["uploading", "uploaded", "processing"]);
 

@@ -8,8 +8,10 @@ export interface AppConfig {
   serviceBaseUrl: string;
   /** digiCamControl's local address, without a trailing slash. */
   digiCamBaseUrl: string;
-  /** A development run's camera mode to start with, over the stored setting. */
-  startCameraMode?: "webcam" | "dslr";
+  /** A development run's camera mode to start with, over the stored setting; "folder" is the watched folder. */
+  startCameraMode?: "webcam" | "dslr" | "folder";
+  /** A development run's watched folder (and digiCamControl's), over the stored setting. */
+  startCapturesFolder?: string;
 }
 
 /** The local cloud stand-in of the quick start. */
@@ -41,11 +43,15 @@ export async function loadConfig(): Promise<AppConfig> {
         serviceBaseUrl?: unknown;
         digiCamBaseUrl?: unknown;
         cameraMode?: unknown;
+        capturesFolder?: unknown;
       } | null;
       if (isWebAddress(body?.serviceBaseUrl)) configureService(body.serviceBaseUrl);
       if (isWebAddress(body?.digiCamBaseUrl)) configureDigiCam(body.digiCamBaseUrl);
       const mode = body?.cameraMode;
-      if (mode === "webcam" || mode === "dslr") current = { ...current, startCameraMode: mode };
+      if (mode === "webcam" || mode === "dslr" || mode === "folder")
+        current = { ...current, startCameraMode: mode };
+      const folder = body?.capturesFolder;
+      if (typeof folder === "string" && folder !== "") current = { ...current, startCapturesFolder: folder };
     }
   } catch {
     // No override: the built values stand.

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { fitInto, isFullPageLike, type PreparedPage, prepareForPrint } from "./printLayout.js";
+import { printModeForSize } from "./printRouting.js";
 
 type Colour = [number, number, number];
 const RED: Colour = [220, 30, 30];
@@ -120,12 +121,17 @@ describe("prepareForPrint", () => {
 
   test.each([
     ["exactly 2.2 goes 2-up", 1000, 2200, "strips"],
+    ["exactly 2.2 at 100 × 220 goes 2-up", 100, 220, "strips"],
     ["2.199 goes 1-up", 1000, 2199, "standard"],
     ["exactly 2.2 lying down goes 2-up", 2200, 1000, "strips"],
-  ])("without a template size, an aspect of %s", async (_case, width, height, mode) => {
-    const page = await prepareForPrint(picture(width, height));
-    expect(page.mode).toBe(mode);
-  });
+  ])(
+    "without a template size, an aspect of %s, and print routing agrees",
+    async (_case, width, height, mode) => {
+      const page = await prepareForPrint(picture(width, height));
+      expect(page.mode).toBe(mode);
+      expect(printModeForSize({ width, height })).toBe(mode);
+    },
+  );
 
   test("a side-by-side copy shorter than the page sits at the top, white below", async () => {
     const page = await prepareForPrint(picture(600, 1500), { templateWidth: 600, templateHeight: 1500 });

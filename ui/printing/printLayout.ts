@@ -3,17 +3,27 @@
 // printer that cuts the sheet at 2 inches gives two strips.
 import { createLogger } from "../platform/log.js";
 
+// The tag "PrepareForPrint" is the one these log lines are known by, not this file's name.
 const log = createLogger("PrepareForPrint");
 
 export const PRINT_DPI = 300;
 export const PAGE_SHORT = 1200;
 export const PAGE_LONG = 1800;
-const STRIP_ASPECT = 2.2;
 const ASPECT_TOLERANCE = 0.08;
 const MIN_COVERAGE = 0.9;
 const TIE_TOLERANCE = 1e-6;
 
 export type PrintMode = "standard" | "strips";
+
+/**
+ * A strip: the longer side at least 2.2 times the shorter (each at least 1). Compared as
+ * 5 × longer against 11 × shorter, since 2.2 × 100 is a hair above 220 in floating point.
+ */
+export function isStripShape(width: number, height: number): boolean {
+  const longer = Math.max(1, width, height);
+  const shorter = Math.max(1, Math.min(width, height));
+  return 5 * longer >= 11 * shorter;
+}
 
 export interface PreparedPage {
   /** The page as a PNG data URL. */
@@ -103,7 +113,8 @@ function place(
   return { rotation, fit };
 }
 
-function whitePage(
+/** A white drawing surface of the given size, smoothing at its best. */
+export function whitePage(
   width: number,
   height: number,
 ): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
@@ -245,7 +256,7 @@ export async function prepareForPrint(
     log.info(`isFullPageLike: ${fullPage} → pipeline: ${twoUp ? "2-up" : "1-up"}`);
   } else {
     const aspect = Math.max(width, height) / Math.max(1, Math.min(width, height));
-    twoUp = aspect >= STRIP_ASPECT;
+    twoUp = isStripShape(width, height);
     log.info(`No template dims, imgAspect=${aspect.toFixed(3)} → pipeline: ${twoUp ? "2-up" : "1-up"}`);
   }
 

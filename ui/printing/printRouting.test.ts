@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import type { LocalPrinter, LocalPrintRequest, ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 import { type BoothSettings, defaultSettings, withSetting } from "../settings/settingsStore.js";
 import {
   failPrintServerRequests,
@@ -15,11 +15,15 @@ import { createPrintRouting, type PrintRequest } from "./printRouting.js";
 const PAGE_BASE64 =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC";
 
+const PRINTING = { outcome: "printing" } as const;
+
 const printer = (name: string, isDefault = false): LocalPrinter => ({
   name,
   displayName: name,
   isDefault,
   status: 0,
+  condition: "ready",
+  reason: "",
 });
 
 /** A shell whose printers are the given ones; it records every page it was asked to print. */
@@ -29,7 +33,7 @@ function shellWith(printers: LocalPrinter[], overrides: Partial<ShellOperations>
     "print.listLocal": async () => printers,
     "print.printLocal": async (request) => {
       printed.push(request);
-      return true;
+      return PRINTING;
     },
     ...overrides,
   });
@@ -91,7 +95,7 @@ describe("local print routing", () => {
       settings: settingsWith({ printMode: "local", selectedLocalPrinter: selected }),
       fetch,
     });
-    expect(await routing.submitPrintJob(job({ mode, copies: 2 }))).toBe(true);
+    expect(await routing.submitPrintJob(job({ mode, copies: 2 }))).toEqual(PRINTING);
     expect(shell.printed).toEqual([
       { data: PAGE_BASE64, copies: 2, printerName: target, template: { width: 1200, height: 1800 } },
     ]);
@@ -99,6 +103,9 @@ describe("local print routing", () => {
 
   test.each([
     ["a 600 × 1800 page", { width: 600, height: 1800 }, "Vorlen Strips"],
+    ["a page of exactly 2.2, 100 × 220", { width: 100, height: 220 }, "Vorlen Strips"],
+    ["a page of exactly 2.2 lying down, 1100 × 500", { width: 1100, height: 500 }, "Vorlen Strips"],
+    ["a page just short of 2.2, 100 × 219", { width: 100, height: 219 }, "Vorlen Standard"],
     ["no page size", undefined, "Vorlen Standard"],
   ])("without a mode, %s routes by its shape", async (_case, template, target) => {
     const shell = shellWith([printer("Vorlen Standard"), printer("Vorlen Strips")]);
@@ -123,10 +130,17 @@ describe("local print routing", () => {
     }
   });
 
-  test("gives the shell's answer when it reports a failed print", async () => {
-    const shell = shellWith([printer("Vorlen Standard")], { "print.printLocal": async () => false });
+  test.each([
+    ["a failed print", { outcome: "failed" }],
+    ["a print waiting for a paused printer", { outcome: "waiting", condition: "paused", reason: "" }],
+    [
+      "a print waiting for a stopped printer",
+      { outcome: "waiting", condition: "stopped", reason: "out of paper" },
+    ],
+  ] as const)("gives the shell's answer when it reports %s", async (_case, answer) => {
+    const shell = shellWith([printer("Vorlen Standard")], { "print.printLocal": async () => answer });
     const routing = createPrintRouting({ bridge: shell.bridge, settings: settingsWith({}), fetch });
-    expect(await routing.submitPrintJob(job())).toBe(false);
+    expect(await routing.submitPrintJob(job())).toEqual(answer);
   });
 
   test("lists the shell's printers, or none when it cannot", async () => {
@@ -185,6 +199,44 @@ describe("copy counts", () => {
   });
 });
 
+describe("the print server, with a shell", () => {
+  test("is asked through the shell, never by the page itself", async () => {
+    const asked: unknown[][] = [];
+    const shell = shellWith([], {
+      "print.probe": async (url) => {
+        asked.push(["probe", url]);
+        return true;
+      },
+      "print.listRemote": async (url) => {
+        asked.push(["list", url]);
+        return [{ name: "Lobby Printer", isDefault: true }];
+      },
+      "print.submitRemote": async (url, request) => {
+        asked.push(["submit", url, request.copies]);
+        return asked.length > 3 ? { ok: false, error: "Printer offline" } : { ok: true };
+      },
+    });
+    const page = recordingFetch();
+    const url = "http://booth-printer.test:4000";
+    const routing = createPrintRouting({
+      bridge: shell.bridge,
+      settings: settingsWith({ printMode: "remote", printServerUrl: url }),
+      fetch: page.fetch,
+    });
+    expect(await routing.checkPrintServer()).toBe(true);
+    expect(await routing.listRemotePrinters()).toEqual([{ name: "Lobby Printer", isDefault: true }]);
+    expect(await routing.submitPrintJob(job({ copies: 2 }))).toEqual(PRINTING);
+    await expect(routing.submitPrintJob(job())).rejects.toThrow("Printer offline");
+    expect(asked).toEqual([
+      ["probe", url],
+      ["list", url],
+      ["submit", url, 2],
+      ["submit", url, 1],
+    ]);
+    expect(page.asked).toEqual([]);
+  });
+});
+
 describe("remote print routing, with the print-server stand-in", () => {
   beforeEach(() => resetPrintServer());
 
@@ -194,7 +246,7 @@ describe("remote print routing, with the print-server stand-in", () => {
       settings: settingsWith({ printMode: "remote", printServerUrl: `${printServerUrl()}/` }),
       fetch,
     });
-    expect(await routing.submitPrintJob(job({ copies: 3, mode: "strips" }))).toBe(true);
+    expect(await routing.submitPrintJob(job({ copies: 3, mode: "strips" }))).toEqual(PRINTING);
     expect(await receivedPrints()).toMatchObject([
       {
         copies: 3,

@@ -1,10 +1,11 @@
 // Where a prepared page goes: in print mode "local" to a printer of this computer through the
 // shell, preferring the managed profile queue of the page's mode; otherwise to the print server.
+import type { LocalPrinter, PrintJobResult, PrintServerJob } from "../../bridge/catalogue.js";
 import { shellBridge } from "../platform/bridge.js";
 import { createLogger } from "../platform/log.js";
 import { browserFetch, discardBody } from "../platform/network.js";
 import { type BoothSettings, settingsStore } from "../settings/settingsStore.js";
-import type { PrintMode } from "./printLayout.js";
+import { isStripShape, type PrintMode } from "./printLayout.js";
 import {
   createPrintServerClient,
   type PrintDependencies,
@@ -12,6 +13,7 @@ import {
   printServerAddress,
 } from "./printServer.js";
 
+// The tag "PrintServer" is the one these log lines are known by, not this file's name.
 const log = createLogger("PrintServer");
 
 export interface PageSize {
@@ -19,23 +21,20 @@ export interface PageSize {
   height: number;
 }
 
-/** One print job as the share screen and the gallery hand it over. */
-export interface PrintRequest {
-  /** The page image (PNG) in base64, without a data-URL prefix. */
-  data: string;
-  copies: number;
-  mimeType: "image/png";
-  template?: PageSize;
-  /** Derived from `template` when absent. */
-  mode?: PrintMode;
-  eventId?: string;
-  hasAccess: true;
-}
+/** One print job as the share screen and the gallery hand it over, and the print server takes it. */
+export type PrintRequest = PrintServerJob;
 
 export const PROFILE_QUEUES: Record<PrintMode, string> = {
   standard: "Vorlen Standard",
   strips: "Vorlen Strips",
 };
+
+/** The print server answers when it has taken a job; what its printer does is its own affair. */
+const PRINTING: PrintJobResult = { outcome: "printing" };
+
+function describeResult(result: PrintJobResult): string {
+  return result.outcome === "waiting" ? `waiting (printer ${result.condition})` : result.outcome;
+}
 
 /** Without a `maxPrints` setting the print controls stop at 20 copies. */
 const DEFAULT_MAX_COPIES = 20;
@@ -53,6 +52,21 @@ export function printingAllowed(settings: PrintTargetSettings): boolean {
 }
 
 /**
+ * Why guests are offered no print, in the operator's words; null when printing is offered.
+ * `localPrinting` says whether the shell can print on this computer.
+ */
+export function whyNoPrinting(settings: PrintTargetSettings, localPrinting: boolean): string | null {
+  if (!(settings.shareOptions.printEnabled || settings.printingEnabled)) {
+    return "Printing is off: guests are offered no print until Enable Printing is on.";
+  }
+  if (settings.printMode === "remote") {
+    return settings.printServerUrl ? null : "No print server is set: enter its address or use Discover.";
+  }
+  if (!localPrinting) return "This computer cannot print by itself: choose Remote and a print server.";
+  return settings.selectedLocalPrinter ? null : "No printer is selected: choose one below.";
+}
+
+/**
  * The print controls' copy count: from the default copies (at least 1) up to `maxPrints`, or 20
  * without one. A default above the highest count starts at the highest, since a print of more
  * copies than allowed is refused.
@@ -67,10 +81,7 @@ export function copyBounds(settings: Pick<BoothSettings, "maxPrints" | "autoPrin
 
 /** "strips" for a shape at least 2.2 times as long as it is wide, else "standard". */
 export function printModeForSize(size: PageSize | undefined): PrintMode {
-  if (!size) return "standard";
-  const width = Math.max(1, size.width);
-  const height = Math.max(1, size.height);
-  return Math.max(width, height) >= 2.2 * Math.max(1, Math.min(width, height)) ? "strips" : "standard";
+  return size && isStripShape(Math.max(1, size.width), Math.max(1, size.height)) ? "strips" : "standard";
 }
 
 export function createPrintRouting(dependencies: PrintDependencies) {
@@ -85,17 +96,29 @@ export function createPrintRouting(dependencies: PrintDependencies) {
     }
   }
 
-  async function listLocalPrinters(): Promise<PrinterChoice[]> {
+  async function localPrinters(): Promise<LocalPrinter[]> {
     const listLocal = bridge?.print.listLocal;
     if (!listLocal) return [];
     try {
-      return (await listLocal()).map(({ name, isDefault }) => ({ name, isDefault }));
+      return await listLocal();
     } catch {
       return [];
     }
   }
 
-  async function sendLocalPrintJob(request: PrintRequest): Promise<boolean> {
+  async function listLocalPrinters(): Promise<PrinterChoice[]> {
+    return (await localPrinters()).map(({ name, isDefault }) => ({ name, isDefault }));
+  }
+
+  /** The profile queue of the mode when it exists, else the selected printer. */
+  function localQueueFor(mode: PrintMode, printers: readonly { name: string }[]): string | null {
+    const profileQueue = PROFILE_QUEUES[mode] ?? PROFILE_QUEUES.standard;
+    return printers.some((printer) => printer.name === profileQueue)
+      ? profileQueue
+      : settings.getState().settings.selectedLocalPrinter;
+  }
+
+  async function sendLocalPrintJob(request: PrintRequest): Promise<PrintJobResult> {
     const printLocal = bridge?.print.printLocal;
     if (!printLocal) throw new Error("Local printing not available");
     checkCopies(request.copies);
@@ -108,9 +131,7 @@ export function createPrintRouting(dependencies: PrintDependencies) {
     log.info(
       `Looking for profile "${profileQueue}" — available: [${printers.map((p) => p.name).join(", ")}]`,
     );
-    const target = printers.some((printer) => printer.name === profileQueue)
-      ? profileQueue
-      : settings.getState().settings.selectedLocalPrinter;
+    const target = localQueueFor(mode, printers);
     if (!target) throw new Error("No printer selected");
 
     log.info(`Sending to printer: "${target}"`);
@@ -121,14 +142,20 @@ export function createPrintRouting(dependencies: PrintDependencies) {
       printerName: target,
       ...(request.template ? { template: request.template } : {}),
     });
-    log.info(`printLocal result: ${result}`);
+    log.info(`printLocal result: ${describeResult(result)}`);
     return result;
   }
 
-  async function sendRemotePrintJob(request: PrintRequest): Promise<boolean> {
+  async function sendRemotePrintJob(request: PrintRequest): Promise<PrintJobResult> {
     const { printServerUrl } = settings.getState().settings;
     if (!printServerUrl) throw new Error("No print server configured");
     checkCopies(request.copies);
+    const submitRemote = bridge?.print.submitRemote;
+    if (submitRemote) {
+      const answer = await submitRemote(printServerUrl, request);
+      if (!answer.ok) throw new Error(answer.error);
+      return PRINTING;
+    }
     const response = await fetch(printServerAddress(printServerUrl, "/api/printers/print"), {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -141,7 +168,7 @@ export function createPrintRouting(dependencies: PrintDependencies) {
       throw new Error(typeof error === "string" && error !== "" ? error : `Print failed: ${response.status}`);
     }
     await discardBody(response);
-    return true;
+    return PRINTING;
   }
 
   return {
@@ -150,7 +177,7 @@ export function createPrintRouting(dependencies: PrintDependencies) {
     sendLocalPrintJob,
     sendRemotePrintJob,
     /** The page to the branch of the print mode; its result or its error. */
-    submitPrintJob(request: PrintRequest): Promise<boolean> {
+    submitPrintJob(request: PrintRequest): Promise<PrintJobResult> {
       return settings.getState().settings.printMode === "local"
         ? sendLocalPrintJob(request)
         : sendRemotePrintJob(request);
@@ -160,6 +187,19 @@ export function createPrintRouting(dependencies: PrintDependencies) {
       return settings.getState().settings.printMode === "local"
         ? listLocalPrinters()
         : printServer.listRemotePrinters();
+    },
+    /**
+     * Where local prints of each mode go now, with that printer's record; null for a queue that
+     * is not on this computer (or no queue at all).
+     */
+    async localTargets(): Promise<
+      Array<{ mode: PrintMode; queue: string | null; printer: LocalPrinter | null }>
+    > {
+      const printers = await localPrinters();
+      return (["standard", "strips"] as const).map((mode) => {
+        const queue = localQueueFor(mode, printers);
+        return { mode, queue, printer: printers.find((printer) => printer.name === queue) ?? null };
+      });
     },
     ...printServer,
   };

@@ -1,6 +1,7 @@
 // The UI's calls to the print server on the venue network: finding it through the shell's
 // discovery, its health and its printer list. None of them fails: a wrong or absent server gives
-// false, nothing or the empty list.
+// false, nothing or the empty list. With a shell they go through it, since the page's https origin
+// may not ask an http server on another machine; without one (a page in a plain browser) directly.
 import { z } from "zod";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { createLogger } from "../platform/log.js";
@@ -53,6 +54,8 @@ export function createPrintServerClient({ bridge, settings, fetch }: PrintDepend
     async listRemotePrinters(): Promise<PrinterChoice[]> {
       const url = serverUrl();
       if (!url) return [];
+      const listRemote = bridge?.print.listRemote;
+      if (listRemote) return listRemote(url).catch(() => []);
       try {
         const response = await fetch(printServerAddress(url, "/api/printers"), { cache: "no-store" });
         if (!response.ok) {
@@ -75,6 +78,8 @@ export function createPrintServerClient({ bridge, settings, fetch }: PrintDepend
       const { printMode, printServerUrl } = settings.getState().settings;
       if (printMode === "local") return true;
       if (!printServerUrl) return false;
+      const probe = bridge?.print.probe;
+      if (probe) return probe(printServerUrl).catch(() => false);
       try {
         const response = await fetch(printServerAddress(printServerUrl, "/health"), { cache: "no-store" });
         await discardBody(response);

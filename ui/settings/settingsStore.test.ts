@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 import { verifyExitPassword } from "./exitPassword.js";
 import {
   type BoothSettings,
@@ -9,6 +9,7 @@ import {
   loadSettings,
   mergeRemoteSettings,
   SETTINGS_KEY,
+  settingsHeldByEvent,
   withSetting,
 } from "./settingsStore.js";
 
@@ -240,6 +241,85 @@ describe("remote settings", () => {
     expect(merged).not.toHaveProperty("templateIds");
     expect(merged).not.toHaveProperty("effectIds");
     expect(merged.idleEnabled).toBe(true);
+  });
+});
+
+describe("what an event's remote settings hold", () => {
+  const step = { id: "1", type: "text", content: "Strike a pose!", durationMs: 2000 };
+  test.each([
+    {
+      name: "a known key of the right kind",
+      remote: { timeBetweenFirstClick: 5 },
+      held: { timeBetweenFirstClick: 5 },
+    },
+    {
+      name: "not one of the wrong kind, which the merge ignores",
+      remote: { timeBetweenFirstClick: "soon" },
+      held: {},
+    },
+    {
+      name: "not a lone printingEnabled, which the local shareOptions flag overrides",
+      remote: { printingEnabled: true, autoOpenQR: false },
+      held: {},
+    },
+    {
+      name: "a shareOptions flag, with its coupled partner",
+      remote: { shareOptions: { printEnabled: true, qrCodeEnabled: false, smsEnabled: "yes" } },
+      held: {
+        "shareOptions.printEnabled": true,
+        printingEnabled: true,
+        "shareOptions.qrCodeEnabled": false,
+        autoOpenQR: false,
+      },
+    },
+    {
+      name: "captureSteps only as a list",
+      remote: { captureSteps: { id: "9" }, welcomeSteps: [step] },
+      held: { welcomeSteps: [step] },
+    },
+    { name: "a captureSteps list", remote: { captureSteps: [step] }, held: { captureSteps: [step] } },
+    {
+      name: "not templateIds, effectIds or keys this booth does not know",
+      remote: { templateIds: ["t"], effectIds: ["e"], later: 1 },
+      held: {},
+    },
+    {
+      name: "an exit password, but never its text",
+      remote: { exitPassword: "2468" },
+      held: { exitPassword: true },
+    },
+  ])("$name", ({ remote, held }) => {
+    expect(settingsHeldByEvent(remote)).toEqual(held);
+  });
+
+  test("every setting held ends as the event has it, whatever the local value was", () => {
+    const remote = {
+      timeBetweenFirstClick: 5,
+      idleEnabled: true,
+      screensaverType: "dark",
+      shareOptions: { printEnabled: true, smsEnabled: false },
+      captureSteps: [step],
+    };
+    const held = Object.entries(settingsHeldByEvent(remote));
+    const locals = [
+      defaultSettings(),
+      {
+        ...defaultSettings(),
+        timeBetweenFirstClick: 9,
+        idleEnabled: false,
+        screensaverType: "branding" as const,
+        printingEnabled: false,
+        shareOptions: { ...defaultSettings().shareOptions, smsEnabled: true },
+      },
+    ];
+    for (const local of locals) {
+      const merged = mergeRemoteSettings(local, remote);
+      const read = (path: string) =>
+        path.startsWith("shareOptions.")
+          ? merged.shareOptions[path.slice(13) as "smsEnabled"]
+          : merged[path as keyof BoothSettings];
+      for (const [path, value] of held) expect([path, read(path)]).toEqual([path, value]);
+    }
   });
 });
 

@@ -299,6 +299,42 @@ export function mergeRemoteSettings(settings: BoothSettings, remote: Record<stri
   return merged;
 }
 
+/** A setting as the settings screen names it: a key, or one member of `shareOptions`. */
+export type SettingPath = SettingKey | `shareOptions.${keyof ShareOptions}`;
+
+/**
+ * What an event's remote settings hold, by the merge's own rules: each known key whose value
+ * fits, each `shareOptions` member that is a flag, `captureSteps` when it is a list. Of a coupled
+ * pair the `shareOptions` flag decides both sides, so a remote `printingEnabled` or `autoOpenQR`
+ * alone holds nothing. The exit password is held as `true`: its text is never kept.
+ */
+export function settingsHeldByEvent(remote: Record<string, unknown>): Partial<Record<SettingPath, unknown>> {
+  const {
+    shareOptions,
+    captureSteps,
+    exitPassword,
+    printingEnabled: _print,
+    autoOpenQR: _qr,
+    ...rest
+  } = remote;
+  const held: Partial<Record<SettingPath, unknown>> = {};
+  for (const [key, value] of Object.entries(rest)) {
+    if (!isKnownKey(key)) continue;
+    const parsed = fields[key].safeParse(value);
+    if (parsed.success) held[key] = parsed.data;
+  }
+  if (isRecord(shareOptions)) {
+    for (const member of SHARE_OPTION_KEYS) {
+      if (typeof shareOptions[member] === "boolean") held[`shareOptions.${member}`] = shareOptions[member];
+    }
+  }
+  if ("shareOptions.printEnabled" in held) held.printingEnabled = held["shareOptions.printEnabled"];
+  if ("shareOptions.qrCodeEnabled" in held) held.autoOpenQR = held["shareOptions.qrCodeEnabled"];
+  if (Array.isArray(captureSteps)) held.captureSteps = steps.parse(captureSteps);
+  if (typeof exitPassword === "string") held.exitPassword = true;
+  return held;
+}
+
 export interface SettingsState {
   settings: BoothSettings;
   /** Settings a start option holds for this run: used and shown, but not stored. */

@@ -1,4 +1,5 @@
 import { Check, Minus, Plus, Printer } from "lucide-react";
+import { waitingMessage } from "../printing/printerState.js";
 import { Spinner } from "../widgets/Spinner.js";
 import type { PrintOutcome } from "./sharePrinting.js";
 
@@ -11,14 +12,19 @@ export interface PrintBarProps {
   onPrint(): void;
 }
 
-/** Bottom centre: fewer, print (with the copy count), more; and the word when a print failed. */
+/** Bottom centre: fewer, print (with the copy count), more; and the word when a print failed or waits. */
 export function PrintBar({ copies, highest, outcome, onFewer, onMore, onPrint }: PrintBarProps) {
-  const printing = outcome === "printing";
+  const printing = outcome.kind === "printing";
   return (
     <div className="share-print-bar">
-      {outcome === "failed" && (
+      {outcome.kind === "failed" && (
         <p className="share-print-failed" role="alert">
           Printing failed. Tap to try again.
+        </p>
+      )}
+      {outcome.kind === "waiting" && (
+        <p className="share-print-waiting" role="status">
+          {waitingMessage(outcome.printer)}
         </p>
       )}
       <div className="share-print-controls">
@@ -40,7 +46,7 @@ export function PrintBar({ copies, highest, outcome, onFewer, onMore, onPrint }:
         >
           {printing ? (
             <Spinner size={32} label="Printing" />
-          ) : outcome === "printed" ? (
+          ) : outcome.kind === "printed" ? (
             <Check size={36} className="share-print-done" />
           ) : (
             <Printer size={36} />

@@ -55,13 +55,15 @@ export function ShareActions({ open, onToggleOpen, videoToggle, qr, messages }: 
       )}
       {open && qr.available && (
         <button type="button" className="share-action" onClick={qr.onToggle}>
-          <QrCode size={26} />
-          <span>{qr.expanded ? "Hide QR" : "QR"}</span>
-          {qr.uploading && (
+          {/* While uploading the spinner takes the symbol's place, within the round button. */}
+          {qr.uploading ? (
             <span className="share-action-spinner">
-              <Spinner size={16} label="Uploading" />
+              <Spinner size={20} label="Uploading" />
             </span>
+          ) : (
+            <QrCode size={26} />
           )}
+          <span>{qr.expanded ? "Hide QR" : "QR"}</span>
         </button>
       )}
       <button

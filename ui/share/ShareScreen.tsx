@@ -5,8 +5,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { type Clock, realClock } from "../platform/clock.js";
 import { prepareForPrint } from "../printing/printLayout.js";
 import { submitPrintJob } from "../printing/printRouting.js";
+import { mediaSource } from "../session/mediaSource.js";
 import { sessionStore, useSessionStore } from "../session/sessionStore.js";
-import { stepMediaUrl } from "../session/stepMediaUrl.js";
 import { useSettingsStore } from "../settings/settingsStore.js";
 import type { TemplatePhoto } from "../templates/composeTemplate.js";
 import type { TemplateRendererHandle } from "../templates/TemplateRenderer.js";
@@ -186,16 +186,16 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
           <ArrowLeft size={28} />
         </button>
         <div className="share-status">
-          {overlayPath ? (
+          {/* The operator's picture stands beside the status, never in its place: the guest still reads it. */}
+          {overlayPath && (
             <img
               className="share-status-overlay"
-              src={stepMediaUrl(overlayPath)}
+              src={mediaSource(overlayPath)}
               alt=""
               style={{ opacity: settings.liveViewOverlayOpacity ?? 1 }}
             />
-          ) : (
-            <StatusLine text={row.text} variant={row.variant} readyDot={row.readyDot} />
           )}
+          <StatusLine text={row.text} variant={row.variant} readyDot={row.readyDot} />
         </div>
         <div className="share-countdown" role="timer" aria-label="Seconds left">
           {settings.shareAutoReturn && `${countdown.secondsLeft}s`}

@@ -79,7 +79,7 @@ export interface StatusRow {
   readyDot?: boolean;
 }
 
-/** The header's status by the first row that applies; the overlay picture replaces it before all. */
+/** The header's status by the first row that applies; the overlay picture, when set, stands beside it. */
 export function statusRow(
   facts: Pick<ShareFacts, "effectType" | "status" | "outputVideoUrl">,
   conditions: ShareConditions,

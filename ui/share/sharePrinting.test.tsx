@@ -2,7 +2,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 import { realClock } from "../platform/clock.js";
 import { prepareForPrint } from "../printing/printLayout.js";
 import { createPrintRouting, printingAllowed } from "../printing/printRouting.js";
@@ -213,7 +213,7 @@ describe("the print bar", () => {
   });
 
   test("waits to print by itself until the session is ready, and prints nothing without a picture", async () => {
-    const submitPrintJob = vi.fn(async () => true);
+    const submitPrintJob = vi.fn(async () => ({ outcome: "printing" }) as const);
     const dependencies = { prepareForPrint, submitPrintJob, clock: realClock };
     const bar = screen({ autoPrint: true }, dependencies, { ready: false });
     expect(bar.view.querySelector(".share-print-bar")).toBeNull();
@@ -244,9 +244,11 @@ describe("the print bar", () => {
   ])("when %s, shows the failure and a second press prints", async (_, kind) => {
     let refuse = true;
     const { port } = createTestPort({
-      "print.listLocal": async () => [{ name: "Office", displayName: "Office", isDefault: true, status: 3 }],
+      "print.listLocal": async () => [
+        { name: "Office", displayName: "Office", isDefault: true, status: 3, condition: "ready", reason: "" },
+      ],
       "print.printLocal": async () => {
-        const answer = !refuse;
+        const answer = refuse ? ({ outcome: "failed" } as const) : ({ outcome: "printing" } as const);
         refuse = false;
         return answer;
       },
@@ -284,5 +286,40 @@ describe("the print bar", () => {
     await vi.waitFor(() => expect(bar.view.querySelector(".share-print-done")).not.toBeNull());
     expect(bar.view.querySelector('[role="alert"]')).toBeNull();
     if ("sent" in dependencies) expect(dependencies.sent).toEqual([expect.objectContaining({ status: 200 })]);
+  });
+
+  test.each([
+    [
+      "paused",
+      { condition: "paused", reason: "" },
+      "The printer is paused. Your print will come out when it resumes.",
+    ],
+    [
+      "stopped out of paper",
+      { condition: "stopped", reason: "out of paper" },
+      "The printer has stopped (out of paper). Your print will come out once it is fixed.",
+    ],
+  ] as const)("when the shell's printer is %s, says so and shows no printed mark", async (_, state, text) => {
+    const { port } = createTestPort({
+      "print.listLocal": async () => [],
+      "print.printLocal": async () => ({ outcome: "waiting", ...state }),
+    });
+    const localSettings = { printMode: "local" as const, selectedLocalPrinter: "Office" };
+    const bar = screen(localSettings, {
+      prepareForPrint,
+      clock: realClock,
+      submitPrintJob: createPrintRouting({
+        bridge: createShellBridge(port),
+        settings: {
+          getState: () => ({ settings: { ...defaultSettings(), ...localSettings }, updateSetting: () => {} }),
+        },
+        fetch,
+      }).submitPrintJob,
+    });
+    act(() => bar.button("Print").click());
+    await vi.waitFor(() => expect(bar.view.querySelector('[role="status"]')?.textContent).toBe(text));
+    expect(bar.view.querySelector(".share-print-done")).toBeNull();
+    expect(bar.view.querySelector('[role="alert"]')).toBeNull();
+    expect(bar.button("Print").disabled).toBe(false);
   });
 });

@@ -1,12 +1,14 @@
 // The share screen's printing: the copy count, the print button's action and the one automatic
 // print of each showing of the screen.
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { PrinterState, PrintJobResult } from "../../bridge/catalogue.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import type { PreparedPage, PrintOptions } from "../printing/printLayout.js";
 import { copyBounds, type PrintRequest, printingAllowed } from "../printing/printRouting.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
 
+// The tag "ShareScreen" is the one these log lines are known by, not this file's name.
 const log = createLogger("ShareScreen");
 
 const PRINTED_MARK_MS = 2000;
@@ -25,8 +27,8 @@ type PrintSettings = Pick<
 
 export interface PrintingDependencies {
   prepareForPrint(image: Blob, options: PrintOptions): Promise<PreparedPage>;
-  /** True when the page was handed over; false when the printer path refused it. */
-  submitPrintJob(request: PrintRequest): Promise<boolean>;
+  /** What became of the page: on its way, waiting for a paused or stopped printer, or refused. */
+  submitPrintJob(request: PrintRequest): Promise<PrintJobResult>;
   clock: Clock;
 }
 
@@ -41,7 +43,12 @@ export interface SharePrintingOptions {
   dependencies: PrintingDependencies;
 }
 
-export type PrintOutcome = "idle" | "printing" | "printed" | "failed";
+export type PrintOutcome =
+  | { kind: "idle" | "printing" | "printed" | "failed" }
+  /** Taken, but held by a printer that is paused or stopped. */
+  | { kind: "waiting"; printer: PrinterState };
+
+const IDLE: PrintOutcome = { kind: "idle" };
 
 export function useSharePrinting({
   settings,
@@ -53,7 +60,7 @@ export function useSharePrinting({
 }: SharePrintingOptions) {
   const { start, max: highest } = copyBounds(settings);
   const [copies, setCopies] = useState(start);
-  const [outcome, setOutcome] = useState<PrintOutcome>("idle");
+  const [outcome, setOutcome] = useState<PrintOutcome>(IDLE);
   const running = useRef(false);
   const autoPrintDone = useRef(false);
   const markTimer = useRef<Timer | null>(null);
@@ -70,14 +77,14 @@ export function useSharePrinting({
       const image = await currentImage();
       if (!image) return;
       markTimer.current?.cancel();
-      setOutcome("printing");
+      setOutcome({ kind: "printing" });
       log.info(`handlePrint — template: ${canvas?.width}×${canvas?.height}, copies: ${copies}`);
       const page = await dependencies.prepareForPrint(
         image,
         canvas ? { templateWidth: canvas.width, templateHeight: canvas.height } : {},
       );
       log.info(`Prepared: ${page.pageWidth}×${page.pageHeight}px, mode="${page.mode}"`);
-      const handedOver = await dependencies.submitPrintJob({
+      const result = await dependencies.submitPrintJob({
         data: page.dataUrl.slice(page.dataUrl.indexOf(",") + 1),
         copies,
         mimeType: "image/png",
@@ -87,13 +94,18 @@ export function useSharePrinting({
         hasAccess: true,
       });
       // A printer that refused the job is a failure the guest must see, not a success mark.
-      if (!handedOver) throw new Error("The printer did not accept the job");
+      if (result.outcome === "failed") throw new Error("The printer did not accept the job");
       log.info("Print job submitted successfully");
-      setOutcome("printed");
-      markTimer.current = dependencies.clock.setTimer(() => setOutcome("idle"), PRINTED_MARK_MS);
+      if (result.outcome === "waiting") {
+        // Not printed yet: the guest is told when it will come out, and no success mark shows.
+        setOutcome({ kind: "waiting", printer: result });
+        return;
+      }
+      setOutcome({ kind: "printed" });
+      markTimer.current = dependencies.clock.setTimer(() => setOutcome(IDLE), PRINTED_MARK_MS);
     } catch (error) {
       log.error("Print error:", error);
-      setOutcome("failed");
+      setOutcome({ kind: "failed" });
     } finally {
       running.current = false;
     }

@@ -12,6 +12,7 @@ import type { TemplateDoc } from "../templates/templateDoc.js";
 import type { PipelineSession } from "../upload/processUpload.js";
 import { useUploadPipeline } from "../upload/useUploadPipeline.js";
 
+// The tag "ShareScreen" is the one these log lines are known by, not this file's name.
 const log = createLogger("ShareScreen");
 
 const RENDER_WAIT_MS = 8000;
@@ -33,8 +34,9 @@ export function useProcessingStart({
   renderer,
   clock,
 }: ProcessingStartInputs) {
-  const { processUpload } = useUploadPipeline();
+  const { processUpload, stageEarly, dropEarlyStaging } = useUploadPipeline();
   const started = useRef(false);
+  const stagedEarly = useRef(false);
   const [handedOver, setHandedOver] = useState(false);
   const [aiLimitReached, setAiLimitReached] = useState(false);
   const mounted = useRef(true);
@@ -69,6 +71,7 @@ export function useProcessingStart({
         }
         if (blocked) {
           if (mounted.current) setAiLimitReached(true);
+          await dropEarlyStaging(pipelineSession(snapshot));
           return;
         }
       }
@@ -83,8 +86,17 @@ export function useProcessingStart({
         session.setUploadError(messageOf(error));
       }
     },
-    [processUpload],
+    [processUpload, dropEarlyStaging],
   );
+
+  // From the last photo on, the session lives on disk too: a reload, a crash or a kill before the
+  // hand-over leaves it to be queued from its staged files. A session waiting for the guest to
+  // apply AI is not staged: it is the guest's to drop.
+  useEffect(() => {
+    if (stagedEarly.current || started.current || photoCount === 0 || awaitingApplyAI) return;
+    stagedEarly.current = true;
+    stageEarly(pipelineSession(sessionStore.getState()));
+  }, [photoCount, awaitingApplyAI, stageEarly]);
 
   // The newest attempt, so that a change of the upload manager's job list does not restart the wait.
   const latestAttempt = useRef(attempt);

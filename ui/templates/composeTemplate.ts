@@ -17,6 +17,7 @@ import {
   type TextItem,
 } from "./templateDoc.js";
 
+// The tag "TemplateRenderer" is the one these log lines are known by, not this file's name.
 const log = createLogger("TemplateRenderer");
 
 export interface TemplatePhoto {

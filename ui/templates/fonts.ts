@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from "react";
 import { createLogger } from "../platform/log.js";
 
+// The tag "TemplateRenderer" is the one these log lines are known by, not this file's name.
 const log = createLogger("TemplateRenderer");
 
 export interface FontEntry {

@@ -6,6 +6,7 @@ import { getStorageBaseUrl } from "../cloud/storageAddress.js";
 import { getConfig } from "../platform/config.js";
 import { createLogger } from "../platform/log.js";
 
+// The tag "TemplateRenderer" is the one these log lines are known by, not this file's name.
 const log = createLogger("TemplateRenderer");
 
 /**

@@ -1,6 +1,6 @@
 import type { ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 import { JPEG_DATA_URL } from "./imageFixtures.js";
 
 export interface FakeProperty {

@@ -1,6 +1,6 @@
 import type { AppInfo, ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
-import { createTestPort } from "../../bridge/testPort.js";
+import { createTestPort } from "../../bridge/testing/testPort.js";
 
 const STAGING_ROOT = "/data/sessionStage";
 
@@ -30,6 +30,10 @@ export function createMemoryShell(
       queueText = text;
       return true;
     },
+    // Whole lists only: the page falls back to sending them, through the queue file's write.
+    "queue.apply": async ({ text }) =>
+      text === undefined ? "stale" : ((await handlers["queue.write"]?.(text)) ?? false),
+    "queue.recovery": async () => null,
     "stage.dirInfo": async () => ({ exists: stagingExists, path: STAGING_ROOT }),
     "stage.writeBlob": async ({ eventId, sessionId, name, bytes }) => {
       stagingExists = true;

@@ -1,12 +1,18 @@
-// Browser tests' way to the print-server stand-in that the test run starts: its address, faults,
-// and the pages it received.
-import { inject } from "vitest";
+// Browser tests' way to a print-server stand-in of the test file's own: its address, faults, and
+// the pages it received. Files run side by side, so a shared one let one file's reset clear the
+// fault another had just set.
+import { afterAll } from "vitest";
+import { commands } from "vitest/browser";
 
-declare module "vitest" {
-  export interface ProvidedContext {
-    printServerUrl: string;
+declare module "vitest/browser" {
+  interface BrowserCommands {
+    startPrintServer(): Promise<string>;
+    stopPrintServer(url: string): Promise<void>;
   }
 }
+
+const url = await commands.startPrintServer();
+afterAll(() => commands.stopPrintServer(url));
 
 export interface ReceivedPrint {
   copies: number;
@@ -18,7 +24,7 @@ export interface ReceivedPrint {
 }
 
 export function printServerUrl(): string {
-  return inject("printServerUrl");
+  return url;
 }
 
 async function control<T>(method: string, path: string, body?: unknown): Promise<T> {

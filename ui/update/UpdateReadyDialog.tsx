@@ -3,6 +3,7 @@ import { useState } from "react";
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { useIdleInstall } from "./installWhenIdle.js";
 import { useUpdaterStatus } from "./updaterStatus.js";
+import "../widgets/dialogCard.css";
 import "./update.css";
 
 export const WAITING_TEXT =
@@ -28,12 +29,12 @@ export function UpdateReadyDialog({ bridge }: UpdateReadyDialogProps) {
   }
 
   return (
-    <div className="update-backdrop">
-      <div className="update-dialog" role="dialog" aria-modal="true" aria-labelledby="update-dialog-title">
-        <Download className="update-dialog-symbol" size={40} aria-hidden="true" />
+    <div className="dialog-backdrop">
+      <div className="dialog-card" role="dialog" aria-modal="true" aria-labelledby="update-dialog-title">
+        <Download className="dialog-card-symbol" size={40} aria-hidden="true" />
         <h2 id="update-dialog-title">Update Available</h2>
         <p>{detail ? `Version ${detail} is ready to install.` : "A new version is ready to install."}</p>
-        <div className="update-dialog-buttons">
+        <div className="dialog-card-buttons">
           <button type="button" className="button button-secondary" onClick={() => setDismissed(true)}>
             Update Later
           </button>

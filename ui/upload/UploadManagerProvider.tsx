@@ -4,6 +4,7 @@ import { authStore } from "../cloud/authStore.js";
 import { realClock } from "../platform/clock.js";
 import { browserFetch } from "../platform/network.js";
 import type { JobFields, NewUploadJob, UploadJob } from "./job.js";
+import { recoveryNotice } from "./persistentQueue.js";
 import { UploadManager } from "./uploadManager.js";
 import { createUploadWorker } from "./uploadWorker.js";
 
@@ -19,6 +20,9 @@ export interface UploadManagerValue {
   getJobsByEvent(eventId: string): Promise<UploadJob[]>;
   getJobBySessionId(sessionId: string): Promise<UploadJob | undefined>;
   patchJob(sessionId: string, fields: JobFields): Promise<UploadJob | undefined>;
+  /** What the shell repaired of the queue file at start, for the operator; null when nothing. */
+  queueNotice: string | null;
+  dismissQueueNotice(): void;
 }
 
 const UploadManagerContext = createContext<UploadManagerValue | null>(null);
@@ -39,13 +43,18 @@ function createUploadManager(bridge: ShellBridge): UploadManager {
     getAccessToken: () => authStore.getState().getAccessToken(),
     refreshAccessToken: () => authStore.getState().refreshAccessToken(),
   };
-  return new UploadManager({ ...runtime, processJob: createUploadWorker(runtime) });
+  return new UploadManager({
+    ...runtime,
+    processJob: createUploadWorker(runtime),
+    isSignedIn: () => authStore.getState().user !== null,
+  });
 }
 
 /** Runs the upload manager for as long as the UI lives and hands it to the screens. */
 export function UploadManagerProvider({ bridge, createManager, children }: UploadManagerProviderProps) {
   const [manager] = useState(() => (createManager ?? (() => createUploadManager(bridge)))());
   const [jobs, setJobs] = useState<UploadJob[]>([]);
+  const [queueNotice, setQueueNotice] = useState<string | null>(null);
 
   useEffect(() => {
     let active = true;
@@ -59,18 +68,26 @@ export function UploadManagerProvider({ bridge, createManager, children }: Uploa
 
     manager.start();
     reload();
+    void manager.queue.load().then(() => {
+      const notice = recoveryNotice(manager.queue.takeRecovery());
+      if (active && notice) setQueueNotice(notice);
+    });
     const unsubscribe = manager.subscribe((event) => {
       if (event.type === "queue:changed") reload();
     });
     resume();
     window.addEventListener("focus", resume);
     const removeShellFocus = bridge.app.onFocused?.(resume);
+    const removeSignInWatch = authStore.subscribe((state, previous) => {
+      if (state.user && !previous.user) void manager.resumeAfterSignIn();
+    });
 
     return () => {
       active = false;
       unsubscribe();
       window.removeEventListener("focus", resume);
       removeShellFocus?.();
+      removeSignInWatch();
       manager.stop();
     };
   }, [manager, bridge]);
@@ -87,8 +104,10 @@ export function UploadManagerProvider({ bridge, createManager, children }: Uploa
       getJobsByEvent: (eventId) => manager.getJobsByEvent(eventId),
       getJobBySessionId: (sessionId) => manager.getJobBySessionId(sessionId),
       patchJob: (sessionId, fields) => manager.patchJob(sessionId, fields),
+      queueNotice,
+      dismissQueueNotice: () => setQueueNotice(null),
     }),
-    [manager, jobs],
+    [manager, jobs, queueNotice],
   );
 
   return <UploadManagerContext.Provider value={value}>{children}</UploadManagerContext.Provider>;
@@ -98,4 +117,10 @@ export function useUploadManager(): UploadManagerValue {
   const value = useContext(UploadManagerContext);
   if (!value) throw new Error("useUploadManager must be used within UploadManagerProvider");
   return value;
+}
+
+/** The queue repair notice; none outside the provider (screens drawn on their own in tests). */
+export function useQueueNotice(): Pick<UploadManagerValue, "queueNotice" | "dismissQueueNotice"> {
+  const value = useContext(UploadManagerContext);
+  return value ?? { queueNotice: null, dismissQueueNotice: () => undefined };
 }

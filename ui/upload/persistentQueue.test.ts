@@ -168,13 +168,30 @@ describe("PersistentQueue", () => {
     expect(answered).toEqual(["1", "2", "3", "4"]);
   });
 
-  test("a failed write is logged and the change stays in memory for the next write", async () => {
+  test("a failed write is logged and an update stays in memory for the next write", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const shell = createMemoryShell({ overrides: { "queue.write": async () => false } });
+    let writes = 0;
+    const shell = createMemoryShell({
+      queueText: JSON.stringify([storedJob("1")]),
+      overrides: { "queue.write": async () => ++writes > 1 },
+    });
     const queue = new PersistentQueue(shell.bridge.queue, clock);
-    await queue.push(storedJob("1"));
+    await queue.updateStatus("1", "failed", { error: "boom" });
 
     expect(errors).toHaveBeenCalledWith("[PersistentQueue]", "persist failed:", expect.any(Error));
-    expect(await queue.getBySessionId("1")).toMatchObject({ sessionId: "1" });
+    expect(await queue.getBySessionId("1")).toMatchObject({ status: "failed", error: "boom" });
+    expect(await queue.persist()).toBe(true);
+  });
+
+  test("a new job whose write fails is refused and taken out again; a replaced one comes back", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const shell = createMemoryShell({
+      queueText: JSON.stringify([storedJob("1")]),
+      overrides: { "queue.write": async () => false },
+    });
+    const queue = new PersistentQueue(shell.bridge.queue, clock);
+    await expect(queue.push(storedJob("2"))).rejects.toThrow("The upload queue could not be written");
+    await expect(queue.push(storedJob("1", { status: "completed" }))).rejects.toThrow();
+    expect((await queue.getAll()).map((job) => [job.sessionId, job.status])).toEqual([["1", "pending"]]);
   });
 });

@@ -1,4 +1,4 @@
-import type { ShellBridge } from "../../bridge/catalogue.js";
+import type { QueueRecovery, ShellBridge } from "../../bridge/catalogue.js";
 import type { Clock } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import { type JobFields, type JobStatus, parseQueueText, type UploadJob } from "./job.js";
@@ -7,6 +7,18 @@ const log = createLogger("PersistentQueue");
 
 export const COMPLETED_RETENTION_MS = 24 * 60 * 60 * 1000;
 export const ABANDONED_RETENTION_MS = 14 * 24 * 60 * 60 * 1000;
+
+/** What the operator is told about a repair of the queue file, or null when there was none. */
+export function recoveryNotice(recovery: QueueRecovery | null): string | null {
+  if (!recovery) return null;
+  const adopted =
+    recovery.adopted > 0
+      ? `${recovery.adopted} staged session${recovery.adopted === 1 ? " was" : "s were"} put back into the upload queue from their own files.`
+      : "";
+  if (recovery.movedTo === null && recovery.recovered === 0) return adopted || null;
+  const kept = recovery.movedTo ? ` The damaged file was kept as ${recovery.movedTo}.` : "";
+  return `The upload queue file could not be read: ${recovery.recovered} upload job${recovery.recovered === 1 ? " was" : "s were"} recovered from it and its last good copy.${kept}${adopted ? ` ${adopted}` : ""}`;
+}
 
 /** The shell's queue file: its whole text in, its whole text out. */
 export type QueueFile = ShellBridge["queue"];
@@ -20,8 +32,15 @@ export class PersistentQueue {
   private cache: UploadJob[] | undefined;
   private loading: Promise<UploadJob[]> | undefined;
   private writeChain: Promise<void> = Promise.resolve();
-  /** The write that has not started yet, which every change made now joins. */
-  private nextWrite: Promise<void> | undefined;
+  /** The write that has not started yet, which every change made now joins; true once on disk. */
+  private nextWrite: Promise<boolean> | undefined;
+  /** What the shell repaired when the file was read, until someone takes it. */
+  private recovery: QueueRecovery | null = null;
+  /** The name of the list the shell holds as this page sent it; null until it holds one. */
+  private shellVersion: string | null = null;
+  /** Sessions changed or removed since the last write that reached the disk. */
+  private readonly changed = new Set<string>();
+  private readonly removed = new Set<string>();
 
   constructor(
     private readonly file: QueueFile,
@@ -41,28 +60,91 @@ export class PersistentQueue {
   /**
    * Changes made while a write is on its way share the next one, which takes the jobs as they are
    * when it starts: a burst of changes costs two writes, not one per change, and every caller is
-   * still answered only once its change is on disk.
+   * still answered only once its change is on disk. Answers whether it is.
    */
-  persist(): Promise<void> {
+  persist(): Promise<boolean> {
     this.nextWrite ??= this.writeChain.then(async () => {
       this.nextWrite = undefined;
       try {
-        const text = JSON.stringify(this.cache ?? []);
-        if (!(await this.file.write(text))) throw new Error("the shell could not store the queue file");
+        if (!(await this.writeChange())) throw new Error("the shell could not store the queue file");
+        return true;
       } catch (error) {
         log.error("persist failed:", error);
+        return false;
       }
     });
-    this.writeChain = this.nextWrite;
-    return this.nextWrite;
+    const write = this.nextWrite;
+    this.writeChain = write.then(() => undefined);
+    return write;
   }
 
+  /**
+   * Sends the shell only what changed: the jobs changed or removed since the last write, and the
+   * jobs with an attempt running, which their processors change in place. The whole list goes
+   * when the shell does not hold this page's last one (the first write, a restarted shell, a
+   * failed write).
+   */
+  private async writeChange(): Promise<boolean> {
+    const jobs = this.cache ?? [];
+    const to = crypto.randomUUID();
+    const changed = new Set(this.changed);
+    const removed = new Set(this.removed);
+    this.changed.clear();
+    this.removed.clear();
+    for (const job of jobs) if (job.status === "uploading") changed.add(job.sessionId);
+    let answer: boolean | "stale" = "stale";
+    if (this.shellVersion !== null) {
+      const upserts = jobs
+        .filter((job) => changed.has(job.sessionId))
+        .map((job) => ({ sessionId: job.sessionId, record: JSON.stringify(job) }));
+      answer = await this.file.apply({ from: this.shellVersion, to, upserts, removed: [...removed] });
+    }
+    if (answer === "stale") answer = await this.file.apply({ from: null, to, text: JSON.stringify(jobs) });
+    if (answer === true) {
+      this.shellVersion = to;
+      return true;
+    }
+    this.shellVersion = null;
+    return false;
+  }
+
+  /**
+   * Adds the job, or replaces the one of its session, and fails unless that reached the disk: a
+   * job only in memory would be lost by a restart, so it is taken out again and the caller keeps
+   * the session.
+   */
   async push(job: UploadJob): Promise<void> {
     const jobs = await this.load();
     const index = jobs.findIndex((queued) => queued.sessionId === job.sessionId);
+    const previous = jobs[index];
     if (index >= 0) jobs[index] = job;
     else jobs.push(job);
-    await this.persist();
+    this.noteChanged(job.sessionId);
+    if (await this.persist()) return;
+    const current = this.cache ?? [];
+    const at = current.indexOf(job);
+    if (at >= 0) {
+      if (previous) current[at] = previous;
+      else current.splice(at, 1);
+    }
+    throw new Error("The upload queue could not be written");
+  }
+
+  /** A session removed and pushed again since the last write stays removed too: it goes to the end. */
+  private noteChanged(sessionId: string): void {
+    this.changed.add(sessionId);
+  }
+
+  private noteRemoved(sessionId: string): void {
+    this.changed.delete(sessionId);
+    this.removed.add(sessionId);
+  }
+
+  /** What the shell repaired of the queue file when it was read, once. */
+  takeRecovery(): QueueRecovery | null {
+    const recovery = this.recovery;
+    this.recovery = null;
+    return recovery;
   }
 
   async getAll(): Promise<UploadJob[]> {
@@ -89,6 +171,7 @@ export class PersistentQueue {
   ): Promise<UploadJob | undefined> {
     const job = await this.getBySessionId(sessionId);
     if (!job) return undefined;
+    this.noteChanged(sessionId);
     job.status = status;
     const record = job as unknown as Record<string, unknown>;
     for (const [name, value] of Object.entries(fields)) {
@@ -104,6 +187,7 @@ export class PersistentQueue {
     const index = jobs.findIndex((job) => job.sessionId === sessionId);
     if (index < 0) return;
     jobs.splice(index, 1);
+    this.noteRemoved(sessionId);
     await this.persist();
   }
 
@@ -125,6 +209,7 @@ export class PersistentQueue {
     const removed = jobs.filter(condition);
     if (removed.length === 0) return removed;
     this.cache = jobs.filter((job) => !condition(job));
+    for (const job of removed) this.noteRemoved(job.sessionId);
     await this.persist();
     return removed;
   }
@@ -136,6 +221,7 @@ export class PersistentQueue {
       if (typeof text !== "string") throw new Error("the shell answered something other than text");
       const { jobs, rejected } = parseQueueText(text);
       for (const reason of rejected) log.warn("left out a record that is not an upload job:", reason);
+      this.recovery = await this.file.recovery().catch(() => null);
       return jobs;
     } catch (error) {
       log.error("load failed:", error);

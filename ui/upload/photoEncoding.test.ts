@@ -47,6 +47,7 @@ let sessionCounter = Date.now();
 /** Hands one photo over as the share screen does, uploads the job, and answers the stored photo. */
 async function capturedToStored(photo: Blob, templateDoc: TemplateDoc | null) {
   const shell = createMemoryShell();
+  const clock = acceleratedClock(10);
   const jobs: NewUploadJob[] = [];
   const sessionId = String(sessionCounter++);
   await processUpload(
@@ -71,6 +72,7 @@ async function capturedToStored(photo: Blob, templateDoc: TemplateDoc | null) {
     },
     {
       stage: shell.bridge.stage,
+      clock,
       enqueue: async (job) => {
         jobs.push(job);
       },
@@ -84,7 +86,7 @@ async function capturedToStored(photo: Blob, templateDoc: TemplateDoc | null) {
   if (!job) throw new Error("nothing was enqueued");
   const processJob = createUploadWorker({
     bridge: shell.bridge,
-    clock: acceleratedClock(10),
+    clock,
     fetch: browserFetch,
     getAccessToken: () => authStore.getState().getAccessToken(),
     refreshAccessToken: () => authStore.getState().refreshAccessToken(),

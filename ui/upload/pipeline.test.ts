@@ -362,6 +362,62 @@ async function enqueued(setup: JobSetup) {
   return { job: job as UploadJob, manager, settled };
 }
 
+describe("a token storage refuses", () => {
+  const uploadPath = (job: UploadJob) => `/storage/v1/object/vorlen/**/${job.eventId}/${job.sessionId}_*`;
+  const refreshesSince = async (since: number) =>
+    (await recordedRequests({ method: "POST", path: "/api/auth/refresh" }))
+      .filter((request) => request.at >= since)
+      .map((request) => request.status);
+
+  test("a token refused with 400 naming 403 is renewed once and the job completes", async () => {
+    const { runtime, shell } = setUp();
+    // A token the service no longer takes (revoked, or the booth's clock behind), until renewed.
+    let renewals = 0;
+    const stale: UploadRuntime = {
+      ...runtime,
+      getAccessToken: async () => (renewals > 0 ? runtime.getAccessToken() : "revoked-token"),
+      refreshAccessToken: async () => {
+        renewals++;
+        return runtime.refreshAccessToken();
+      },
+    };
+    const job = await stagedJob(shell, { effectType: "camera" });
+    const since = Date.now();
+    expect(await createUploadWorker(stale)(job)).toBe("completed");
+    expect(renewals).toBe(1);
+    const uploads = (await recordedRequests({ method: "POST", path: uploadPath(job) })).filter(
+      (request) => request.at >= since,
+    );
+    expect(uploads.map((request) => request.status)).toEqual([400, 200]);
+  });
+
+  test("uploads carry cache-control max-age=0, which storage serves back as it was sent", async () => {
+    const { processJob, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "camera" });
+    expect(await processJob(job)).toBe("completed");
+    const photo = (await fetchRemoteSession(job.id)).output_photos[0]?.remoteUrl ?? "";
+    expect((await fetch(photo)).headers.get("cache-control")).toBe("max-age=0");
+  });
+
+  test.each([
+    { refresh: 503, refused: { status: 401, body: { error: "Unauthorized" } } },
+    { refresh: 429, refused: { status: 401, body: { error: "Unauthorized" } } },
+  ])(
+    "a $refused.status on an upload, then a $refresh on the refresh: tried again, still signed in, the job completes",
+    async ({ refresh, refused }) => {
+      const since = Date.now();
+      const { runtime, processJob, shell } = setUp();
+      const job = await stagedJob(shell, { effectType: "camera" });
+      await failRequests("POST", uploadPath(job), refused);
+      await failRequests("POST", "/api/auth/refresh", { status: refresh, body: { error: "Busy" } });
+      expect(await processJob(job)).toBe("completed");
+      expect(await refreshesSince(since)).toEqual(expect.arrayContaining([refresh, 200]));
+      expect(authStore.getState()).toMatchObject({ user: expect.anything(), signInEnded: false });
+      expect(await runtime.getAccessToken()).toEqual(expect.any(String));
+    },
+  );
+});
+
 describe('refusals of the processing trigger that only mean "not now"', () => {
   test("a 401 renews the token and the job completes in the same attempt", async () => {
     const since = Date.now();

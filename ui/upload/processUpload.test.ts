@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { TemplateDoc } from "../templates/templateDoc.js";
+import { FakeClock } from "../testing/fakeClock.js";
 import { createMemoryShell } from "../testing/memoryShell.js";
 import type { EffectType, NewUploadJob } from "./job.js";
 import { type PipelineSession, processUpload } from "./processUpload.js";
@@ -48,12 +49,16 @@ function session(fields: Partial<PipelineSession> = {}) {
   return { value, flags };
 }
 
-function pipeline(settings: { maxAiPhotosCount?: number } = {}) {
+function pipeline(settings: { maxAiPhotosCount?: number; failedEnqueues?: number } = {}) {
   const shell = createMemoryShell();
   const enqueued: NewUploadJob[] = [];
+  let failures = settings.failedEnqueues ?? 0;
+  const clock = new FakeClock();
   const context = {
     stage: shell.bridge.stage,
+    clock,
     enqueue: async (job: NewUploadJob) => {
+      if (failures-- > 0) throw new Error("The upload queue could not be written");
       enqueued.push(job);
     },
     mirrorImage: true,
@@ -61,7 +66,7 @@ function pipeline(settings: { maxAiPhotosCount?: number } = {}) {
     accountId: "operator-1",
     activeEventCreatedAt: "2025-03-14T22:30:00-05:00",
   };
-  return { shell, enqueued, context };
+  return { shell, enqueued, context, clock };
 }
 
 async function stagedSize(bytes: Uint8Array | undefined) {
@@ -179,4 +184,50 @@ describe("processUpload", () => {
     expect(enqueued).toEqual([]);
     expect(errors).toHaveBeenCalledWith("[useUploadPipeline]", "enqueue error:", expect.any(Error));
   });
+
+  test("the job's fields are staged before the media, so the folder alone can be queued", async () => {
+    const { shell, context } = pipeline();
+    const { value } = session({
+      photos: [{ slotIndex: 1, blob: await jpeg(64, 48) }],
+      templateImage: await jpeg(60, 90),
+    });
+    await processUpload(value, context);
+    const names = [...shell.files.keys()].map((path) => path.slice(path.lastIndexOf("/") + 1));
+    expect(names).toEqual(["job.json", "1750000000000_photo_1.jpg", "1750000000000_template.jpg"]);
+    const record = JSON.parse(new TextDecoder().decode(shell.files.values().next().value));
+    expect(record).toEqual({
+      id: value.id,
+      sessionId: "1750000000000",
+      eventId: "event-1",
+      accountId: "operator-1",
+      effectType: "camera",
+      effectId: "",
+      meta: { is_mirrored: true, is_gif: false },
+      eventDatePath: "2025-03-15",
+      isMirrored: true,
+    });
+  });
+
+  test.each([
+    { failures: 2, handedOver: true },
+    { failures: 5, handedOver: false },
+  ])(
+    "a job that $failures writes fail to put on disk is handed over: $handedOver",
+    async ({ failures, handedOver }) => {
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const { enqueued, context, clock } = pipeline({ failedEnqueues: failures });
+      const { value, flags } = session({ photos: [{ slotIndex: 1, blob: await jpeg(64, 48) }] });
+      let done = false;
+      const handOver = processUpload(value, context).finally(() => {
+        done = true;
+      });
+      while (!done) await clock.advance(250);
+      await handOver;
+      expect(enqueued).toHaveLength(handedOver ? 1 : 0);
+      // The session stays the page's: its error box offers "Retry".
+      expect(flags.at(-2)).toEqual(["error", handedOver ? null : "The upload queue could not be written"]);
+      expect(flags.at(-1)).toEqual(["uploading", false]);
+    },
+  );
 });

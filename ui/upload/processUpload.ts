@@ -1,5 +1,6 @@
 // The pipeline's entry: a finished booth session becomes staged files and an upload job.
 
+import { type Clock, sleep } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
@@ -7,11 +8,21 @@ import { utcDatePath } from "./eventDate.js";
 import { encodeJpeg, fitLongEdge, UPLOAD_LONG_EDGE, UPLOAD_QUALITY } from "./images.js";
 import type { EffectType, NewUploadJob, SessionMeta } from "./job.js";
 import { noteUnsent } from "./sessionRegistry.js";
-import { type Stage, stageGif, stagePhoto, stageTemplate, stageVideo } from "./staging.js";
+import {
+  type Stage,
+  type StagedJobRecord,
+  stageGif,
+  stageJobRecord,
+  stagePhoto,
+  stageTemplate,
+  stageVideo,
+} from "./staging.js";
 
 const log = createLogger("useUploadPipeline");
 
 const CROP_QUALITY = 1.0;
+/** Waits between attempts at putting the job on disk; the session stays the page's until one succeeds. */
+const ENQUEUE_RETRY_DELAYS_MS = [500, 1000, 2000, 4000];
 
 /** What the pipeline reads of the booth session in progress, and the two flags it sets there. */
 export interface PipelineSession {
@@ -35,7 +46,9 @@ export interface PipelineSession {
 /** Everything else the pipeline reads when a session is handed over. */
 export interface PipelineContext {
   stage: Stage;
+  /** Resolves once the job is on disk; fails when the queue file could not be written. */
   enqueue(job: NewUploadJob): Promise<void>;
+  clock: Clock;
   mirrorImage: boolean;
   maxAiPhotosCount: number | null | undefined;
   /** The signed-in operator's id, empty without one. */
@@ -49,19 +62,8 @@ export async function processUpload(session: PipelineSession, context: PipelineC
   session.setUploading(true);
   session.setUploadError(null);
   try {
-    const { eventId, sessionId, effectType } = session;
-    const ratios = session.templateDoc
-      ? slotsInOrder(session.templateDoc).map(({ frame }) => frame.width / frame.height)
-      : [];
-    const photoLocalPaths: string[] = [];
-    for (const photo of session.photos) {
-      const ratio = ratios[photo.slotIndex - 1] ?? ratios[0];
-      const staged = await cropToAspect(
-        photo.blob,
-        ratio !== undefined && Number.isFinite(ratio) && ratio > 0 ? ratio : null,
-      );
-      photoLocalPaths.push(await stagePhoto(context.stage, eventId, sessionId, photo.slotIndex, staged));
-    }
+    const { eventId, sessionId } = session;
+    const photoLocalPaths = await stageEarly(session, context);
     const templateLocalPath = session.templateImage
       ? await stageTemplate(context.stage, eventId, sessionId, session.templateImage)
       : undefined;
@@ -71,31 +73,98 @@ export async function processUpload(session: PipelineSession, context: PipelineC
     const gifLocalPath = session.gifBlob
       ? await stageGif(context.stage, eventId, sessionId, session.gifBlob)
       : undefined;
-    const eventDatePath = utcDatePath(context.activeEventCreatedAt);
 
     noteUnsent(session.id);
-    await context.enqueue({
-      id: session.id,
-      sessionId,
-      eventId,
-      accountId: context.accountId,
-      effectType,
-      effectId: session.effectId,
+    await enqueueDurably(context, {
+      ...jobRecord(session, context),
       photoLocalPaths,
       ...(templateLocalPath ? { templateLocalPath } : {}),
       ...(videoLocalPath ? { videoLocalPath } : {}),
       ...(gifLocalPath ? { gifLocalPath } : {}),
-      ...(session.templateDoc ? { templateDoc: session.templateDoc } : {}),
-      meta: sessionMeta(session, context),
-      ...(eventDatePath ? { eventDatePath } : {}),
-      isMirrored: context.mirrorImage,
     });
+    earlyStaging.delete(sessionId);
     session.setUploading(false);
   } catch (error) {
     session.setUploadError(messageOf(error));
     session.setUploading(false);
     log.error("enqueue error:", error);
   }
+}
+
+/** This run's sessions whose photos are staged (or being staged), by `sessionId`. */
+const earlyStaging = new Map<string, Promise<string[]>>();
+
+/**
+ * Makes the session durable as soon as its photos are taken: the job's fields, then the photos,
+ * cropped to their slots, go to staging, where the queue finds them should the page end before the
+ * hand-over. Runs once per session; the hand-over uses what it staged. Answers the photos' paths.
+ */
+export function stageEarly(session: PipelineSession, context: PipelineContext): Promise<string[]> {
+  const { sessionId } = session;
+  let staged = earlyStaging.get(sessionId);
+  if (!staged) {
+    staged = stagePhotos(session, context);
+    earlyStaging.set(sessionId, staged);
+    staged.catch(() => earlyStaging.delete(sessionId));
+  }
+  return staged;
+}
+
+/** Forgets a session staged early that will not be handed over, and its staged files. */
+export async function dropEarlyStaging(stage: Stage, { eventId, sessionId }: PipelineSession): Promise<void> {
+  const staged = earlyStaging.get(sessionId);
+  if (!staged) return;
+  earlyStaging.delete(sessionId);
+  await staged.catch(() => undefined);
+  await stage.deleteSession({ eventId, sessionId });
+}
+
+async function stagePhotos(session: PipelineSession, context: PipelineContext): Promise<string[]> {
+  const { eventId, sessionId } = session;
+  await stageJobRecord(context.stage, jobRecord(session, context));
+  const ratios = session.templateDoc
+    ? slotsInOrder(session.templateDoc).map(({ frame }) => frame.width / frame.height)
+    : [];
+  const photoLocalPaths: string[] = [];
+  for (const photo of session.photos) {
+    const ratio = ratios[photo.slotIndex - 1] ?? ratios[0];
+    const staged = await cropToAspect(
+      photo.blob,
+      ratio !== undefined && Number.isFinite(ratio) && ratio > 0 ? ratio : null,
+    );
+    photoLocalPaths.push(await stagePhoto(context.stage, eventId, sessionId, photo.slotIndex, staged));
+  }
+  return photoLocalPaths;
+}
+
+/** The job's fields that name no staged file, as they are at the time of the call. */
+function jobRecord(session: PipelineSession, context: PipelineContext): StagedJobRecord {
+  const eventDatePath = utcDatePath(context.activeEventCreatedAt);
+  return {
+    id: session.id,
+    sessionId: session.sessionId,
+    eventId: session.eventId,
+    accountId: context.accountId,
+    effectType: session.effectType,
+    effectId: session.effectId,
+    ...(session.templateDoc ? { templateDoc: session.templateDoc } : {}),
+    meta: sessionMeta(session, context),
+    ...(eventDatePath ? { eventDatePath } : {}),
+    isMirrored: context.mirrorImage,
+  };
+}
+
+/** The hand-over counts only once the job is on disk; a failed write is tried again. */
+async function enqueueDurably(context: PipelineContext, job: NewUploadJob): Promise<void> {
+  for (const delayMs of ENQUEUE_RETRY_DELAYS_MS) {
+    try {
+      return await context.enqueue(job);
+    } catch (error) {
+      log.warn(`the job could not be put on disk, trying again in ${delayMs}ms:`, messageOf(error));
+      await sleep(context.clock, delayMs);
+    }
+  }
+  await context.enqueue(job);
 }
 
 function sessionMeta(session: PipelineSession, context: PipelineContext): SessionMeta {

@@ -1,7 +1,13 @@
-import type { ShellBridge, StagedSessionKey } from "../../bridge/catalogue.js";
+import {
+  type ShellBridge,
+  STAGED_JOB_FILE,
+  type StagedSessionKey,
+  UPLOAD_DONE_FILE,
+} from "../../bridge/catalogue.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { discardBody } from "../platform/network.js";
+import type { NewUploadJob } from "./job.js";
 import { extensionForType, extensionOf } from "./media.js";
 import type { UploadRuntime } from "./runtime.js";
 
@@ -18,6 +24,28 @@ type DownloadRuntime = Pick<UploadRuntime, "bridge" | "clock" | "fetch">;
 export interface RemoteMedia {
   index: number;
   remoteUrl: string;
+}
+
+/**
+ * Stages the fields of the session's upload job before its media, so that the session can be
+ * queued from its own folder when the page ends before its job is on disk.
+ */
+export async function stageJobRecord(stage: Stage, record: StagedJobRecord): Promise<void> {
+  const bytes = new TextEncoder().encode(JSON.stringify(record));
+  await write(stage, record.eventId, record.sessionId, STAGED_JOB_FILE, bytes);
+}
+
+/** The job's fields that do not name staged files: the folder's files name themselves. */
+export type StagedJobRecord = Omit<
+  NewUploadJob,
+  "photoLocalPaths" | "templateLocalPath" | "videoLocalPath" | "gifLocalPath"
+>;
+
+/** Marks a session whose upload is done (or whose job was removed): its folder is not queued again. */
+export async function markUploadDone(stage: Stage, { eventId, sessionId }: StagedSessionKey): Promise<void> {
+  // A folder that is gone stays gone: the mark would make a wiped staging root exist again.
+  if ((await stage.listSession({ eventId, sessionId })).length === 0) return;
+  await write(stage, eventId, sessionId, UPLOAD_DONE_FILE, new Uint8Array());
 }
 
 /** Stages a photo from its bytes, named for its slot and its type. */

@@ -113,6 +113,24 @@ export async function prepareImageForUpload(
   }
 }
 
+/**
+ * Whether storage refused the token itself: HTTP 401, or the storage server's own form, HTTP 400
+ * with the status inside the body ("401", or "403" for an expired or invalid token, as opposed to
+ * an object that belongs to someone else) or an "InvalidJWT" error.
+ */
+export function refusesToken(status: number, body: string): boolean {
+  if (status === 401) return true;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return false;
+  }
+  const { statusCode, error, message } = (parsed ?? {}) as Record<string, unknown>;
+  if (error === "InvalidJWT" || String(statusCode) === "401") return true;
+  return String(statusCode) === "403" && !/row-level security/i.test(String(message));
+}
+
 /** Why an upload attempt failed, as the warning names it. */
 type FailureKind = "" | " (timeout)" | " (network)";
 
@@ -151,7 +169,8 @@ export async function uploadFile(
             headers: {
               Authorization: `Bearer ${token}`,
               "Content-Type": type,
-              "cache-control": "0",
+              // As the service's own client sends it: stored and served back as it is.
+              "cache-control": "max-age=0",
               "x-upsert": "true",
             },
             body: bytes as Uint8Array<ArrayBuffer>,
@@ -162,9 +181,9 @@ export async function uploadFile(
           throw error;
         }
         if (!response.ok) {
-          // A token storage refuses is renewed for the next attempt.
-          if (response.status === 401) await runtime.refreshAccessToken().catch(() => undefined);
           const body = await response.text().catch(() => "");
+          // A token storage refuses is renewed for the next attempt.
+          if (refusesToken(response.status, body)) await runtime.refreshAccessToken().catch(() => undefined);
           throw new Error(`Supabase upload ${response.status}: ${body || response.statusText}`);
         }
         // Storage answers with the object's key, which the public address already holds.

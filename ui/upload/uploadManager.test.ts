@@ -38,10 +38,15 @@ function scriptedRunner() {
 
 let managers: UploadManager[] = [];
 
-function setUp(jobs: UploadJob[] = [], clock = new FakeClock()) {
+function setUp(jobs: UploadJob[] = [], clock = new FakeClock(), isSignedIn?: () => boolean) {
   const shell = createMemoryShell({ queueText: jobs.length > 0 ? JSON.stringify(jobs) : null });
   const runner = scriptedRunner();
-  const manager = new UploadManager({ bridge: shell.bridge, clock, processJob: runner.run });
+  const manager = new UploadManager({
+    bridge: shell.bridge,
+    clock,
+    processJob: runner.run,
+    ...(isSignedIn ? { isSignedIn } : {}),
+  });
   managers.push(manager);
   const statusOf = async (sessionId: string) => (await manager.getJobBySessionId(sessionId))?.status;
   return { shell, runner, manager, clock, statusOf };
@@ -56,6 +61,61 @@ afterEach(() => {
   for (const manager of managers) manager.stop();
   managers = [];
   vi.restoreAllMocks();
+});
+
+describe("while the sign-in has ended", () => {
+  test("jobs wait without counting failures or being abandoned, and go on after the sign-in", async () => {
+    let signedIn = true;
+    const { manager, runner, clock } = setUp([], new FakeClock(), () => signedIn);
+    await manager.enqueue(newJob("1"));
+    await settle();
+    signedIn = false;
+    await runner.fail("1", new Error("Session expired — please sign in again"));
+    await manager.enqueue(newJob("2"));
+    await clock.advance(hours(13));
+    await manager.resumePending();
+    await manager.sweepFailed();
+    expect(runner.started).toEqual(["1"]);
+    expect(await manager.getJobBySessionId("1")).toMatchObject({
+      status: "pending",
+      retryCount: 0,
+      error: "Session expired — please sign in again",
+    });
+    expect((await manager.getJobBySessionId("2"))?.status).toBe("pending");
+
+    signedIn = true;
+    await manager.resumeAfterSignIn();
+    await settle();
+    expect(runner.started.sort()).toEqual(["1", "1", "2"].sort());
+  });
+});
+
+describe("the staged files of a job that is done", () => {
+  test("are marked before the job completes or is removed, never for a failure; a gone folder stays gone", async () => {
+    const { manager, runner, shell, statusOf, clock } = setUp();
+    const done = (sessionId: string) =>
+      shell.files.has(`/data/sessionStage/event-1/${sessionId}/upload.done`);
+    for (const sessionId of ["1", "2", "3"]) {
+      await shell.bridge.stage.writeBlob({
+        eventId: "event-1",
+        sessionId,
+        name: "job.json",
+        bytes: new Uint8Array([1]),
+      });
+      await manager.enqueue(newJob(sessionId));
+    }
+    await manager.enqueue(newJob("4"));
+    await settle();
+    await runner.fail("2");
+    expect(done("2")).toBe(false);
+    await runner.finish("1");
+    expect([done("1"), await statusOf("1")]).toEqual([true, "completed"]);
+    await manager.removeJob("3");
+    expect(done("3")).toBe(true);
+    await clock.advance(150);
+    await runner.finish("4");
+    expect([...shell.files.keys()].filter((path) => path.includes("/4/"))).toEqual([]);
+  });
 });
 
 describe("UploadManager scheduling", () => {

@@ -6,7 +6,7 @@ import { browserOnline, type OnlineSignal } from "../platform/online.js";
 import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
 import { checkNewJob, type JobFields, type NewUploadJob, type UploadJob } from "./job.js";
 import { PersistentQueue } from "./persistentQueue.js";
-import { deleteStagedSessionFiles } from "./staging.js";
+import { deleteStagedSessionFiles, markUploadDone } from "./staging.js";
 
 const log = createLogger("UploadManager");
 
@@ -41,6 +41,8 @@ export interface UploadManagerOptions {
   bridge: Pick<ShellBridge, "queue" | "stage">;
   clock: Clock;
   processJob: JobRunner;
+  /** Whether an operator is signed in; jobs wait, without counting failures, while none is. */
+  isSignedIn?: () => boolean;
   /** The network's presence; the browser's when left out. */
   online?: OnlineSignal;
 }
@@ -72,11 +74,19 @@ export class UploadManager {
   private readonly bridge: UploadManagerOptions["bridge"];
   private readonly clock: Clock;
   private readonly processJob: JobRunner;
+  private readonly isSignedIn: () => boolean;
 
-  constructor({ bridge, clock, processJob, online = browserOnline }: UploadManagerOptions) {
+  constructor({
+    bridge,
+    clock,
+    processJob,
+    isSignedIn = () => true,
+    online = browserOnline,
+  }: UploadManagerOptions) {
     this.bridge = bridge;
     this.clock = clock;
     this.processJob = processJob;
+    this.isSignedIn = isSignedIn;
     this.online = online;
     this.isOnline = online.isOnline();
     this.queue = new PersistentQueue(bridge.queue, clock);
@@ -160,6 +170,7 @@ export class UploadManager {
     this.releaseIdleWaiters();
     const job = await this.queue.getBySessionId(sessionId);
     if (!job) return;
+    await this.markDone(job);
     await this.queue.remove(sessionId);
     this.emit({ type: "queue:changed", job: { ...job } });
   }
@@ -277,6 +288,12 @@ export class UploadManager {
     log.info(`purged ${removed.length} abandoned jobs older than 14 days`);
   }
 
+  /** Run when the operator signs in again after the sign-in ended: the waiting jobs go on. */
+  async resumeAfterSignIn(): Promise<void> {
+    await this.recoverStuckUploading();
+    for (let slot = 0; slot < CONCURRENT_JOBS; slot++) this.kick();
+  }
+
   /** Run when the network returns. */
   async recoverAndProcess(): Promise<void> {
     await this.recoverStuckUploading();
@@ -331,7 +348,7 @@ export class UploadManager {
 
   /** Starts at most one pending job and settles its outcome. */
   async processNext(): Promise<void> {
-    if (!this.isOnline || this.processing.size >= CONCURRENT_JOBS) return;
+    if (!this.isOnline || !this.isSignedIn() || this.processing.size >= CONCURRENT_JOBS) return;
     const pending = await this.queue.getByStatus(["pending"]);
     // Fresh jobs before those that have failed; the sort is stable, so queue order breaks ties.
     pending.sort((a, b) => a.retryCount - b.retryCount);
@@ -386,12 +403,23 @@ export class UploadManager {
       const outageOver = this.failuresSinceSuccess >= CONCURRENT_JOBS;
       this.failuresSinceSuccess = 0;
       if (outcome === "completed") {
+        await this.markDone(job);
         await this.update(sessionId, "completed", results, "job:completed");
       } else {
         const updated = await this.update(sessionId, "pending", results, "job:updated");
         if (updated) this.scheduleRetry(sessionId, REPOLL_DELAY_MS);
       }
       if (outageOver) await this.resumeBacklog();
+      return;
+    }
+    if (!this.isSignedIn()) {
+      // Not the job's fault: it waits for the sign-in with its counts as they were.
+      await this.update(
+        sessionId,
+        "pending",
+        { ...progress, error: messageOf(outcome.error) },
+        "job:updated",
+      );
       return;
     }
     this.failuresSinceSuccess++;
@@ -410,6 +438,16 @@ export class UploadManager {
         this.backingOff.add(sessionId);
       }
     }
+  }
+
+  /**
+   * Before the job says so: a folder whose job is gone (purged a day after completing, or removed
+   * by the operator) is then never queued again from its files.
+   */
+  private async markDone(job: UploadJob): Promise<void> {
+    await markUploadDone(this.bridge.stage, job).catch((error: unknown) => {
+      log.warn(`could not mark the staged files of ${job.sessionId} as done:`, messageOf(error));
+    });
   }
 
   private isExpired(job: UploadJob): boolean {

@@ -4,23 +4,23 @@ import { Send } from "lucide-react";
 import { shareByEmail } from "../cloud/endpoints.js";
 import { realClock } from "../platform/clock.js";
 import {
-  ERASE,
+  entryKey,
   MessageDialogFrame,
   type MessageDialogProps,
   MessageError,
   MessageField,
-  MessageKey,
   useMessageEntry,
   usePhysicalKeys,
 } from "./messageDialog.js";
+import { ERASE, ScreenKeyboard } from "./ScreenKeyboard.js";
 import { Spinner } from "./Spinner.js";
 
 const LONG_ADDRESS = 20;
 const ROWS = [
   ["@", "0", "1", "2", "3", "4", "5", "6", "7", "8", "9"],
   ["q", "w", "e", "r", "t", "y", "u", "i", "o", "p"],
-  ["a", "s", "d", "f", "g", "h", "j", "k", "l"],
-  ["z", "x", "c", "v", "b", "n", "m", ".", ERASE],
+  ["a", "s", "d", "f", "g", "h", "j", "k", "l", "_"],
+  ["z", "x", "c", "v", "b", "n", "m", "-", "+", ".", ERASE],
 ] as const;
 const COMMON_DOMAINS = ["gmail.com", "yahoo.com", "hotmail.com", "outlook.com", "icloud.com"] as const;
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -36,8 +36,8 @@ export function domainSuggestions(address: string): string[] {
   return COMMON_DOMAINS.filter((candidate) => candidate.startsWith(first));
 }
 
-export function EmailDialog({ galleryUrl, eventId, onClose, clock = realClock }: MessageDialogProps) {
-  const entry = useMessageEntry({ onClose, clock, flashMs: 100 });
+export function EmailDialog({ galleryUrl, eventId, onClose, onSent, clock = realClock }: MessageDialogProps) {
+  const entry = useMessageEntry({ onClose, onSent, clock, flashMs: 100 });
   const address = entry.text;
 
   const complete = (domain: string) => {
@@ -81,21 +81,10 @@ export function EmailDialog({ galleryUrl, eventId, onClose, clock = realClock }:
         ))}
       </div>
       <MessageError error={entry.error} />
-      <div className="message-keyboard">
-        {ROWS.map((row) => (
-          <div key={row.join("")} className="message-keyboard-row">
-            {row.map((key) => (
-              <MessageKey
-                key={key}
-                keyText={key}
-                accent={key === "@" || key === "."}
-                iconSize={24}
-                entry={entry}
-              />
-            ))}
-          </div>
-        ))}
-      </div>
+      <ScreenKeyboard
+        rows={ROWS}
+        keyProps={(key) => ({ ...entryKey(entry, key), accent: key === "@" || key === ".", iconSize: 24 })}
+      />
       {address && (
         <button
           type="button"

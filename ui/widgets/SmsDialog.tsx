@@ -5,18 +5,19 @@ import { realClock } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import { isSmsAllowed, useAllowedCountries } from "./allowedCountries.js";
 import {
-  ERASE,
+  entryKey,
   MessageDialogFrame,
   type MessageDialogProps,
   MessageError,
   MessageField,
-  MessageKey,
   useMessageEntry,
   usePhysicalKeys,
 } from "./messageDialog.js";
+import { ERASE, ScreenKey } from "./ScreenKeyboard.js";
 import { Spinner } from "./Spinner.js";
 import { type Locality, normalizePhone, resolveSmsRegion } from "./smsRegions.js";
 
+// The tag "SMS" is the one these log lines are known by, not this file's name.
 const log = createLogger("SMS");
 
 const MAX_LENGTH = 20;
@@ -33,11 +34,12 @@ export function SmsDialog({
   galleryUrl,
   eventId,
   onClose,
+  onSent,
   defaultRegion,
   locality,
   clock = realClock,
 }: SmsDialogProps) {
-  const entry = useMessageEntry({ onClose, clock, flashMs: 120, maxLength: MAX_LENGTH });
+  const entry = useMessageEntry({ onClose, onSent, clock, flashMs: 120, maxLength: MAX_LENGTH });
   const number = entry.text;
   const allowed = useAllowedCountries();
 
@@ -79,7 +81,7 @@ export function SmsDialog({
             <button
               key="send"
               type="button"
-              className="message-key message-send-key"
+              className="screen-key message-send-key"
               aria-label="Send"
               disabled={entry.sending}
               onClick={submit}
@@ -87,7 +89,7 @@ export function SmsDialog({
               {entry.sending ? <Spinner size={28} label="Sending" /> : <Send size={30} />}
             </button>
           ) : (
-            <MessageKey key={key} keyText={key} iconSize={30} entry={entry} />
+            <ScreenKey key={key} keyText={key} iconSize={30} {...entryKey(entry, key)} />
           ),
         )}
       </div>

@@ -1,9 +1,10 @@
 // What the text-message and e-mail dialogs share: the frame over the screen, the typed recipient
 // with its field and keys, one send at a time with its outcome, and the physical keyboard.
-import { CircleCheck, Delete, X } from "lucide-react";
+import { CircleCheck, X } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { ShareAnswer } from "../cloud/endpoints.js";
 import type { Clock, Timer } from "../platform/clock.js";
+import { ERASE, useKeyFlash } from "./ScreenKeyboard.js";
 import "./messageDialog.css";
 
 const CLOSE_AFTER_SENT_MS = 2000;
@@ -14,6 +15,8 @@ export interface MessageDialogProps {
   galleryUrl: string;
   eventId: string;
   onClose(): void;
+  /** Told when the service has sent the link, with the recipient as typed. */
+  onSent?(recipient: string): void;
   clock?: Clock;
 }
 
@@ -94,31 +97,9 @@ export function MessageError({ error }: { error: string | null }) {
   );
 }
 
-/** One on-screen key of the entry: a character, or the erase key drawn as its icon; lit while just pressed. */
-export function MessageKey(props: {
-  keyText: string;
-  entry: MessageEntry;
-  accent?: boolean;
-  iconSize: number;
-}) {
-  const { keyText, entry, accent = false, iconSize } = props;
-  return (
-    <button
-      type="button"
-      className={[
-        "message-key",
-        accent ? "message-key-accent" : "",
-        entry.lit === keyText ? "message-key-lit" : "",
-      ]
-        .filter(Boolean)
-        .join(" ")}
-      aria-label={keyText === ERASE ? "Delete" : keyText}
-      disabled={entry.sending}
-      onClick={() => entry.press(keyText)}
-    >
-      {keyText === ERASE ? <Delete size={iconSize} /> : keyText}
-    </button>
-  );
+/** The entry's part of an on-screen key: lit while just pressed, off while a send runs, typing into the entry. */
+export function entryKey(entry: MessageEntry, key: string) {
+  return { lit: entry.lit === key, disabled: entry.sending, onPress: entry.press };
 }
 
 /**
@@ -128,13 +109,16 @@ export function MessageKey(props: {
  */
 export function useMessageEntry(options: {
   onClose(): void;
+  onSent?(recipient: string): void;
   clock: Clock;
   flashMs: number;
   maxLength?: number;
 }) {
-  const { onClose, clock, flashMs, maxLength } = options;
+  const { onClose, onSent, clock, flashMs, maxLength } = options;
   const [text, setText] = useState("");
-  const flow = useSendFlow(onClose, clock);
+  const sentTo = useRef({ text, onSent });
+  sentTo.current = { text, onSent };
+  const flow = useSendFlow(onClose, clock, () => sentTo.current.onSent?.(sentTo.current.text));
   const [lit, flash] = useKeyFlash(clock, flashMs);
   const { sending, sent, setError } = flow;
 
@@ -154,7 +138,7 @@ export type MessageEntry = ReturnType<typeof useMessageEntry>;
  * One send at a time: while it runs and after it succeeded nothing else is sent; success closes
  * the dialog after 2 s, a failure keeps it open with the reason.
  */
-function useSendFlow(onClose: () => void, clock: Clock) {
+function useSendFlow(onClose: () => void, clock: Clock, onSent: () => void) {
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -174,6 +158,7 @@ function useSendFlow(onClose: () => void, clock: Clock) {
         const answer = await request();
         if (answer.ok !== true) throw new Error(answer.error || refusal);
         setSent(true);
+        onSent();
         closeTimer.current = clock.setTimer(() => latestOnClose.current(), CLOSE_AFTER_SENT_MS);
       } catch (failure) {
         busy.current = false;
@@ -182,26 +167,10 @@ function useSendFlow(onClose: () => void, clock: Clock) {
         setSending(false);
       }
     },
-    [clock],
+    [clock, onSent],
   );
 
   return { sending, sent, error, setError, send };
-}
-
-/** The key last pressed, lit for a moment. */
-function useKeyFlash(clock: Clock, ms: number): [string | null, (key: string) => void] {
-  const [lit, setLit] = useState<string | null>(null);
-  const timer = useRef<Timer | null>(null);
-  useEffect(() => () => timer.current?.cancel(), []);
-  const flash = useCallback(
-    (key: string) => {
-      timer.current?.cancel();
-      setLit(key);
-      timer.current = clock.setTimer(() => setLit(null), ms);
-    },
-    [clock, ms],
-  );
-  return [lit, flash];
 }
 
 /** The physical keyboard while the entry has not sent: Escape closes, Enter sends, Backspace erases, the rest types. */
@@ -229,5 +198,3 @@ export function usePhysicalKeys(
     return () => window.removeEventListener("keydown", onKey);
   }, [active]);
 }
-
-export const ERASE = "⌫";

@@ -174,9 +174,9 @@ describe("the text-message dialog", () => {
     tapAll(view, "5551234567");
     expect(text(view, "output")).toBe("5551234567");
     expect(view.querySelector('[aria-label="+"]')).toBeNull();
-    expect(view.querySelector(".message-key-lit")?.textContent).toBe("7");
+    expect(view.querySelector(".screen-key-lit")?.textContent).toBe("7");
     await act(() => clock.advance(120));
-    expect(view.querySelector(".message-key-lit")).toBeNull();
+    expect(view.querySelector(".screen-key-lit")).toBeNull();
 
     act(() => button(view, "Send").click());
     await vi.waitFor(() => expect(text(view, ".message-sent")).toContain("Message Sent!"));
@@ -298,6 +298,12 @@ describe("the e-mail dialog", () => {
     expect((await sentMessages()).filter((message) => message.url === url)).toEqual([
       expect.objectContaining({ channel: "email", recipient: "guest@gmail.com", event_id: eventId }),
     ]);
+  });
+
+  test("an address with a hyphen, an underscore and a plus is typed on the keys alone", () => {
+    const view = mount(<EmailDialog galleryUrl={galleryLink()} eventId={eventId} onClose={() => {}} />);
+    tapAll(view, "first-name_last+booth@mail-host.io");
+    expect(text(view, "output")).toBe("first-name_last+booth@mail-host.io");
   });
 
   test("an address without a dot after its @ is refused and kept", () => {

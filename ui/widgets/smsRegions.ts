@@ -2,6 +2,7 @@
 // messages may be offered at all.
 import { createLogger } from "../platform/log.js";
 
+// The tag "SMS" is the one these log lines are known by, not this file's name.
 const log = createLogger("SMS");
 
 interface Region {

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { runProcess } from "../../platform/process.js";
-import { cupsPrinting } from "../cupsPrinting.js";
-import { PAPER_4X6, type PrivateCups, pdfPageSizes, startPrivateCups } from "../privateCups.testing.js";
+import { PAPER_4X6, type PrivateCups, pdfPageSizes, startPrivateCups } from "../../testing/privateCups.js";
+import { type CommandRunner, cupsPrinting } from "../cupsPrinting.js";
 import { cupsProfiles } from "./cupsProfiles.js";
 
 const CUTTER = `*OpenUI *CutterControl/Cutter: PickOne
@@ -70,7 +70,7 @@ describe("the profile queues in CUPS", () => {
       .toBuffer();
     expect(
       await printing.printLocal({ data: page.toString("base64"), copies: 1, printerName: "Vorlen Strips" }),
-    ).toBe(true);
+    ).toEqual({ outcome: "printing" });
     await expect
       .poll(() => lpstat("-W", "completed", "-o", "Vorlen_Strips"), { timeout: 30_000 })
       .toMatch(/^Vorlen_Strips-\d+/m);
@@ -85,6 +85,30 @@ describe("the profile queues in CUPS", () => {
   test("on a driver without a cutter both queues are still made", async () => {
     expect(await cupsProfiles({ env: cups.env })("Plain_4x6")).toMatchObject({ success: true });
     expect(await lpstat("-v")).toMatch(/device for Vorlen_Strips: \S+Plain_4x6/);
+  }, 60_000);
+
+  test("when one queue cannot be added, the other is still made and the result names the missing one", async () => {
+    for (const queue of ["Vorlen_Standard", "Vorlen_Strips"]) {
+      await runProcess("lpadmin", ["-x", queue], 10_000, { env: cups.env });
+    }
+    const refused: string[][] = [];
+    const run: CommandRunner = (command, args, limitMs, options) => {
+      if (command === "lpadmin" && args[1] === "Vorlen_Strips") {
+        refused.push([...args]);
+        return Promise.resolve({ code: 1, stdout: "", stderr: "lpadmin: Forbidden", timedOut: false });
+      }
+      return runProcess(command, args, limitMs, options);
+    };
+    const result = await cupsProfiles({ env: cups.env, run, sleep: async () => {} })("DS620_4x6");
+    expect(result).toEqual({
+      success: false,
+      error:
+        "Could not create queue(s): Vorlen Strips. Details: [ERROR] Failed to create 'Vorlen Strips' after 3 attempts",
+    });
+    expect(refused).toHaveLength(3);
+    const devices = await lpstat("-v");
+    expect(devices).toMatch(/^device for Vorlen_Standard: /m);
+    expect(devices).not.toMatch(/^device for Vorlen_Strips: /m);
   }, 60_000);
 
   test.each([

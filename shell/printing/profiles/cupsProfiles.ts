@@ -18,6 +18,7 @@ const COMMAND_LIMIT_MS = 30_000;
 const ATTEMPTS = 3;
 const SETTLE_MS = 750;
 
+// The tag "createProfiles" is the one these log lines are known by, not this file's name.
 const log = createLogger("createProfiles");
 
 export interface CupsProfilesOptions {

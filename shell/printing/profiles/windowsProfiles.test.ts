@@ -2,8 +2,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { powerShellSyntaxErrors, singleQuotedValues } from "../../platform/powershellSyntax.testing.js";
 import type { ProcessResult } from "../../platform/process.js";
+import { powerShellSyntaxErrors, singleQuotedValues } from "../../testing/powershellSyntax.js";
 import {
   elevatedCommand,
   inspectScript,

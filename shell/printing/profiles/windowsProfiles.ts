@@ -29,6 +29,7 @@ import {
 } from "./profileScripts.js";
 import { twoInchCutName } from "./twoInchCut.js";
 
+// The tag "createProfiles" is the one these log lines are known by, not this file's name.
 const log = createLogger("createProfiles");
 
 export const LAUNCH_LIMIT_MS = 60_000;

@@ -6,19 +6,15 @@ import type { ShellBridge } from "../../../bridge/catalogue.js";
 import { CameraSettingsPanel } from "../../camera/CameraSettingsPanel.js";
 import { DslrSource } from "../../camera/dslrSource.js";
 import type { VideoDeviceSource } from "../../camera/videoDeviceSource.js";
-import { settingsStore, useSettingsStore } from "../../settings/settingsStore.js";
-import { Choice, PathField, Slider, Toggle } from "../SettingControls.js";
+import { type BoothSettings, settingsStore, useSettingsStore } from "../../settings/settingsStore.js";
+import { PathField } from "../SettingControls.js";
 import { bindSetting, type SectionProps, update } from "./sectionProps.js";
+import { type SettingRow, SettingRows } from "./settingRows.js";
 
 export const START_OPTION_MODE =
   "This mode was set for this run by a start option and is not saved. Choosing a mode here saves it.";
 
 const DIGICAM_DOWNLOAD_PAGE = "https://digicamcontrol.com/download";
-
-const OFFSET_SLIDERS = [
-  { setting: "liveViewOffsetX", label: "Offset X" },
-  { setting: "liveViewOffsetY", label: "Offset Y" },
-] as const;
 
 interface Webcam {
   deviceId: string;
@@ -224,22 +220,97 @@ function useDslrSource(bridge: ShellBridge | undefined, active: boolean): DslrSo
   return active && ready ? source : null;
 }
 
-export function CameraSection({ settings, bridge, videoDevices }: SectionProps) {
+const inDslrMode = (settings: BoothSettings) => settings.cameraMode === "dslr";
+const inWebcamMode = (settings: BoothSettings) => !inDslrMode(settings);
+
+const MODE_ROWS: readonly SettingRow[] = [
+  {
+    kind: "choice",
+    setting: "cameraMode",
+    label: "Camera Mode",
+    options: [
+      { value: "webcam", label: "Webcam" },
+      { value: "dslr", label: "DSLR" },
+    ],
+  },
+];
+
+const CAMERA_ROWS: readonly SettingRow[] = [
+  {
+    kind: "toggle",
+    setting: "externalCameraAutoCapture",
+    label: "Auto Capture Mode",
+    description: "Countdown runs and captures automatically (off = manual shutter)",
+    when: inDslrMode,
+  },
+  { kind: "toggle", setting: "mirrorImage", label: "Mirror Image", description: "Flip preview horizontally" },
+  {
+    kind: "choice",
+    setting: "liveViewRotation",
+    label: "Live View Rotation",
+    description: "Corrects rotated live view from some cameras. Auto works for most setups.",
+    options: [
+      { value: "auto", label: "Auto" },
+      { value: "0", label: "0°" },
+      { value: "90", label: "90°" },
+      { value: "180", label: "180°" },
+      { value: "270", label: "270°" },
+    ],
+    when: inDslrMode,
+  },
+  {
+    kind: "toggle",
+    setting: "preferExternalCamera",
+    label: "Prefer External Camera",
+    description: "Auto-switch to external webcams when detected",
+    when: inWebcamMode,
+  },
+];
+
+const RESOLUTION_ROWS: readonly SettingRow[] = [
+  {
+    kind: "choice",
+    setting: "cameraResolution",
+    label: "Webcam Resolution",
+    options: [
+      { value: "hd", label: "720p" },
+      { value: "fhd", label: "1080p" },
+      { value: "4k", label: "4K" },
+    ],
+  },
+];
+
+const LIVE_VIEW_ROWS: readonly SettingRow[] = [
+  {
+    kind: "slider",
+    setting: "liveViewZoom",
+    label: "Zoom",
+    min: 0.5,
+    max: 3,
+    step: 0.1,
+    format: (zoom) => `${zoom.toFixed(1)}x`,
+  },
+  ...(["X", "Y"] as const).map(
+    (axis): SettingRow => ({
+      kind: "slider",
+      setting: `liveViewOffset${axis}`,
+      label: `Offset ${axis}`,
+      min: -50,
+      max: 50,
+      step: 1,
+      format: (offset) => `${offset}%`,
+    }),
+  ),
+];
+
+export function CameraSection({ settings, bridge, videoDevices, held }: SectionProps) {
   const dslr = settings.cameraMode === "dslr";
   const startOption = useSettingsStore((state) => state.startOptionKeys.includes("cameraMode"));
   const digiCam = useDigiCam(bridge);
   const dslrSource = useDslrSource(bridge, dslr && digiCam.running);
   return (
     <>
-      <Choice
-        label="Camera Mode"
-        options={[
-          { value: "webcam", label: "Webcam" },
-          { value: "dslr", label: "DSLR" },
-        ]}
-        value={dslr ? "dslr" : "webcam"}
-        onChange={(value) => update("cameraMode", value)}
-      />
+      <SettingRows rows={MODE_ROWS} settings={settings} held={held} />
       <p className="setting-hint">
         {dslr
           ? "DSLR mode uses digiCamControl for live view and capture. digiCamControl starts automatically."
@@ -250,78 +321,22 @@ export function CameraSection({ settings, bridge, videoDevices }: SectionProps) 
           {START_OPTION_MODE}
         </p>
       )}
-      {dslr && (
-        <>
-          <DigiCamStatus bridge={bridge} digiCam={digiCam} />
-          <Toggle
-            label="Auto Capture Mode"
-            description="Countdown runs and captures automatically (off = manual shutter)"
-            {...bindSetting(settings, "externalCameraAutoCapture")}
-          />
-        </>
-      )}
-      <Toggle
-        label="Mirror Image"
-        description="Flip preview horizontally"
-        {...bindSetting(settings, "mirrorImage")}
-      />
+      {dslr && <DigiCamStatus bridge={bridge} digiCam={digiCam} />}
+      <SettingRows rows={CAMERA_ROWS} settings={settings} held={held} />
       {dslr ? (
         <>
-          <Choice
-            label="Live View Rotation"
-            description="Corrects rotated live view from some cameras. Auto works for most setups."
-            options={[
-              { value: "auto", label: "Auto" },
-              { value: "0", label: "0°" },
-              { value: "90", label: "90°" },
-              { value: "180", label: "180°" },
-              { value: "270", label: "270°" },
-            ]}
-            {...bindSetting(settings, "liveViewRotation")}
-          />
           <CapturesFolder bridge={bridge} settings={settings} />
           {dslrSource && <CameraSettingsPanel camera={dslrSource} connected={digiCam.running} />}
         </>
       ) : (
         <>
-          <Toggle
-            label="Prefer External Camera"
-            description="Auto-switch to external webcams when detected"
-            {...bindSetting(settings, "preferExternalCamera")}
-          />
           <WebcamList devices={videoDevices} selected={settings.selectedCameraDeviceId} />
-          <Choice
-            label="Webcam Resolution"
-            options={[
-              { value: "hd", label: "720p" },
-              { value: "fhd", label: "1080p" },
-              { value: "4k", label: "4K" },
-            ]}
-            {...bindSetting(settings, "cameraResolution")}
-          />
+          <SettingRows rows={RESOLUTION_ROWS} settings={settings} held={held} />
         </>
       )}
       <div className="setting-group">
         <span className="setting-label">Live View</span>
-        <Slider
-          label="Zoom"
-          min={0.5}
-          max={3}
-          step={0.1}
-          shown={`${settings.liveViewZoom.toFixed(1)}x`}
-          {...bindSetting(settings, "liveViewZoom")}
-        />
-        {OFFSET_SLIDERS.map(({ setting, label }) => (
-          <Slider
-            key={setting}
-            label={label}
-            min={-50}
-            max={50}
-            step={1}
-            shown={`${settings[setting]}%`}
-            {...bindSetting(settings, setting)}
-          />
-        ))}
+        <SettingRows rows={LIVE_VIEW_ROWS} settings={settings} held={held} />
       </div>
     </>
   );

@@ -4,8 +4,9 @@ import { createPrintRouting, PROFILE_QUEUES, type PrintRouting } from "../../pri
 import type { PrinterChoice } from "../../printing/printServer.js";
 import { settingsStore } from "../../settings/settingsStore.js";
 import { Spinner } from "../../widgets/Spinner.js";
-import { Choice, Stepper, Toggle } from "../SettingControls.js";
-import { bindSetting, type SectionProps, update } from "./sectionProps.js";
+import { PrinterStatus } from "./PrinterStatus.js";
+import { type SectionProps, update } from "./sectionProps.js";
+import { type SettingRow, SettingRows } from "./settingRows.js";
 
 const PROFILE_NAMES: readonly string[] = [PROFILE_QUEUES.standard, PROFILE_QUEUES.strips];
 
@@ -192,7 +193,50 @@ function PrintServer({ bridge, settings, routing }: PrintingProps) {
   );
 }
 
-export function PrintingSection({ bridge, fetch, settings }: SectionProps) {
+const PRINTING_ROWS: readonly SettingRow[] = [
+  {
+    kind: "toggle",
+    // The coupled pair: the store sets `printEnabled` of `shareOptions` along with it.
+    setting: "printingEnabled",
+    label: "Enable Printing",
+    description: "Allow printing from share screen",
+  },
+  {
+    kind: "toggle",
+    setting: "autoPrint",
+    label: "Auto Print",
+    description: "Print automatically after capture",
+  },
+  {
+    kind: "stepper",
+    setting: "autoPrintDefaultCopies",
+    label: "Default Copies",
+    description: "Number of copies per print",
+    min: 1,
+    max: 10,
+    unit: "",
+  },
+  {
+    kind: "stepper",
+    setting: "maxPrints",
+    label: "Max Prints",
+    description: "Maximum prints per session (0 = unlimited)",
+    min: 0,
+    max: 100,
+    unit: "",
+  },
+  {
+    kind: "choice",
+    setting: "printMode",
+    label: "Print Mode",
+    options: [
+      { value: "local", label: "Local" },
+      { value: "remote", label: "Remote" },
+    ],
+  },
+];
+
+export function PrintingSection({ bridge, fetch, settings, held }: SectionProps) {
   const routing = useMemo(
     () => createPrintRouting({ bridge, settings: settingsStore, fetch }),
     [bridge, fetch],
@@ -200,41 +244,8 @@ export function PrintingSection({ bridge, fetch, settings }: SectionProps) {
   const mode = settings.printMode;
   return (
     <>
-      <Toggle
-        label="Enable Printing"
-        description="Allow printing from share screen"
-        {...bindSetting(settings, "printingEnabled")}
-      />
-      <Toggle
-        label="Auto Print"
-        description="Print automatically after capture"
-        {...bindSetting(settings, "autoPrint")}
-      />
-      <Stepper
-        label="Default Copies"
-        description="Number of copies per print"
-        min={1}
-        max={10}
-        unit=""
-        {...bindSetting(settings, "autoPrintDefaultCopies")}
-      />
-      <Stepper
-        label="Max Prints"
-        description="Maximum prints per session (0 = unlimited)"
-        min={0}
-        max={100}
-        unit=""
-        {...bindSetting(settings, "maxPrints")}
-      />
-      <Choice
-        label="Print Mode"
-        options={[
-          { value: "local", label: "Local" },
-          { value: "remote", label: "Remote" },
-        ]}
-        value={mode}
-        onChange={(value) => update("printMode", value)}
-      />
+      <SettingRows rows={PRINTING_ROWS} settings={settings} held={held} />
+      <PrinterStatus bridge={bridge} settings={settings} routing={routing} />
       {mode === "local" ? (
         <LocalPrinters bridge={bridge} settings={settings} routing={routing} />
       ) : (

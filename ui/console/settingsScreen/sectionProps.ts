@@ -1,6 +1,7 @@
 import type { ShellBridge } from "../../../bridge/catalogue.js";
 import type { VideoDeviceSource } from "../../camera/videoDeviceSource.js";
 import type { Fetch } from "../../platform/network.js";
+import type { HeldSettings } from "../../settings/eventSettings.js";
 import { type BoothSettings, type PlainSettingKey, settingsStore } from "../../settings/settingsStore.js";
 
 /** What every section of the settings screen is drawn from. */
@@ -9,6 +10,8 @@ export interface SectionProps {
   fetch: Fetch;
   videoDevices: VideoDeviceSource;
   settings: BoothSettings;
+  /** The settings that the active event sets, by setting. */
+  held: HeldSettings;
 }
 
 /** Writes one setting through at once. */

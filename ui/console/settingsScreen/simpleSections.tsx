@@ -3,60 +3,67 @@
 import { X } from "lucide-react";
 import { useState } from "react";
 import { useAuthStore } from "../../cloud/authStore.js";
-import { type ShareOptions, settingsStore } from "../../settings/settingsStore.js";
+import type { HeldSettings } from "../../settings/eventSettings.js";
+import { type BoothSettings, settingsStore } from "../../settings/settingsStore.js";
 import { SoftwareUpdateRow } from "../../update/SoftwareUpdateRow.js";
 import { CaptureStepEditor, type StepListKey, type StepSwitchKey } from "../CaptureStepEditor.js";
-import { Choice, PathField, Slider, Stepper, Toggle } from "../SettingControls.js";
+import { PathField, SetByEvent, SettingText } from "../SettingControls.js";
 import { bindSetting, type SectionProps, update } from "./sectionProps.js";
+import { type SettingRow, SettingRows, setByEvent } from "./settingRows.js";
 
-export function TimingSection({ settings }: SectionProps) {
-  const reviewSeconds = settings.reviewTimeMs / 1000;
-  return (
-    <>
-      <Stepper
-        label="First Photo Countdown"
-        description="Seconds before first photo"
-        {...bindSetting(settings, "timeBetweenFirstClick")}
-      />
-      <Stepper
-        label="Between Photos"
-        description="Seconds between subsequent photos"
-        {...bindSetting(settings, "timeBetweenPhotos")}
-      />
-      <Toggle
-        label="Auto Start Video"
-        description="Automatically start Vorlen video recording"
-        {...bindSetting(settings, "autoStartVideo")}
-      />
-      <Stepper
-        label="Video Start Delay"
-        description="Seconds before video recording starts"
-        {...bindSetting(settings, "timeUntilVorlenVideoStarts")}
-      />
-      <Stepper
-        label="Video Duration"
-        description="How long to record video"
-        min={1}
-        max={30}
-        {...bindSetting(settings, "vorlenVideoDurationSeconds")}
-      />
-      <Toggle
-        label="Review Time"
-        description="Show captured photo briefly after each shot"
-        {...bindSetting(settings, "reviewTimeEnabled")}
-      />
-      {settings.reviewTimeEnabled && (
-        <Stepper
-          label="Review Duration"
-          description="How long to show each photo"
-          value={reviewSeconds}
-          min={0.5}
-          max={10}
-          onChange={(value) => update("reviewTimeMs", Math.round(value * 1000))}
-        />
-      )}
-    </>
-  );
+const TIMING_ROWS: readonly SettingRow[] = [
+  {
+    kind: "stepper",
+    setting: "timeBetweenFirstClick",
+    label: "First Photo Countdown",
+    description: "Seconds before first photo",
+  },
+  {
+    kind: "stepper",
+    setting: "timeBetweenPhotos",
+    label: "Between Photos",
+    description: "Seconds between subsequent photos",
+  },
+  {
+    kind: "toggle",
+    setting: "autoStartVideo",
+    label: "Auto Start Video",
+    description: "Automatically start Vorlen video recording",
+  },
+  {
+    kind: "stepper",
+    setting: "timeUntilVorlenVideoStarts",
+    label: "Video Start Delay",
+    description: "Seconds before video recording starts",
+  },
+  {
+    kind: "stepper",
+    setting: "vorlenVideoDurationSeconds",
+    label: "Video Duration",
+    description: "How long to record video",
+    min: 1,
+    max: 30,
+  },
+  {
+    kind: "toggle",
+    setting: "reviewTimeEnabled",
+    label: "Review Time",
+    description: "Show captured photo briefly after each shot",
+  },
+  {
+    kind: "stepper",
+    setting: "reviewTimeMs",
+    label: "Review Duration",
+    description: "How long to show each photo",
+    min: 0.5,
+    max: 10,
+    scale: 1000,
+    when: (settings) => settings.reviewTimeEnabled,
+  },
+];
+
+export function TimingSection(props: SectionProps) {
+  return <SettingRows rows={TIMING_ROWS} {...props} />;
 }
 
 const STEP_LISTS: readonly {
@@ -97,14 +104,30 @@ const STEP_LISTS: readonly {
   },
 ];
 
-export function CaptureStepsSection({ settings, bridge }: SectionProps) {
+const RANDOMIZE_ROWS: readonly SettingRow[] = [
+  {
+    kind: "toggle",
+    setting: "captureStepsRandomize",
+    label: "Randomize Steps",
+    description: "Pick a random step each time instead of playing all in order",
+  },
+];
+
+/** The event's switch and list of one kind of step, as its editor shows them ("On, 2 steps"). */
+function stepsSetByEvent(held: HeldSettings, { switchKey, listKey }: (typeof STEP_LISTS)[number]) {
+  const list = held[listKey];
+  const parts = [
+    setByEvent(held, switchKey, (on) => (on === true ? "On" : "Off")),
+    Array.isArray(list) ? `${list.length} ${list.length === 1 ? "step" : "steps"}` : undefined,
+  ].filter((part) => part !== undefined);
+  return parts.length > 0 ? parts.join(", ") : undefined;
+}
+
+export function CaptureStepsSection(props: SectionProps) {
+  const { settings, bridge, held } = props;
   return (
     <>
-      <Toggle
-        label="Randomize Steps"
-        description="Pick a random step each time instead of playing all in order"
-        {...bindSetting(settings, "captureStepsRandomize")}
-      />
+      <SettingRows rows={RANDOMIZE_ROWS} {...props} />
       {STEP_LISTS.map((list) => (
         <CaptureStepEditor
           key={list.listKey}
@@ -113,6 +136,7 @@ export function CaptureStepsSection({ settings, bridge }: SectionProps) {
           updateSetting={update}
           withPresets={list.listKey === "captureSteps"}
           selectMedia={bridge?.captureStep.selectMedia}
+          setByEvent={stepsSetByEvent(held, list)}
         />
       ))}
       <p className="setting-hint">
@@ -123,128 +147,154 @@ export function CaptureStepsSection({ settings, bridge }: SectionProps) {
   );
 }
 
-export function AiSection({ settings }: SectionProps) {
-  return (
-    <>
-      <Toggle
-        label="Auto Apply AI"
-        description="Automatically apply AI effects after capture"
-        {...bindSetting(settings, "autoApplyAI")}
-      />
-      <Choice
-        label="Strip AI Photos Count"
-        description="Max photos to apply AI effect per session"
-        options={[1, 2, 3].map((count) => ({ value: count, label: String(count) }))}
-        {...bindSetting(settings, "maxAiPhotosCount")}
-      />
-    </>
-  );
-}
-
-export function EventsSection({ settings }: SectionProps) {
-  return (
-    <Stepper
-      label="Branding Idle Seconds"
-      description="Seconds to show event branding on idle screen"
-      min={3}
-      max={60}
-      {...bindSetting(settings, "eventBrandingIdleSeconds")}
-    />
-  );
-}
-
-const SHARE_OPTION_ROWS: readonly { member: keyof ShareOptions; label: string; description: string }[] = [
-  { member: "smsEnabled", label: "SMS Sharing", description: "Allow sharing via text message" },
-  { member: "emailEnabled", label: "Email Sharing", description: "Allow sharing via email" },
-  { member: "singlesEnabled", label: "Singles Sharing", description: "Allow sharing individual photos" },
+const AI_ROWS: readonly SettingRow[] = [
+  {
+    kind: "toggle",
+    setting: "autoApplyAI",
+    label: "Auto Apply AI",
+    description: "Automatically apply AI effects after capture",
+  },
+  {
+    kind: "choice",
+    setting: "maxAiPhotosCount",
+    label: "Strip AI Photos Count",
+    description: "Max photos to apply AI effect per session",
+    options: [1, 2, 3].map((count) => ({ value: count, label: String(count) })),
+  },
 ];
 
-export function SharingSection({ settings }: SectionProps) {
-  const options = settings.shareOptions;
-  return (
-    <>
-      <Toggle
-        label="QR Code"
-        description="Show QR code for gallery access"
-        value={settings.autoOpenQR || options.qrCodeEnabled}
-        onChange={(value) => update("autoOpenQR", value)}
-      />
-      {SHARE_OPTION_ROWS.map(({ member, label, description }) => (
-        <Toggle
-          key={member}
-          label={label}
-          description={description}
-          value={options[member]}
-          onChange={(value) => update("shareOptions", { ...options, [member]: value })}
-        />
-      ))}
-      <Toggle
-        label="Duplicate Strip"
-        description="Print two copies of the strip"
-        {...bindSetting(settings, "duplicateStrip")}
-      />
-      <Toggle
-        label="GIF Capture Mode"
-        description="Add a GIF effect that always captures multiple photos and creates an animated GIF"
-        {...bindSetting(settings, "gifModeEnabled")}
-      />
-      {settings.gifModeEnabled && (
-        <>
-          <Stepper
-            label="GIF Photo Count"
-            description="Minimum photos to capture in GIF mode"
-            min={2}
-            max={10}
-            unit=""
-            {...bindSetting(settings, "gifPhotoCount")}
-          />
-          <Stepper
-            label="GIF Frame Delay"
-            description="Milliseconds between frames (lower = faster)"
-            min={100}
-            max={2000}
-            unit="ms"
-            {...bindSetting(settings, "gifFrameDelayMs")}
-          />
-        </>
-      )}
-      <Toggle
-        label="Auto Return"
-        description="Automatically leave the share screen and start a new session"
-        {...bindSetting(settings, "shareAutoReturn")}
-      />
-      {settings.shareAutoReturn && (
-        <Stepper
-          label="Return Timer"
-          description="Seconds before returning to capture"
-          min={5}
-          max={120}
-          {...bindSetting(settings, "shareAutoReturnSeconds")}
-        />
-      )}
-    </>
-  );
+export function AiSection(props: SectionProps) {
+  return <SettingRows rows={AI_ROWS} {...props} />;
 }
 
-export function DisclaimerSection({ settings }: SectionProps) {
+const EVENTS_ROWS: readonly SettingRow[] = [
+  {
+    kind: "stepper",
+    setting: "eventBrandingIdleSeconds",
+    label: "Branding Idle Seconds",
+    description: "Seconds to show event branding on idle screen",
+    min: 3,
+    max: 60,
+  },
+];
+
+export function EventsSection(props: SectionProps) {
+  return <SettingRows rows={EVENTS_ROWS} {...props} />;
+}
+
+const inGifMode = (settings: BoothSettings) => settings.gifModeEnabled;
+
+const SHARING_ROWS: readonly SettingRow[] = [
+  {
+    kind: "toggle",
+    // The coupled pair: the store sets `qrCodeEnabled` of `shareOptions` along with it.
+    setting: "autoOpenQR",
+    label: "QR Code",
+    description: "Show QR code for gallery access",
+    shown: (settings) => settings.autoOpenQR || settings.shareOptions.qrCodeEnabled,
+  },
+  {
+    kind: "toggle",
+    setting: "shareOptions.smsEnabled",
+    label: "SMS Sharing",
+    description: "Allow sharing via text message",
+  },
+  {
+    kind: "toggle",
+    setting: "shareOptions.emailEnabled",
+    label: "Email Sharing",
+    description: "Allow sharing via email",
+  },
+  {
+    kind: "toggle",
+    setting: "shareOptions.singlesEnabled",
+    label: "Singles Sharing",
+    description: "Allow sharing individual photos",
+  },
+  {
+    kind: "toggle",
+    setting: "duplicateStrip",
+    label: "Duplicate Strip",
+    description: "Print two copies of the strip",
+  },
+  {
+    kind: "toggle",
+    setting: "gifModeEnabled",
+    label: "GIF Capture Mode",
+    description: "Add a GIF effect that always captures multiple photos and creates an animated GIF",
+  },
+  {
+    kind: "stepper",
+    setting: "gifPhotoCount",
+    label: "GIF Photo Count",
+    description: "Minimum photos to capture in GIF mode",
+    min: 2,
+    max: 10,
+    unit: "",
+    when: inGifMode,
+  },
+  {
+    kind: "stepper",
+    setting: "gifFrameDelayMs",
+    label: "GIF Frame Delay",
+    description: "Milliseconds between frames (lower = faster)",
+    min: 100,
+    max: 2000,
+    unit: "ms",
+    when: inGifMode,
+  },
+  {
+    kind: "toggle",
+    setting: "shareAutoReturn",
+    label: "Auto Return",
+    description: "Automatically leave the share screen and start a new session",
+  },
+  {
+    kind: "stepper",
+    setting: "shareAutoReturnSeconds",
+    label: "Return Timer",
+    description: "Seconds before returning to capture",
+    min: 5,
+    max: 120,
+    when: (settings) => settings.shareAutoReturn,
+  },
+];
+
+export function SharingSection(props: SectionProps) {
+  return <SettingRows rows={SHARING_ROWS} {...props} />;
+}
+
+const DISCLAIMER_ROWS: readonly SettingRow[] = [
+  {
+    kind: "toggle",
+    setting: "disclaimerEnabled",
+    label: "Enable Disclaimer",
+    description: "Show a disclaimer modal before each capture session",
+  },
+];
+
+const quoted = (text: unknown) => `"${String(text)}"`;
+
+export function DisclaimerSection(props: SectionProps) {
+  const { settings, held } = props;
   return (
     <>
-      <Toggle
-        label="Enable Disclaimer"
-        description="Show a disclaimer modal before each capture session"
-        {...bindSetting(settings, "disclaimerEnabled")}
-      />
+      <SettingRows rows={DISCLAIMER_ROWS} {...props} />
       {settings.disclaimerEnabled && (
         <>
           <TextSetting
             label="Disclaimer Title"
             description="Title displayed at the top of the disclaimer modal"
             placeholder="e.g. Terms & Conditions"
+            setByEvent={setByEvent(held, "disclaimerTitle", quoted)}
             {...bindSetting(settings, "disclaimerTitle")}
           />
           <label className="setting-field">
-            <span className="setting-label">Disclaimer Body</span>
-            <span className="setting-description">Body text shown in the disclaimer modal</span>
+            <SettingText
+              label="Disclaimer Body"
+              description="Body text shown in the disclaimer modal"
+              setByEvent={setByEvent(held, "disclaimerBody", () => "a text of its own")}
+            />
             <textarea
               className="text-field"
               rows={5}
@@ -262,14 +312,14 @@ export function DisclaimerSection({ settings }: SectionProps) {
 function TextSetting(props: {
   label: string;
   description?: string;
+  setByEvent?: string | undefined;
   placeholder: string;
   value: string;
   onChange(value: string): void;
 }) {
   return (
     <label className="setting-field">
-      <span className="setting-label">{props.label}</span>
-      {props.description && <span className="setting-description">{props.description}</span>}
+      <SettingText label={props.label} description={props.description} setByEvent={props.setByEvent} />
       <input
         className="text-field"
         placeholder={props.placeholder}
@@ -282,46 +332,58 @@ function TextSetting(props: {
 
 const SCREENSAVERS = ["mirror", "dark", "branding"] as const;
 
-export function IdleSection({ settings }: SectionProps) {
+const IDLE_ROWS: readonly SettingRow[] = [
+  {
+    kind: "toggle",
+    setting: "idleEnabled",
+    label: "Enable Idle Screen",
+    description: "Show screensaver after inactivity",
+  },
+  {
+    kind: "stepper",
+    setting: "idleTimeoutSeconds",
+    label: "Idle Timeout",
+    description: "Seconds of inactivity before screensaver",
+    min: 5,
+    max: 300,
+  },
+  {
+    kind: "choice",
+    setting: "screensaverType",
+    label: "Screensaver Type",
+    options: SCREENSAVERS.map((type) => ({ value: type, label: type[0]?.toUpperCase() + type.slice(1) })),
+  },
+  {
+    kind: "toggle",
+    setting: "exitPasswordEnabled",
+    label: "Exit Password",
+    description: "Require password to exit booth mode",
+  },
+];
+
+export function IdleSection(props: SectionProps) {
+  const { settings, held } = props;
   // Starts empty and never shows the stored password: only its hash is kept.
   const [password, setPassword] = useState("");
   return (
     <>
-      <Toggle
-        label="Enable Idle Screen"
-        description="Show screensaver after inactivity"
-        {...bindSetting(settings, "idleEnabled")}
-      />
-      <Stepper
-        label="Idle Timeout"
-        description="Seconds of inactivity before screensaver"
-        min={5}
-        max={300}
-        {...bindSetting(settings, "idleTimeoutSeconds")}
-      />
-      <Choice
-        label="Screensaver Type"
-        options={SCREENSAVERS.map((type) => ({ value: type, label: type[0]?.toUpperCase() + type.slice(1) }))}
-        {...bindSetting(settings, "screensaverType")}
-      />
-      <Toggle
-        label="Exit Password"
-        description="Require password to exit booth mode"
-        {...bindSetting(settings, "exitPasswordEnabled")}
-      />
+      <SettingRows rows={IDLE_ROWS} {...props} />
       {settings.exitPasswordEnabled && (
-        <input
-          className="text-field"
-          type="password"
-          autoComplete="new-password"
-          aria-label="Exit password"
-          placeholder="Enter exit password"
-          value={password}
-          onChange={(event) => {
-            setPassword(event.target.value);
-            void settingsStore.getState().setExitPassword(event.target.value);
-          }}
-        />
+        <>
+          <input
+            className="text-field"
+            type="password"
+            autoComplete="new-password"
+            aria-label="Exit password"
+            placeholder="Enter exit password"
+            value={password}
+            onChange={(event) => {
+              setPassword(event.target.value);
+              void settingsStore.getState().setExitPassword(event.target.value);
+            }}
+          />
+          <SetByEvent value={setByEvent(held, "exitPassword", () => "a password of its own")} />
+        </>
       )}
     </>
   );
@@ -338,6 +400,28 @@ const OVERLAY_POSITIONS = [
   { value: "center", label: "Center" },
 ] as const;
 
+const withOverlay = (settings: BoothSettings) => settings.liveViewOverlayPath !== "";
+
+const OVERLAY_ROWS: readonly SettingRow[] = [
+  {
+    kind: "choice",
+    setting: "liveViewOverlayPosition",
+    label: "Position",
+    options: OVERLAY_POSITIONS,
+    when: withOverlay,
+  },
+  {
+    kind: "slider",
+    setting: "liveViewOverlayOpacity",
+    label: "Opacity",
+    min: 0.05,
+    max: 1,
+    step: 0.05,
+    format: (opacity) => `${Math.round(opacity * 100)}%`,
+    when: withOverlay,
+  },
+];
+
 const THEME_ROWS = [
   { member: "primary", label: "Buttons" },
   { member: "background", label: "Share Screen BG" },
@@ -348,7 +432,7 @@ const LABEL_ROWS = [
   { member: "capturing", label: "Capturing", placeholder: "Capturing..." },
 ] as const;
 
-export function ExperienceSection({ settings, bridge }: SectionProps) {
+export function ExperienceSection({ settings, bridge, held }: SectionProps) {
   const colours = settings.themeColors;
   const labels = settings.customLabels;
   const setColour = (member: string, value: string | undefined) => {
@@ -356,13 +440,15 @@ export function ExperienceSection({ settings, bridge }: SectionProps) {
     update("themeColors", value === undefined ? rest : { ...rest, [member]: value });
   };
   const overlay = settings.liveViewOverlayPath;
-  const opacity = settings.liveViewOverlayOpacity;
 
   return (
     <>
       <div className="setting-group">
-        <span className="setting-label">Theme Colors</span>
-        <span className="setting-description">Override default brand colors</span>
+        <SettingText
+          label="Theme Colors"
+          description="Override default brand colors"
+          setByEvent={setByEvent(held, "themeColors", () => "colours of its own")}
+        />
         {THEME_ROWS.map(({ member, label }) => (
           <div key={member} className="colour-row">
             <input
@@ -393,8 +479,11 @@ export function ExperienceSection({ settings, bridge }: SectionProps) {
         ))}
       </div>
       <div className="setting-group">
-        <span className="setting-label">Custom Labels</span>
-        <span className="setting-description">Override UI text. Leave blank for default.</span>
+        <SettingText
+          label="Custom Labels"
+          description="Override UI text. Leave blank for default."
+          setByEvent={setByEvent(held, "customLabels", () => "texts of its own")}
+        />
         {LABEL_ROWS.map(({ member, label, placeholder }) => (
           <TextSetting
             key={member}
@@ -406,8 +495,11 @@ export function ExperienceSection({ settings, bridge }: SectionProps) {
         ))}
       </div>
       <div className="setting-group">
-        <span className="setting-label">Live View Overlay</span>
-        <span className="setting-description">Show a logo or graphic on the camera feed</span>
+        <SettingText
+          label="Live View Overlay"
+          description="Show a logo or graphic on the camera feed"
+          setByEvent={setByEvent(held, "liveViewOverlayPath", quoted)}
+        />
         <PathField
           label="Overlay picture"
           placeholder="No overlay selected..."
@@ -425,24 +517,7 @@ export function ExperienceSection({ settings, bridge }: SectionProps) {
             </button>
           )}
         </PathField>
-        {overlay !== "" && (
-          <>
-            <Choice
-              label="Position"
-              options={OVERLAY_POSITIONS}
-              {...bindSetting(settings, "liveViewOverlayPosition")}
-            />
-            <Slider
-              label="Opacity"
-              min={0.05}
-              max={1}
-              step={0.05}
-              value={opacity}
-              shown={`${Math.round(opacity * 100)}%`}
-              onChange={(value) => update("liveViewOverlayOpacity", value)}
-            />
-          </>
-        )}
+        <SettingRows rows={OVERLAY_ROWS} settings={settings} held={held} />
       </div>
     </>
   );

@@ -1,5 +1,5 @@
-import type { EventName, ShellEvents, ShellOperations } from "./catalogue.js";
-import type { BridgePort } from "./client.js";
+import type { EventName, ShellEvents, ShellOperations } from "../catalogue.js";
+import type { BridgePort } from "../client.js";
 import {
   decodeMessage,
   decodeWire,
@@ -9,7 +9,7 @@ import {
   unpackMessage,
   type WireCall,
   type WireReply,
-} from "./wire.js";
+} from "../wire.js";
 
 /**
  * A bridge port served by plain functions instead of the shell, for UI tests: the calls cross

@@ -64,3 +64,15 @@ function readLiteral(literal: string): string {
   }
   return value;
 }
+
+/**
+ * A script file's text as Windows PowerShell 5.1 reads it: UTF-8 after a byte-order mark, and
+ * without one the ANSI code page (windows-1252 on a Western European or English Windows), where
+ * the UTF-8 bytes of "ő" or "ё" hold U+2018/U+2019, which PowerShell takes as quote marks.
+ */
+export function asWindowsPowerShellReads(bytes: Uint8Array): string {
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return bom
+    ? new TextDecoder("utf-8").decode(bytes.subarray(3))
+    : new TextDecoder("windows-1252").decode(bytes);
+}

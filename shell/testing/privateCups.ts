@@ -18,6 +18,7 @@ export interface Paper {
 
 export const PAPER_4X6: Paper = { name: "w288h432", width: 288, height: 432 };
 export const PAPER_A4: Paper = { name: "A4", width: 595, height: 842 };
+export const PAPER_LETTER: Paper = { name: "Letter", width: 612, height: 792 };
 
 export interface PrivateCups {
   /** "127.0.0.1:port", as CUPS_SERVER takes it. */
@@ -32,6 +33,10 @@ export interface PrivateCups {
     name: string,
     options: { description: string; papers: Paper[]; isDefault?: boolean; driverOptions?: string },
   ): Promise<void>;
+  /** Runs a CUPS command against this CUPS (cupsdisable, lpadmin...); fails when it does. */
+  command(name: string, args: string[]): Promise<string>;
+  /** The ids of a queue's jobs that have not completed. */
+  pendingJobs(name: string): Promise<string[]>;
   /** The PDF a queue wrote, once it has no job left in progress. */
   printedPdf(name: string): Promise<Buffer>;
   stop(): Promise<void>;
@@ -178,6 +183,11 @@ Group lp
   return {
     server,
     env,
+    command,
+    async pendingJobs(name) {
+      const pending = await command("lpstat", ["-W", "not-completed", "-o", name]);
+      return pending.split("\n").flatMap((line) => line.split(/\s/)[0] || []);
+    },
     async addQueue(name, { description, papers, isDefault = false, driverOptions }) {
       const ppd = join(root, "ppd", `${name}.ppd`);
       await writeFile(ppd, pdfPrinterPpd(papers, driverOptions));
