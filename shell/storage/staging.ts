@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import type { StageBlob, StagedSessionKey, StagingDirInfo } from "../../bridge/catalogue.js";
+import { FileOnDisk } from "../../bridge/wire.js";
 
 export const STAGING_DIR_NAME = "sessionStage";
 
@@ -65,15 +66,18 @@ export class StagingStore {
     return path;
   }
 
-  async readBlob(path: string): Promise<Uint8Array | null> {
+  /**
+   * A staged file for the page to read, or null for a path outside the staging root or no file.
+   * The page reads it itself, so the bytes do not pass through the shell.
+   */
+  async readBlob(path: string): Promise<FileOnDisk | null> {
     if (!this.contains(path)) return null;
-    try {
-      const file = await readFile(resolve(path));
-      // A view, not a copy: a clip is megabytes.
-      return new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
-    } catch {
-      return null;
-    }
+    const file = resolve(path);
+    const isFile = await stat(file).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+    return isFile ? new FileOnDisk(file) : null;
   }
 
   async deleteSession(key: StagedSessionKey): Promise<true> {

@@ -87,10 +87,10 @@ describe("processUpload", () => {
       size: [810, 1080],
     },
     {
-      name: "a photo whose slot has its own ratio stays whole",
+      name: "a photo whose slot has its own ratio is not cropped, only shrunk for upload",
       slots: [{ width: 1920, height: 1080 }],
       slotIndex: 1,
-      size: [1920, 1080],
+      size: [1080, 608],
     },
     {
       name: "slot 3 of a two-slot template takes the first slot's ratio",
@@ -102,10 +102,10 @@ describe("processUpload", () => {
       size: [810, 1080],
     },
     {
-      name: "without a template the photo is staged uncropped",
+      name: "without a template the photo is staged uncropped, shrunk for upload",
       slots: null,
       slotIndex: 1,
-      size: [1920, 1080],
+      size: [1080, 608],
     },
   ])("$name", async ({ slots, slotIndex, size }) => {
     const { shell, enqueued, context } = pipeline();
