@@ -8,6 +8,7 @@ import type { TemplateDoc } from "../templates/templateDoc.js";
 import { acceleratedClock } from "../testing/acceleratedClock.js";
 import { signInAsDemoOperator } from "../testing/cloudStandIn.js";
 import { createMemoryShell } from "../testing/memoryShell.js";
+import { newSessionId } from "../testing/sessionIds.js";
 import type { NewUploadJob } from "./job.js";
 import { processUpload } from "./processUpload.js";
 import { createUploadWorker } from "./uploadWorker.js";
@@ -42,14 +43,12 @@ function oneSlot(width: number, height: number): TemplateDoc {
   };
 }
 
-let sessionCounter = Date.now();
-
 /** Hands one photo over as the share screen does, uploads the job, and answers the stored photo. */
 async function capturedToStored(photo: Blob, templateDoc: TemplateDoc | null) {
   const shell = createMemoryShell();
   const clock = acceleratedClock(10);
   const jobs: NewUploadJob[] = [];
-  const sessionId = String(sessionCounter++);
+  const sessionId = newSessionId();
   await processUpload(
     {
       id: crypto.randomUUID(),
