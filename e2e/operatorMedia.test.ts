@@ -132,6 +132,8 @@ beforeAll(async () => {
       ...process.env,
       PATH: [join(import.meta.dirname, "..", "peers", "zenity"), process.env.PATH].join(delimiter),
       ZENITY_STANDIN_CHOICE: choiceFile,
+      // The stand-in needs no display, but the shell offers zenity's dialogs only where one is.
+      DISPLAY: process.env.DISPLAY || ":0",
     },
   });
   page = booth.page;

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -201,6 +201,29 @@ describe("the staging store", () => {
     if (op === "deleteSession") await store().deleteSession(key as { eventId: string; sessionId: string });
     else await store().deleteEvent(key.eventId ?? "");
     expect(await survivors()).toEqual(staged);
+  });
+
+  test("a photo being staged shows under its name only once it is whole", async () => {
+    // Start-up puts staged sessions back into the queue by their file names: a photo cut short by
+    // a kill must not be among them.
+    const photo = new Uint8Array(48 * 1024 * 1024).fill(7);
+    const key = { eventId: "ev", sessionId: "whole" };
+    const folder = join(stageRoot(), "ev", "whole");
+    const sizes: number[] = [];
+    let writing = true;
+    const watcher = (async () => {
+      while (writing) {
+        const info = await stat(join(folder, "p.jpg")).catch(() => null);
+        if (info) sizes.push(info.size);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const path = await store().writeBlob({ ...key, name: "p.jpg", bytes: photo });
+    writing = false;
+    await watcher;
+    expect(sizes.filter((size) => size !== photo.length)).toEqual([]);
+    expect((await stat(path)).size).toBe(photo.length);
+    expect(await readdir(folder)).toEqual(["p.jpg"]);
   });
 
   test("deleting a session takes only that session; deleting an event only that event", async () => {

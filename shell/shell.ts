@@ -17,7 +17,7 @@ import { FAULT_TEXT, RestartLimit, type WindowFault } from "./host/watchdog.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
-import { createPlatformDialogs, type Dialogs, NO_DIALOGS } from "./platform/dialogs.js";
+import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
 import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
@@ -176,8 +176,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     () => config.iconPath,
     () => null,
   );
-  // A headless booth has no screen for a dialog to show on.
-  const dialogs = config.headless ? NO_DIALOGS : await createPlatformDialogs(config.platform);
+  const dialogs = await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
   const tethered = new TetheredWatcher({

@@ -11,6 +11,7 @@ import { type BridgeChannel, nodeBase64, openBridgeChannel } from "./bridgeChann
 import { bridgeScript, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
 import { holdKioskPreferences } from "./browserPreferences.js";
 import type { ChosenMedia } from "./chosenMedia.js";
+import { handFilesToPage } from "./fileHandOver.js";
 import { endOrphanBrowser, recordBrowserProcess } from "./orphanBrowser.js";
 import { answerRequests, type RequestRoute } from "./requestAnswers.js";
 import { stopFollowingRequests } from "./requestFollowing.js";
@@ -155,7 +156,7 @@ export class MainWindow {
     const uiRoot = options.ui.kind === "files" ? `${APP_ORIGIN}/` : options.ui.url;
     const uiOrigin = new URL(uiRoot).origin;
     const uiUrl = options.startPath ? new URL(options.startPath, uiOrigin).href : uiRoot;
-    const channel = await openBridgeChannel(options.operations, uiOrigin);
+    const channel = await openBridgeChannel(options.operations, uiOrigin, handFilesToPage(pageSession));
     const window = new MainWindow(
       context,
       page,

@@ -76,6 +76,17 @@ describe("PersistentQueue", () => {
     expect(shell.queueWrites).toHaveLength(kept ? 0 : 1);
   });
 
+  test("a job pushed while a purge runs is kept, in memory and on disk", async () => {
+    const old = storedJob("old", { status: "completed", createdAt: clock.now() - days(2) });
+    const { shell, queue } = queueOver(JSON.stringify([old, storedJob("1")]));
+    await queue.load();
+    // The window gains focus (the purge) as a guest's session is handed over (the push).
+    await Promise.all([queue.purgeCompleted(), queue.push(storedJob("2"))]);
+
+    expect((await queue.getAll()).map((job) => job.sessionId)).toEqual(["1", "2"]);
+    expect(parse(shell.queueText).map((job) => job.sessionId)).toEqual(["1", "2"]);
+  });
+
   test.each([
     { name: "invalid JSON", text: "{not json" },
     { name: "a record instead of a list", text: '{"jobs":[]}' },

@@ -92,20 +92,21 @@ export class PersistentQueue {
     this.changed.clear();
     this.removed.clear();
     for (const job of jobs) if (job.status === "uploading") changed.add(job.sessionId);
+    const from = this.shellVersion;
+    // Until the shell answers, which list it holds is unknown: a call that fails on its way (a
+    // broken connection) must not leave the next change building on a list that lacks this one.
+    this.shellVersion = null;
     let answer: boolean | "stale" = "stale";
-    if (this.shellVersion !== null) {
+    if (from !== null) {
       const upserts = jobs
         .filter((job) => changed.has(job.sessionId))
         .map((job) => ({ sessionId: job.sessionId, record: JSON.stringify(job) }));
-      answer = await this.file.apply({ from: this.shellVersion, to, upserts, removed: [...removed] });
+      answer = await this.file.apply({ from, to, upserts, removed: [...removed] });
     }
     if (answer === "stale") answer = await this.file.apply({ from: null, to, text: JSON.stringify(jobs) });
-    if (answer === true) {
-      this.shellVersion = to;
-      return true;
-    }
-    this.shellVersion = null;
-    return false;
+    if (answer !== true) return false;
+    this.shellVersion = to;
+    return true;
   }
 
   /**
@@ -208,8 +209,11 @@ export class PersistentQueue {
     const jobs = await this.load();
     const removed = jobs.filter(condition);
     if (removed.length === 0) return removed;
-    this.cache = jobs.filter((job) => !condition(job));
-    for (const job of removed) this.noteRemoved(job.sessionId);
+    // In place: a change that awaited the same list (a push) must land in the list that is kept.
+    for (const job of removed) {
+      jobs.splice(jobs.indexOf(job), 1);
+      this.noteRemoved(job.sessionId);
+    }
     await this.persist();
     return removed;
   }
