@@ -110,6 +110,7 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       minimize: remote("window.minimize"),
       maximize: remote("window.maximize"),
       close: remote("window.close"),
+      setStartFullScreen: remote("window.setStartFullScreen"),
     },
     print: {
       discover: remote("print.discover"),

@@ -11,6 +11,7 @@ import { nodeDslrPlatform } from "./camera/dslrPlatform.js";
 import { TetheredWatcher } from "./camera/tetheredWatcher.js";
 import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
 import { ChosenMedia } from "./host/chosenMedia.js";
+import { StartFullScreenFile } from "./host/startFullScreen.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
 import { shellOperations } from "./shell.js";
 import { StagingStore } from "./storage/staging.js";
@@ -128,6 +129,16 @@ describe("the shell's own operations", () => {
       expect(await dispatch(table, op, [])).toEqual({ ok: true, value: undefined });
     }
     expect(await dispatch(table, "captureStep.selectMedia", [])).toEqual({ ok: true, value: null });
+  });
+
+  test("setStartFullScreen keeps the operator's choice for the next start, and takes only a flag", async () => {
+    const nextStart = () => new StartFullScreenFile(dataDir).read();
+    await call("window.setStartFullScreen", true);
+    expect(await nextStart()).toBe(true);
+    await expect(call("window.setStartFullScreen", "false")).rejects.toThrow(/^Invalid arguments for /);
+    expect(await nextStart()).toBe(true);
+    await call("window.setStartFullScreen", false);
+    expect(await nextStart()).toBe(false);
   });
 
   test("getInfo reports the version and the build type", async () => {

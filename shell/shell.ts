@@ -12,6 +12,7 @@ import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
 import { usbOperations } from "./camera/usbOperations.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
 import { ChosenMedia } from "./host/chosenMedia.js";
+import { StartFullScreenFile } from "./host/startFullScreen.js";
 import { FAULT_TEXT, RestartLimit, type WindowFault } from "./host/watchdog.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
@@ -44,6 +45,7 @@ export interface ShellConfig {
   version: string;
   platform: NodeJS.Platform;
   headless: boolean;
+  /** `--kiosk` was given; without it the operator's setting decides. */
   kiosk: boolean;
   maximized: boolean;
   /** The browser executable named by the setting, if any. */
@@ -124,7 +126,15 @@ export function shellOperations({
   chosenMedia,
 }: OperationDeps): OperationTable {
   return {
-    ...appOperations({ mainWindow, info, dialogs, openUrl, chosenMedia, downloadsDir }),
+    ...appOperations({
+      mainWindow,
+      info,
+      dialogs,
+      openUrl,
+      chosenMedia,
+      startFullScreen: new StartFullScreenFile(dataDir),
+      downloadsDir,
+    }),
     ...storageOperations(new StagingStore(dataDir), new QueueFile(dataDir)),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
     ...usbOperations(usbImaging),
@@ -189,6 +199,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     raiseBoothWindow: async () => window?.bringToFront(),
   });
   const chosenMedia = new ChosenMedia(config.dataDir);
+  const kiosk = config.kiosk || (await new StartFullScreenFile(config.dataDir).read());
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
@@ -256,7 +267,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       dataDir: config.dataDir,
       profileDir: join(config.dataDir, "browser-profile"),
       headless: config.headless,
-      kiosk: config.kiosk,
+      kiosk,
       maximized: config.maximized,
       devMode: config.devMode,
       platform: config.platform,

@@ -59,7 +59,7 @@ export interface WindowOptions {
   profileDir: string;
   headless: boolean;
   kiosk: boolean;
-  /** Opens maximised on the screen the window starts on. */
+  /** Opens maximised on the screen the window starts on, unless it opens as a kiosk. */
   maximized: boolean;
   devMode: boolean;
   platform: string;
@@ -194,8 +194,8 @@ export class MainWindow {
       context.on("close", () => void window.contextClosed(options.onClosed));
 
       // Through the window's own controls, so it is maximised on the screen it opened on (headless
-      // browsers ignore a start flag for it).
-      if (options.maximized) await window.setWindowState("maximized");
+      // browsers ignore a start flag for it). A kiosk stays full screen: maximising would end that.
+      if (options.maximized && !options.kiosk) await window.setWindowState("maximized");
       await stopFollowingRequests(page);
       await page.goto(uiUrl);
       // Watched from the moment it has loaded, with no wait in between, or a crash right after the
