@@ -1,3 +1,6 @@
+// The booth's one window: the browser started with its own profile and driven over DevTools, the
+// UI's private origin answered by request interception (app files, fonts, the operator's chosen
+// media), the bridge channel installed before any page script, and the watch on its health.
 import { readFile } from "node:fs/promises";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { EventName, ShellEvents } from "../../bridge/catalogue.js";
