@@ -1,8 +1,9 @@
 // How much longer the page's bytes take through the UI's bridge client than the same work done
 // by Node alone: a whole session staged and read back against Node's own file writes and reads,
-// one write of a large upload queue against the durable write by itself, and one job's change of
-// queues of 100, 1000 and 5000 jobs (the page's queue sending only the change, the shell writing
-// the whole file) against the durable write of that file alone. Run with `npm run bench`.
+// by the bridge's route and by each route tried instead, one write of a large upload queue
+// against the durable write by itself, and one job's change of queues of 100, 1000 and 5000 jobs
+// (the page's queue sending only the change, the shell writing the whole file) against the
+// durable write of that file alone. Run with `npm run bench`.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +11,7 @@ import { startBooth } from "../e2e/harness.js";
 import { inPage } from "../e2e/inPage.js";
 import { startUiDevServer } from "../e2e/uiDevServer.js";
 import { QueueFile } from "../shell/storage/queueFile.js";
+import { measureRoutes, ROUTE_LABELS, type RouteTimes } from "./support/bridgeRoutes.js";
 
 const SESSION_ROUNDS = 9;
 const QUEUE_ROUNDS = 41;
@@ -99,39 +101,62 @@ try {
   const nodeRead = await rounds(SESSION_ROUNDS, () =>
     timed(() => Promise.all(files.map(({ name }) => readFile(join(scratch, name))))),
   );
-  const bridged = await rounds(SESSION_ROUNDS, () =>
-    booth.page.evaluate(async (sizes) => {
-      type Bridge = {
-        stage: {
-          writeBlob(blob: {
-            eventId: string;
-            sessionId: string;
-            name: string;
-            bytes: Uint8Array;
-          }): Promise<string>;
-          readBlob(path: string): Promise<Uint8Array | null>;
-        };
-      };
-      const { shellBridge } = (window as unknown as { benchBridge: { shellBridge: Bridge } }).benchBridge;
-      const media = sizes.map(([name, size]) => ({
-        name,
-        bytes: new Uint8Array(size).map((_, i) => i % 251),
-      }));
-      // Timed in the page, from the calls to their answers, as the UI sees them.
-      const start = performance.now();
-      const paths = await Promise.all(
-        media.map(({ name, bytes }) =>
-          shellBridge.stage.writeBlob({ eventId: "bench", sessionId: "1", name, bytes }),
-        ),
-      );
-      const staged = performance.now();
-      const read = await Promise.all(paths.map((path) => shellBridge.stage.readBlob(path)));
-      const end = performance.now();
-      if (read.some((bytes, i) => bytes?.length !== media[i]?.bytes.length))
-        throw new Error("A file came back wrong");
-      return { write: staged - start, read: end - staged };
-    }, SESSION_FILES),
-  );
+  // The bridge's own route, through the UI's client: the writes over the WebSocket, the reads as
+  // files the shell hands the page through the DevTools protocol.
+  const bridged = (together: boolean) =>
+    rounds(SESSION_ROUNDS, () =>
+      booth.page.evaluate(
+        async ([sizes, together]) => {
+          type Bridge = {
+            stage: {
+              writeBlob(blob: {
+                eventId: string;
+                sessionId: string;
+                name: string;
+                bytes: Uint8Array;
+              }): Promise<string>;
+              readBlob(path: string): Promise<Uint8Array | null>;
+            };
+          };
+          const { shellBridge } = (window as unknown as { benchBridge: { shellBridge: Bridge } }).benchBridge;
+          const media = sizes.map(([name, size]) => ({
+            name,
+            bytes: new Uint8Array(size).map((_, i) => i % 251),
+          }));
+          const { writeBlob, readBlob } = shellBridge.stage;
+          // Timed in the page, from the calls to their answers, as the UI sees them.
+          const start = performance.now();
+          const paths: string[] = [];
+          if (together) {
+            paths.push(
+              ...(await Promise.all(
+                media.map(({ name, bytes }) => writeBlob({ eventId: "bench", sessionId: "1", name, bytes })),
+              )),
+            );
+          } else {
+            for (const { name, bytes } of media)
+              paths.push(await writeBlob({ eventId: "bench", sessionId: "1", name, bytes }));
+          }
+          const staged = performance.now();
+          const read: Array<Uint8Array | null> = [];
+          if (together) read.push(...(await Promise.all(paths.map((path) => readBlob(path)))));
+          else for (const path of paths) read.push(await readBlob(path));
+          const end = performance.now();
+          if (read.some((bytes, i) => bytes?.length !== media[i]?.bytes.length))
+            throw new Error("A file came back wrong");
+          return { write: staged - start, read: end - staged };
+        },
+        [SESSION_FILES, together] as const,
+      ),
+    );
+  const routes: Array<[label: string, times: RouteTimes[]]> = [
+    ["the bridge, one call at a time (reads as files handed over)", await bridged(false)],
+    ["the bridge, calls in flight together (reads as files handed over)", await bridged(true)],
+  ];
+  const tried = await measureRoutes(SESSION_FILES, SESSION_ROUNDS);
+  for (const [route, label] of Object.entries(ROUTE_LABELS))
+    routes.push([`tried: ${label}`, tried[route as keyof typeof ROUTE_LABELS]]);
+
   const p50 = (times: number[]) => percentile(times, 0.5);
   const report = (name: string, bridgeMs: number, nodeMs: number) =>
     console.log(
@@ -139,13 +164,21 @@ try {
         `ratio ${(bridgeMs / nodeMs).toFixed(2)}`,
     );
   const megabytes = (files.reduce((sum, { bytes }) => sum + bytes.length, 0) / 2 ** 20).toFixed(1);
-  report(`session of ${megabytes} MiB staged`, p50(bridged.map((t) => t.write)), p50(nodeWrite));
-  report(`session read back`, p50(bridged.map((t) => t.read)), p50(nodeRead));
-  report(
-    "session staged and read back",
-    p50(bridged.map((t) => t.write + t.read)),
-    p50(nodeWrite.map((t, i) => t + (nodeRead[i] as number))),
+  const [nodeWriteMs, nodeReadMs] = [p50(nodeWrite), p50(nodeRead)];
+  const nodeBothMs = p50(nodeWrite.map((t, i) => t + (nodeRead[i] as number)));
+  console.log(
+    `session of ${megabytes} MiB (five files) staged and read back; Node's own file I/O: ` +
+      `write ${nodeWriteMs.toFixed(1)} ms, read ${nodeReadMs.toFixed(1)} ms, both ${nodeBothMs.toFixed(1)} ms`,
   );
+  for (const [label, times] of routes) {
+    const [write, read] = [p50(times.map((t) => t.write)), p50(times.map((t) => t.read))];
+    const both = p50(times.map((t) => t.write + t.read));
+    console.log(
+      `  ${label}: write ${write.toFixed(1)} ms (${(write / nodeWriteMs).toFixed(1)}x), ` +
+        `read ${read.toFixed(1)} ms (${(read / nodeReadMs).toFixed(1)}x), ` +
+        `session ${both.toFixed(1)} ms, ratio ${(both / nodeBothMs).toFixed(2)}`,
+    );
+  }
 
   // The same text each round: what a write costs does not depend on what changed in it.
   const text = queueText(QUEUE_JOBS);

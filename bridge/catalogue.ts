@@ -147,6 +147,8 @@ export interface ShellOperations {
   "window.minimize"(): Promise<void>;
   "window.maximize"(): Promise<void>;
   "window.close"(): Promise<void>;
+  /** Whether the booth opens full screen (kiosk mode) from its next start on. */
+  "window.setStartFullScreen"(fullScreen: boolean): Promise<void>;
 
   "print.discover"(candidates: string[]): Promise<string | null>;
   "print.getKnown"(): Promise<string | null>;

@@ -1,7 +1,16 @@
 import { describe, expect, test } from "vitest";
 import { createShellBridge } from "./client.js";
 import { createTestPort } from "./testing/testPort.js";
-import { decodeMessage, decodeWire, encodeMessage, encodeWire, packMessage, unpackMessage } from "./wire.js";
+import {
+  decodeMessage,
+  decodeWire,
+  encodeMessage,
+  encodeWire,
+  FileOnDisk,
+  packMessage,
+  unpackMessage,
+  type WireMessage,
+} from "./wire.js";
 
 describe("wire encoding", () => {
   test.each([
@@ -18,16 +27,17 @@ describe("wire encoding", () => {
 });
 
 describe("wire messages", () => {
-  const packed = (value: unknown) => {
-    const chunks = packMessage(encodeMessage(value));
-    const body = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+  const body = (message: WireMessage) => {
+    const chunks = packMessage(message);
+    const whole = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
     let offset = 0;
     for (const chunk of chunks) {
-      body.set(chunk, offset);
+      whole.set(chunk, offset);
       offset += chunk.byteLength;
     }
-    return body;
+    return whole;
   };
+  const packed = (value: unknown) => body(encodeMessage(value));
 
   test.each([
     [
@@ -38,6 +48,20 @@ describe("wire messages", () => {
     ["records that look like parts but have more keys", { $part: 0, other: 1, inner: { $text: 0, x: 2 } }],
   ])("%s cross intact", (_case, value) => {
     expect(decodeMessage(unpackMessage(packed(value)))).toEqual(value);
+  });
+
+  test("a file on disk takes the bytes the page read of it, in its place", () => {
+    const message = encodeMessage({
+      ok: true,
+      value: [new FileOnDisk("/staged/b.jpg"), new Uint8Array([1])],
+    });
+    expect(message.files).toEqual(["/staged/b.jpg"]);
+    const read = new Uint8Array([4, 5, 6]);
+    expect(decodeMessage(unpackMessage(body(message)), [read])).toEqual({
+      ok: true,
+      value: [read, new Uint8Array([1])],
+    });
+    expect(() => decodeMessage(unpackMessage(body(message)))).toThrow();
   });
 
   test.each([

@@ -27,8 +27,11 @@ export interface BridgePort {
   readonly operations: readonly string[];
   /** Sends one `WireCall` in the wire's text form and answers the `WireReply` in the same form. */
   call(request: string): Promise<string>;
-  /** Sends one packed `WireCall` message and answers the packed `WireReply`: bytes travel raw. */
-  send(body: Uint8Array[]): Promise<Uint8Array>;
+  /**
+   * Sends one packed `WireCall` message and answers the packed `WireReply` (bytes travel raw),
+   * with the bytes of the files the shell handed over for it, in the reply's order.
+   */
+  send(body: Uint8Array[]): Promise<{ reply: Uint8Array; files: Uint8Array[] }>;
   /** Receives every pushed event: its name and its encoded payload list. */
   listen(listener: (event: string, payload: string) => void): void;
 }
@@ -52,8 +55,8 @@ export function createShellBridge(port: BridgePort): ShellBridge {
     args: OperationArgs<K>,
   ): Promise<OperationResult<K>> => {
     const request: WireCall = { op, args };
-    const answer = await port.send(packMessage(encodeMessage(request)));
-    const reply = decodeMessage(unpackMessage(answer)) as WireReply;
+    const { reply: body, files } = await port.send(packMessage(encodeMessage(request)));
+    const reply = decodeMessage(unpackMessage(body), files) as WireReply;
     if (!reply.ok) throw new Error(reply.error);
     // The shell's handler for `op` checked the arguments and answered with the operation's result.
     return reply.value as OperationResult<K>;
@@ -107,6 +110,7 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       minimize: remote("window.minimize"),
       maximize: remote("window.maximize"),
       close: remote("window.close"),
+      setStartFullScreen: remote("window.setStartFullScreen"),
     },
     print: {
       discover: remote("print.discover"),

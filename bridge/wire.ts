@@ -16,6 +16,7 @@ declare class TextDecoder {
 const BYTES_KEY = "$bytes";
 const PART_KEY = "$part";
 const TEXT_KEY = "$text";
+const FILE_KEY = "$file";
 // Long texts (the upload queue) cross as parts too: that spares escaping them into JSON and
 // parsing them out again on the other side.
 const LONG_TEXT = 64 * 1024;
@@ -75,18 +76,34 @@ function soleField(item: unknown, key: string): unknown {
 }
 
 /**
- * One value as a message: the JSON text in which each byte array is { "$part": index } and each
- * long text { "$text": index }, and those parts themselves, which travel raw (texts in UTF-8).
+ * A file of the shell's that the page is handed to read itself, in place of its bytes: the
+ * browser reads it from disk, so the bytes do not pass through the shell at all. The page
+ * receives it as a byte array like any other.
+ */
+export class FileOnDisk {
+  constructor(readonly path: string) {}
+}
+
+/**
+ * One value as a message: the JSON text in which each byte array is { "$part": index }, each
+ * long text { "$text": index } and each file on disk { "$file": index }, the parts themselves,
+ * which travel raw (texts in UTF-8), and the paths of the files, which the page is handed.
  */
 export interface WireMessage {
   text: string;
   parts: Uint8Array[];
+  files?: string[];
 }
 
 export function encodeMessage(value: unknown): WireMessage {
   const parts: Uint8Array[] = [];
+  const files: string[] = [];
   const text = JSON.stringify(value, function (this: Record<string, unknown>, key, item: unknown) {
     const raw = this[key];
+    if (raw instanceof FileOnDisk) {
+      files.push(raw.path);
+      return { [FILE_KEY]: files.length - 1 };
+    }
     if (typeof raw === "string" && raw.length > LONG_TEXT) {
       parts.push(new TextEncoder().encode(raw));
       return { [TEXT_KEY]: parts.length - 1 };
@@ -95,21 +112,26 @@ export function encodeMessage(value: unknown): WireMessage {
     parts.push(raw);
     return { [PART_KEY]: parts.length - 1 };
   });
-  return { text, parts };
+  return { text, parts, files };
 }
 
-/** Throws when the text is not JSON or names a part the message does not have. */
-export function decodeMessage({ text, parts }: WireMessage): unknown {
-  const part = (index: unknown) => {
-    const found = typeof index === "number" ? parts[index] : undefined;
+/**
+ * The value of a message, with the bytes of the files it names read by the page beforehand;
+ * throws when the text is not JSON or names a part or a file the message does not have.
+ */
+export function decodeMessage({ text, parts }: WireMessage, files: Uint8Array[] = []): unknown {
+  const named = (list: Uint8Array[], index: unknown) => {
+    const found = typeof index === "number" ? list[index] : undefined;
     if (!found) throw new Error("The message names a part it does not have");
     return found;
   };
   return JSON.parse(text, (_key, item: unknown) => {
     const bytes = soleField(item, PART_KEY);
-    if (bytes !== undefined) return part(bytes);
+    if (bytes !== undefined) return named(parts, bytes);
+    const file = soleField(item, FILE_KEY);
+    if (file !== undefined) return named(files, file);
     const longText = soleField(item, TEXT_KEY);
-    return longText === undefined ? item : new TextDecoder().decode(part(longText));
+    return longText === undefined ? item : new TextDecoder().decode(named(parts, longText));
   });
 }
 

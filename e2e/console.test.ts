@@ -42,6 +42,8 @@ async function row(page: Page, heading: "Templates" | "Effects") {
   const tiles = page
     .locator("section", { has: page.getByRole("heading", { name: heading }) })
     .getByRole("button");
+  // The event's page draws its rows once its records have come; every row read here has tiles.
+  await tiles.first().waitFor();
   const labels = await tiles.evaluateAll((elements) =>
     elements.map((element) => element.getAttribute("aria-label") ?? element.textContent ?? ""),
   );

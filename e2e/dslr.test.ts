@@ -92,7 +92,15 @@ describe("a DSLR booth", () => {
     await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
     const shots = camera.shutterCount();
     await tapToStart();
-    await expect.poll(async () => (await sessionPhotos(page)).length, { timeout: 30_000 }).toBe(1);
+    // Down once the program has named the first photo, and so well before the next shutter: the
+    // booth waits after hiding the live view before each one.
+    const named = `DSC_${String(shots + 1).padStart(4, "0")}.jpg`;
+    await expect
+      .poll(() => camera.requests.some((request) => request.answer === named), {
+        interval: 10,
+        timeout: 30_000,
+      })
+      .toBe(true);
     camera.set({ down: true });
 
     // The next two photos find neither the camera nor its live view, and are skipped.

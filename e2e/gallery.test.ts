@@ -1,6 +1,6 @@
 // The gallery that forgives, in the real shell against the cloud stand-in: a delete asks first and
 // can be undone before the service is asked, and Download lands as a named file in the
-// operator's Downloads folder (a headless booth has no save dialog) with its place on screen.
+// operator's Downloads folder (a booth without a display has no save dialog) with its place on screen.
 
 import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
@@ -19,7 +19,9 @@ let booth: BoothUnderTest;
 let page: Page;
 beforeAll(async () => {
   cloud = await startCloudStandIn();
-  booth = await startBooth({ args: [`--service-url=${cloud.url}`] });
+  // No display, so no save dialog: the download goes to the Downloads folder.
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
+  booth = await startBooth({ args: [`--service-url=${cloud.url}`], env });
   page = booth.page;
   await page.waitForURL((url) => url.pathname === "/login");
   await signIn(page);

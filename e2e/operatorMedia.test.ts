@@ -11,8 +11,8 @@ import { operatorMediaPath } from "../bridge/operatorMedia.js";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type CloudStandIn, startCloudStandIn } from "../peers/cloud/server.js";
 import type { BoothSettings } from "../ui/settings/settingsStore.js";
-import { type BoothUnderTest, callFromPage, startBooth } from "./harness.js";
-import { goLive, setUpBooth, signIn } from "./operator.js";
+import { type BoothUnderTest, callFromPage } from "./harness.js";
+import { setUpBooth, startInBoothMode } from "./operator.js";
 import { startUiDevServer, type UiDevServer } from "./uiDevServer.js";
 
 type Colour = [number, number, number];
@@ -125,19 +125,17 @@ beforeAll(async () => {
   choiceFile = join(mediaDir, "next-choice.txt");
   cloud = await startCloudStandIn();
   ui = await startUiDevServer();
-  booth = await startBooth({
+  booth = await startInBoothMode(cloud.url, {
     uiUrl: ui.url,
-    args: [`--service-url=${cloud.url}`],
     env: {
       ...process.env,
       PATH: [join(import.meta.dirname, "..", "peers", "zenity"), process.env.PATH].join(delimiter),
       ZENITY_STANDIN_CHOICE: choiceFile,
+      // The stand-in needs no display, but the shell offers zenity's dialogs only where one is.
+      DISPLAY: process.env.DISPLAY || ":0",
     },
   });
   page = booth.page;
-  await page.waitForURL((url) => url.pathname === "/login");
-  await signIn(page);
-  await goLive(page, "Summer Gala 2025");
   await writePicture("overlay.png", RED, 900, 900, true);
   await writePicture("logo.png", RED, 200, 200);
   await writePicture("step.png", BLUE, 800, 600);

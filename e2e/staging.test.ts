@@ -1,6 +1,7 @@
 import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { decodeMessage, encodeMessage, packMessage, unpackMessage } from "../bridge/wire.js";
 import { type BoothUnderTest, callFromPage, startBooth } from "./harness.js";
 
 let booth: BoothUnderTest;
@@ -12,6 +13,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await booth?.stop();
 });
+
+/** One call in the message form the UI's client uses, answered with the files handed over for it. */
+async function sendFromPage(request: unknown) {
+  const body = packMessage(encodeMessage(request)).map((chunk) => [...chunk]);
+  const answer = await booth.page.evaluate(async (chunks) => {
+    type Port = { send(body: Uint8Array[]): Promise<{ reply: Uint8Array; files: Uint8Array[] }> };
+    const port = (window as unknown as { vorlenBridgePort: Port }).vorlenBridgePort;
+    const { reply, files } = await port.send(chunks.map((chunk) => Uint8Array.from(chunk)));
+    return { reply: [...reply], files: files.map((file) => [...file]) };
+  }, body);
+  return {
+    reply: unpackMessage(Uint8Array.from(answer.reply)),
+    files: answer.files.map((file) => Uint8Array.from(file)),
+  };
+}
 
 describe("staging store, called from the page", () => {
   test("bytes written are read back intact, under safe folder and file names", async () => {
@@ -28,6 +44,16 @@ describe("staging store, called from the page", () => {
     expect(await call("stage.listSession", { eventId: "ev/1.2", sessionId: "1700000000000" })).toEqual([
       path,
     ]);
+  });
+
+  test("a staged file reaches the page's client as the bytes written, handed over as a file", async () => {
+    const bytes = new Uint8Array(300 * 1024).map((_, i) => (i * 13) % 256);
+    const key = { eventId: "ev4", sessionId: "7" };
+    const path = await call("stage.writeBlob", { ...key, name: "clip.webm", bytes });
+
+    const { reply, files } = await sendFromPage({ op: "stage.readBlob", args: [path] });
+    expect(files.map((file) => file.length)).toEqual([bytes.length]);
+    expect(decodeMessage(reply, files)).toEqual({ ok: true, value: bytes });
   });
 
   test("a deleted session's files read as null, and its listing is empty", async () => {

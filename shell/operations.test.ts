@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +11,7 @@ import { nodeDslrPlatform } from "./camera/dslrPlatform.js";
 import { TetheredWatcher } from "./camera/tetheredWatcher.js";
 import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
 import { ChosenMedia } from "./host/chosenMedia.js";
+import { StartFullScreenFile } from "./host/startFullScreen.js";
 import { dispatch, type OperationHandler, type OperationTable } from "./operations.js";
 import { shellOperations } from "./shell.js";
 import { StagingStore } from "./storage/staging.js";
@@ -130,6 +131,16 @@ describe("the shell's own operations", () => {
     expect(await dispatch(table, "captureStep.selectMedia", [])).toEqual({ ok: true, value: null });
   });
 
+  test("setStartFullScreen keeps the operator's choice for the next start, and takes only a flag", async () => {
+    const nextStart = () => new StartFullScreenFile(dataDir).read();
+    await call("window.setStartFullScreen", true);
+    expect(await nextStart()).toBe(true);
+    await expect(call("window.setStartFullScreen", "false")).rejects.toThrow(/^Invalid arguments for /);
+    expect(await nextStart()).toBe(true);
+    await call("window.setStartFullScreen", false);
+    expect(await nextStart()).toBe(false);
+  });
+
   test("getInfo reports the version and the build type", async () => {
     expect(await dispatch(table, "app.getInfo", [])).toEqual({
       ok: true,
@@ -190,6 +201,29 @@ describe("the staging store", () => {
     if (op === "deleteSession") await store().deleteSession(key as { eventId: string; sessionId: string });
     else await store().deleteEvent(key.eventId ?? "");
     expect(await survivors()).toEqual(staged);
+  });
+
+  test("a photo being staged shows under its name only once it is whole", async () => {
+    // Start-up puts staged sessions back into the queue by their file names: a photo cut short by
+    // a kill must not be among them.
+    const photo = new Uint8Array(48 * 1024 * 1024).fill(7);
+    const key = { eventId: "ev", sessionId: "whole" };
+    const folder = join(stageRoot(), "ev", "whole");
+    const sizes: number[] = [];
+    let writing = true;
+    const watcher = (async () => {
+      while (writing) {
+        const info = await stat(join(folder, "p.jpg")).catch(() => null);
+        if (info) sizes.push(info.size);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const path = await store().writeBlob({ ...key, name: "p.jpg", bytes: photo });
+    writing = false;
+    await watcher;
+    expect(sizes.filter((size) => size !== photo.length)).toEqual([]);
+    expect((await stat(path)).size).toBe(photo.length);
+    expect(await readdir(folder)).toEqual(["p.jpg"]);
   });
 
   test("deleting a session takes only that session; deleting an event only that event", async () => {

@@ -1,6 +1,6 @@
 import type { z } from "zod";
 import type { OperationArgs, OperationName, OperationResult } from "../bridge/catalogue.js";
-import type { WireReply } from "../bridge/wire.js";
+import type { FileOnDisk, WireReply } from "../bridge/wire.js";
 import { createLogger } from "./log.js";
 
 /**
@@ -9,9 +9,12 @@ import { createLogger } from "./log.js";
  */
 export interface OperationHandler<K extends OperationName> {
   args: z.ZodType<OperationArgs<K>>;
-  run(...args: OperationArgs<K>): Promise<OperationResult<K>>;
+  run(...args: OperationArgs<K>): Promise<Handed<OperationResult<K>>>;
   neutral?: () => OperationResult<K>;
 }
+
+/** A result as a handler may give it: bytes the page is to have may stay a file on disk. */
+type Handed<T> = T extends Uint8Array ? T | FileOnDisk : T;
 
 /** The handlers a domain registers; later domains add theirs to the same table. */
 export type OperationTable = { [K in OperationName]?: OperationHandler<K> };

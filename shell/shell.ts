@@ -13,11 +13,12 @@ import { UsbImagingProbe } from "./camera/usbImagingProbe.js";
 import { usbOperations } from "./camera/usbOperations.js";
 import { findBrowserExecutable } from "./host/browserExecutable.js";
 import { ChosenMedia } from "./host/chosenMedia.js";
+import { StartFullScreenFile } from "./host/startFullScreen.js";
 import { FAULT_TEXT, RestartLimit, type WindowFault } from "./host/watchdog.js";
 import { MainWindow, type UiSource } from "./host/window.js";
 import { createLogger } from "./log.js";
 import type { OperationTable } from "./operations.js";
-import { createPlatformDialogs, type Dialogs, NO_DIALOGS } from "./platform/dialogs.js";
+import { createPlatformDialogs, type Dialogs } from "./platform/dialogs.js";
 import { type OpenUrl, systemOpenUrl } from "./platform/openExternal.js";
 import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
@@ -45,6 +46,7 @@ export interface ShellConfig {
   version: string;
   platform: NodeJS.Platform;
   headless: boolean;
+  /** `--kiosk` was given; without it the operator's setting decides. */
   kiosk: boolean;
   maximized: boolean;
   /** The browser executable named by the setting, if any. */
@@ -126,7 +128,15 @@ export function shellOperations({
 }: OperationDeps): OperationTable {
   const staging = new StagingStore(dataDir);
   return {
-    ...appOperations({ mainWindow, info, dialogs, openUrl, chosenMedia, downloadsDir }),
+    ...appOperations({
+      mainWindow,
+      info,
+      dialogs,
+      openUrl,
+      chosenMedia,
+      startFullScreen: new StartFullScreenFile(dataDir),
+      downloadsDir,
+    }),
     ...storageOperations(staging, new QueueFile(dataDir)),
     ...dayOperations(dataDir, staging.root),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
@@ -169,8 +179,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     () => config.iconPath,
     () => null,
   );
-  // A headless booth has no screen for a dialog to show on.
-  const dialogs = config.headless ? NO_DIALOGS : await createPlatformDialogs(config.platform);
+  const dialogs = await createPlatformDialogs(config.platform);
 
   let window: MainWindow | null = null;
   const tethered = new TetheredWatcher({
@@ -193,6 +202,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
     raiseBoothWindow: async () => window?.bringToFront(),
   });
   const chosenMedia = new ChosenMedia(config.dataDir);
+  const kiosk = config.kiosk || (await new StartFullScreenFile(config.dataDir).read());
   const operations = shellOperations({
     dataDir: config.dataDir,
     platform: config.platform,
@@ -260,7 +270,7 @@ export async function startShell(config: ShellConfig): Promise<Shell> {
       dataDir: config.dataDir,
       profileDir: join(config.dataDir, "browser-profile"),
       headless: config.headless,
-      kiosk: config.kiosk,
+      kiosk,
       maximized: config.maximized,
       devMode: config.devMode,
       platform: config.platform,

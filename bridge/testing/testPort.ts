@@ -34,7 +34,7 @@ export function createTestPort(handlers: Partial<ShellOperations>, platform = "l
     },
     async send(body) {
       const request = decodeMessage(unpackMessage(concat(body))) as WireCall;
-      return concat(packMessage(encodeMessage(await answer(request))));
+      return { reply: concat(packMessage(encodeMessage(await answer(request)))), files: [] };
     },
     listen(listener) {
       listeners.push(listener);

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import type { AppInfo } from "../../bridge/catalogue.js";
 import { type ChosenMedia, MEDIA_EXTENSIONS } from "../host/chosenMedia.js";
+import type { StartFullScreenFile } from "../host/startFullScreen.js";
 import type { MainWindow } from "../host/window.js";
 import type { OperationTable } from "../operations.js";
 import type { Dialogs } from "../platform/dialogs.js";
@@ -13,6 +14,7 @@ export interface AppOperationDeps {
   dialogs: Dialogs;
   openUrl: OpenUrl;
   chosenMedia: ChosenMedia;
+  startFullScreen: StartFullScreenFile;
   /** Where a saved picture goes when no dialog asks: the user's Downloads folder. */
   downloadsDir: string;
 }
@@ -24,6 +26,7 @@ export function appOperations({
   dialogs,
   openUrl,
   chosenMedia,
+  startFullScreen,
   downloadsDir,
 }: AppOperationDeps): OperationTable {
   return {
@@ -45,6 +48,10 @@ export function appOperations({
       args: z.tuple([]),
       run: async () => mainWindow()?.close(),
       neutral: () => undefined,
+    },
+    "window.setStartFullScreen": {
+      args: z.tuple([z.boolean()]),
+      run: (fullScreen) => startFullScreen.write(fullScreen),
     },
     "app.getInfo": {
       args: z.tuple([]),

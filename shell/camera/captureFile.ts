@@ -17,7 +17,8 @@ export type CaptureLookup =
   /** A name that is no picture, or that leads out of the folder. */
   | { kind: "refused" };
 
-function isInside(folder: string, path: string): boolean {
+/** Whether the path names something strictly below the folder. */
+export function isInside(folder: string, path: string): boolean {
   const rest = relative(folder, path);
   return rest !== "" && !rest.startsWith("..") && !isAbsolute(rest);
 }

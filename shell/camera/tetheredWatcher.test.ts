@@ -2,7 +2,7 @@
 // completeness: every photo here is a file written into a temporary folder.
 
 import { randomBytes } from "node:crypto";
-import { appendFile, mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, open, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -285,6 +285,20 @@ describe("the tethered folder watcher", { timeout: 30_000 }, () => {
     const waiting = watcher.awaitPhoto(10_000);
     await writeFile(join(folder, name), bytes);
     expect(await waiting).toBe(dataUrlOf(bytes, type));
+  });
+
+  test("a link to a picture outside the folder, or to a folder outside it, answers nobody", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "vorlen-outside-"));
+    try {
+      await writeFile(join(outside, "private.jpg"), await noiseJpeg(32));
+      await watcher.start(folder);
+      await symlink(join(outside, "private.jpg"), join(folder, "link.jpg"));
+      await symlink(outside, join(folder, "linked"));
+      await writeFile(join(outside, "later.jpg"), await noiseJpeg(32));
+      await expectNothingDelivered();
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   test("a folder that does not exist cannot be watched, and a wait without a watch times out", async () => {

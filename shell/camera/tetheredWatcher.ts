@@ -1,9 +1,10 @@
 import { type FSWatcher, watch } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+import { readdir, realpath, stat } from "node:fs/promises";
 import { basename, extname, join, relative } from "node:path";
 import { createLogger, type Logger } from "../log.js";
 import { type Clock, realClock, type Timer } from "../platform/clock.js";
 import { type CameraImageType, cameraImageDataUrl, cameraImageType } from "./cameraImage.js";
+import { isInside } from "./captureFile.js";
 import { type NoWholeImage, waitForWholeImage } from "./wholeImage.js";
 
 /**
@@ -242,6 +243,14 @@ export class TetheredWatcher {
     if (!contentType) return;
 
     const path = join(folder, key);
+    // A link may lead anywhere: only pictures that really lie in the folder are photos.
+    const inside = await liesInside(folder, path);
+    if (inside === null) return;
+    if (!inside) {
+      this.processed.add(key);
+      this.log.warn(`Skipped ${name}: it leads out of the watched folder`);
+      return;
+    }
     if (this.checking.has(path)) return;
     this.checking.add(path);
     let bytes: Buffer | NoWholeImage;
@@ -278,6 +287,16 @@ export class TetheredWatcher {
     }
     oldest.timer.cancel();
     oldest.answer(dataUrl);
+  }
+}
+
+/** Whether the file, its links followed, lies inside the folder; null when either is gone. */
+async function liesInside(folder: string, path: string): Promise<boolean | null> {
+  try {
+    const [realFolder, realFile] = await Promise.all([realpath(folder), realpath(path)]);
+    return isInside(realFolder, realFile);
+  } catch {
+    return null;
   }
 }
 

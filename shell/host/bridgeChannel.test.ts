@@ -1,10 +1,20 @@
+import { rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { type AddressInfo, connect as connectTcp } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { z } from "zod";
-import { decodeMessage, encodeMessage, packMessage, unpackMessage } from "../../bridge/wire.js";
+import {
+  decodeMessage,
+  decodeWire,
+  encodeMessage,
+  FileOnDisk,
+  packMessage,
+  unpackMessage,
+} from "../../bridge/wire.js";
 import type { OperationTable } from "../operations.js";
 import { type BridgeChannel, openBridgeChannel } from "./bridgeChannel.js";
 import { findBrowserExecutable } from "./browserExecutable.js";
@@ -28,13 +38,37 @@ const operations: OperationTable = {
   },
 };
 
+/** The file readBlob answers, and what the page was handed under which call number. */
+const stagedFile = join(tmpdir(), `vorlen-channel-${process.pid}.jpg`);
+const handedOver: Array<[call: number, paths: string[]]> = [];
+let handOverFails = false;
+operations["stage.readBlob"] = {
+  args: z.tuple([z.string()]),
+  run: async () => new FileOnDisk(stagedFile),
+};
+
 let channel: BridgeChannel;
 beforeAll(async () => {
-  channel = await openBridgeChannel(operations, UI_ORIGIN);
+  await writeFile(stagedFile, new Uint8Array([9, 8, 7]));
+  channel = await openBridgeChannel(operations, UI_ORIGIN, async (call, paths) => {
+    if (handOverFails) throw new Error("the page is gone");
+    handedOver.push([call, paths]);
+  });
 });
 afterAll(async () => {
   await channel?.close();
+  await rm(stagedFile, { force: true });
 });
+
+/** One binary call and its decoded answer. */
+async function binaryCall(socket: WebSocket, id: number, call: unknown) {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(id);
+  const answer = new Promise<Buffer>((resolve) => socket.once("message", (data: Buffer) => resolve(data)));
+  socket.send(Buffer.concat([head, ...packMessage(encodeMessage(call))]));
+  const reply = await answer;
+  return { id: reply.readUInt32BE(0), message: unpackMessage(reply.subarray(4)) };
+}
 
 /** Connects as a local process would; answers the handshake's status, or "open". */
 function connect(options: {
@@ -66,6 +100,48 @@ describe("the bridge channel", () => {
     expect(reply.subarray(0, 4)).toEqual(id);
     expect(decodeMessage(unpackMessage(reply.subarray(4)))).toEqual({ ok: true, value: "/staged/photo.jpg" });
     expect(new Uint8Array(written.at(-1) ?? [])).toEqual(bytes);
+  });
+
+  test("hands a file over under the call's number before answering with its place in the reply", async () => {
+    const socket = await connect({ origin: UI_ORIGIN, protocol: channel.secret });
+    if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+    const { id, message } = await binaryCall(socket, 11, { op: "stage.readBlob", args: ["/x"] });
+    socket.close();
+
+    expect(id).toBe(11);
+    expect(handedOver.at(-1)).toEqual([11, [stagedFile]]);
+    const bytes = new Uint8Array([1, 2]);
+    expect(decodeMessage(message, [bytes])).toEqual({ ok: true, value: bytes });
+  });
+
+  test("a file that cannot be handed over fails the call, saying why", async () => {
+    const socket = await connect({ origin: UI_ORIGIN, protocol: channel.secret });
+    if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+    handOverFails = true;
+    const { message } = await binaryCall(socket, 12, { op: "stage.readBlob", args: ["/x"] });
+    handOverFails = false;
+    socket.close();
+
+    expect(decodeMessage(message)).toEqual({
+      ok: false,
+      error: "The file was not handed over: the page is gone",
+    });
+  });
+
+  test("the text form carries a file's bytes", async () => {
+    const socket = await connect({ origin: UI_ORIGIN, protocol: channel.secret });
+    if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+    const answer = new Promise<string>((resolve) =>
+      socket.once("message", (data: Buffer) => resolve(String(data))),
+    );
+    socket.send(`5\n${JSON.stringify({ op: "stage.readBlob", args: ["/x"] })}`);
+    const text = await answer;
+    socket.close();
+
+    expect(decodeWire(text.slice(text.indexOf("\n") + 1))).toEqual({
+      ok: true,
+      value: new Uint8Array([9, 8, 7]),
+    });
   });
 
   const whole = (secret: string) => secret;

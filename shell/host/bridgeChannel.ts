@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -9,6 +10,7 @@ import {
   decodeWire,
   encodeMessage,
   encodeWire,
+  FileOnDisk,
   packMessage,
   unpackMessage,
   type WireReply,
@@ -30,6 +32,12 @@ export const nodeBase64: Base64Codec = {
   },
 };
 
+/**
+ * Hands files to the page for the call with the given number, for it to read itself before the
+ * answer arrives (`handFilesToPage`).
+ */
+export type FileHandOver = (call: number, paths: string[]) => Promise<void>;
+
 /** Where the page connects, and the key that only the page is told. */
 export interface BridgeChannel {
   readonly url: string;
@@ -45,11 +53,14 @@ export interface BridgeChannel {
  * UI's page alone; anything else is refused before a single call is read.
  *
  * Each call is one message that starts with the call's number, which its answer repeats: a binary
- * message holds a packed `WireMessage`, a text one the wire's text form after a line break.
+ * message holds a packed `WireMessage`, a text one the wire's text form after a line break. A
+ * file in a binary answer is handed to the page beforehand: the browser reads it from disk far
+ * faster than its bytes cross the socket. The text form carries the file's bytes.
  */
 export async function openBridgeChannel(
   operations: OperationTable,
   uiOrigin: string,
+  handOver: FileHandOver,
 ): Promise<BridgeChannel> {
   const secret = randomBytes(32).toString("base64url");
   const expected = Buffer.from(secret);
@@ -70,7 +81,7 @@ export async function openBridgeChannel(
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (connection) => serve(connection, operations));
+    sockets.handleUpgrade(request, socket, head, (connection) => serve(connection, operations, handOver));
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -90,7 +101,7 @@ export async function openBridgeChannel(
   };
 }
 
-function serve(connection: WebSocket, operations: OperationTable): void {
+function serve(connection: WebSocket, operations: OperationTable, handOver: FileHandOver): void {
   // A frame that breaks the protocol (ws then closes that connection itself) is the page's fault,
   // or a stranger's: it ends that connection, never the shell.
   connection.on("error", (error) => log.warn("Closed a bridge connection after a bad frame:", error.message));
@@ -98,9 +109,17 @@ function serve(connection: WebSocket, operations: OperationTable): void {
     if (isBinary) {
       if (data.byteLength < ID_BYTES) return;
       const id = data.subarray(0, ID_BYTES);
-      void answerMessage(operations, data.subarray(ID_BYTES)).then((reply) => {
+      void answerMessage(operations, data.subarray(ID_BYTES)).then(async (reply) => {
+        let message = encodeMessage(reply);
+        if (message.files?.length) {
+          message = await handOver(id.readUInt32BE(), message.files).then(
+            () => message,
+            (error: Error) =>
+              encodeMessage({ ok: false, error: `The file was not handed over: ${error.message}` }),
+          );
+        }
         // Sent in pieces, so the photo's bytes are not copied into one buffer first.
-        const chunks = [id, ...packMessage(encodeMessage(reply))];
+        const chunks = [id, ...packMessage(message)];
         for (const [i, chunk] of chunks.entries()) {
           connection.send(chunk, { binary: true, fin: i === chunks.length - 1 });
         }
@@ -133,7 +152,17 @@ async function answerText(operations: OperationTable, text: string): Promise<Wir
   } catch {
     return { ok: false, error: "Malformed call" };
   }
-  return answerCall(operations, call);
+  const reply = await answerCall(operations, call);
+  // A file is a whole result (a staged file's), read here for the text form.
+  if (!reply.ok || !(reply.value instanceof FileOnDisk)) return reply;
+  const file = reply.value;
+  return readFile(file.path).then(
+    (bytes): WireReply => ({
+      ok: true,
+      value: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    }),
+    (error: Error): WireReply => ({ ok: false, error: error.message }),
+  );
 }
 
 function answerCall(operations: OperationTable, call: unknown): Promise<WireReply> {

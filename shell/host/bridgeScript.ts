@@ -3,6 +3,7 @@ import { BRIDGE_PORT_GLOBAL } from "../../bridge/client.js";
 /** Page bindings through which the bridge script reaches the shell. */
 export const FOCUS_BINDING = "__vorlenFocus";
 export const PUSH_FUNCTION = "__vorlenPush";
+export const FILE_INPUT_FUNCTION = "__vorlenFileInput";
 
 export interface BridgeScriptConfig {
   platform: string;
@@ -25,11 +26,15 @@ export function bridgeScript(config: BridgeScriptConfig): string {
     port: BRIDGE_PORT_GLOBAL,
     focus: FOCUS_BINDING,
     push: PUSH_FUNCTION,
+    fileInput: FILE_INPUT_FUNCTION,
   })});`;
 }
 
 // Runs in the page, so it may use only what a page has; it is typed loosely on purpose.
-function install(config: BridgeScriptConfig, names: { port: string; focus: string; push: string }): void {
+function install(
+  config: BridgeScriptConfig,
+  names: { port: string; focus: string; push: string; fileInput: string },
+): void {
   interface Socket {
     binaryType: string;
     readyState: number;
@@ -44,7 +49,13 @@ function install(config: BridgeScriptConfig, names: { port: string; focus: strin
     location: { origin: string };
     WebSocket: new (url: string, protocol: string) => Socket;
     Blob: new (parts: unknown[]) => unknown;
+    document: { createElement(tag: "input"): FileInput };
   };
+  interface FileInput {
+    type: string;
+    multiple: boolean;
+    files: ArrayLike<{ arrayBuffer(): Promise<ArrayBuffer> }> | null;
+  }
   if (page[names.port] || page.top !== page || page.location.origin !== config.uiOrigin) return;
   const listeners: Array<(event: string, payload: string) => void> = [];
   // The bindings are looked up at each use: the host may install them after this script.
@@ -96,6 +107,14 @@ function install(config: BridgeScriptConfig, names: { port: string; focus: strin
       open.send(message(id));
     });
   };
+  // The inputs through which the shell hands over the files of an answer, by call number.
+  const fileInputs = new Map<number, FileInput>();
+  const handedFiles = async (id: number) => {
+    const input = fileInputs.get(id);
+    fileInputs.delete(id);
+    const files = Array.from(input?.files ?? []);
+    return Promise.all(files.map(async (file) => new Uint8Array(await file.arrayBuffer())));
+  };
   const port = Object.freeze({
     platform: config.platform,
     operations: Object.freeze([...config.operations]),
@@ -104,18 +123,28 @@ function install(config: BridgeScriptConfig, names: { port: string; focus: strin
       return answer.slice(answer.indexOf("\n") + 1);
     },
     send: async (body: unknown[]) => {
-      const answer = await exchange((id) => {
+      const answer = (await exchange((id) => {
         const head = new Uint8Array(4);
         new DataView(head.buffer).setUint32(0, id);
         return new page.Blob([head, ...body]);
-      });
-      return new Uint8Array(answer as ArrayBuffer, 4);
+      })) as ArrayBuffer;
+      const files = await handedFiles(new DataView(answer).getUint32(0));
+      return { reply: new Uint8Array(answer, 4), files };
     },
     listen: (listener: (event: string, payload: string) => void) => {
       listeners.push(listener);
     },
   });
   Object.defineProperty(page, names.port, { value: port });
+  Object.defineProperty(page, names.fileInput, {
+    value: (id: number) => {
+      const input = page.document.createElement("input");
+      input.type = "file";
+      input.multiple = true;
+      fileInputs.set(id, input);
+      return input;
+    },
+  });
   Object.defineProperty(page, names.push, {
     value: (event: string, payload: string) => {
       for (const listener of listeners) listener(event, payload);

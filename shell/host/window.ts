@@ -1,3 +1,6 @@
+// The booth's one window: the browser started with its own profile and driven over DevTools, the
+// UI's private origin answered by request interception (app files, fonts, the operator's chosen
+// media), the bridge channel installed before any page script, and the watch on its health.
 import { readFile } from "node:fs/promises";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import type { EventName, ShellEvents } from "../../bridge/catalogue.js";
@@ -11,6 +14,7 @@ import { type BridgeChannel, nodeBase64, openBridgeChannel } from "./bridgeChann
 import { bridgeScript, FOCUS_BINDING, PUSH_FUNCTION } from "./bridgeScript.js";
 import { holdKioskPreferences } from "./browserPreferences.js";
 import type { ChosenMedia } from "./chosenMedia.js";
+import { handFilesToPage } from "./fileHandOver.js";
 import { endOrphanBrowser, recordBrowserProcess } from "./orphanBrowser.js";
 import { answerRequests, type RequestRoute } from "./requestAnswers.js";
 import { stopFollowingRequests } from "./requestFollowing.js";
@@ -58,7 +62,7 @@ export interface WindowOptions {
   profileDir: string;
   headless: boolean;
   kiosk: boolean;
-  /** Opens maximised on the screen the window starts on. */
+  /** Opens maximised on the screen the window starts on, unless it opens as a kiosk. */
   maximized: boolean;
   devMode: boolean;
   platform: string;
@@ -155,7 +159,7 @@ export class MainWindow {
     const uiRoot = options.ui.kind === "files" ? `${APP_ORIGIN}/` : options.ui.url;
     const uiOrigin = new URL(uiRoot).origin;
     const uiUrl = options.startPath ? new URL(options.startPath, uiOrigin).href : uiRoot;
-    const channel = await openBridgeChannel(options.operations, uiOrigin);
+    const channel = await openBridgeChannel(options.operations, uiOrigin, handFilesToPage(pageSession));
     const window = new MainWindow(
       context,
       page,
@@ -193,8 +197,8 @@ export class MainWindow {
       context.on("close", () => void window.contextClosed(options.onClosed));
 
       // Through the window's own controls, so it is maximised on the screen it opened on (headless
-      // browsers ignore a start flag for it).
-      if (options.maximized) await window.setWindowState("maximized");
+      // browsers ignore a start flag for it). A kiosk stays full screen: maximising would end that.
+      if (options.maximized && !options.kiosk) await window.setWindowState("maximized");
       await stopFollowingRequests(page);
       await page.goto(uiUrl);
       // Watched from the moment it has loaded, with no wait in between, or a crash right after the

@@ -47,7 +47,9 @@ export async function createPlatformDialogs(
       saveFile: (options) => choose(saveDialogScript(options)),
     };
   }
-  if (platform === "linux" && (await commandExists("zenity"))) {
+  // zenity shows its dialog on a display; a booth on a machine without one gets none.
+  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (platform === "linux" && display && (await commandExists("zenity"))) {
     return { openFile: openFileWithZenity, openFolder: openFolderWithZenity, saveFile: saveFileWithZenity };
   }
   return NO_DIALOGS;

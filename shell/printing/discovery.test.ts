@@ -1,5 +1,6 @@
 // Discovery on loopback only: the subnets are 127.0.1 and 127.0.2, whose hosts are all this
 // machine, so a scan sends nothing beyond it.
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
 import { type PrintServerStandIn, startPrintServerStandIn } from "../../peers/printserver/server.js";
@@ -173,6 +174,26 @@ describe("asking the print server on the page's behalf", () => {
     server.faults.fail("POST", "/api/printers/print", fault);
     expect(await discovery(loopbackPlan([], [])).submitPrint(server.url, job)).toEqual({ ok: false, error });
     expect(server.jobs()).toEqual([]);
+  });
+
+  test("a server that sends the shell on elsewhere is not followed: nothing goes to an address not checked", async () => {
+    // Loopback stands for the address a host on the venue network could name beyond it.
+    const elsewhere = await printServer("127.0.1.61");
+    const redirector = createHttpServer((request, response) => {
+      response.writeHead(307, { location: `${elsewhere.url}${request.url ?? "/"}` }).end();
+    });
+    await new Promise<void>((resolve) => redirector.listen(0, "127.0.1.60", resolve));
+    try {
+      const address = redirector.address();
+      const url = `http://127.0.1.60:${typeof address === "object" && address ? address.port : 0}`;
+      const finder = discovery(loopbackPlan([], []));
+      expect(await finder.probe(url)).toBe(false);
+      expect(await finder.listPrinters(url)).toEqual([]);
+      expect(await finder.submitPrint(url, job)).toMatchObject({ ok: false });
+      expect(elsewhere.requests.entries).toEqual([]);
+    } finally {
+      await new Promise((resolve) => redirector.close(resolve));
+    }
   });
 
   test("a server that is not there, or an address that may not be asked, fails the job and lists nothing", async () => {

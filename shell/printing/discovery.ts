@@ -44,6 +44,9 @@ export interface DiscoveryOptions {
   fetch?: Fetch;
 }
 
+/** A redirect would send the request, a guest's photo too, to an address that was never checked. */
+const NOT_FOLLOWED = "error";
+
 const PrinterList = z.array(z.looseObject({ name: z.string().min(1) })).min(1);
 const ListedPrinter = z.looseObject({ name: z.string().min(1), isDefault: z.boolean().catch(false) });
 const Refusal = z.looseObject({ error: z.string().min(1) });
@@ -107,6 +110,7 @@ export class PrintServerDiscovery {
         headers: { "content-type": "application/json" },
         body: JSON.stringify(job),
         signal: AbortSignal.timeout(SUBMIT_LIMIT_MS),
+        redirect: NOT_FOLLOWED,
       });
       const body = await response.text();
       if (response.ok) return { ok: true };
@@ -193,7 +197,11 @@ export class PrintServerDiscovery {
     if (!url) return undefined;
     try {
       // Node keeps no HTTP cache; the header keeps any proxy on the way from answering for the server.
-      const response = await this.fetch(url, { signal, headers: { "cache-control": "no-cache" } });
+      const response = await this.fetch(url, {
+        signal,
+        headers: { "cache-control": "no-cache" },
+        redirect: NOT_FOLLOWED,
+      });
       const body = await response.text();
       return response.ok ? body : undefined;
     } catch {

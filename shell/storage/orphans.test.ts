@@ -151,9 +151,14 @@ describe("staged sessions that no job names, read back into the queue", () => {
     expect(JSON.parse((await readQueueAdoptingSessions(staging, queue, NOW)) ?? "[]")).toHaveLength(2);
   });
 
-  test("a job record cut short by a kill: the folder's names and a new id", async () => {
+  test.each([
+    { case: "cut short by a kill", text: '{"id": "x", "sessi' },
+    { case: "of another session", text: JSON.stringify({ id: "x", sessionId: "other", eventId: "ev" }) },
+    { case: "of another event", text: JSON.stringify({ id: "x", sessionId: S, eventId: "other" }) },
+    { case: "that is a list", text: JSON.stringify([{ id: "x", sessionId: S, eventId: "ev" }]) },
+  ])("a job record $case: the folder's names and a new id", async ({ text }) => {
     await stageSession("ev", S, 1_000, [`${S}_photo_1.jpg`]);
-    await writeFile(join(staging.root, "ev", S, STAGED_JOB_FILE), '{"id": "x", "sessi');
+    await writeFile(join(staging.root, "ev", S, STAGED_JOB_FILE), text);
     const [job] = JSON.parse((await readQueueAdoptingSessions(staging, queue, NOW)) ?? "[]");
     expect(job).toMatchObject({ sessionId: S, eventId: "ev", effectType: "camera", status: "pending" });
     expect(job.id).toMatch(/^[0-9a-f-]{36}$/);

@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { readdir, readFile, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { z } from "zod";
 import { STAGED_JOB_FILE, UPLOAD_DONE_FILE } from "../../bridge/catalogue.js";
 import { createLogger } from "../log.js";
 import { listOf, type QueueFile } from "./queueFile.js";
-import { type StagingStore, safeId } from "./staging.js";
+import { isStagedId, type StagingStore, safeId } from "./staging.js";
 
 const log = createLogger("stage");
 
@@ -90,7 +91,10 @@ const isPhotoName = (name: string) => PHOTO_NAME.test(name);
 /** The pending job of an adoptable session: its staged record, with the files that are there. */
 async function adoptedJob({ folder, eventFolder, entries }: Orphan, now: number): Promise<object | null> {
   if (!adoptable(entries)) return null;
-  const record = await readFile(join(folder, STAGED_JOB_FILE), "utf8").then(recordOf, () => null);
+  const record = await readFile(join(folder, STAGED_JOB_FILE), "utf8").then(
+    (text) => recordOf(text, eventFolder, basename(folder)),
+    () => null,
+  );
   const path = (name: string | undefined) => (name === undefined ? undefined : join(folder, name));
   const photos = entries
     .filter(isPhotoName)
@@ -119,12 +123,21 @@ async function adoptedJob({ folder, eventFolder, entries }: Orphan, now: number)
   };
 }
 
-function recordOf(text: string): object | null {
+/**
+ * The staged record, when its ids name the folder it lies in: the page marks a session's upload
+ * done in the folder of the job's ids, so a record naming another folder would leave this one to
+ * be queued again, and uploaded twice.
+ */
+function recordOf(text: string, eventFolder: string, sessionFolder: string): object | null {
+  const namesFolder = (folder: string) => (id: string) => isStagedId(id) && safeId(id) === folder;
+  const record = z.looseObject({
+    id: z.string().refine(isStagedId),
+    sessionId: z.string().refine(namesFolder(sessionFolder)),
+    eventId: z.string().refine(namesFolder(eventFolder)),
+  });
   try {
-    const value: unknown = JSON.parse(text);
-    const { id, sessionId, eventId } = (value ?? {}) as Record<string, unknown>;
-    const ids = [id, sessionId, eventId].every((field) => typeof field === "string" && field !== "");
-    return ids && typeof value === "object" && !Array.isArray(value) ? (value as object) : null;
+    const parsed = record.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
   } catch {
     return null;
   }

@@ -212,4 +212,28 @@ describe("changes applied to the list the shell holds", () => {
     await agree();
     expect(wholeTexts).toHaveLength(2);
   });
+
+  test("a change whose call never reached the shell is carried by the next write", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const shell = await freshQueue();
+    let dropNext = false;
+    const file = {
+      read: () => shell.read(),
+      write: (text: string) => shell.write(text),
+      // A connection that breaks under the call: the shell, still running, never saw it.
+      apply: async (change: QueueChange) => {
+        if (!dropNext) return shell.apply(change);
+        dropNext = false;
+        throw new Error("the connection to the shell was lost");
+      },
+      recovery: async () => shell.takeRecovery(),
+    };
+    const queue = new PersistentQueue(file, new FakeClock());
+    for (const sessionId of ["1", "2"]) await queue.push(storedJob(sessionId));
+    dropNext = true;
+    await queue.updateStatus("1", "completed");
+    await queue.updateStatus("2", "uploading");
+    expect(JSON.parse(await readFile(shell.path, "utf8"))).toEqual(await queue.getAll());
+    vi.restoreAllMocks();
+  });
 });

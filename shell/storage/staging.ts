@@ -1,6 +1,8 @@
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import type { StageBlob, StagedSessionKey, StagingDirInfo } from "../../bridge/catalogue.js";
+import { FileOnDisk } from "../../bridge/wire.js";
 
 export const STAGING_DIR_NAME = "sessionStage";
 
@@ -43,25 +45,39 @@ export class StagingStore {
     return { exists, path: this.root };
   }
 
-  /** Fails with the file system's error: a photo that was not written must not look staged. */
+  /**
+   * Fails with the file system's error: a photo that was not written must not look staged. The
+   * file gets its name only once it is whole, as start-up queues staged sessions by their files'
+   * names and a kill can come mid-write.
+   */
   async writeBlob({ eventId, sessionId, name, bytes }: StageBlob): Promise<string> {
     if (!isStagedId(eventId) || !isStagedId(sessionId))
       throw new Error("A staged file needs an event and a session id");
     const folder = await this.sessionFolder({ eventId, sessionId });
     const path = join(folder, safeFileName(name));
-    await writeFile(path, bytes);
+    const partial = `${path}.${randomUUID()}.partial`;
+    try {
+      await writeFile(partial, bytes);
+      await rename(partial, path);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      throw error;
+    }
     return path;
   }
 
-  async readBlob(path: string): Promise<Uint8Array | null> {
+  /**
+   * A staged file for the page to read, or null for a path outside the staging root or no file.
+   * The page reads it itself, so the bytes do not pass through the shell.
+   */
+  async readBlob(path: string): Promise<FileOnDisk | null> {
     if (!this.contains(path)) return null;
-    try {
-      const file = await readFile(resolve(path));
-      // A view, not a copy: a clip is megabytes.
-      return new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
-    } catch {
-      return null;
-    }
+    const file = resolve(path);
+    const isFile = await stat(file).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+    return isFile ? new FileOnDisk(file) : null;
   }
 
   async deleteSession(key: StagedSessionKey): Promise<true> {

@@ -234,6 +234,7 @@ describe("tethered folder and USB imaging", () => {
     shell["camera.isDigiCamRunning"] = async () => true;
     shell["camera.digiCamCapture"] = async (timeoutMs) => {
       captures.push(timeoutMs ?? 0);
+      calls.push("shutter");
       return null;
     };
     const { controller } = start([], {
@@ -243,8 +244,15 @@ describe("tethered folder and USB imaging", () => {
     await settle();
     expect(await controller.takePhoto(new AbortController().signal)).toBeNull();
     expect(captures).toEqual([15000]);
+    // The folder is cleared before the shutter: a clear after it could count this photo as old.
     await vi.waitFor(() =>
-      expect(calls).toEqual(["start D:\\Booth", "clear", "await 17000", "give up the folder wait"]),
+      expect(calls).toEqual([
+        "start D:\\Booth",
+        "clear",
+        "shutter",
+        "await 17000",
+        "give up the folder wait",
+      ]),
     );
   });
 

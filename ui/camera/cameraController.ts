@@ -170,9 +170,10 @@ export function createCameraController(options: CameraControllerOptions) {
     const { cameraMode, tetheredCaptureFolderPath } = current();
     const { digiCamConnected, isTethered, tetheredActive } = state.getState();
     if (cameraMode === "dslr" && digiCamConnected) {
-      const capture = dslr.capturePhoto(DSLR_RACE_CAPTURE_MS);
-      if (tetheredCaptureFolderPath === "") return capture;
+      if (tetheredCaptureFolderPath === "") return dslr.capturePhoto(DSLR_RACE_CAPTURE_MS);
+      // Before the shutter: a clear after it could count this very photo among the old files.
       await folder.clearProcessed();
+      const capture = dslr.capturePhoto(DSLR_RACE_CAPTURE_MS);
       const giveUp = new AbortController();
       const folderPhoto = folder.awaitPhoto(DSLR_RACE_FOLDER_MS, AbortSignal.any([signal, giveUp.signal]));
       try {

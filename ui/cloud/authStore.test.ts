@@ -35,7 +35,13 @@ function setUp() {
     const answer = answers[path]?.shift();
     if (!answer) throw new Error(`Nothing scripted for ${path}`);
     if (answer === "network") throw new TypeError("Failed to fetch");
-    if (answer === "pending") return new Promise((resolve) => pending.push(resolve));
+    if (answer === "pending") {
+      // As a browser's fetch: a request nobody answers ends only when its signal aborts it.
+      return new Promise((resolve, reject) => {
+        pending.push(resolve);
+        init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+      });
+    }
     return answer;
   };
   const store = () => createAuthStore({ fetch, clock, vault, storage, serviceBaseUrl: () => BASE });
@@ -269,6 +275,22 @@ describe("getAccessToken", () => {
     const current = auth.getState().getAccessToken();
     await clock.advance(7000);
     expect(await current).toBe("stored-access");
+  });
+
+  test("a refresh nobody answers ends in time, and the calls waiting for it fail, still signed in", async () => {
+    const { store, storeSignIn, answers, clock, sent } = setUp();
+    await storeSignIn(10 * MINUTE);
+    const auth = store();
+    await auth.getState().initialize();
+    answers["/api/auth/refresh"] = Array.from({ length: 4 }, () => "pending" as const);
+    const failed = expect(auth.getState().refreshAccessToken()).rejects.toThrow(
+      /^Cannot renew the sign-in right now \(time-out\)/,
+    );
+    await clock.advance(5 * MINUTE);
+    await failed;
+    expect(sent).toHaveLength(4);
+    expect(auth.getState()).toMatchObject({ user: USER, signInEnded: false });
+    expect(authKeysLeft()).toHaveLength(4);
   });
 
   test("signing in again clears the notice", async () => {

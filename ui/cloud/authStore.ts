@@ -31,6 +31,7 @@ const REFRESH_RETRY_DELAYS_MS = [1000, 2000, 4000];
 /** Answers that refuse the refresh token itself; every other failure passes. */
 const REFUSING_STATUSES = new Set([400, 401, 403]);
 const REFRESH_ON_USE_WITHIN_MS = 60_000;
+const REFRESH_TIMEOUT_MS = 15_000;
 
 export const NOT_AUTHENTICATED = "Not authenticated";
 export const SESSION_EXPIRED = "Session expired — please sign in again";
@@ -116,21 +117,30 @@ export function createAuthStore(dependencies: AuthDependencies): StoreApi<AuthSt
   async function refresh(): Promise<AuthTokenSet | "refused" | { passing: string }> {
     const refreshToken = await readSecret(AUTH_KEYS.refreshToken);
     if (!refreshToken) return "refused";
-    let response: Response;
+    // Every request and upload that needs a new token waits for this one: it must end.
+    const controller = new AbortController();
+    const timer = clock.setTimer(() => controller.abort(), REFRESH_TIMEOUT_MS);
     try {
-      response = await fetch(`${serviceBaseUrl()}/api/auth/refresh`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ refresh_token: refreshToken }),
-      });
-    } catch {
-      return { passing: "network error" };
+      let response: Response;
+      try {
+        response = await fetch(`${serviceBaseUrl()}/api/auth/refresh`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ refresh_token: refreshToken }),
+          signal: controller.signal,
+        });
+      } catch {
+        return { passing: controller.signal.aborted ? "time-out" : "network error" };
+      }
+      if (REFUSING_STATUSES.has(response.status)) return "refused";
+      // A failing or half-deployed service (an error status, a page instead of JSON) will answer later.
+      if (!response.ok || !isJsonResponse(response)) return { passing: `status ${response.status}` };
+      const parsed = AuthTokenSetSchema.safeParse(await response.json().catch(() => null));
+      if (parsed.success) return parsed.data;
+      return { passing: controller.signal.aborted ? "time-out" : "an answer without tokens" };
+    } finally {
+      timer.cancel();
     }
-    if (REFUSING_STATUSES.has(response.status)) return "refused";
-    // A failing or half-deployed service (an error status, a page instead of JSON) will answer later.
-    if (!response.ok || !isJsonResponse(response)) return { passing: `status ${response.status}` };
-    const parsed = AuthTokenSetSchema.safeParse(await response.json().catch(() => null));
-    return parsed.success ? parsed.data : { passing: "an answer without tokens" };
   }
 
   /**

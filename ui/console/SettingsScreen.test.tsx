@@ -249,6 +249,7 @@ const CONTROLS: [
     (s) => s.liveViewOverlayPosition,
     "bottom-right",
   ],
+  ["Window", {}, ["toggle", "Start Full Screen"], (s) => s.startFullScreen, true],
 ];
 
 describe("settings that the active event sets", () => {

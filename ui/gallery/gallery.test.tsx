@@ -11,6 +11,7 @@ import { buildGalleryUrl } from "../share/galleryUrl.js";
 import { sentMessages, signInWithOwnEvent, standInUrl } from "../testing/cloudStandIn.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import { printServerUrl, receivedPrints, resetPrintServer } from "../testing/printServerStandIn.js";
+import { newSessionId } from "../testing/sessionIds.js";
 import { GalleryPage } from "./GalleryPage.js";
 import { GalleryViewer, type GalleryViewerProps } from "./GalleryViewer.js";
 import type { GalleryServices } from "./galleryServices.js";
@@ -30,8 +31,6 @@ afterEach(() => {
   cleanUp = undefined;
 });
 
-let sessionCounter = Date.now();
-
 interface SessionOptions {
   /** "uploading" (as registered, with no picture) unless given. */
   status?: "uploading" | "completed" | "processing";
@@ -50,7 +49,7 @@ async function addSessions(
     const id = crypto.randomUUID();
     await registerSession({
       id,
-      sessionId: String(sessionCounter++),
+      sessionId: newSessionId(),
       eventId: event,
       effectType,
       effectId: "test-effect",

@@ -410,6 +410,21 @@ describe("the store", () => {
     });
   });
 
+  test("hands the full-screen start to the shell as it loads and on each change, reset included", async () => {
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ startFullScreen: true }));
+    const handed: boolean[] = [];
+    const bridge = createShellBridge(
+      createTestPort({ "window.setStartFullScreen": async (fullScreen) => void handed.push(fullScreen) })
+        .port,
+    );
+    const store = createSettingsStore(bridge);
+    store.getState().updateSetting("maxPrints", 4);
+    store.getState().updateSetting("startFullScreen", false);
+    await store.getState().applyRemoteSettings({ startFullScreen: true });
+    store.getState().resetSettings();
+    await expect.poll(() => handed).toEqual([true, false, true, false]);
+  });
+
   describe("ensureCapturesFolder", () => {
     const bridgeAnswering = (answer: () => Promise<string>) =>
       createShellBridge(createTestPort({ "camera.getDefaultCapturesFolder": answer }).port);

@@ -126,6 +126,8 @@ const fields = {
   themeColors: textRecord,
   printMode: z.enum(["local", "remote"]),
   selectedLocalPrinter: textOrNull,
+  /** The booth opens full screen (kiosk mode) when it starts; the shell keeps its own copy. */
+  startFullScreen: z.boolean(),
 };
 
 type Fields = typeof fields;
@@ -211,6 +213,7 @@ export function defaultSettings(): BoothSettings {
     themeColors: {},
     printMode: "local",
     selectedLocalPrinter: null,
+    startFullScreen: false,
   };
 }
 
@@ -354,7 +357,7 @@ export function createSettingsStore(bridge: ShellBridge | undefined): StoreApi<S
   // Hashing takes a while; of overlapping password changes the one started last is kept.
   let passwordChange = 0;
 
-  return createStore<SettingsState>()((set, get) => {
+  const store = createStore<SettingsState>()((set, get) => {
     // The stored values under the settings a start option holds for this run.
     let storedUnderStartOptions: Partial<BoothSettings> = {};
     const publish = (settings: BoothSettings) => {
@@ -424,6 +427,26 @@ export function createSettingsStore(bridge: ShellBridge | undefined): StoreApi<S
         }
       },
     };
+  });
+  handFullScreenStartToShell(store, bridge);
+  return store;
+}
+
+/**
+ * The shell opens the browser before this page and its settings exist, so it keeps its own copy
+ * of the full-screen start: handed over as the page loads and on every change of it (a reset and
+ * an event's settings included).
+ */
+function handFullScreenStartToShell(store: StoreApi<SettingsState>, bridge: ShellBridge | undefined): void {
+  const setStartFullScreen = bridge?.window.setStartFullScreen;
+  if (!setStartFullScreen) return;
+  const hand = (fullScreen: boolean) =>
+    void setStartFullScreen(fullScreen).catch((error: unknown) =>
+      log.warn("The shell did not take the full-screen start:", error),
+    );
+  hand(store.getState().settings.startFullScreen);
+  store.subscribe(({ settings }, previous) => {
+    if (settings.startFullScreen !== previous.settings.startFullScreen) hand(settings.startFullScreen);
   });
 }
 

@@ -19,6 +19,34 @@ afterEach(() => {
 });
 
 describe("PersistentQueue", () => {
+  test("a file it could not read at the start is never written over with the jobs made since", async () => {
+    let reads = 0;
+    const shell = createMemoryShell({
+      queueText: JSON.stringify([storedJob("1"), storedJob("2")]),
+      overrides: {
+        "queue.read": async () => {
+          reads += 1;
+          // Unreadable for the first read and the first write's look; read at the second write.
+          if (reads <= 2) throw new Error("the shell is not answering");
+          return JSON.stringify([storedJob("1"), storedJob("2", { status: "completed" })]);
+        },
+      },
+    });
+    const queue = new PersistentQueue(shell.bridge.queue, clock);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+
+    expect(await queue.getAll()).toEqual([]);
+    await expect(queue.push(storedJob("3"))).rejects.toThrow("The upload queue could not be written");
+    expect(shell.queueWrites).toEqual([]);
+
+    await queue.push(storedJob("3"));
+    expect(parse(shell.queueText).map((job) => [job.sessionId, job.status])).toEqual([
+      ["1", "pending"],
+      ["2", "completed"],
+      ["3", "pending"],
+    ]);
+  });
+
   test("pushing a queued sessionId replaces the job in place", async () => {
     const { shell, queue } = queueOver(JSON.stringify([storedJob("1"), storedJob("2"), storedJob("3")]));
     await queue.push(storedJob("2", { status: "completed" }));
@@ -74,6 +102,17 @@ describe("PersistentQueue", () => {
     expect(await queue.getAll()).toHaveLength(kept ? 1 : 0);
     expect(removed).toHaveLength(!kept && status === "abandoned" ? 1 : 0);
     expect(shell.queueWrites).toHaveLength(kept ? 0 : 1);
+  });
+
+  test("a job pushed while a purge runs is kept, in memory and on disk", async () => {
+    const old = storedJob("old", { status: "completed", createdAt: clock.now() - days(2) });
+    const { shell, queue } = queueOver(JSON.stringify([old, storedJob("1")]));
+    await queue.load();
+    // The window gains focus (the purge) as a guest's session is handed over (the push).
+    await Promise.all([queue.purgeCompleted(), queue.push(storedJob("2"))]);
+
+    expect((await queue.getAll()).map((job) => job.sessionId)).toEqual(["1", "2"]);
+    expect(parse(shell.queueText).map((job) => job.sessionId)).toEqual(["1", "2"]);
   });
 
   test.each([

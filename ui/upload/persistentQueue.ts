@@ -38,6 +38,8 @@ export class PersistentQueue {
   private recovery: QueueRecovery | null = null;
   /** The name of the list the shell holds as this page sent it; null until it holds one. */
   private shellVersion: string | null = null;
+  /** The file could not be read at the start: its jobs are not in this page's list yet. */
+  private unread = false;
   /** Sessions changed or removed since the last write that reached the disk. */
   private readonly changed = new Set<string>();
   private readonly removed = new Set<string>();
@@ -85,6 +87,7 @@ export class PersistentQueue {
    * failed write).
    */
   private async writeChange(): Promise<boolean> {
+    if (this.unread && !(await this.catchUpWithFile())) return false;
     const jobs = this.cache ?? [];
     const to = crypto.randomUUID();
     const changed = new Set(this.changed);
@@ -92,20 +95,21 @@ export class PersistentQueue {
     this.changed.clear();
     this.removed.clear();
     for (const job of jobs) if (job.status === "uploading") changed.add(job.sessionId);
+    const from = this.shellVersion;
+    // Until the shell answers, which list it holds is unknown: a call that fails on its way (a
+    // broken connection) must not leave the next change building on a list that lacks this one.
+    this.shellVersion = null;
     let answer: boolean | "stale" = "stale";
-    if (this.shellVersion !== null) {
+    if (from !== null) {
       const upserts = jobs
         .filter((job) => changed.has(job.sessionId))
         .map((job) => ({ sessionId: job.sessionId, record: JSON.stringify(job) }));
-      answer = await this.file.apply({ from: this.shellVersion, to, upserts, removed: [...removed] });
+      answer = await this.file.apply({ from, to, upserts, removed: [...removed] });
     }
     if (answer === "stale") answer = await this.file.apply({ from: null, to, text: JSON.stringify(jobs) });
-    if (answer === true) {
-      this.shellVersion = to;
-      return true;
-    }
-    this.shellVersion = null;
-    return false;
+    if (answer !== true) return false;
+    this.shellVersion = to;
+    return true;
   }
 
   /**
@@ -208,24 +212,53 @@ export class PersistentQueue {
     const jobs = await this.load();
     const removed = jobs.filter(condition);
     if (removed.length === 0) return removed;
-    this.cache = jobs.filter((job) => !condition(job));
-    for (const job of removed) this.noteRemoved(job.sessionId);
+    // In place: a change that awaited the same list (a push) must land in the list that is kept.
+    for (const job of removed) {
+      jobs.splice(jobs.indexOf(job), 1);
+      this.noteRemoved(job.sessionId);
+    }
     await this.persist();
     return removed;
   }
 
   private async readFile(): Promise<UploadJob[]> {
     try {
-      const text = await this.file.read();
-      if (text === null || text === undefined) return [];
-      if (typeof text !== "string") throw new Error("the shell answered something other than text");
-      const { jobs, rejected } = parseQueueText(text);
-      for (const reason of rejected) log.warn("left out a record that is not an upload job:", reason);
-      this.recovery = await this.file.recovery().catch(() => null);
-      return jobs;
+      return await this.readJobs();
     } catch (error) {
       log.error("load failed:", error);
+      this.unread = true;
       return [];
     }
+  }
+
+  private async readJobs(): Promise<UploadJob[]> {
+    const text = await this.file.read();
+    if (text === null || text === undefined) return [];
+    if (typeof text !== "string") throw new Error("the shell answered something other than text");
+    const { jobs, rejected } = parseQueueText(text);
+    for (const reason of rejected) log.warn("left out a record that is not an upload job:", reason);
+    this.recovery = await this.file.recovery().catch(() => null);
+    return jobs;
+  }
+
+  /**
+   * Reads the file this page could not read at its start, and takes its jobs in beside the ones
+   * made since (those win, as the newer). False while it still cannot be read: writing then
+   * would replace every session the file holds with this page's few.
+   */
+  private async catchUpWithFile(): Promise<boolean> {
+    let stored: UploadJob[];
+    try {
+      stored = await this.readJobs();
+    } catch (error) {
+      log.error("the queue file still cannot be read, so nothing is written over it:", error);
+      return false;
+    }
+    const jobs = this.cache ?? [];
+    const known = new Set(jobs.map((job) => job.sessionId));
+    // In place: callers hold this list.
+    jobs.unshift(...stored.filter((job) => !known.has(job.sessionId) && !this.removed.has(job.sessionId)));
+    this.unread = false;
+    return true;
   }
 }

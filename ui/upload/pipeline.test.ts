@@ -15,6 +15,7 @@ import {
   storedSession,
 } from "../testing/cloudStandIn.js";
 import { createMemoryShell, type MemoryShell } from "../testing/memoryShell.js";
+import { newSessionId } from "../testing/sessionIds.js";
 import { ProcessingExhaustedError } from "./errors.js";
 import type { EffectType, UploadJob } from "./job.js";
 import { ProcessingLog } from "./processingLog.js";
@@ -69,8 +70,6 @@ async function jpeg(width: number, height: number, colour = "#3366cc"): Promise<
   return surface.convertToBlob({ type: "image/jpeg", quality: 0.9 });
 }
 
-let sessionCounter = Date.now();
-
 interface JobSetup {
   effectType: EffectType;
   photos?: Array<{ width: number; height: number }>;
@@ -83,7 +82,7 @@ interface JobSetup {
 
 /** A job as the pipeline entry enqueues it, with its media staged in the memory shell. */
 async function stagedJob(shell: MemoryShell, setup: JobSetup): Promise<UploadJob> {
-  const sessionId = String(sessionCounter++);
+  const sessionId = newSessionId();
   const photoLocalPaths: string[] = [];
   for (const [position, size] of (setup.photos ?? [{ width: 640, height: 480 }]).entries()) {
     const photo = await jpeg(size.width, size.height);

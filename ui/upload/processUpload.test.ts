@@ -3,7 +3,7 @@ import type { TemplateDoc } from "../templates/templateDoc.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import { createMemoryShell } from "../testing/memoryShell.js";
 import type { EffectType, NewUploadJob } from "./job.js";
-import { type PipelineSession, processUpload } from "./processUpload.js";
+import { type PipelineSession, processUpload, stageEarly } from "./processUpload.js";
 
 async function jpeg(width: number, height: number): Promise<Blob> {
   const surface = new OffscreenCanvas(width, height);
@@ -87,10 +87,10 @@ describe("processUpload", () => {
       size: [810, 1080],
     },
     {
-      name: "a photo whose slot has its own ratio stays whole",
+      name: "a photo whose slot has its own ratio is not cropped, only shrunk for upload",
       slots: [{ width: 1920, height: 1080 }],
       slotIndex: 1,
-      size: [1920, 1080],
+      size: [1080, 608],
     },
     {
       name: "slot 3 of a two-slot template takes the first slot's ratio",
@@ -102,10 +102,10 @@ describe("processUpload", () => {
       size: [810, 1080],
     },
     {
-      name: "without a template the photo is staged uncropped",
+      name: "without a template the photo is staged uncropped, shrunk for upload",
       slots: null,
       slotIndex: 1,
-      size: [1920, 1080],
+      size: [1080, 608],
     },
   ])("$name", async ({ slots, slotIndex, size }) => {
     const { shell, enqueued, context } = pipeline();
@@ -206,6 +206,34 @@ describe("processUpload", () => {
       eventDatePath: "2025-03-15",
       isMirrored: true,
     });
+  });
+
+  test("photos that could not be staged early are staged again by the hand-over", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    let busy = true;
+    const shell = createMemoryShell({
+      overrides: {
+        // The first photo write fails, as on a disk that is busy for a moment.
+        "stage.writeBlob": async ({ eventId, sessionId, name }) => {
+          if (busy && name.includes("_photo_")) {
+            busy = false;
+            throw new Error("EBUSY: resource busy");
+          }
+          return `/data/sessionStage/${eventId}/${sessionId}/${name}`;
+        },
+      },
+    });
+    const { enqueued, context } = pipeline();
+    const staged = { ...context, stage: shell.bridge.stage };
+    const { value, flags } = session({ photos: [{ slotIndex: 1, blob: await jpeg(64, 48) }] });
+    // The share screen stages at once and hands over while that staging still runs.
+    void stageEarly(value, staged).catch(() => undefined);
+    await processUpload(value, staged);
+
+    expect(enqueued.map((job) => job.photoLocalPaths)).toEqual([
+      ["/data/sessionStage/event-1/1750000000000/1750000000000_photo_1.jpg"],
+    ]);
+    expect(flags.at(-2)).toEqual(["error", null]);
   });
 
   test.each([

@@ -5,7 +5,7 @@ import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
 import { utcDatePath } from "./eventDate.js";
-import { encodeJpeg } from "./images.js";
+import { encodeJpeg, fitLongEdge, UPLOAD_LONG_EDGE, UPLOAD_QUALITY } from "./images.js";
 import type { EffectType, NewUploadJob, SessionMeta } from "./job.js";
 import { noteUnsent } from "./sessionRegistry.js";
 import {
@@ -63,7 +63,8 @@ export async function processUpload(session: PipelineSession, context: PipelineC
   session.setUploadError(null);
   try {
     const { eventId, sessionId } = session;
-    const photoLocalPaths = await stageEarly(session, context);
+    // Early staging that failed (its entry is gone by then) is tried once more, not inherited.
+    const photoLocalPaths = await stageEarly(session, context).catch(() => stageEarly(session, context));
     const templateLocalPath = session.templateImage
       ? await stageTemplate(context.stage, eventId, sessionId, session.templateImage)
       : undefined;
@@ -128,10 +129,10 @@ async function stagePhotos(session: PipelineSession, context: PipelineContext): 
   const photoLocalPaths: string[] = [];
   for (const photo of session.photos) {
     const ratio = ratios[photo.slotIndex - 1] ?? ratios[0];
-    const staged =
-      ratio !== undefined && Number.isFinite(ratio) && ratio > 0
-        ? await cropToAspect(photo.blob, ratio)
-        : photo.blob;
+    const staged = await cropToAspect(
+      photo.blob,
+      ratio !== undefined && Number.isFinite(ratio) && ratio > 0 ? ratio : null,
+    );
     photoLocalPaths.push(await stagePhoto(context.stage, eventId, sessionId, photo.slotIndex, staged));
   }
   return photoLocalPaths;
@@ -183,25 +184,40 @@ function sessionMeta(session: PipelineSession, context: PipelineContext): Sessio
   return meta;
 }
 
-/** The centred region of the photo with the given width-to-height ratio, as a JPEG. */
-export async function cropToAspect(image: Blob, ratio: number): Promise<Blob> {
+/**
+ * The photo as its slot shows it and the upload takes it: the centred region of the given
+ * width-to-height ratio (the whole photo without one), no longer than the upload's long edge.
+ * Cropping and shrinking share one decode and one encode, and a photo that has that shape and
+ * size already is answered as it is, its bytes untouched.
+ */
+export async function cropToAspect(photo: Blob, ratio: number | null): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(image);
+    bitmap = await createImageBitmap(photo);
   } catch {
+    // Without a slot there is nothing to crop: the upload sends what it cannot read as it is.
+    if (ratio === null) return photo;
     throw new Error("Failed to load image");
   }
   try {
     const { width, height } = bitmap;
     const [cropWidth, cropHeight] =
-      width / ratio <= height ? [width, width / ratio] : [height * ratio, height];
+      ratio === null
+        ? [width, height]
+        : width / ratio <= height
+          ? [width, width / ratio]
+          : [height * ratio, height];
     const region = {
       x: Math.round((width - cropWidth) / 2),
       y: Math.round((height - cropHeight) / 2),
       width: Math.round(cropWidth),
       height: Math.round(cropHeight),
     };
-    const jpeg = await encodeJpeg(bitmap, region, region, CROP_QUALITY);
+    const size = fitLongEdge(region, UPLOAD_LONG_EDGE);
+    const shrunk = size.width !== region.width || size.height !== region.height;
+    if (!shrunk && region.width === width && region.height === height) return photo;
+    // A photo only cropped keeps all its detail; one shrunk gets the upload's quality.
+    const jpeg = await encodeJpeg(bitmap, region, size, shrunk ? UPLOAD_QUALITY : CROP_QUALITY);
     if (!jpeg) throw new Error("No drawing surface is available");
     return jpeg;
   } finally {

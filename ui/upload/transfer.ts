@@ -7,7 +7,8 @@ import { decodeDataUrl, isDataUrl } from "../platform/dataUrl.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { discardBody } from "../platform/network.js";
-import { decodeImage, encodeJpeg } from "./images.js";
+import { jpegSize } from "../templates/scaledDecode.js";
+import { decodeImage, encodeJpeg, fitLongEdge, UPLOAD_LONG_EDGE, UPLOAD_QUALITY } from "./images.js";
 import { baseNameOf, contentTypeForExtension, extensionOf, isWebAddress } from "./media.js";
 import type { ProcessingLog } from "./processingLog.js";
 import type { UploadRuntime } from "./runtime.js";
@@ -16,8 +17,6 @@ const uploadFileLog = createLogger("uploadFile");
 const uploadPhotosLog = createLogger("uploadPhotos");
 
 export const BUCKET = "vorlen";
-const LONG_EDGE_MAX = 1080;
-const PHOTO_QUALITY = 0.85;
 const UPLOAD_ATTEMPTS = 3;
 const UPLOAD_BASE_DELAY_MS = 1000;
 const VIDEO_TIMEOUT_MS = 180_000;
@@ -75,7 +74,7 @@ export interface PreparedImage {
 export async function prepareImageForUpload(
   runtime: UploadRuntime,
   source: string,
-  { longEdgeMax = LONG_EDGE_MAX, quality = PHOTO_QUALITY } = {},
+  { longEdgeMax = UPLOAD_LONG_EDGE, quality = UPLOAD_QUALITY } = {},
 ): Promise<PreparedImage> {
   const extension = extensionOf(source);
   const keepable = ["jpg", "jpeg", "png", "webp"].includes(extension);
@@ -88,16 +87,18 @@ export async function prepareImageForUpload(
   const bytes = await readSourceBytes(runtime, source);
   const unchanged: PreparedImage = { bytes, ...kind, didCompress: false };
 
+  // A JPEG's header tells its size, and the long edge is the same however the photo is turned:
+  // a photo staged at the upload's size is not decoded again.
+  const stored = keepable
+    ? await jpegSize(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: kind.mime }))
+    : null;
+  if (stored && Math.max(stored.width, stored.height) <= longEdgeMax) return unchanged;
+
   const image = await decodeImage(bytes, kind.mime);
   if (!image) return unchanged;
   try {
-    const longEdge = Math.max(image.width, image.height);
-    if (longEdge <= longEdgeMax && keepable) return unchanged;
-    const factor = longEdge > longEdgeMax ? longEdgeMax / longEdge : 1;
-    const size = {
-      width: Math.max(1, Math.round(image.width * factor)),
-      height: Math.max(1, Math.round(image.height * factor)),
-    };
+    if (Math.max(image.width, image.height) <= longEdgeMax && keepable) return unchanged;
+    const size = fitLongEdge(image, longEdgeMax);
     const full = { x: 0, y: 0, width: image.width, height: image.height };
     const jpeg = await encodeJpeg(image, full, size, quality);
     if (!jpeg) return unchanged;

@@ -1,3 +1,6 @@
+// The upload queue at work: which jobs run when (three at a time, back-off after failures, the
+// sweep, the fast drain after an outage, waiting while signed out), and the repairs a restart
+// needs. What one job does is the processors'; what is stored, the persistent queue's.
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";

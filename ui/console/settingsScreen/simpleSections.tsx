@@ -559,11 +559,22 @@ const WINDOW_BUTTONS = [
 /** The systems the booth runs on, by the shell's platform identifier. */
 const PLATFORM_NAMES: Record<string, string> = { win32: "Windows", linux: "Linux", darwin: "macOS" };
 
-export function WindowSection({ bridge }: SectionProps) {
+const WINDOW_ROWS: readonly SettingRow[] = [
+  {
+    kind: "toggle",
+    setting: "startFullScreen",
+    label: "Start Full Screen",
+    description: "Open the booth full screen, without window controls, each time it starts",
+  },
+];
+
+export function WindowSection(props: SectionProps) {
+  const { bridge } = props;
   const system = bridge && (PLATFORM_NAMES[bridge.platform] ?? bridge.platform);
   return (
     <>
       <SoftwareUpdateRow bridge={bridge} />
+      <SettingRows rows={WINDOW_ROWS} {...props} />
       <div className="setting-actions">
         {WINDOW_BUTTONS.map(({ action, label }) => (
           <button
