@@ -226,6 +226,8 @@ describe("the operator's console", () => {
       .getByRole("button", { name: /Summer Gala 2025/ })
       .first()
       .click();
+    // The events list has an "Open Booth" of its own: the event's page, once it has synced, is meant.
+    await page.waitForURL((url) => url.pathname === `/event/${DEMO.events.gala}`);
     await page.getByRole("button", { name: "Open Booth" }).waitFor();
     expect(await page.getByText("No exit password is set").count()).toBe(0);
 
@@ -233,9 +235,12 @@ describe("the operator's console", () => {
     await page.goBack();
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await openSection("Timing");
+    // The event's page may offer its button before its sync has ended (the sign-in is restored
+    // after the page is drawn), so the value is waited for.
     await expect
-      .poll(async () =>
-        (await stepper("First Photo Countdown").locator(".stepper-value").textContent())?.trim(),
+      .poll(
+        async () => (await stepper("First Photo Countdown").locator(".stepper-value").textContent())?.trim(),
+        { timeout: 10_000 },
       )
       .toBe("5 s");
     await page.getByText("Set by the event: 5 s").waitFor();
