@@ -40,8 +40,8 @@ export function EventDetailScreen({ eventId }: { eventId: string }) {
     activeEvent?.id === eventId ? activeEvent : null,
   );
   const [loading, setLoading] = useState(event === null);
-  const [syncing, setSyncing] = useState(false);
-  const lastSyncedId = useRef<string | null>(null);
+  const syncStartedFor = useRef<string | null>(null);
+  const [syncedId, setSyncedId] = useState<string | null>(null);
 
   useEffect(() => {
     if (!loading) return;
@@ -61,15 +61,16 @@ export function EventDetailScreen({ eventId }: { eventId: string }) {
     };
   }, [eventId, loading]);
 
-  // Before the paint, so the main button never offers to start the booth ahead of the sync.
   useLayoutEffect(() => {
-    if (!event || !user || lastSyncedId.current === event.id) return;
-    lastSyncedId.current = event.id;
-    setSyncing(true);
+    if (!event || !user || syncStartedFor.current === event.id) return;
+    syncStartedFor.current = event.id;
     syncRemoteSettings(event.id)
       .catch((error: unknown) => log.warn("Failed to sync event settings:", messageOf(error)))
-      .finally(() => setSyncing(false));
+      .finally(() => setSyncedId(event.id));
   }, [event, user]);
+  // Until the event's sync has ended the main button does not offer to start the booth, also
+  // while the sign-in the sync needs is still being restored.
+  const syncing = event !== null && syncedId !== event.id;
 
   if (loading) return <FullScreenSpinner />;
   if (!event) {
