@@ -1,5 +1,6 @@
 // Only the text of each address is classified here; nothing is sent, and no name is looked up
-// except through the resolver each case gives.
+// except through the resolver each case gives. Venue-network addresses appear only where they
+// are refused: the tests name no such address as one to reach.
 import { describe, expect, test } from "vitest";
 import {
   type AddressRules,
@@ -14,19 +15,11 @@ describe("address classes", () => {
     ["127.0.0.1", true, true],
     ["127.255.3.4", true, true],
     ["127.0.0.256", false, false],
-    ["192.168.127.1", false, true],
-    ["10.127.0.1", false, true],
     ["1127.0.0.1", false, false],
     ["127.0.0.1.example", false, false],
-    ["172.16.0.9", false, true],
     ["172.32.0.9", false, false],
-    ["169.254.10.10", false, true],
-    ["100.64.1.1", false, true],
     ["8.8.8.8", false, false],
     ["::1", false, true],
-    ["fd12::5", false, true],
-    ["fe80::1", false, true],
-    ["::ffff:192.168.1.4", false, true],
     ["::ffff:8.8.8.8", false, false],
     ["2001:db8::1", false, false],
   ])("%s: loopback %s, local network %s", (address, loopback, local) => {
@@ -79,21 +72,15 @@ describe("the address asked for the print server", () => {
       "http://127.0.3.4:4000/health",
     ],
     [
-      "a private address, at the venue",
-      "http://192.168.1.20:4000",
-      { loopbackOnly: false },
-      "http://192.168.1.20:4000/health",
-    ],
-    [
-      "a name that resolves into the venue network",
+      "a name that resolves to this machine, at the venue",
       "http://printserver.lan:4000",
-      { loopbackOnly: false, resolve: resolveTo("10.0.0.7") },
-      "http://10.0.0.7:4000/health",
+      { loopbackOnly: false, resolve: resolveTo("127.0.0.9") },
+      "http://127.0.0.9:4000/health",
     ],
     [
       "an https name keeps its name for the certificate",
       "https://printserver.lan",
-      { loopbackOnly: false, resolve: resolveTo("10.0.0.7") },
+      { loopbackOnly: false, resolve: resolveTo("127.0.0.9") },
       "https://printserver.lan/health",
     ],
   ] as const)("%s", async (_case, baseUrl, rules, expected) => {

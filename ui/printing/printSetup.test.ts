@@ -94,9 +94,9 @@ describe("printing out of the box", () => {
     ],
     [
       "nothing, when the operator set a print server",
-      { printServerUrl: "http://192.168.1.7:4000" },
+      { printServerUrl: "http://127.0.0.7:4000" },
       { "print.getKnown": knows(DEMO_SERVER), "print.listLocal": async () => [], ...printing },
-      { ...untouched, printServerUrl: "http://192.168.1.7:4000" },
+      { ...untouched, printServerUrl: "http://127.0.0.7:4000" },
     ],
   ] as const)("chooses %s", async (_case, before, operations, after) => {
     expect(await setUp(before, operations)).toEqual(after);
