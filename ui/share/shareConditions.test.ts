@@ -5,6 +5,7 @@ const session = (facts: Partial<ShareFacts>): ShareFacts => ({
   effectType: "camera",
   status: null,
   job: undefined,
+  held: false,
   isUploading: false,
   uploadError: null,
   autoApplyAI: true,
@@ -41,6 +42,18 @@ describe("what the share screen shows for a session", () => {
       facts: { effectType: "vorlen" as const, job: { status: "pending" as const, error: "Failed to fetch" } },
       status: "Saved: your photos upload when the connection is back",
       expected: { processingVisualsShown: false, unreachable: true },
+    },
+    {
+      name: "a Vorlen session held until the disk can take it says it is saved, without the processing visuals",
+      facts: { effectType: "vorlen" as const, held: true },
+      status: "Saved: your photos upload shortly",
+      expected: { processingVisualsShown: false, held: true, uploadErrorText: null },
+    },
+    {
+      name: "a held session that is queued at last follows its job",
+      facts: { effectType: "vorlen" as const, held: true, job: { status: "uploading" as const } },
+      status: "Processing your photos...",
+      expected: { processingVisualsShown: true, held: false },
     },
     {
       name: "a Vorlen session waiting for its first attempt shows the processing visuals",
