@@ -59,7 +59,7 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
   const isUploading = useSessionStore((state) => state.isUploading);
   const uploadError = useSessionStore((state) => state.uploadError);
 
-  const { jobs, held, retry } = useUploadManager();
+  const { jobs, held, uploadsFailing, retry } = useUploadManager();
   const job = jobs.find((candidate) => candidate.sessionId === sessionId);
   const isHeld = held.some((candidate) => candidate.sessionId === sessionId);
   const remote = useSessionStatus(id, clock);
@@ -79,6 +79,7 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
     status: remote.status,
     job,
     held: isHeld,
+    uploadsFailing,
     isUploading,
     uploadError,
     autoApplyAI: settings.autoApplyAI,

@@ -6,6 +6,7 @@ const session = (facts: Partial<ShareFacts>): ShareFacts => ({
   status: null,
   job: undefined,
   held: false,
+  uploadsFailing: false,
   isUploading: false,
   uploadError: null,
   autoApplyAI: true,
@@ -54,6 +55,28 @@ describe("what the share screen shows for a session", () => {
       facts: { effectType: "vorlen" as const, held: true, job: { status: "uploading" as const } },
       status: "Processing your photos...",
       expected: { processingVisualsShown: true, held: false },
+    },
+    {
+      name: "a Vorlen session waiting for its first attempt while every upload fails says it is saved",
+      facts: { effectType: "vorlen" as const, job: { status: "pending" as const }, uploadsFailing: true },
+      status: "Saved: your photos upload when the connection is back",
+      expected: { processingVisualsShown: false, unreachable: true },
+    },
+    {
+      name: "a Vorlen session registered before the outage, its attempt failed since, says it is saved",
+      facts: {
+        effectType: "vorlen" as const,
+        status: "uploading" as const,
+        job: { status: "pending" as const, error: "Cannot reach API" },
+      },
+      status: "Saved: your photos upload when the connection is back",
+      expected: { processingVisualsShown: false, unreachable: true },
+    },
+    {
+      name: "a Vorlen session whose attempt runs while others fail shows the processing visuals",
+      facts: { effectType: "vorlen" as const, job: { status: "uploading" as const }, uploadsFailing: true },
+      status: "Processing your photos...",
+      expected: { processingVisualsShown: true, unreachable: false },
     },
     {
       name: "a Vorlen session waiting for its first attempt shows the processing visuals",

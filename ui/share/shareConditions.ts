@@ -11,6 +11,8 @@ export interface ShareFacts {
   job: { status: JobStatus; error?: string } | undefined;
   /** The upload side holds the session until it can be stored (a full disk). */
   held: boolean;
+  /** Every upload attempt since the last that went through failed: the service is out of reach. */
+  uploadsFailing: boolean;
   isUploading: boolean;
   uploadError: string | null;
   autoApplyAI: boolean;
@@ -40,9 +42,11 @@ export function shareConditions(facts: ShareFacts) {
         ? job.error || "Upload failed"
         : facts.uploadError;
   const remoteProcessing = status !== null && !remoteDone;
-  // The service has not been reached for the session and its upload waits to try again: the
-  // session is safe in the queue, and the guest is told so rather than kept waiting for processing.
-  const unreachable = status === null && job?.status === "pending" && Boolean(job.error);
+  // The session's upload waits to try again, after its own attempt failed or while every attempt
+  // fails (an outage, with the session waiting for its turn): it is safe in the queue, and the
+  // guest is told so rather than kept waiting for processing that cannot be followed.
+  const unreachable =
+    !remoteDone && job?.status === "pending" && (Boolean(job.error) || facts.uploadsFailing);
   // Kept by the upload side until the disk takes it: the guest need not wait for it either.
   const held = facts.held && !job;
   const awaitingApplyAI = styled && !facts.autoApplyAI && !facts.aiApplied;

@@ -15,6 +15,8 @@ export interface UploadManagerValue {
   jobs: UploadJob[];
   /** Sessions handed over that wait, in memory, to be stored (a full disk). */
   held: HeldSession[];
+  /** Every upload attempt since the last one that went through failed (the service is out of reach). */
+  uploadsFailing: boolean;
   enqueue(fields: NewUploadJob): Promise<void>;
   retry(sessionId: string): Promise<void>;
   retryAllFailed(): Promise<number>;
@@ -58,14 +60,17 @@ export function UploadManagerProvider({ bridge, createManager, children }: Uploa
   const [manager] = useState(() => (createManager ?? (() => createUploadManager(bridge)))());
   const [jobs, setJobs] = useState<UploadJob[]>([]);
   const [held, setHeld] = useState<HeldSession[]>([]);
+  const [uploadsFailing, setUploadsFailing] = useState(false);
   const [queueNotice, setQueueNotice] = useState<string | null>(null);
 
   useEffect(() => {
     let active = true;
     const reload = () => {
       void manager.getJobs().then((all) => {
+        if (!active) return;
         // Copies, so a screen sees a changed job as a new value.
-        if (active) setJobs(all.map((job) => ({ ...job })));
+        setJobs(all.map((job) => ({ ...job })));
+        setUploadsFailing(manager.uploadsFailing);
       });
     };
     const resume = () => void manager.resumePending();
@@ -106,6 +111,7 @@ export function UploadManagerProvider({ bridge, createManager, children }: Uploa
       manager,
       jobs,
       held,
+      uploadsFailing,
       enqueue: (fields) => manager.enqueue(fields),
       retry: (sessionId) => manager.retry(sessionId),
       retryAllFailed: () => manager.retryAllFailed(),
@@ -117,7 +123,7 @@ export function UploadManagerProvider({ bridge, createManager, children }: Uploa
       queueNotice,
       dismissQueueNotice: () => setQueueNotice(null),
     }),
-    [manager, jobs, held, queueNotice],
+    [manager, jobs, held, uploadsFailing, queueNotice],
   );
 
   return <UploadManagerContext.Provider value={value}>{children}</UploadManagerContext.Provider>;

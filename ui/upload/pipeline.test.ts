@@ -21,6 +21,7 @@ import type { EffectType, UploadJob } from "./job.js";
 import { ProcessingLog } from "./processingLog.js";
 import { processAiJob, processCameraJob } from "./processors.js";
 import { processUpload } from "./processUpload.js";
+import { pollProcessing } from "./remoteSession.js";
 import type { UploadRuntime } from "./runtime.js";
 import { noteUnsent } from "./sessionRegistry.js";
 import { type SessionStatus, watchRegisteredSessionStatus } from "./sessionStatus.js";
@@ -340,6 +341,21 @@ describe("upload worker against the cloud stand-in", () => {
     await expect(third).rejects.toBeInstanceOf(ProcessingExhaustedError);
     await expect(third).rejects.toThrow(`Processing attempts exhausted for ${job.id} (2 attempts)`);
     expect(await jobRequests(job)).toMatchObject({ uploads: 1, triggers: 1 });
+  });
+});
+
+describe("a styled job waiting for its processing", () => {
+  test("gives up its slot when the service answers none of its looks, rather than at the window's end", async () => {
+    const { runtime, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "ai" });
+    // The session reaches the service and its processing starts; then nothing answers for it.
+    expect(await processAiJob(runtime, job, new ProcessingLog(runtime.clock))).toBe("awaiting");
+    for (const path of [`/api/sessions/${job.id}`, `/api/sessions/${job.id}/**`]) {
+      await failRequests("*", path, { kind: "reset", times: 100 });
+    }
+    await expect(pollProcessing(runtime, job.id, 300_000, 3000)).rejects.toThrow(
+      `The service did not answer 3 looks at the processing of ${job.id}`,
+    );
   });
 });
 

@@ -252,6 +252,23 @@ describe("UploadManager scheduling", () => {
 describe("after an outage", () => {
   const MINUTE = 60_000;
 
+  test("the uploads count as failing from a failed attempt until one goes through", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { manager, runner, clock } = setUp();
+    await manager.enqueue(newJob("1"));
+    await manager.enqueue(newJob("2"));
+    await settle();
+    expect(manager.uploadsFailing).toBe(false);
+    await runner.fail("1");
+    // A fresh job waiting for its turn meanwhile is told of the failures by this.
+    expect(manager.uploadsFailing).toBe(true);
+    await runner.finish("2", "processing");
+    expect(manager.uploadsFailing).toBe(false);
+    await clock.advance(2000);
+    await runner.fail("1");
+    expect(manager.uploadsFailing).toBe(true);
+  });
+
   /** Attempts that fail after 1 s while the service is away and complete after 5 s once it is back. */
   function serviceAwayUntil(clock: FakeClock, backAt: number): JobRunner {
     return () =>

@@ -205,6 +205,11 @@ export class UploadManager {
     }
   }
 
+  /** Whether the attempts that ended since the last one that reached the end all failed. */
+  get uploadsFailing(): boolean {
+    return this.failuresSinceSuccess > 0;
+  }
+
   /**
    * Resolves once no hand-over and no job attempt is running and no session waits to be stored
    * (at once when none does).
