@@ -11,7 +11,7 @@ export interface ShareFacts {
   job: { status: JobStatus; error?: string } | undefined;
   /** The upload side holds the session until it can be stored (a full disk). */
   held: boolean;
-  /** Every upload attempt since the last that went through failed: the service is out of reach. */
+  /** The upload attempts fail one after the other, as in an outage. */
   uploadsFailing: boolean;
   isUploading: boolean;
   uploadError: string | null;

@@ -15,7 +15,7 @@ export interface UploadManagerValue {
   jobs: UploadJob[];
   /** Sessions handed over that wait, in memory, to be stored (a full disk). */
   held: HeldSession[];
-  /** Every upload attempt since the last one that went through failed (the service is out of reach). */
+  /** The upload attempts fail one after the other, as in an outage. */
   uploadsFailing: boolean;
   enqueue(fields: NewUploadJob): Promise<void>;
   retry(sessionId: string): Promise<void>;

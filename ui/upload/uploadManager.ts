@@ -205,9 +205,12 @@ export class UploadManager {
     }
   }
 
-  /** Whether the attempts that ended since the last one that reached the end all failed. */
+  /**
+   * Whether the attempts fail one after the other, as in an outage: at least as many in a row as
+   * run at once, none reaching the end since. One job's own trouble does not count.
+   */
   get uploadsFailing(): boolean {
-    return this.failuresSinceSuccess > 0;
+    return this.failuresSinceSuccess >= CONCURRENT_JOBS;
   }
 
   /**
