@@ -333,15 +333,36 @@ describe("a webcam pulled off USB and put back", () => {
 
   test("a camera that could not be opened is tried again at each look at the devices until it opens", async () => {
     const booth = start([BRIO], { surface: true });
-    const { machine, webcam, clock } = booth;
+    const { machine, webcam, clock, state } = booth;
     const open = machine.source.openVideo;
     machine.source.openVideo = () =>
       Promise.reject(new DOMException("Could not start video source", "NotReadableError"));
     await clock.advance(150);
     expect(webcam.problem()?.reason).toBe("Failed to start camera: Could not start video source");
-    // Still failing at the next look: the reason stays shown, without a gap.
-    await clock.advance(5150);
+    // Tried again at the next look, and a device-change notice meanwhile: the reason stays shown
+    // all along, without a gap.
+    await clock.advance(4850);
+    expect(state().streamLoading).toBe(true);
+    machine.setDevices([BRIO], true);
+    await settle();
     expect(webcam.problem()?.reason).toBe("Failed to start camera: Could not start video source");
+    await clock.advance(150);
+    expect(webcam.problem()?.reason).toBe("Failed to start camera: Could not start video source");
+
+    machine.source.openVideo = open;
+    await clock.advance(5000);
+    await expectReadyOn(booth, BRIO.deviceId);
+  });
+
+  test("a camera whose opening hangs is given up after 10 s, said, and opened again", async () => {
+    const booth = start([BRIO], { surface: true });
+    const { machine, webcam, clock } = booth;
+    const open = machine.source.openVideo;
+    machine.source.openVideo = () => new Promise(() => undefined);
+    await clock.advance(150 + 9999);
+    expect(webcam.problem()).toBeNull();
+    await clock.advance(1);
+    expect(webcam.problem()?.reason).toBe("Failed to start camera: no picture within 10 s");
 
     machine.source.openVideo = open;
     await clock.advance(5000);

@@ -23,8 +23,9 @@ const ACCESS_PROBE_TIMEOUT_MS = 3000;
 const NEW_CAMERA_NOTICE_MS = 5000;
 const STREAM_RELEASE_PAUSE_MS = 150;
 const FIRST_FRAME_CHECK_MS = 200;
-/** A stream without a first frame by then counts as a camera that does not work. */
+/** A camera that shows no picture this long after it was asked for counts as one that does not work. */
 const FIRST_FRAME_WAIT_MS = 10000;
+const NO_PICTURE = `Failed to start camera: no picture within ${FIRST_FRAME_WAIT_MS / 1000} s`;
 const JPEG_QUALITY = 0.95;
 
 export interface WebcamState {
@@ -158,6 +159,7 @@ export function createWebcamSource({
         isListed(selectedCameraDeviceId) &&
         seenDeviceIds.size > 0 &&
         !seenDeviceIds.has(selectedCameraDeviceId ?? "");
+      const activeBefore = activeDeviceId;
       publishDevices(devices);
       // A hand pick holds while its device is listed.
       if (pickedByHand && !isListed(activeDeviceId)) pickedByHand = false;
@@ -167,8 +169,9 @@ export function createWebcamSource({
           devices,
         );
       }
-      // A failed opening's reason stays shown while it is tried again.
-      if (!reopenLostStream()) update({ error: devices.length > 0 ? null : NO_CAMERA });
+      // A failed opening's reason stays shown while the same device is tried again.
+      const retrying = activeDeviceId === activeBefore && state.getState().streamLoading;
+      if (!reopenLostStream() && !retrying) update({ error: devices.length > 0 ? null : NO_CAMERA });
     } catch (error) {
       update({ error: `Camera access denied: ${messageOf(error)}` });
     }
@@ -203,12 +206,11 @@ export function createWebcamSource({
     update({ stream: null, ready: false, streamLoading: false });
   }
 
-  /** Whether the surface shows a first frame within the bound; false too once the opening is abandoned. */
+  /** Whether the surface shows a first frame; false once the opening is abandoned. */
   function firstFrame(video: HTMLVideoElement, isCurrent: () => boolean): Promise<boolean> {
     const hasFrame = () => video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
     if (hasFrame()) return Promise.resolve(true);
     return new Promise((resolve) => {
-      const startedAt = clock.now();
       let check: Timer | null = null;
       const done = (shown: boolean) => {
         video.removeEventListener("loadeddata", shows);
@@ -221,7 +223,7 @@ export function createWebcamSource({
       video.addEventListener("canplay", shows);
       const poll = () => {
         if (hasFrame()) return done(true);
-        if (!isCurrent() || clock.now() - startedAt >= FIRST_FRAME_WAIT_MS) return done(false);
+        if (!isCurrent()) return done(false);
         check = clock.setTimer(poll, FIRST_FRAME_CHECK_MS);
       };
       check = clock.setTimer(poll, FIRST_FRAME_CHECK_MS);
@@ -254,6 +256,19 @@ export function createWebcamSource({
     await sleep(clock, STREAM_RELEASE_PAUSE_MS);
     if (!isCurrent()) return;
 
+    // A camera that hangs in its opening, or opens without a picture, is let go and tried again
+    // rather than waited on for ever; a stream that comes after that is stopped below.
+    const giveUp = clock.setTimer(() => {
+      if (isCurrent()) loseStream(NO_PICTURE);
+    }, FIRST_FRAME_WAIT_MS);
+    try {
+      await openAndShow(deviceId, isCurrent);
+    } finally {
+      giveUp.cancel();
+    }
+  }
+
+  async function openAndShow(deviceId: string, isCurrent: () => boolean): Promise<void> {
     const { width, height } = resolutionPreset(current().cameraResolution);
     let stream: MediaStream;
     try {
@@ -294,10 +309,7 @@ export function createWebcamSource({
     }
     video.srcObject = stream;
     video.play().catch(() => undefined);
-    const shown = await firstFrame(video, isCurrent);
-    if (!isCurrent()) return;
-    if (shown) update({ ready: true, streamLoading: false });
-    else loseStream(`Failed to start camera: no picture within ${FIRST_FRAME_WAIT_MS / 1000} s`);
+    if ((await firstFrame(video, isCurrent)) && isCurrent()) update({ ready: true, streamLoading: false });
   }
 
   function reopenStream(): void {
