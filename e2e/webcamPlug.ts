@@ -23,7 +23,8 @@ declare global {
  */
 function webcamPlugScript() {
   const media = navigator.mediaDevices;
-  if (!media) return;
+  // Installed twice on one page, the script runs twice: the first wrapping stands.
+  if (!media || window.vorlenWebcamPlug) return;
   const enumerate = media.enumerateDevices.bind(media);
   const open = media.getUserMedia.bind(media);
   const tracks = new Set<MediaStreamTrack>();

@@ -15,6 +15,8 @@ let page: Page;
 beforeAll(async () => {
   day = await openEventDay();
   page = day.page;
+  // Twice, as a driver that installs it again after each reload might: one plug in the page.
+  await installWebcamPlug(page);
   await installWebcamPlug(page);
   await page.reload();
   await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
