@@ -354,35 +354,22 @@ describe("a webcam pulled off USB and put back", () => {
     await expectReadyOn(booth, BRIO.deviceId);
   });
 
-  test("a camera whose opening hangs is given up after 10 s, said, and opened again", async () => {
-    const booth = start([BRIO], { surface: true });
-    const { machine, webcam, clock } = booth;
-    const open = machine.source.openVideo;
-    machine.source.openVideo = () => new Promise(() => undefined);
-    await clock.advance(150 + 9999);
-    expect(webcam.problem()).toBeNull();
-    await clock.advance(1);
-    expect(webcam.problem()?.reason).toBe("Failed to start camera: no picture within 10 s");
-
-    machine.source.openVideo = open;
-    await clock.advance(5000);
-    await expectReadyOn(booth, BRIO.deviceId);
-  });
-
-  test("a stream without a first frame in 10 s is closed, said, and opened again", async () => {
+  test.each([
+    { shows: "an opening that hangs", given: () => null },
+    { shows: "a stream without a first frame", given: framelessStream },
+  ])("$shows is given up 10 s after the asking, said, closed, and opened again", async ({ given }) => {
     const booth = start([BRIO], { surface: true });
     const { machine, webcam, state, clock } = booth;
     const open = machine.source.openVideo;
-    const frameless = framelessStream();
-    machine.source.openVideo = async () => frameless;
-    await clock.advance(150);
-    expect(state()).toMatchObject({ streamLoading: true, ready: false });
-    await clock.advance(9999);
+    const stream = given();
+    machine.source.openVideo = () => (stream ? Promise.resolve(stream) : new Promise(() => undefined));
+    await clock.advance(150 + 9999);
     expect(webcam.problem()).toBeNull();
+    expect(state()).toMatchObject({ streamLoading: true, ready: false });
     await clock.advance(1);
     expect(webcam.problem()?.reason).toBe("Failed to start camera: no picture within 10 s");
     expect(state()).toMatchObject({ stream: null, streamLoading: false, ready: false });
-    expect(frameless.getVideoTracks()[0]?.readyState).toBe("ended");
+    for (const track of stream?.getTracks() ?? []) expect(track.readyState).toBe("ended");
 
     machine.source.openVideo = open;
     await clock.advance(5000);
