@@ -73,6 +73,23 @@ function pipeline(settings: { maxAiPhotosCount?: number; failedEnqueues?: number
   return { shell, enqueued, context, clock, held };
 }
 
+/** A staging store whose disk is full until told otherwise: only the small job record fits. */
+function fullDisk() {
+  const shell = createMemoryShell();
+  const write = shell.bridge.stage.writeBlob;
+  const disk = {
+    full: true,
+    stage: {
+      ...shell.bridge.stage,
+      writeBlob: (blob: Parameters<typeof write>[0]) =>
+        disk.full && blob.name !== "job.json"
+          ? Promise.reject(new Error("ENOSPC: no space left on device, write"))
+          : write(blob),
+    },
+  };
+  return disk;
+}
+
 async function stagedSize(bytes: Uint8Array | undefined) {
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   return [bitmap.width, bitmap.height];
@@ -265,21 +282,30 @@ describe("processUpload", () => {
     },
   );
 
+  test("held sessions are handed over again at once when another session's hand-over is stored", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.spyOn(console, "info").mockImplementation(() => undefined);
+    const disk = fullDisk();
+    const { enqueued, context, held } = pipeline();
+    const onDisk = { ...context, stage: disk.stage };
+    const photo = await jpeg(64, 48);
+    await processUpload(session({ photos: [{ slotIndex: 1, blob: photo }] }).value, onDisk);
+    expect(held.size).toBe(1);
+
+    // The clock stands still: only the next stored hand-over can set the held one going.
+    disk.full = false;
+    const next = session({ sessionId: "1750000000001", photos: [{ slotIndex: 1, blob: photo }] });
+    await processUpload(next.value, onDisk);
+    await vi.waitFor(() => expect(held.size).toBe(0));
+    expect(enqueued.map((job) => job.sessionId)).toEqual(["1750000000001", "1750000000000"]);
+  });
+
   test("a session that cannot be staged on a full disk is held and queued once when space returns", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     vi.spyOn(console, "info").mockImplementation(() => undefined);
-    let full = true;
-    const shell = createMemoryShell();
-    const write = shell.bridge.stage.writeBlob;
-    const stage = {
-      ...shell.bridge.stage,
-      writeBlob: (blob: Parameters<typeof write>[0]) =>
-        full && blob.name !== "job.json"
-          ? Promise.reject(new Error("ENOSPC: no space left on device, write"))
-          : write(blob),
-    };
+    const disk = fullDisk();
     const { enqueued, context, clock, held } = pipeline();
-    const onFullDisk = { ...context, stage };
+    const onFullDisk = { ...context, stage: disk.stage };
     const photo = await jpeg(64, 48);
     const { value, flags } = session({ photos: [{ slotIndex: 1, blob: photo }], templateImage: photo });
     await processUpload(value, onFullDisk);
@@ -300,7 +326,7 @@ describe("processUpload", () => {
     await clock.advance(10_000);
     expect(enqueued).toEqual([]);
 
-    full = false;
+    disk.full = false;
     for (let tries = 0; held.size > 0 && tries < 100; tries++) await clock.advance(1000);
     await clock.advance(60_000);
     expect(
