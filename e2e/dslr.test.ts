@@ -1,6 +1,9 @@
 // A DSLR booth in the real shell, with the digiCamControl simulator in place of the camera
 // program and the real cloud stand-in, used as a guest would. The UI comes from its development
 // server, so the test can read the session store through the UI's own module inside the page.
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
@@ -45,6 +48,7 @@ const liveView = () => page.getByLabel("Camera live view");
 const connecting = () => page.getByText("Connecting to camera...");
 const shareScreen = () => page.getByRole("timer", { name: "Seconds left" });
 const tapToStart = () => page.mouse.click(300, 600);
+const notRunning = () => page.getByRole("alert").filter({ hasText: "digiCamControl is not running" });
 
 describe("a DSLR booth", () => {
   test("is ready once the live view shows, and a guest's three photos come from the camera's files to the cloud", async () => {
@@ -115,6 +119,59 @@ describe("a DSLR booth", () => {
 
     camera.set({ down: false });
     await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
+    expect(await liveView().isVisible()).toBe(true);
+  });
+
+  test("closed and started again on the same port, the booth waits for it, comes back by itself and tells the new program the captures folder", async () => {
+    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
+    const captures = await mkdtemp(join(tmpdir(), "vorlen-dslr-captures-"));
+    await inPage(
+      page,
+      async (load, folder) => {
+        const { settingsStore } = await load("/settings/settingsStore.ts");
+        settingsStore.getState().updateSetting("tetheredCaptureFolderPath", folder);
+      },
+      captures,
+    );
+    await expect.poll(() => camera.sessionFolder(), { timeout: 10_000 }).toBe(captures);
+    const { port } = camera;
+    await camera.close();
+    await notRunning().waitFor({ timeout: 20_000 });
+
+    // A program started afresh saves into a folder of its own until it is told the booth's.
+    camera = await startDigiCamSimulator({ port });
+    await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+    await expect.poll(() => camera.sessionFolder(), { timeout: 10_000 }).toBe(captures);
+
+    await tapToStart();
+    await shareScreen().waitFor({ timeout: 60_000 });
+    expect(await sessionPhotos(page)).toHaveLength(3);
+    expect(camera.shutterCount()).toBe(3);
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+  });
+
+  test("hung mid-session, the guest's photos are skipped within seconds each, the booth says so, and it comes back by itself once it answers", async () => {
+    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
+    const shots = camera.shutterCount();
+    await tapToStart();
+    const named = `DSC_${String(shots + 1).padStart(4, "0")}.jpg`;
+    await expect
+      .poll(() => camera.requests.some((request) => request.answer === named), {
+        interval: 10,
+        timeout: 30_000,
+      })
+      .toBe(true);
+    camera.set({ hung: true });
+
+    // The next two captures and their live-view stills are given up on: the session ends.
+    await shareScreen().waitFor({ timeout: 60_000 });
+    expect(await sessionPhotos(page)).toHaveLength(1);
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await notRunning().waitFor({ timeout: 20_000 });
+    expect(await page.getByText("Tap to Start").count()).toBe(0);
+
+    camera.set({ hung: false });
+    await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
     expect(await liveView().isVisible()).toBe(true);
   });
 
