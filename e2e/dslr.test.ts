@@ -92,35 +92,52 @@ describe("a DSLR booth", () => {
     await page.getByText("Tap to Start").waitFor();
   });
 
-  test("when the camera program goes down mid-session, photos fall back, and the booth waits for it and recovers by itself", async () => {
-    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
-    const shots = camera.shutterCount();
-    await tapToStart();
-    // Down once the program has named the first photo, and so well before the next shutter: the
-    // booth waits after hiding the live view before each one.
-    const named = `DSC_${String(shots + 1).padStart(4, "0")}.jpg`;
-    await expect
-      .poll(() => camera.requests.some((request) => request.answer === named), {
-        interval: 10,
-        timeout: 30_000,
-      })
-      .toBe(true);
-    camera.set({ down: true });
+  test.each([
+    {
+      fault: "goes down (every connection dropped)",
+      change: { down: true },
+      back: { down: false },
+      said: () => page.getByText("Preparing camera..."),
+    },
+    {
+      fault: "hangs (every request held unanswered)",
+      change: { hung: true },
+      back: { hung: false },
+      said: notRunning,
+    },
+  ])(
+    "when the camera program $fault mid-session, photos fall back or are skipped, and the booth waits for it and recovers by itself",
+    async ({ change, back, said }) => {
+      await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
+      const shots = camera.shutterCount();
+      await tapToStart();
+      // From the moment the program has named the first photo, and so well before the next shutter:
+      // the booth waits after hiding the live view before each one.
+      const named = `DSC_${String(shots + 1).padStart(4, "0")}.jpg`;
+      await expect
+        .poll(() => camera.requests.some((request) => request.answer === named), {
+          interval: 10,
+          timeout: 30_000,
+        })
+        .toBe(true);
+      camera.set(change);
 
-    // The next two photos find neither the camera nor its live view, and are skipped.
-    await shareScreen().waitFor({ timeout: 60_000 });
-    expect(await sessionPhotos(page)).toHaveLength(1);
-    expect(camera.shutterCount()).toBe(shots + 1);
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+      // The next two photos find neither the camera nor its live view (a hang's requests are given
+      // up on), and are skipped.
+      await shareScreen().waitFor({ timeout: 60_000 });
+      expect(await sessionPhotos(page)).toHaveLength(1);
+      expect(camera.shutterCount()).toBe(shots + 1);
+      await page.getByRole("button", { name: "Back", exact: true }).click();
 
-    await connecting().waitFor({ timeout: 20_000 });
-    await page.getByText("Preparing camera...").waitFor({ timeout: 20_000 });
-    expect(await page.getByText("Tap to Start").count()).toBe(0);
+      await connecting().waitFor({ timeout: 20_000 });
+      await said().waitFor({ timeout: 20_000 });
+      expect(await page.getByText("Tap to Start").count()).toBe(0);
 
-    camera.set({ down: false });
-    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
-    expect(await liveView().isVisible()).toBe(true);
-  });
+      camera.set(back);
+      await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+      expect(await liveView().isVisible()).toBe(true);
+    },
+  );
 
   test("closed and started again on the same port, the booth waits for it, comes back by itself and tells the new program the captures folder", async () => {
     await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
@@ -148,31 +165,6 @@ describe("a DSLR booth", () => {
     expect(await sessionPhotos(page)).toHaveLength(3);
     expect(camera.shutterCount()).toBe(3);
     await page.getByRole("button", { name: "Back", exact: true }).click();
-  });
-
-  test("hung mid-session, the guest's photos are skipped within seconds each, the booth says so, and it comes back by itself once it answers", async () => {
-    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
-    const shots = camera.shutterCount();
-    await tapToStart();
-    const named = `DSC_${String(shots + 1).padStart(4, "0")}.jpg`;
-    await expect
-      .poll(() => camera.requests.some((request) => request.answer === named), {
-        interval: 10,
-        timeout: 30_000,
-      })
-      .toBe(true);
-    camera.set({ hung: true });
-
-    // The next two captures and their live-view stills are given up on: the session ends.
-    await shareScreen().waitFor({ timeout: 60_000 });
-    expect(await sessionPhotos(page)).toHaveLength(1);
-    await page.getByRole("button", { name: "Back", exact: true }).click();
-    await notRunning().waitFor({ timeout: 20_000 });
-    expect(await page.getByText("Tap to Start").count()).toBe(0);
-
-    camera.set({ hung: false });
-    await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
-    expect(await liveView().isVisible()).toBe(true);
   });
 
   test("a camera program that does not allow actions is named with the setting to turn on, within seconds", async () => {
