@@ -201,14 +201,24 @@ describe("bringing the live view back", () => {
 });
 
 describe("a camera program that hangs", () => {
+  const liveViewRequests = async (): Promise<number> => {
+    const answer = await fetch(`${digiCamUrl()}/__control/requests?path=/liveview.jpg`);
+    return ((await answer.json()) as { requests: unknown[] }).requests.length;
+  };
+
   test("an image it never answers counts as failed after its limit, and the picture comes back once it answers", async () => {
     const view = start();
     expect(await view.nextImage(DSLR_LIVE_VIEW.firstImageAfterMs)).toBe("bright");
     await setSimulator({ hung: true });
     expect(await view.nextImage(DSLR_LIVE_VIEW.afterLoadedMs + DSLR_LIVE_VIEW.imageLimitMs)).toBe("failed");
     expect(view.connection).toEqual([true, false]);
-    // Each image while it hangs is given up on in turn, its request ended.
-    expect(await view.nextImage(DSLR_LIVE_VIEW.afterFailedMs + DSLR_LIVE_VIEW.imageLimitMs)).toBe("failed");
+    // Each image while it hangs is given up on in turn, its request ended: more of them reach the
+    // program than the browser would open connections to it if they were left waiting.
+    await fetch(`${digiCamUrl()}/__control/requests`, { method: "DELETE" });
+    for (let image = 0; image < 8; image++) {
+      expect(await view.nextImage(DSLR_LIVE_VIEW.afterFailedMs + DSLR_LIVE_VIEW.imageLimitMs)).toBe("failed");
+    }
+    await expect.poll(liveViewRequests).toBe(8);
 
     await setSimulator({ hung: false });
     expect(await view.nextImage(DSLR_LIVE_VIEW.afterFailedMs)).toBe("bright");

@@ -2,8 +2,8 @@
 // address is the configuration's `digiCamBaseUrl`. A program that hangs takes requests and never
 // answers them, so every request here has a time limit: one left waiting would hold one of the
 // few connections the browser opens to a server, and the booth's picture and capture with it.
-import type { Clock, Timer } from "../platform/clock.js";
-import { discardBody, type Fetch } from "../platform/network.js";
+import type { Clock } from "../platform/clock.js";
+import { browserFetch, discardBody, type Fetch } from "../platform/network.js";
 
 /** How long a command or a still from digiCamControl is waited for. */
 export const DIGICAM_REQUEST_LIMIT_MS = 3000;
@@ -34,29 +34,38 @@ export interface ImageLoad {
   cancel(): void;
 }
 
-/** Loads one image; one given up on has its request ended, so it holds no connection. */
-export function loadImage(url: string, clock: Clock, limitMs: number): ImageLoad {
+/** The picture's bytes as an image element, for drawing; null when they are no picture. */
+function decoded(blob: Blob): Promise<HTMLImageElement | null> {
+  const address = URL.createObjectURL(blob);
   const image = new Image();
-  let timer: Timer | null = null;
-  let settled = false;
-  let finish: (result: HTMLImageElement | null) => void = () => undefined;
-  const loaded = new Promise<HTMLImageElement | null>((resolve) => {
-    finish = (result) => {
-      settled = true;
-      timer?.cancel();
-      image.onload = null;
-      image.onerror = null;
-      resolve(result);
-    };
-  });
-  const giveUp = () => {
-    if (settled) return;
-    finish(null);
-    image.removeAttribute("src");
-  };
-  image.onload = () => finish(image);
-  image.onerror = () => finish(null);
-  timer = clock.setTimer(giveUp, limitMs);
-  image.src = url;
-  return { loaded, cancel: giveUp };
+  return new Promise<HTMLImageElement | null>((resolve) => {
+    image.onload = () => resolve(image);
+    image.onerror = () => resolve(null);
+    image.src = address;
+  }).finally(() => URL.revokeObjectURL(address));
+}
+
+/**
+ * Loads one image. It is fetched rather than set as an image's address: a request given up on
+ * is then ended for sure, and the connection it held is free for the next.
+ */
+export function loadImage(url: string, clock: Clock, limitMs: number): ImageLoad {
+  const abort = new AbortController();
+  const timer = clock.setTimer(() => abort.abort(), limitMs);
+  const loaded = (async () => {
+    try {
+      const response = await browserFetch(url, { signal: abort.signal });
+      if (!response.ok) {
+        await discardBody(response);
+        return null;
+      }
+      const image = await decoded(await response.blob());
+      return abort.signal.aborted ? null : image;
+    } catch {
+      return null;
+    } finally {
+      timer.cancel();
+    }
+  })();
+  return { loaded, cancel: () => abort.abort() };
 }
