@@ -3,10 +3,10 @@
 // `--faults` (`npx tsx bench/eventDay.ts --faults 500`), the faulty day of e2e/faultyDay.ts, each
 // fault twice or more, and a last line with its figures, its recoveries and the memory. Every 25
 // sessions, with the booth idle, the page's garbage is collected and a memory-pressure signal
-// sent, and the page's JavaScript heap, DOM nodes and live object URLs, the page process's and the
-// shell's resident memory and the upload jobs held are recorded. Last come the growth of each
-// figure per session after the first 25 (least-squares slopes), each last figure as a ratio to the
-// one at 25 sessions, and the time per session.
+// sent, and the page's JavaScript heap, DOM nodes, event listeners and live object URLs, the page
+// process's and the shell's resident memory and the upload jobs held are recorded. Last come the
+// growth of each figure per session after the first 25 (least-squares slopes), each last figure as
+// a ratio to the one at 25 sessions, and the time per session.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DAY_EFFECTS, type EventDay, guestSession, objectUrls, openEventDay } from "../e2e/eventDay.js";
@@ -22,6 +22,7 @@ interface Checkpoint {
   seconds: number;
   heapMB: number;
   domNodes: number;
+  listeners: number;
   objectUrls: number;
   pageRssMB: number;
   shellRssMB: number;
@@ -33,6 +34,7 @@ const COLUMNS: Array<[keyof Checkpoint, string, number]> = [
   ["seconds", "time s", 0],
   ["heapMB", "JS heap MB", 2],
   ["domNodes", "DOM nodes", 0],
+  ["listeners", "listeners", 0],
   ["objectUrls", "object URLs", 0],
   ["pageRssMB", "page RSS MB", 1],
   ["shellRssMB", "shell RSS MB", 1],
@@ -140,6 +142,7 @@ async function healthyDay() {
       `per session after ${CHECKPOINT_EVERY}: ` +
         `JS heap ${(slope("heapMB") * 1024).toFixed(1)} KB (x${ratio("heapMB")}), ` +
         `DOM ${slope("domNodes").toFixed(2)} nodes (x${ratio("domNodes")}), ` +
+        `listeners ${slope("listeners").toFixed(2)}, ` +
         `object URLs ${slope("objectUrls").toFixed(3)}, ` +
         `page RSS ${(slope("pageRssMB") * 1024).toFixed(1)} KB (x${ratio("pageRssMB")}), ` +
         `shell RSS ${(slope("shellRssMB") * 1024).toFixed(1)} KB (x${ratio("shellRssMB")}), ` +
@@ -170,6 +173,7 @@ async function measure(day: EventDay, sessions: number, seconds: number): Promis
     seconds,
     heapMB: heap.usedSize / MB,
     domNodes: counters.nodes,
+    listeners: counters.jsEventListeners,
     objectUrls: (await objectUrls(day.page)).live.length,
     pageRssMB: (await residentBytes(rendererId)) / MB,
     shellRssMB: (await residentBytes(day.booth.shell.pid ?? 0)) / MB,
