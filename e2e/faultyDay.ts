@@ -77,7 +77,12 @@ const RECOVERY_LIMIT_MS = 5 * 60_000;
 const DRAIN_LIMIT_MS = 6 * 60_000;
 const CRASHES = 3;
 /** What the share screen says of a session that cannot go on. */
-const TOLD = ["Upload failed", "Processing failed", "Saved: your photos upload when the connection is back"];
+const TOLD = [
+  "Upload failed",
+  "Processing failed",
+  "Saved: your photos upload when the connection is back",
+  "Saved: your photos upload shortly",
+];
 
 /** How long a fault that lasts lasts, scaled to the day: a second per guest, within bounds. */
 function faultLength(kind: FaultKind, sessions: number): number {

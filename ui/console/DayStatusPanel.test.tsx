@@ -67,11 +67,18 @@ function show() {
   const host = document.createElement("div");
   document.body.append(host);
   const root = createRoot(host);
+  const manager = new UploadManager({ bridge, clock, processJob: () => new Promise(() => {}) });
+  // Handed over on a full disk: one session of each event waits to be stored.
+  for (const [sessionId, eventId] of [
+    ["8", "event-1"],
+    ["9", "another-event"],
+  ] as const) {
+    manager.held.hold({ sessionId, eventId, effectType: "camera", photos: 1, error: "ENOSPC" }, () =>
+      Promise.reject(new Error("ENOSPC")),
+    );
+  }
   root.render(
-    <UploadManagerProvider
-      bridge={bridge}
-      createManager={() => new UploadManager({ bridge, clock, processJob: () => new Promise(() => {}) })}
-    >
+    <UploadManagerProvider bridge={bridge} createManager={() => manager}>
       <DayStatusPanel bridge={bridge} clock={clock} />
     </UploadManagerProvider>,
   );
@@ -96,6 +103,7 @@ describe("the day's status panel", () => {
       ["Uploads waiting", "0"],
       ["Uploads failed", "1"],
       ["Uploads given up", "0"],
+      ["Uploads waiting for disk space", "1"],
     ] as const) {
       await expect.element(page.getByRole("group", { name: label, exact: true })).toHaveTextContent(value);
     }

@@ -45,7 +45,7 @@ export interface DayStatusPanelProps {
 
 export function DayStatusPanel({ bridge = shellBridge, clock = realClock }: DayStatusPanelProps) {
   const event = useSelectionStore((state) => state.activeEvent);
-  const { jobs } = useUploadManager();
+  const { jobs, held } = useUploadManager();
   const devices = useStore(dayDevices);
   const records = useDayRecords(bridge, event?.id ?? null, clock);
 
@@ -77,6 +77,11 @@ export function DayStatusPanel({ bridge = shellBridge, clock = realClock }: DayS
             value={uploads.filter((job) => job.status === status).length}
           />
         ))}
+        {/* Handed over but not stored yet: in memory until the disk takes them, then queued. */}
+        <Figure
+          label="Uploads waiting for disk space"
+          value={held.filter((session) => session.eventId === event.id).length}
+        />
       </section>
       <div className="day-tables">
         <table aria-label="Devices">

@@ -55,13 +55,40 @@ function boothWithQueue(path: string, hanging: string[] = []) {
     },
   });
   unmount = renderRoutes(path, { bridge: shell.bridge, createManager: () => manager });
-  return { attempts, shell };
+  return { attempts, shell, manager };
 }
 
 const row = (sessionId: string) => page.getByRole("listitem", { name: `Session ${sessionId}` });
 const section = (name: string) => page.getByRole("region", { name });
 
 describe("the upload queue view", () => {
+  test("a session that could not be stored is listed as waiting for disk space until it is queued", async () => {
+    const { manager } = boothWithQueue("/uploads");
+    let full = true;
+    manager.held.hold(
+      {
+        sessionId: "1750000000106",
+        eventId: "event-1",
+        effectType: "vorlen",
+        photos: 2,
+        error: "ENOSPC: no space left on device, write",
+      },
+      async () => {
+        if (full) throw new Error("ENOSPC: no space left on device, write");
+      },
+    );
+    const counts = page.getByRole("list", { name: "Sessions by state" });
+    await expect.element(counts).toHaveTextContent(/^1 Waiting for disk space/);
+    await expect
+      .element(section("Waiting for disk space").getByRole("listitem", { name: "Session 1750000000106" }))
+      .toHaveTextContent(/vorlen · 2 photos.*Last error: ENOSPC: no space left on device, write/);
+    await expect.element(page.getByText("6 sessions on this booth", { exact: false })).toBeVisible();
+
+    full = false;
+    await expect.element(section("Waiting for disk space")).not.toBeInTheDocument();
+    await expect.element(counts).not.toHaveTextContent(/disk space/);
+  });
+
   test("lists the sessions by state with counts, last errors and what the queue does next", async () => {
     boothWithQueue("/uploads", ["1750000000104"]);
 

@@ -4,6 +4,7 @@ import { RefreshCw, RotateCcw } from "lucide-react";
 import { useState } from "react";
 import { useSelectionStore } from "../cloud/selectionStore.js";
 import { createLogger } from "../platform/log.js";
+import type { HeldSession } from "../upload/heldHandOvers.js";
 import type { JobStatus, UploadJob } from "../upload/job.js";
 import { useUploadManager } from "../upload/UploadManagerProvider.js";
 import { EmptyState } from "./PageHeader.js";
@@ -30,7 +31,7 @@ const sessionTime = new Intl.DateTimeFormat(undefined, {
 });
 
 export function UploadQueuePage() {
-  const { jobs, retryAllFailed } = useUploadManager();
+  const { jobs, held, retryAllFailed } = useUploadManager();
   const now = useNow(30_000);
   const counts = countByState(jobs);
   const [retriedAll, setRetriedAll] = useState<number | null>(null);
@@ -49,9 +50,9 @@ export function UploadQueuePage() {
         <div className="page-header-text">
           <h1>Uploads</h1>
           <p>
-            {jobs.length} session{jobs.length === 1 ? "" : "s"} on this booth · a session is given up after 12
-            hours without upload, and its staged photos are deleted 14 days later. You are warned{" "}
-            {GIVE_UP_WARNING_MS / 3_600_000} hours before a session is given up.
+            {jobs.length + held.length} session{jobs.length + held.length === 1 ? "" : "s"} on this booth · a
+            session is given up after 12 hours without upload, and its staged photos are deleted 14 days
+            later. You are warned {GIVE_UP_WARNING_MS / 3_600_000} hours before a session is given up.
           </p>
         </div>
         <div className="page-header-actions">
@@ -73,6 +74,11 @@ export function UploadQueuePage() {
       </div>
 
       <ul className="upload-queue-counts" aria-label="Sessions by state">
+        {held.length > 0 && (
+          <li className="upload-queue-count upload-state-held">
+            <strong>{held.length}</strong> {HELD_NAME}
+          </li>
+        )}
         {QUEUE_STATES.map((state) => (
           <li key={state} className={`upload-queue-count upload-state-${state}`}>
             <strong>{counts[state]}</strong> {STATE_NAMES[state]}
@@ -80,7 +86,9 @@ export function UploadQueuePage() {
         ))}
       </ul>
 
-      {jobs.length === 0 ? (
+      {held.length > 0 && <HeldSection held={held} />}
+
+      {jobs.length + held.length === 0 ? (
         <EmptyState
           title="No sessions in the queue"
           line="Every session the booth takes waits here until it is uploaded."
@@ -96,6 +104,54 @@ export function UploadQueuePage() {
         ))
       )}
     </div>
+  );
+}
+
+/** Sessions not stored yet: the booth keeps them in memory and queues them once the disk takes them. */
+const HELD_NAME = "Waiting for disk space";
+
+function HeldSection({ held }: { held: HeldSession[] }) {
+  return (
+    <section className="upload-queue-section" aria-label={HELD_NAME}>
+      <h2 className="section-heading">{`${HELD_NAME} (${held.length})`}</h2>
+      <ul className="upload-queue-jobs">
+        {held.map((session) => (
+          <li
+            key={session.sessionId}
+            className="upload-queue-job"
+            aria-label={`Session ${session.sessionId}`}
+          >
+            <div className="upload-queue-job-text">
+              <p className="upload-queue-job-title">
+                <SessionTitle {...session} />
+              </p>
+              <p className="upload-queue-job-error">Last error: {session.error}</p>
+              <p className="upload-queue-job-deadline upload-queue-urgent">
+                Kept in memory only and queued by itself once it can be stored; lost if the booth closes first
+              </p>
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/** When the session was taken, for which event, with which effect and how many photos. */
+function SessionTitle({
+  sessionId,
+  eventId,
+  effectType,
+  photos,
+}: Pick<HeldSession, "sessionId" | "eventId" | "effectType" | "photos">) {
+  const activeEvent = useSelectionStore((state) => state.activeEvent);
+  const eventName = activeEvent?.id === eventId ? activeEvent.title : "Another event";
+  const started = Number(sessionId);
+  return (
+    <>
+      {Number.isFinite(started) ? sessionTime.format(started) : sessionId} · {eventName} · {effectType} ·{" "}
+      {photos} photo{photos === 1 ? "" : "s"}
+    </>
   );
 }
 
@@ -115,11 +171,7 @@ function StateSection({ state, jobs, now }: { state: JobStatus; jobs: UploadJob[
 
 function JobRow({ job, deadline, now }: { job: UploadJob; deadline: Deadline | null; now: number }) {
   const { retry, syncJob } = useUploadManager();
-  const activeEvent = useSelectionStore((state) => state.activeEvent);
   const [busy, setBusy] = useState(false);
-  const eventName = activeEvent?.id === job.eventId ? activeEvent.title : "Another event";
-  const started = Number(job.sessionId);
-  const photos = job.photoLocalPaths.length;
   const urgent = deadline?.kind === "delete" || (deadline?.kind === "giveUp" && deadline.soon);
 
   const act = (label: string, run: (sessionId: string) => Promise<void>) => (
@@ -147,8 +199,7 @@ function JobRow({ job, deadline, now }: { job: UploadJob; deadline: Deadline | n
     <li className="upload-queue-job" aria-label={`Session ${job.sessionId}`}>
       <div className="upload-queue-job-text">
         <p className="upload-queue-job-title">
-          {Number.isFinite(started) ? sessionTime.format(started) : job.sessionId} · {eventName} ·{" "}
-          {job.effectType} · {photos} photo{photos === 1 ? "" : "s"}
+          <SessionTitle {...job} photos={job.photoLocalPaths.length} />
           {job.retryCount > 0 && ` · ${job.retryCount} failed attempt${job.retryCount === 1 ? "" : "s"}`}
         </p>
         {job.error && job.status !== "completed" && (

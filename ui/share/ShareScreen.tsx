@@ -59,8 +59,9 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
   const isUploading = useSessionStore((state) => state.isUploading);
   const uploadError = useSessionStore((state) => state.uploadError);
 
-  const { jobs, retry } = useUploadManager();
+  const { jobs, held, uploadsFailing, retry } = useUploadManager();
   const job = jobs.find((candidate) => candidate.sessionId === sessionId);
+  const isHeld = held.some((candidate) => candidate.sessionId === sessionId);
   const remote = useSessionStatus(id, clock);
 
   const renderer = useRef<TemplateRendererHandle>(null);
@@ -77,6 +78,8 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
     effectType,
     status: remote.status,
     job,
+    held: isHeld,
+    uploadsFailing,
     isUploading,
     uploadError,
     autoApplyAI: settings.autoApplyAI,
@@ -180,7 +183,8 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
     photos,
     galleryLinkReady: conditions.shareReady,
     handedOver,
-    queued: job !== undefined,
+    // A held session's upload is still to come: its record waits for it.
+    queued: job !== undefined || isHeld,
     print: print.outcome,
     clock,
   });

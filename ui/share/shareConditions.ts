@@ -9,6 +9,10 @@ export interface ShareFacts {
   status: RemoteSessionStatus | null;
   /** The upload manager's job for the session, when it holds one. */
   job: { status: JobStatus; error?: string } | undefined;
+  /** The upload side holds the session until it can be stored (a full disk). */
+  held: boolean;
+  /** The upload attempts fail one after the other, as in an outage. */
+  uploadsFailing: boolean;
   isUploading: boolean;
   uploadError: string | null;
   autoApplyAI: boolean;
@@ -38,9 +42,13 @@ export function shareConditions(facts: ShareFacts) {
         ? job.error || "Upload failed"
         : facts.uploadError;
   const remoteProcessing = status !== null && !remoteDone;
-  // The service has not been reached for the session and its upload waits to try again: the
-  // session is safe in the queue, and the guest is told so rather than kept waiting for processing.
-  const unreachable = status === null && job?.status === "pending" && Boolean(job.error);
+  // The session's upload waits to try again, after its own attempt failed or while every attempt
+  // fails (an outage, with the session waiting for its turn): it is safe in the queue, and the
+  // guest is told so rather than kept waiting for processing that cannot be followed.
+  const unreachable =
+    !remoteDone && job?.status === "pending" && (Boolean(job.error) || facts.uploadsFailing);
+  // Kept by the upload side until the disk takes it: the guest need not wait for it either.
+  const held = facts.held && !job;
   const awaitingApplyAI = styled && !facts.autoApplyAI && !facts.aiApplied;
   const videoSource =
     effectType === "vorlen" ? facts.recordedClipUrl : effectType === "ai_video" ? facts.outputVideoUrl : null;
@@ -54,7 +62,8 @@ export function shareConditions(facts: ShareFacts) {
     uploadErrorText,
     remoteProcessing,
     unreachable,
-    processingVisualsShown: processingEffect && !unreachable && (uploading || remoteProcessing),
+    held,
+    processingVisualsShown: processingEffect && !unreachable && !held && (uploading || remoteProcessing),
     awaitingApplyAI,
     shareReady,
     videoSource,
@@ -79,6 +88,9 @@ export const ROTATING_MESSAGES = [
 
 /** A session whose service is out of reach: it is kept, and uploads and is processed later. */
 export const UNREACHABLE_TEXT = "Saved: your photos upload when the connection is back";
+
+/** A session the booth keeps until it can store it; it is queued and uploaded by itself then. */
+export const HELD_TEXT = "Saved: your photos upload shortly";
 
 export interface StatusRow {
   text: string;
@@ -110,6 +122,7 @@ export function statusRow(
   if (facts.status === "failed") return { text: "Processing failed", variant: "error" };
   if (conditions.uploadErrorText) return { text: "Upload failed", variant: "error" };
   if (conditions.unreachable) return { text: UNREACHABLE_TEXT, variant: "muted" };
+  if (conditions.held) return { text: HELD_TEXT, variant: "muted" };
   if (conditions.uploading) return { text: "Uploading...", variant: "muted" };
   if (facts.status === "completed" || progress.handedOver || progress.templateRendered) {
     return { text: "Ready", variant: "ready", readyDot: true };

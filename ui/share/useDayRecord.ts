@@ -15,7 +15,7 @@ export interface DayRecordFacts {
   photos: SessionPhoto[];
   galleryLinkReady: boolean;
   handedOver: boolean;
-  /** The session has its upload job. */
+  /** The session has its upload job, or the upload side holds it until it can be stored. */
   queued: boolean;
   print: PrintOutcome;
   clock: Clock;

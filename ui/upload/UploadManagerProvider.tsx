@@ -3,6 +3,7 @@ import type { ShellBridge } from "../../bridge/catalogue.js";
 import { authStore } from "../cloud/authStore.js";
 import { realClock } from "../platform/clock.js";
 import { browserFetch } from "../platform/network.js";
+import type { HeldSession } from "./heldHandOvers.js";
 import type { JobFields, NewUploadJob, UploadJob } from "./job.js";
 import { recoveryNotice } from "./persistentQueue.js";
 import { UploadManager } from "./uploadManager.js";
@@ -12,6 +13,10 @@ export interface UploadManagerValue {
   manager: UploadManager;
   /** Every job, reloaded on each change of the queue. */
   jobs: UploadJob[];
+  /** Sessions handed over that wait, in memory, to be stored (a full disk). */
+  held: HeldSession[];
+  /** The upload attempts fail one after the other, as in an outage. */
+  uploadsFailing: boolean;
   enqueue(fields: NewUploadJob): Promise<void>;
   retry(sessionId: string): Promise<void>;
   retryAllFailed(): Promise<number>;
@@ -54,14 +59,18 @@ function createUploadManager(bridge: ShellBridge): UploadManager {
 export function UploadManagerProvider({ bridge, createManager, children }: UploadManagerProviderProps) {
   const [manager] = useState(() => (createManager ?? (() => createUploadManager(bridge)))());
   const [jobs, setJobs] = useState<UploadJob[]>([]);
+  const [held, setHeld] = useState<HeldSession[]>([]);
+  const [uploadsFailing, setUploadsFailing] = useState(false);
   const [queueNotice, setQueueNotice] = useState<string | null>(null);
 
   useEffect(() => {
     let active = true;
     const reload = () => {
       void manager.getJobs().then((all) => {
+        if (!active) return;
         // Copies, so a screen sees a changed job as a new value.
-        if (active) setJobs(all.map((job) => ({ ...job })));
+        setJobs(all.map((job) => ({ ...job })));
+        setUploadsFailing(manager.uploadsFailing);
       });
     };
     const resume = () => void manager.resumePending();
@@ -75,6 +84,10 @@ export function UploadManagerProvider({ bridge, createManager, children }: Uploa
     const unsubscribe = manager.subscribe((event) => {
       if (event.type === "queue:changed") reload();
     });
+    setHeld(manager.held.list());
+    const unsubscribeHeld = manager.held.subscribe(() => {
+      if (active) setHeld(manager.held.list());
+    });
     resume();
     window.addEventListener("focus", resume);
     const removeShellFocus = bridge.app.onFocused?.(resume);
@@ -85,6 +98,7 @@ export function UploadManagerProvider({ bridge, createManager, children }: Uploa
     return () => {
       active = false;
       unsubscribe();
+      unsubscribeHeld();
       window.removeEventListener("focus", resume);
       removeShellFocus?.();
       removeSignInWatch();
@@ -96,6 +110,8 @@ export function UploadManagerProvider({ bridge, createManager, children }: Uploa
     () => ({
       manager,
       jobs,
+      held,
+      uploadsFailing,
       enqueue: (fields) => manager.enqueue(fields),
       retry: (sessionId) => manager.retry(sessionId),
       retryAllFailed: () => manager.retryAllFailed(),
@@ -107,7 +123,7 @@ export function UploadManagerProvider({ bridge, createManager, children }: Uploa
       queueNotice,
       dismissQueueNotice: () => setQueueNotice(null),
     }),
-    [manager, jobs, queueNotice],
+    [manager, jobs, held, uploadsFailing, queueNotice],
   );
 
   return <UploadManagerContext.Provider value={value}>{children}</UploadManagerContext.Provider>;

@@ -1,6 +1,7 @@
 import type { QueueRecovery, ShellBridge } from "../../bridge/catalogue.js";
 import type { Clock } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
+import { NotStoredError } from "./heldHandOvers.js";
 import { type JobFields, type JobStatus, parseQueueText, type UploadJob } from "./job.js";
 
 const log = createLogger("PersistentQueue");
@@ -131,7 +132,7 @@ export class PersistentQueue {
       if (previous) current[at] = previous;
       else current.splice(at, 1);
     }
-    throw new Error("The upload queue could not be written");
+    throw new NotStoredError("The upload queue could not be written");
   }
 
   /** A session removed and pushed again since the last write stays removed too: it goes to the end. */

@@ -9,6 +9,7 @@ import { acceleratedClock } from "../testing/acceleratedClock.js";
 import { signInAsDemoOperator } from "../testing/cloudStandIn.js";
 import { createMemoryShell } from "../testing/memoryShell.js";
 import { newSessionId } from "../testing/sessionIds.js";
+import { HeldHandOvers } from "./heldHandOvers.js";
 import type { NewUploadJob } from "./job.js";
 import { processUpload } from "./processUpload.js";
 import { createUploadWorker } from "./uploadWorker.js";
@@ -72,6 +73,7 @@ async function capturedToStored(photo: Blob, templateDoc: TemplateDoc | null) {
     {
       stage: shell.bridge.stage,
       clock,
+      held: new HeldHandOvers(clock),
       enqueue: async (job) => {
         jobs.push(job);
       },

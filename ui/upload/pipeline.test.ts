@@ -20,6 +20,8 @@ import { ProcessingExhaustedError } from "./errors.js";
 import type { EffectType, UploadJob } from "./job.js";
 import { ProcessingLog } from "./processingLog.js";
 import { processAiJob, processCameraJob } from "./processors.js";
+import { processUpload } from "./processUpload.js";
+import { pollProcessing } from "./remoteSession.js";
 import type { UploadRuntime } from "./runtime.js";
 import { noteUnsent } from "./sessionRegistry.js";
 import { type SessionStatus, watchRegisteredSessionStatus } from "./sessionStatus.js";
@@ -339,6 +341,105 @@ describe("upload worker against the cloud stand-in", () => {
     await expect(third).rejects.toBeInstanceOf(ProcessingExhaustedError);
     await expect(third).rejects.toThrow(`Processing attempts exhausted for ${job.id} (2 attempts)`);
     expect(await jobRequests(job)).toMatchObject({ uploads: 1, triggers: 1 });
+  });
+});
+
+describe("a styled job waiting for its processing", () => {
+  test("gives up its slot when the service answers none of its looks, rather than at the window's end", async () => {
+    const { runtime, shell } = setUp();
+    const job = await stagedJob(shell, { effectType: "ai" });
+    // The session reaches the service and its processing starts; then nothing answers for it.
+    expect(await processAiJob(runtime, job, new ProcessingLog(runtime.clock))).toBe("awaiting");
+    for (const path of [`/api/sessions/${job.id}`, `/api/sessions/${job.id}/**`]) {
+      await failRequests("*", path, { kind: "reset", times: 100 });
+    }
+    await expect(pollProcessing(runtime, job.id, 300_000, 3000)).rejects.toThrow(
+      `The service did not answer 3 looks at the processing of ${job.id}`,
+    );
+  });
+});
+
+describe("a session handed over while the disk is full", () => {
+  test("is held while the guest leaves and reaches the service once and whole when space returns", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    let full = true;
+    const shell = createMemoryShell();
+    const write = shell.bridge.stage.writeBlob;
+    // As the shell fails a write on a full disk; the small job record still fits.
+    shell.bridge.stage.writeBlob = (blob) =>
+      full && blob.name !== "job.json"
+        ? Promise.reject(new Error("ENOSPC: no space left on device, write"))
+        : write(blob);
+    const { runtime } = setUp();
+    const staged = { ...runtime, bridge: shell.bridge };
+    const manager = new UploadManager({
+      bridge: shell.bridge,
+      clock: runtime.clock,
+      processJob: createUploadWorker(staged),
+    });
+    manager.start();
+    const sessionId = newSessionId();
+    const photos = [
+      { slotIndex: 1, blob: await jpeg(640, 480, "#113355") },
+      { slotIndex: 2, blob: await jpeg(640, 480, "#553311") },
+    ];
+    const session = {
+      id: crypto.randomUUID(),
+      sessionId,
+      eventId: gala,
+      effectId: "",
+      effectType: "camera" as const,
+      imagePrompt: null,
+      videoPrompt: null,
+      userInput: null,
+      photos,
+      video: null,
+      gifBlob: null,
+      templateImage: await jpeg(600, 400, "#cc3366"),
+      templateDoc: null,
+      setUploading: () => undefined,
+      setUploadError: () => undefined,
+    };
+    await manager.handOver(() =>
+      processUpload(session, {
+        stage: shell.bridge.stage,
+        enqueue: (job) => manager.enqueue(job),
+        held: manager.held,
+        clock: runtime.clock,
+        mirrorImage: false,
+        maxAiPhotosCount: 1,
+        accountId: "",
+        activeEventCreatedAt: null,
+      }),
+    );
+    // The guest has left: nothing of the session is on disk or queued, only held.
+    expect(manager.held.list().map((held) => held.sessionId)).toEqual([sessionId]);
+    expect(await manager.getJobs()).toEqual([]);
+
+    full = false;
+    await vi.waitFor(
+      async () => expect((await manager.getJobBySessionId(sessionId))?.status).toBe("completed"),
+      { timeout: 30_000, interval: 100 },
+    );
+    manager.stop();
+    expect(manager.held.size).toBe(0);
+    expect(await manager.getJobs()).toHaveLength(1);
+    const remote = await fetchRemoteSession(session.id);
+    expect(remote.status).toBe("completed");
+    expect(remote.output_photos).toHaveLength(2);
+    expect(remote.output_template?.remoteUrl).toMatch(new RegExp(`${sessionId}_template\\.jpg$`));
+    const uploads = await recordedRequests({
+      method: "POST",
+      path: `/storage/v1/object/vorlen/**/${gala}/${sessionId}_*`,
+    });
+    expect(uploads.map((request) => request.path.slice(request.path.lastIndexOf("/") + 1)).sort()).toEqual([
+      `${sessionId}_photo_1.jpg`,
+      `${sessionId}_photo_2.jpg`,
+      `${sessionId}_template.jpg`,
+    ]);
+    expect(
+      await recordedRequests({ method: "POST", path: `/api/sessions/${session.id}/process` }),
+    ).toHaveLength(1);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { TemplateDoc } from "../templates/templateDoc.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import { createMemoryShell } from "../testing/memoryShell.js";
+import { HeldHandOvers, NotStoredError } from "./heldHandOvers.js";
 import type { EffectType, NewUploadJob } from "./job.js";
 import { type PipelineSession, processUpload, stageEarly } from "./processUpload.js";
 
@@ -54,11 +55,14 @@ function pipeline(settings: { maxAiPhotosCount?: number; failedEnqueues?: number
   const enqueued: NewUploadJob[] = [];
   let failures = settings.failedEnqueues ?? 0;
   const clock = new FakeClock();
+  const held = new HeldHandOvers(clock);
   const context = {
     stage: shell.bridge.stage,
     clock,
+    held,
     enqueue: async (job: NewUploadJob) => {
-      if (failures-- > 0) throw new Error("The upload queue could not be written");
+      // As the queue fails when its file cannot be written.
+      if (failures-- > 0) throw new NotStoredError("The upload queue could not be written");
       enqueued.push(job);
     },
     mirrorImage: true,
@@ -66,7 +70,24 @@ function pipeline(settings: { maxAiPhotosCount?: number; failedEnqueues?: number
     accountId: "operator-1",
     activeEventCreatedAt: "2025-03-14T22:30:00-05:00",
   };
-  return { shell, enqueued, context, clock };
+  return { shell, enqueued, context, clock, held };
+}
+
+/** A staging store whose disk is full until told otherwise: only the small job record fits. */
+function fullDisk() {
+  const shell = createMemoryShell();
+  const write = shell.bridge.stage.writeBlob;
+  const disk = {
+    full: true,
+    stage: {
+      ...shell.bridge.stage,
+      writeBlob: (blob: Parameters<typeof write>[0]) =>
+        disk.full && blob.name !== "job.json"
+          ? Promise.reject(new Error("ENOSPC: no space left on device, write"))
+          : write(blob),
+    },
+  };
+  return disk;
 }
 
 async function stagedSize(bytes: Uint8Array | undefined) {
@@ -237,14 +258,14 @@ describe("processUpload", () => {
   });
 
   test.each([
-    { failures: 2, handedOver: true },
-    { failures: 5, handedOver: false },
+    { failures: 2, heldFirst: false },
+    { failures: 5, heldFirst: true },
   ])(
-    "a job that $failures writes fail to put on disk is handed over: $handedOver",
-    async ({ failures, handedOver }) => {
+    "a job that $failures writes fail to put on disk is queued, held by the upload first: $heldFirst",
+    async ({ failures, heldFirst }) => {
       vi.spyOn(console, "warn").mockImplementation(() => undefined);
-      vi.spyOn(console, "error").mockImplementation(() => undefined);
-      const { enqueued, context, clock } = pipeline({ failedEnqueues: failures });
+      vi.spyOn(console, "info").mockImplementation(() => undefined);
+      const { enqueued, context, clock, held } = pipeline({ failedEnqueues: failures });
       const { value, flags } = session({ photos: [{ slotIndex: 1, blob: await jpeg(64, 48) }] });
       let done = false;
       const handOver = processUpload(value, context).finally(() => {
@@ -252,10 +273,74 @@ describe("processUpload", () => {
       });
       while (!done) await clock.advance(250);
       await handOver;
-      expect(enqueued).toHaveLength(handedOver ? 1 : 0);
-      // The session stays the page's: its error box offers "Retry".
-      expect(flags.at(-2)).toEqual(["error", handedOver ? null : "The upload queue could not be written"]);
+      expect(held.list().map(({ sessionId }) => sessionId)).toEqual(heldFirst ? [value.sessionId] : []);
+      // Held, the session is not the guest's to retry: no error box.
+      expect(flags).not.toContainEqual(["error", expect.any(String)]);
       expect(flags.at(-1)).toEqual(["uploading", false]);
+      for (let tries = 0; held.size > 0 && tries < 100; tries++) await clock.advance(250);
+      expect(enqueued.map((job) => job.sessionId)).toEqual([value.sessionId]);
     },
   );
+
+  test("held sessions are handed over again at once when another session's hand-over is stored", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.spyOn(console, "info").mockImplementation(() => undefined);
+    const disk = fullDisk();
+    const { enqueued, context, held } = pipeline();
+    const onDisk = { ...context, stage: disk.stage };
+    const photo = await jpeg(64, 48);
+    await processUpload(session({ photos: [{ slotIndex: 1, blob: photo }] }).value, onDisk);
+    expect(held.size).toBe(1);
+
+    // The clock stands still: only the next stored hand-over can set the held one going.
+    disk.full = false;
+    const next = session({ sessionId: "1750000000001", photos: [{ slotIndex: 1, blob: photo }] });
+    await processUpload(next.value, onDisk);
+    await vi.waitFor(() => expect(held.size).toBe(0));
+    expect(enqueued.map((job) => job.sessionId)).toEqual(["1750000000001", "1750000000000"]);
+  });
+
+  test("a session that cannot be staged on a full disk is held and queued once when space returns", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.spyOn(console, "info").mockImplementation(() => undefined);
+    const disk = fullDisk();
+    const { enqueued, context, clock, held } = pipeline();
+    const onFullDisk = { ...context, stage: disk.stage };
+    const photo = await jpeg(64, 48);
+    const { value, flags } = session({ photos: [{ slotIndex: 1, blob: photo }], templateImage: photo });
+    await processUpload(value, onFullDisk);
+
+    expect(held.list()).toEqual([
+      expect.objectContaining({
+        sessionId: value.sessionId,
+        photos: 1,
+        error: "ENOSPC: no space left on device, write",
+      }),
+    ]);
+    expect(flags).toEqual([
+      ["uploading", true],
+      ["error", null],
+      ["uploading", false],
+    ]);
+    // Tries on its schedule fail while the disk stays full; nothing is queued meanwhile.
+    await clock.advance(10_000);
+    expect(enqueued).toEqual([]);
+
+    disk.full = false;
+    for (let tries = 0; held.size > 0 && tries < 100; tries++) await clock.advance(1000);
+    await clock.advance(60_000);
+    expect(
+      enqueued.map(({ sessionId, photoLocalPaths, templateLocalPath }) => ({
+        sessionId,
+        photoLocalPaths,
+        templateLocalPath,
+      })),
+    ).toEqual([
+      {
+        sessionId: value.sessionId,
+        photoLocalPaths: ["/data/sessionStage/event-1/1750000000000/1750000000000_photo_1.jpg"],
+        templateLocalPath: "/data/sessionStage/event-1/1750000000000/1750000000000_template.jpg",
+      },
+    ]);
+  });
 });

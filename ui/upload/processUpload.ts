@@ -5,6 +5,7 @@ import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
 import { utcDatePath } from "./eventDate.js";
+import { type HeldHandOvers, NotStoredError } from "./heldHandOvers.js";
 import { encodeJpeg, fitLongEdge, UPLOAD_LONG_EDGE, UPLOAD_QUALITY } from "./images.js";
 import type { EffectType, NewUploadJob, SessionMeta } from "./job.js";
 import { noteUnsent } from "./sessionRegistry.js";
@@ -48,6 +49,8 @@ export interface PipelineContext {
   stage: Stage;
   /** Resolves once the job is on disk; fails when the queue file could not be written. */
   enqueue(job: NewUploadJob): Promise<void>;
+  /** Where a session that cannot be stored now waits to be handed over again. */
+  held: Pick<HeldHandOvers, "hold" | "retryNow">;
   clock: Clock;
   mirrorImage: boolean;
   maxAiPhotosCount: number | null | undefined;
@@ -56,40 +59,57 @@ export interface PipelineContext {
   activeEventCreatedAt: string | null | undefined;
 }
 
-/** Stages the session's media and enqueues its upload job; fails with "No photos to upload" without photos. */
+/**
+ * Stages the session's media and enqueues its upload job; fails with "No photos to upload" without
+ * photos. A session that cannot be stored now (a full disk) is held by the upload side, which
+ * hands it over again by itself until it is staged and queued.
+ */
 export async function processUpload(session: PipelineSession, context: PipelineContext): Promise<void> {
   if (session.photos.length === 0) throw new Error("No photos to upload");
   session.setUploading(true);
   session.setUploadError(null);
   try {
-    const { eventId, sessionId } = session;
-    // Early staging that failed (its entry is gone by then) is tried once more, not inherited.
-    const photoLocalPaths = await stageEarly(session, context).catch(() => stageEarly(session, context));
-    const templateLocalPath = session.templateImage
-      ? await stageTemplate(context.stage, eventId, sessionId, session.templateImage)
-      : undefined;
-    const videoLocalPath = session.video?.blob
-      ? await stageVideo(context.stage, eventId, sessionId, session.video.blob)
-      : undefined;
-    const gifLocalPath = session.gifBlob
-      ? await stageGif(context.stage, eventId, sessionId, session.gifBlob)
-      : undefined;
-
-    noteUnsent(session.id);
-    await enqueueDurably(context, {
-      ...jobRecord(session, context),
-      photoLocalPaths,
-      ...(templateLocalPath ? { templateLocalPath } : {}),
-      ...(videoLocalPath ? { videoLocalPath } : {}),
-      ...(gifLocalPath ? { gifLocalPath } : {}),
-    });
-    earlyStaging.delete(sessionId);
-    session.setUploading(false);
+    await stageAndEnqueue(session, context);
+    context.held.retryNow();
   } catch (error) {
-    session.setUploadError(messageOf(error));
+    if (error instanceof NotStoredError) {
+      const { sessionId, eventId, effectType } = session;
+      const photos = session.photos.length;
+      context.held.hold({ sessionId, eventId, effectType, photos, error: error.message }, () =>
+        stageAndEnqueue(session, context),
+      );
+    } else {
+      session.setUploadError(messageOf(error));
+      log.error("enqueue error:", error);
+    }
+  } finally {
     session.setUploading(false);
-    log.error("enqueue error:", error);
   }
+}
+
+async function stageAndEnqueue(session: PipelineSession, context: PipelineContext): Promise<void> {
+  const { eventId, sessionId } = session;
+  // Early staging that failed (its entry is gone by then) is tried once more, not inherited.
+  const photoLocalPaths = await stageEarly(session, context).catch(() => stageEarly(session, context));
+  const templateLocalPath = session.templateImage
+    ? await stageTemplate(context.stage, eventId, sessionId, session.templateImage)
+    : undefined;
+  const videoLocalPath = session.video?.blob
+    ? await stageVideo(context.stage, eventId, sessionId, session.video.blob)
+    : undefined;
+  const gifLocalPath = session.gifBlob
+    ? await stageGif(context.stage, eventId, sessionId, session.gifBlob)
+    : undefined;
+
+  noteUnsent(session.id);
+  await enqueueDurably(context, {
+    ...jobRecord(session, context),
+    photoLocalPaths,
+    ...(templateLocalPath ? { templateLocalPath } : {}),
+    ...(videoLocalPath ? { videoLocalPath } : {}),
+    ...(gifLocalPath ? { gifLocalPath } : {}),
+  });
+  earlyStaging.delete(sessionId);
 }
 
 /** This run's sessions whose photos are staged (or being staged), by `sessionId`. */

@@ -19,6 +19,8 @@ import type { UploadRuntime } from "./runtime.js";
 import { noteRegistered, registering } from "./sessionRegistry.js";
 
 const RESOLVE_TIMEOUT_MS = 60_000;
+/** Looks in a row that the service left unanswered before the wait gives up its slot. */
+const UNANSWERED_LOOKS = 3;
 const PROCESS_TRIGGER_LIMIT = 2;
 
 export type { RemoteSessionRecord };
@@ -146,7 +148,11 @@ export async function resolveRemoteStatus(id: string): Promise<string | undefine
   }
 }
 
-/** Waits for the processing to end within the window; "processing" when it has not. */
+/**
+ * Waits for the processing to end within the window; "processing" when it has not. A service that
+ * answers none of three looks in a row is out of reach: the wait fails, so that the job's slot
+ * goes to another job (a guest's new session) instead of being held for the rest of the window.
+ */
 export async function pollProcessing(
   runtime: UploadRuntime,
   id: string,
@@ -155,11 +161,16 @@ export async function pollProcessing(
 ): Promise<"completed" | "processing"> {
   const { clock } = runtime;
   const startMs = clock.now();
+  let unanswered = 0;
   while (clock.now() - startMs < windowMs) {
     await sleep(clock, intervalMs);
     const status = (await resolveRemoteStatus(id)) ?? (await getRemoteSession(id))?.status;
     if (status === "completed") return "completed";
     if (status === "failed") throw BackendRejectedError.processingFailed();
+    unanswered = status === undefined ? unanswered + 1 : 0;
+    if (unanswered >= UNANSWERED_LOOKS) {
+      throw new Error(`The service did not answer ${unanswered} looks at the processing of ${id}`);
+    }
   }
   return "processing";
 }

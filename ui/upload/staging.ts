@@ -7,6 +7,7 @@ import {
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { discardBody } from "../platform/network.js";
+import { NotStoredError } from "./heldHandOvers.js";
 import type { NewUploadJob } from "./job.js";
 import { extensionForType, extensionOf } from "./media.js";
 import type { UploadRuntime } from "./runtime.js";
@@ -172,8 +173,11 @@ async function write(
   name: string,
   bytes: Uint8Array,
 ): Promise<string> {
-  const path = await stage.writeBlob({ eventId, sessionId, name, bytes });
-  if (typeof path !== "string" || path === "") throw new Error(`The shell did not store ${name}`);
+  // A file the machine cannot take now (a full disk) may be taken later: the caller keeps it.
+  const path = await stage.writeBlob({ eventId, sessionId, name, bytes }).catch((error: unknown) => {
+    throw new NotStoredError(messageOf(error));
+  });
+  if (typeof path !== "string" || path === "") throw new NotStoredError(`The shell did not store ${name}`);
   return path;
 }
 

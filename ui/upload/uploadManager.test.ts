@@ -252,6 +252,23 @@ describe("UploadManager scheduling", () => {
 describe("after an outage", () => {
   const MINUTE = 60_000;
 
+  test("the uploads count as failing once as many attempts in a row fail as run at once, until one goes through", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { manager, runner, clock } = setUp();
+    for (const sessionId of ["1", "2", "3", "4"]) await manager.enqueue(newJob(sessionId));
+    await settle();
+    await runner.fail("1");
+    await runner.fail("2");
+    // One job's or two jobs' trouble is not an outage.
+    expect(manager.uploadsFailing).toBe(false);
+    await runner.fail("3");
+    // A fresh job waiting for its turn meanwhile is told of the outage by this.
+    expect(manager.uploadsFailing).toBe(true);
+    await clock.advance(100);
+    await runner.finish("4", "processing");
+    expect(manager.uploadsFailing).toBe(false);
+  });
+
   /** Attempts that fail after 1 s while the service is away and complete after 5 s once it is back. */
   function serviceAwayUntil(clock: FakeClock, backAt: number): JobRunner {
     return () =>

@@ -7,6 +7,7 @@ import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { browserOnline, type OnlineSignal } from "../platform/online.js";
 import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
+import { HeldHandOvers } from "./heldHandOvers.js";
 import { checkNewJob, type JobFields, type NewUploadJob, type UploadJob } from "./job.js";
 import { PersistentQueue } from "./persistentQueue.js";
 import { deleteStagedSessionFiles, markUploadDone } from "./staging.js";
@@ -61,6 +62,8 @@ export function backoffDelay(failures: number): number {
  */
 export class UploadManager {
   readonly queue: PersistentQueue;
+  /** Sessions handed over that could not be stored yet; in memory only. */
+  readonly held: HeldHandOvers;
   private readonly listeners = new Set<ManagerListener>();
   private readonly processing = new Set<string>();
   private handOvers = 0;
@@ -93,6 +96,8 @@ export class UploadManager {
     this.online = online;
     this.isOnline = online.isOnline();
     this.queue = new PersistentQueue(bridge.queue, clock);
+    this.held = new HeldHandOvers(clock);
+    this.held.subscribe(() => this.releaseIdleWaiters());
   }
 
   start(): void {
@@ -103,9 +108,11 @@ export class UploadManager {
       if (online && wasOffline) void this.recoverAndProcess();
     });
     this.scheduleSweep();
+    this.held.start();
   }
 
   stop(): void {
+    this.held.stop();
     this.stopListening?.();
     this.stopListening = undefined;
     for (const timer of this.retryTimers.values()) timer.cancel();
@@ -198,14 +205,25 @@ export class UploadManager {
     }
   }
 
-  /** Resolves once no hand-over and no job attempt is running (at once when none is). */
+  /**
+   * Whether the attempts fail one after the other, as in an outage: at least as many in a row as
+   * run at once, none reaching the end since. One job's own trouble does not count.
+   */
+  get uploadsFailing(): boolean {
+    return this.failuresSinceSuccess >= CONCURRENT_JOBS;
+  }
+
+  /**
+   * Resolves once no hand-over and no job attempt is running and no session waits to be stored
+   * (at once when none does).
+   */
   whenIdle(): Promise<void> {
     if (this.isIdle()) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   private isIdle(): boolean {
-    return this.processing.size === 0 && this.handOvers === 0;
+    return this.processing.size === 0 && this.handOvers === 0 && this.held.size === 0;
   }
 
   getJobs(): Promise<UploadJob[]> {

@@ -37,6 +37,7 @@ export function useUploadPipeline(): UploadPipeline {
       return {
         stage: requireShellBridge().stage,
         enqueue,
+        held: manager.held,
         clock: realClock,
         mirrorImage,
         maxAiPhotosCount,
