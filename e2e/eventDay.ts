@@ -52,20 +52,25 @@ export interface EventDayOptions {
   env?: NodeJS.ProcessEnv;
   /** Settings beyond the quick ones, e.g. printing. */
   settings?: Partial<BoothSettings>;
+  /** The shell's arguments beyond the service's address, e.g. digiCamControl's. */
+  args?: string[];
+  /** A stand-in already running, e.g. shared with another booth of the venue; its owner closes it. */
+  cloud?: CloudStandIn;
 }
 
 /**
- * Starts the stand-in and the shell, signs in, goes live with the single-portrait template and
+ * Starts the stand-in (unless one is given) and the shell, signs in, goes live with the single-portrait template and
  * the four effects, and leaves the booth on its idle screen. Object URLs are watched from the
  * page's first script on, so that every one the booth makes can be told alive or revoked.
  */
 export async function openEventDay(options: EventDayOptions = {}): Promise<EventDay> {
-  const { uiUrl, dataDir, env, settings } = options;
-  const cloud = await startCloudStandIn({ aiDelayMs: AI_DELAY_MS });
+  const { uiUrl, dataDir, env, settings, args = [] } = options;
+  const cloud = options.cloud ?? (await startEventDayCloud());
+  const closeCloud = options.cloud ? async () => undefined : () => cloud.close();
   let booth: BoothUnderTest | undefined;
   try {
     booth = await startBooth({
-      args: [`--service-url=${cloud.url}`],
+      args: [`--service-url=${cloud.url}`, ...args],
       ...(uiUrl ? { uiUrl } : {}),
       ...(dataDir ? { dataDir } : {}),
       ...(env ? { env } : {}),
@@ -117,14 +122,19 @@ export async function openEventDay(options: EventDayOptions = {}): Promise<Event
       },
       close: async () => {
         await started.stop();
-        await cloud.close();
+        await closeCloud();
       },
     };
   } catch (error) {
     await booth?.stop();
-    await cloud.close();
+    await closeCloud();
     throw error;
   }
+}
+
+/** The cloud stand-in as a day's booths find it: cloud effects done after a short processing time. */
+export function startEventDayCloud(): Promise<CloudStandIn> {
+  return startCloudStandIn({ aiDelayMs: AI_DELAY_MS });
 }
 
 /** The service's templates and effects as the operator's account sees them. */
@@ -176,6 +186,12 @@ export async function guestSession(page: Page, effect: DayEffect): Promise<void>
 
 /** The tap on the idle screen, the effect picked (its form filled in) and the photos taken, up to the share screen. */
 export async function startGuestSession(page: Page, effect: DayEffect): Promise<void> {
+  await tapAndPick(page, effect);
+  await page.getByRole("timer", { name: "Seconds left" }).waitFor({ timeout: SESSION_TIMEOUT_MS });
+}
+
+/** The tap on the idle screen and the effect picked, its form filled in; the photos are then under way. */
+export async function tapAndPick(page: Page, effect: DayEffect): Promise<void> {
   const timeout = SESSION_TIMEOUT_MS;
   await page.mouse.click(300, 600);
   await page.getByRole("heading", { name: "Choose an Effect" }).waitFor({ timeout });
@@ -186,7 +202,6 @@ export async function startGuestSession(page: Page, effect: DayEffect): Promise<
     await form.getByRole("button", { name: "Next" }).click({ timeout });
     await form.getByRole("button", { name: "Apply" }).click({ timeout });
   }
-  await page.getByRole("timer", { name: "Seconds left" }).waitFor({ timeout });
 }
 
 export interface ObjectUrls {
