@@ -1,8 +1,9 @@
 // An event day in one run: N guest sessions (500 unless given, e.g. `npx tsx bench/eventDay.ts 100`)
 // in the real shell with the built UI, the effects in turn and every wait at its minimum; with
-// `--faults` (`npx tsx bench/eventDay.ts --faults 500`), the faulty day of e2e/faultyDay.ts, each
-// fault twice or more, and a last line with its figures, its recoveries and the memory. Every 25
-// sessions, with the booth idle, the page's garbage is collected and a memory-pressure signal
+// `--faults` (`npx tsx bench/eventDay.ts --faults 500`), the faulty day of e2e/faultyDay.ts at two
+// booths (a table for each), each fault twice or more, and a last line with its figures, its
+// recoveries and each booth's memory.
+// Every 25 sessions, with the booth idle, the page's garbage is collected and a memory-pressure signal
 // sent, and the page's JavaScript heap, DOM nodes and live object URLs, the page process's and the
 // shell's resident memory and the upload jobs held are recorded. Last come the growth of each
 // figure per session after the first 25 (least-squares slopes), each last figure as a ratio to the

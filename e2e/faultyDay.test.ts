@@ -78,35 +78,36 @@ test(`${SESSIONS} guests at two booths through one of each fault: no hang, every
   console.info(faultyDayVerdict(figures));
   console.info(JSON.stringify(panels));
 
-  expect(figures.hung).toBe(0);
+  // Each check stands on its own, so a run names everything that went wrong, not only the first.
+  expect.soft(figures.hung).toBe(0);
   for (const kind of FAULT_KINDS) {
-    expect(figures.recoveries[kind], kind).toMatchObject({ applied: 1, recovered: 1 });
+    expect.soft(figures.recoveries[kind], kind).toMatchObject({ applied: 1, recovered: 1 });
   }
-  expect(figures.duplicates).toBe(0);
-  expect(figures.printed).toBe(figures.printsExpected);
-  expect(figures.printsExpected).toBeGreaterThan(SESSIONS / 2);
+  expect.soft(figures.duplicates).toBe(0);
+  expect.soft(figures.printed).toBe(figures.printsExpected);
+  expect.soft(figures.printsExpected).toBeGreaterThan(SESSIONS / 2);
   // A session whose photos could not be staged on the full disk was told "Upload failed" and is
   // not kept after the guest leaves; no session is lost without the guest being told.
-  expect(figures.lost).toBeLessThanOrEqual(
-    figures.toldTexts.filter((text) => text === "Upload failed").length,
-  );
+  expect
+    .soft(figures.lost)
+    .toBeLessThanOrEqual(figures.toldTexts.filter((text) => text === "Upload failed").length);
 
   // The booths said so of each fault that shows: each panel keeps each device's last fault, and
   // the shell logged the crash it came back from.
-  expect(panels.webcam.lastFaults).toMatchObject({
+  expect.soft(panels.webcam.lastFaults).toMatchObject({
     Printer: expect.stringMatching(/^\d\d:\d\d:\d\d Paused: Out of paper$/),
     Network: expect.stringMatching(/^\d\d:\d\d:\d\d Upload failed: /),
     Disk: expect.stringMatching(/^\d\d:\d\d:\d\d Near full$/),
   });
-  expect(panels.dslr.lastFaults).toMatchObject({
+  expect.soft(panels.dslr.lastFaults).toMatchObject({
     Camera: expect.stringMatching(/^\d\d:\d\d:\d\d (DSLR \(digiCamControl\)|Captures folder): /),
     Network: expect.stringMatching(/^\d\d:\d\d:\d\d Upload failed: /),
   });
-  expect(shellLogs).toContain("[shell] The booth window failed: the page crashed");
+  expect.soft(shellLogs).toContain("[shell] The booth window failed: the page crashed");
 
   for (const name of BOOTHS) {
     const booth = figures.booths[name];
-    expect(panels[name].figures, name).toMatchObject({
+    expect.soft(panels[name].figures, name).toMatchObject({
       "Sessions today": `${booth.recorded}Sessions today`,
       Prints: `${booth.printed}Prints`,
       "Uploads completed": `${booth.handedOver}Uploads completed`,
@@ -116,5 +117,5 @@ test(`${SESSIONS} guests at two booths through one of each fault: no hang, every
     (total, name) => total + Number.parseInt(panels[name].figures["Messages sent"], 10),
     0,
   );
-  expect(messages).toBe(messagesAtService);
+  expect.soft(messages).toBe(messagesAtService);
 }, 1_200_000);

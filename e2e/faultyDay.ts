@@ -411,10 +411,13 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     };
     const printQueueEmpty = async () => (await cups.pendingJobs(PRINTER)).length === 0;
     const visits: Record<BoothName, VisitRecord[]> = { webcam: [], dslr: [] };
-    /** A DSLR guest who began after `since` finished the session with a photo from the camera program. */
+    /** A DSLR guest who began after `since` reached the share screen with a photo the camera program wrote. */
     const dslrSessionSince = (since: number) =>
       visits.dslr.some(
-        (visit) => visit.startedAt >= since && visit.outcome === "ended" && visit.captured > 0,
+        (visit) =>
+          visit.startedAt >= since &&
+          (visit.outcome === "ended" || (visit.outcome === "told" && visit.text !== "Capture Failed")) &&
+          visit.captured > 0,
       );
     /** A fault that lasts its length and is recovered from once `recovered` says so. */
     const lastingFault = (
@@ -482,9 +485,12 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
         const session = await day.page.context().newCDPSession(day.page);
         void session.send("Page.crash").catch(() => undefined);
         const startedAt = Date.now();
-        const back = day.reconnect().then(
-          () => true,
-          () => false,
+        let back = false;
+        void day.reconnect().then(
+          () => {
+            back = true;
+          },
+          () => undefined,
         );
         return {
           kind: "rendererCrash",
@@ -493,7 +499,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
           endsAt: startedAt,
           end: async () => undefined,
           recovered: async () =>
-            (await back) &&
+            back &&
             new URL(day.page.url()).pathname === "/booth" &&
             (await day.page.getByText("Tap to Start").isVisible()),
           needsGuest: false,
@@ -590,10 +596,11 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
       );
       return entry;
     };
-    // Recoveries are looked for all day long, apart from the guests.
+    // Faults end, and recoveries are looked for, all day long apart from the guests.
     let dayOver = false;
     const watching = (async () => {
       while (!dayOver || recovering.length > 0) {
+        for (const fault of [...active]) if (Date.now() >= fault.endsAt) await finish(fault);
         for (const entry of [...recovering]) {
           const ok = await entry.fault.recovered().catch(() => false);
           const took = Date.now() - entry.endedAt;
@@ -616,13 +623,21 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     const cloudKinds: FaultKind[] = ["cloudOutage", "tokenExpiry"];
     // The DSLR booth's camera faults each show in its next photo: one waits until the other is recovered.
     const cameraKinds: FaultKind[] = ["digiCamStopped", "digiCamHung", "folderRemoved"];
-    const blocked = (kind: FaultKind) =>
-      active.some((fault) => fault.kind === kind) ||
-      (cloudKinds.includes(kind) && active.some((fault) => cloudKinds.includes(fault.kind))) ||
-      (cameraKinds.includes(kind) &&
-        [...active, ...recovering.map((entry) => entry.fault)].some((fault) =>
-          cameraKinds.includes(fault.kind),
-        ));
+    const exclusive = [cloudKinds, cameraKinds];
+    /** Whether a fault of the kind must wait for one already applied (or about to be, `applying`). */
+    const blocked = (kind: FaultKind, applying: FaultKind[]) => {
+      const cameraFaults = [...active, ...recovering.map((entry) => entry.fault)].filter((fault) =>
+        cameraKinds.includes(fault.kind),
+      );
+      const others = [
+        ...active.map((fault) => fault.kind),
+        ...cameraFaults.map((fault) => fault.kind),
+        ...applying,
+      ];
+      return others.some(
+        (other) => other === kind || exclusive.some((group) => group.includes(kind) && group.includes(other)),
+      );
+    };
 
     const figures = { told: 0, cut: 0, hung: 0 };
     const toldTexts: string[] = [];
@@ -638,11 +653,12 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
       // Guests keep coming until every fault of the booth has been applied and has ended (and
       // one that shows only in a session has had one), however long that is.
       for (let guest = 0; guest < perBooth[name] || waitingOn(name); guest++) {
-        for (const fault of [...active]) if (Date.now() >= fault.endsAt) await finish(fault);
         const effect = DAY_EFFECTS[guest % DAY_EFFECTS.length] as DayEffect;
-        const due = pending.filter(
-          (fault) => fault.booth === name && fault.session <= guest && !blocked(fault.kind),
-        );
+        const due: ScheduledFault[] = [];
+        for (const fault of pending) {
+          const kinds = due.map((taken) => taken.kind);
+          if (fault.booth === name && fault.session <= guest && !blocked(fault.kind, kinds)) due.push(fault);
+        }
         for (const fault of due) pending.splice(pending.indexOf(fault), 1);
         // Each fault comes a moment into the guest's session, while the guest goes on.
         const crashes: Promise<void>[] = [];
@@ -658,15 +674,21 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
           }
         });
         const capturedBefore = digiCam.captures();
-        const session = guestThroughFaults(day, effect).catch(() => ({
-          outcome: "cut" as Outcome,
-          text: "",
+        // A session that broke off is one a crash cut, or else one the guest was left in.
+        const session = guestThroughFaults(day, effect).catch((error: unknown) => ({
+          outcome: "broken" as const,
+          text: String(error instanceof Error ? error.message : error).split("\n")[0] ?? "",
           startedAt: Date.now(),
           printRefused: false,
         }));
-        const [visit] = await Promise.all([session, Promise.all(applying)]);
+        const [visited] = await Promise.all([session, Promise.all(applying)]);
+        const crashed = crashes.length > 0;
+        const visit: GuestVisit = {
+          ...visited,
+          outcome: visited.outcome === "broken" ? (crashed ? "cut" : "hung") : visited.outcome,
+        };
         const { outcome, text } = visit;
-        if (crashes.length > 0 || outcome === "cut") {
+        if (crashed || outcome === "cut") {
           // The page is the new one once the crash's recovery has it; the session it cut is counted.
           await Promise.all(crashes);
           await day.page
