@@ -454,6 +454,53 @@ describe("camera failures", () => {
   });
 });
 
+describe("a webcam pulled off USB and put back", () => {
+  const BRIO = camera("Logitech BRIO");
+  const panel = () => page.getByRole("heading", { name: "Camera not available" });
+  const tapIdle = () => document.querySelector<HTMLElement>(".idle-screen .booth-tap-layer")?.click();
+
+  test("the booth says at once that no camera is there, a tap starts nothing, and the camera back is ready without a hand", async () => {
+    const { clock, machine } = openBooth();
+    await cameraReady(clock);
+
+    // The track ends while the machine's list still names the camera for a while.
+    machine.unplug(BRIO.deviceId, { stillListed: true });
+    await clock.advance(200);
+    await expect.element(panel()).toBeVisible();
+    await expect.element(page.getByText("Failed to start camera: Requested device not found")).toBeVisible();
+    machine.setDevices([]);
+    await clock.advance(5000);
+    await expect.element(page.getByText(NO_CAMERA)).toBeVisible();
+    await clock.advance(TAP_GUARD_MS);
+    tapIdle();
+    await clock.advance(100);
+    await expect.element(page.getByRole("timer")).not.toBeInTheDocument();
+    expect(sessionStore.getState().sessionId).toBe("");
+
+    machine.replug(BRIO);
+    await cameraReady(clock);
+    await expect.element(panel()).not.toBeInTheDocument();
+    await page.getByRole("button", { name: "Start" }).click();
+    await expect.element(page.getByRole("timer")).toBeVisible();
+  });
+
+  test("pulled out under the countdown: the session is told Capture Failed, and the booth is ready once it is back", async () => {
+    const { clock, machine } = openBooth({ timeBetweenFirstClick: 1 });
+    await cameraReady(clock);
+    await page.getByRole("button", { name: "Start" }).click();
+    await expect.element(page.getByRole("timer")).toHaveTextContent("1");
+
+    machine.unplug(BRIO.deviceId);
+    await clock.advance(5000);
+    await expect.element(page.getByRole("heading", { name: "Capture Failed" })).toBeVisible();
+    expect(sessionStore.getState().photos).toEqual([]);
+
+    machine.replug(BRIO);
+    await page.getByRole("button", { name: "Try Again" }).click();
+    await cameraReady(clock);
+  });
+});
+
 describe("while the camera is not ready", () => {
   test("the attract screen says the camera is getting ready, and no tap starts a session", async () => {
     const machine = fakeVideoDevices([camera("Logitech BRIO")]);

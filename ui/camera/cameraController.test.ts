@@ -8,6 +8,7 @@ import { camera, fakeVideoDevices } from "../testing/fakeVideoDevices.js";
 import { contentOf, JPEG_CONTENT, JPEG_DATA_URL } from "../testing/imageFixtures.js";
 import { memorySettings } from "../testing/memorySettings.js";
 import { createCameraController } from "./cameraController.js";
+import { cameraReport } from "./cameraReport.js";
 import type { MediaDeviceEntry } from "./videoDevices.js";
 import { NO_CAMERA } from "./webcamSource.js";
 
@@ -356,6 +357,21 @@ describe("a camera that is not there", () => {
     });
     await clock.advance(3000);
     expect(state().problem).toBeNull();
+  });
+
+  test("a webcam pulled off USB is the problem the console is told of until it is back", async () => {
+    const { clock, machine, state } = start([BRIO], { shell: notRunning });
+    await clock.advance(150);
+    expect(state().problem).toBeNull();
+    machine.unplug(BRIO.deviceId);
+    await settle();
+    expect(state().problem).toMatchObject({ source: "webcam", reason: NO_CAMERA });
+    expect(cameraReport.getState()).toMatchObject({ mode: "webcam", problem: { reason: NO_CAMERA } });
+    machine.replug(BRIO);
+    await clock.advance(150);
+    expect(state()).toMatchObject({ problem: null, activeDeviceId: BRIO.deviceId });
+    expect(state().stream).not.toBeNull();
+    expect(cameraReport.getState().problem).toBeNull();
   });
 
   test("a watched folder that goes away is the problem until it is back", async () => {

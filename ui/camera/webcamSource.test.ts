@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { BoothSettings } from "../settings/settingsStore.js";
 import { FakeClock, settle } from "../testing/fakeClock.js";
-import { camera, fakeVideoDevices } from "../testing/fakeVideoDevices.js";
+import { camera, fakeVideoDevices, framelessStream } from "../testing/fakeVideoDevices.js";
 import { memorySettings } from "../testing/memorySettings.js";
 import { isExternalCameraLabel, type MediaDeviceEntry, webcamUtilityNameFor } from "./videoDevices.js";
-import { createWebcamSource } from "./webcamSource.js";
+import { createWebcamSource, NO_CAMERA } from "./webcamSource.js";
 
 const LAPTOP = camera("Integrated Webcam");
 const BRIO = camera("Logitech BRIO");
@@ -19,12 +19,25 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A webcam source on fake time, started as the mode switch starts it in webcam mode. */
-function start(devices: MediaDeviceEntry[], options: { settings?: Partial<BoothSettings> } = {}) {
+/**
+ * A webcam source on fake time, started as the mode switch starts it in webcam mode; with a
+ * `surface`, the video surface the live view gives it, so that it can tell when a picture shows.
+ */
+function start(
+  devices: MediaDeviceEntry[],
+  options: { settings?: Partial<BoothSettings>; surface?: boolean } = {},
+) {
   const settings = memorySettings(options.settings);
   const machine = fakeVideoDevices(devices);
   const clock = new FakeClock();
   const webcam = createWebcamSource({ settings, devices: machine.source, clock });
+  if (options.surface) {
+    const video = document.createElement("video");
+    video.muted = true;
+    document.body.append(video);
+    webcam.videoRef.current = video;
+    endings.push(() => video.remove());
+  }
   webcam.start();
   endings.push(() => {
     webcam.dispose();
@@ -262,5 +275,104 @@ describe("cameras plugged in during the visit", () => {
       BRIO.deviceId,
     ]);
     expect(state().stream).not.toBeNull();
+  });
+});
+
+describe("a webcam pulled off USB and put back", () => {
+  /** The picture shows again: the stream of `deviceId` is open and delivers frames. */
+  async function expectReadyOn(webcam: ReturnType<typeof start>, deviceId: string) {
+    await webcam.clock.advance(150);
+    await vi.waitFor(() => expect(webcam.state().ready).toBe(true));
+    expect(webcam.state()).toMatchObject({ activeDeviceId: deviceId, error: null });
+    expect(webcam.webcam.problem()).toBeNull();
+  }
+
+  test.each([
+    {
+      shows: "the device leaves the list",
+      stillListed: false,
+      said: NO_CAMERA,
+    },
+    {
+      shows: "the list still names the device for a while",
+      stillListed: true,
+      said: "Failed to start camera: Requested device not found",
+    },
+  ])(
+    "its track ends and $shows: said at once, no frame to take, and opened again once it is back",
+    async ({ stillListed, said }) => {
+      const booth = start([BRIO], { surface: true });
+      const { machine, webcam, state, clock } = booth;
+      await expectReadyOn(booth, BRIO.deviceId);
+
+      machine.unplug(BRIO.deviceId, { stillListed });
+      // No poll is waited for: at most the pause before a listed device is opened again.
+      await clock.advance(150);
+      await vi.waitFor(() => expect(webcam.problem()?.reason).toBe(said));
+      expect(state()).toMatchObject({ stream: null, ready: false });
+      await expect(webcam.captureFrame()).resolves.toBeNull();
+
+      machine.replug(BRIO);
+      await expectReadyOn(booth, BRIO.deviceId);
+      await expect(webcam.captureFrame()).resolves.not.toBeNull();
+    },
+  );
+
+  test("the stored choice comes back in place of the camera that stood in for it", async () => {
+    const booth = start([LAPTOP, BRIO], {
+      surface: true,
+      settings: { preferExternalCamera: false, selectedCameraDeviceId: BRIO.deviceId },
+    });
+    await expectReadyOn(booth, BRIO.deviceId);
+    booth.machine.unplug(BRIO.deviceId);
+    await expectReadyOn(booth, LAPTOP.deviceId);
+    booth.machine.replug(BRIO);
+    await expectReadyOn(booth, BRIO.deviceId);
+    expect(booth.machine.openedDeviceIds()).toEqual([BRIO.deviceId, LAPTOP.deviceId, BRIO.deviceId]);
+  });
+
+  test("a camera that could not be opened is tried again at each look at the devices until it opens", async () => {
+    const booth = start([BRIO], { surface: true });
+    const { machine, webcam, clock, state } = booth;
+    const open = machine.source.openVideo;
+    machine.source.openVideo = () =>
+      Promise.reject(new DOMException("Could not start video source", "NotReadableError"));
+    await clock.advance(150);
+    expect(webcam.problem()?.reason).toBe("Failed to start camera: Could not start video source");
+    // Tried again at the next look, and a device-change notice meanwhile: the reason stays shown
+    // all along, without a gap.
+    await clock.advance(4850);
+    expect(state().streamLoading).toBe(true);
+    machine.setDevices([BRIO], true);
+    await settle();
+    expect(webcam.problem()?.reason).toBe("Failed to start camera: Could not start video source");
+    await clock.advance(150);
+    expect(webcam.problem()?.reason).toBe("Failed to start camera: Could not start video source");
+
+    machine.source.openVideo = open;
+    await clock.advance(5000);
+    await expectReadyOn(booth, BRIO.deviceId);
+  });
+
+  test.each([
+    { shows: "an opening that hangs", given: () => null },
+    { shows: "a stream without a first frame", given: framelessStream },
+  ])("$shows is given up 10 s after the asking, said, closed, and opened again", async ({ given }) => {
+    const booth = start([BRIO], { surface: true });
+    const { machine, webcam, state, clock } = booth;
+    const open = machine.source.openVideo;
+    const stream = given();
+    machine.source.openVideo = () => (stream ? Promise.resolve(stream) : new Promise(() => undefined));
+    await clock.advance(150 + 9999);
+    expect(webcam.problem()).toBeNull();
+    expect(state()).toMatchObject({ streamLoading: true, ready: false });
+    await clock.advance(1);
+    expect(webcam.problem()?.reason).toBe("Failed to start camera: no picture within 10 s");
+    expect(state()).toMatchObject({ stream: null, streamLoading: false, ready: false });
+    for (const track of stream?.getTracks() ?? []) expect(track.readyState).toBe("ended");
+
+    machine.source.openVideo = open;
+    await clock.advance(5000);
+    await expectReadyOn(booth, BRIO.deviceId);
   });
 });

@@ -23,7 +23,9 @@ const ACCESS_PROBE_TIMEOUT_MS = 3000;
 const NEW_CAMERA_NOTICE_MS = 5000;
 const STREAM_RELEASE_PAUSE_MS = 150;
 const FIRST_FRAME_CHECK_MS = 200;
-const FIRST_FRAME_CHECKS_FOR_MS = 10000;
+/** A camera that shows no picture this long after it was asked for counts as one that does not work. */
+const FIRST_FRAME_WAIT_MS = 10000;
+const NO_PICTURE = `Failed to start camera: no picture within ${FIRST_FRAME_WAIT_MS / 1000} s`;
 const JPEG_QUALITY = 0.95;
 
 export interface WebcamState {
@@ -80,6 +82,9 @@ export function createWebcamSource({
   let activeDeviceId: string | null = null;
   // Each opening of a stream gets a number; a stream whose number is no longer current was abandoned.
   let streamGeneration = 0;
+  // The active device's stream ended, could not be opened or gave no picture: it is opened again
+  // at each look at the devices while the device is listed, until it works.
+  let streamLost = false;
 
   // Enumeration --------------------------------------------------------------------------------
 
@@ -148,18 +153,25 @@ export function createWebcamSource({
         }
       }
 
+      // The stored choice back after a stand-in took its place: the booth goes back to it.
+      const storedChoiceBack =
+        selectedCameraDeviceId !== activeDeviceId &&
+        isListed(selectedCameraDeviceId) &&
+        seenDeviceIds.size > 0 &&
+        !seenDeviceIds.has(selectedCameraDeviceId ?? "");
+      const activeBefore = activeDeviceId;
       publishDevices(devices);
-      if (pickedByHand && activeDeviceId !== null) {
-        if (isListed(activeDeviceId)) return;
-        pickedByHand = false;
-      }
-      if (!isListed(activeDeviceId)) {
+      // A hand pick holds while its device is listed.
+      if (pickedByHand && !isListed(activeDeviceId)) pickedByHand = false;
+      if (!pickedByHand && (!isListed(activeDeviceId) || storedChoiceBack)) {
         activate(
           chooseDevice(devices, selectedCameraDeviceId, preferExternalCamera)?.deviceId ?? null,
           devices,
         );
       }
-      update({ error: devices.length > 0 ? null : NO_CAMERA });
+      // A failed opening's reason stays shown while the same device is tried again.
+      const retrying = activeDeviceId === activeBefore && state.getState().streamLoading;
+      if (!reopenLostStream() && !retrying) update({ error: devices.length > 0 ? null : NO_CAMERA });
     } catch (error) {
       update({ error: `Camera access denied: ${messageOf(error)}` });
     }
@@ -183,6 +195,7 @@ export function createWebcamSource({
 
   /** Abandons any opening and stops the stream. */
   function releaseStream(): void {
+    streamLost = false;
     streamGeneration += 1;
     stopTracks(state.getState().stream);
     const video = videoRef.current;
@@ -193,28 +206,44 @@ export function createWebcamSource({
     update({ stream: null, ready: false, streamLoading: false });
   }
 
-  function firstFrame(video: HTMLVideoElement, isCurrent: () => boolean): Promise<void> {
+  /** Whether the surface shows a first frame; false once the opening is abandoned. */
+  function firstFrame(video: HTMLVideoElement, isCurrent: () => boolean): Promise<boolean> {
     const hasFrame = () => video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
-    if (hasFrame()) return Promise.resolve();
+    if (hasFrame()) return Promise.resolve(true);
     return new Promise((resolve) => {
-      const startedAt = clock.now();
       let check: Timer | null = null;
-      const done = () => {
-        video.removeEventListener("loadeddata", done);
-        video.removeEventListener("canplay", done);
+      const done = (shown: boolean) => {
+        video.removeEventListener("loadeddata", shows);
+        video.removeEventListener("canplay", shows);
         check?.cancel();
-        resolve();
+        resolve(shown);
       };
-      video.addEventListener("loadeddata", done);
-      video.addEventListener("canplay", done);
+      const shows = () => done(true);
+      video.addEventListener("loadeddata", shows);
+      video.addEventListener("canplay", shows);
       const poll = () => {
-        if (hasFrame()) return done();
-        // A stream that never delivers leaves only the notices to wait for.
-        if (!isCurrent() || clock.now() - startedAt >= FIRST_FRAME_CHECKS_FOR_MS) return;
+        if (hasFrame()) return done(true);
+        if (!isCurrent()) return done(false);
         check = clock.setTimer(poll, FIRST_FRAME_CHECK_MS);
       };
       check = clock.setTimer(poll, FIRST_FRAME_CHECK_MS);
     });
+  }
+
+  /** The stream is gone or never worked: said, and opened again at the next look at the devices. */
+  function loseStream(error: string | null): void {
+    releaseStream();
+    streamLost = true;
+    if (error !== null) update({ error });
+  }
+
+  /** Opens a lost stream again while its device is listed; whether an opening was started. */
+  function reopenLostStream(): boolean {
+    const { stream, streamLoading, devices } = state.getState();
+    if (!streamLost || stream !== null || streamLoading) return false;
+    if (!devices.some((device) => device.deviceId === activeDeviceId)) return false;
+    reopenStream();
+    return true;
   }
 
   async function openStream(deviceId: string): Promise<void> {
@@ -227,6 +256,19 @@ export function createWebcamSource({
     await sleep(clock, STREAM_RELEASE_PAUSE_MS);
     if (!isCurrent()) return;
 
+    // A camera that hangs in its opening, or opens without a picture, is let go and tried again
+    // rather than waited on for ever; a stream that comes after that is stopped below.
+    const giveUp = clock.setTimer(() => {
+      if (isCurrent()) loseStream(NO_PICTURE);
+    }, FIRST_FRAME_WAIT_MS);
+    try {
+      await openAndShow(deviceId, isCurrent);
+    } finally {
+      giveUp.cancel();
+    }
+  }
+
+  async function openAndShow(deviceId: string, isCurrent: () => boolean): Promise<void> {
     const { width, height } = resolutionPreset(current().cameraResolution);
     let stream: MediaStream;
     try {
@@ -235,9 +277,7 @@ export function createWebcamSource({
         video: { deviceId: { exact: deviceId }, width: { ideal: width }, height: { ideal: height } },
       });
     } catch (error) {
-      if (isCurrent()) {
-        update({ stream: null, streamLoading: false, error: `Failed to start camera: ${messageOf(error)}` });
-      }
+      if (isCurrent()) loseStream(`Failed to start camera: ${messageOf(error)}`);
       return;
     }
     if (!isCurrent()) {
@@ -245,6 +285,22 @@ export function createWebcamSource({
       return;
     }
 
+    // A camera pulled off USB ends its track; the devices are looked at again at once, so a
+    // camera that is gone is said within moments and one still listed is opened again. A stream
+    // that ends before its first picture waits for the next look, so a camera that fails at once
+    // is not asked again and again.
+    for (const track of stream.getVideoTracks()) {
+      track.addEventListener(
+        "ended",
+        () => {
+          if (!isCurrent()) return;
+          const hadPicture = state.getState().ready;
+          loseStream(null);
+          if (hadPicture) void enumerateDevices();
+        },
+        { once: true },
+      );
+    }
     update({ stream, error: null });
     const video = videoRef.current;
     if (!video) {
@@ -253,8 +309,7 @@ export function createWebcamSource({
     }
     video.srcObject = stream;
     video.play().catch(() => undefined);
-    await firstFrame(video, isCurrent);
-    if (isCurrent()) update({ ready: true, streamLoading: false });
+    if ((await firstFrame(video, isCurrent)) && isCurrent()) update({ ready: true, streamLoading: false });
   }
 
   function reopenStream(): void {
