@@ -56,6 +56,8 @@ export interface EventDayOptions {
   args?: string[];
   /** A stand-in already running, e.g. shared with another booth of the venue; its owner closes it. */
   cloud?: CloudStandIn;
+  /** Before each load of the booth's page (the first and each after a restart of its browser), e.g. to add an init script. */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -64,7 +66,7 @@ export interface EventDayOptions {
  * page's first script on, so that every one the booth makes can be told alive or revoked.
  */
 export async function openEventDay(options: EventDayOptions = {}): Promise<EventDay> {
-  const { uiUrl, dataDir, env, settings, args = [] } = options;
+  const { uiUrl, dataDir, env, settings, args = [], beforeLoad } = options;
   const cloud = options.cloud ?? (await startEventDayCloud());
   const closeCloud = options.cloud ? async () => undefined : () => cloud.close();
   let booth: BoothUnderTest | undefined;
@@ -98,6 +100,7 @@ export async function openEventDay(options: EventDayOptions = {}): Promise<Event
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
     }, choice);
     await page.addInitScript(watchObjectUrls);
+    await beforeLoad?.(page);
     await page.reload();
     await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
     // This connection's own records of the day's requests would otherwise count as the booth's.
@@ -115,6 +118,7 @@ export async function openEventDay(options: EventDayOptions = {}): Promise<Event
         const next = await started.reconnect();
         follow(next);
         await next.addInitScript(watchObjectUrls);
+        await beforeLoad?.(next);
         await next.reload();
         await next.getByText("Tap to Start").waitFor({ timeout: 30_000 });
         await stopFollowingRequests(next);

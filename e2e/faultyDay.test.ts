@@ -1,12 +1,14 @@
 // A short faulty day at a venue with two booths: about forty guests through a webcam booth and a
-// DSLR booth while each fault of the day comes once (the service out of reach, an expired token
-// with a refresh that fails once, a crash of a page, a paused CUPS queue, a near-full staging
-// disk, digiCamControl stopped and started again and hung, the watched folder removed and made
-// again, the print server stopped and started again). Nobody is left hanging, every fault is
-// recovered from without an operator, nothing is uploaded twice, every print the booths handed
-// over comes out, and each console's panel for the day agrees with the records.
+// DSLR booth while each fault of the day comes once (the webcam unplugged and plugged back in, the
+// service out of reach, an expired token with a refresh that fails once, a crash of a page, a
+// paused CUPS queue, a near-full staging disk, digiCamControl stopped and started again and hung,
+// the watched folder removed and made again, the print server stopped and started again). Nobody
+// is left hanging, every fault is recovered from without an operator, nothing is uploaded twice,
+// every print the booths handed over comes out, and each console's panel for the day agrees with
+// the records.
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
+import { NO_CAMERA } from "../ui/camera/webcamSource.js";
 import {
   BOOTHS,
   type BoothName,
@@ -95,6 +97,7 @@ test(`${SESSIONS} guests at two booths through one of each fault: no hang, every
   // The booths said so of each fault that shows: each panel keeps each device's last fault, and
   // the shell logged the crash it came back from.
   expect.soft(panels.webcam.lastFaults).toMatchObject({
+    Camera: expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d:\\d\\d .*${NO_CAMERA}`)),
     Printer: expect.stringMatching(/^\d\d:\d\d:\d\d Paused: Out of paper$/),
     Network: expect.stringMatching(/^\d\d:\d\d:\d\d Upload failed: /),
     Disk: expect.stringMatching(/^\d\d:\d\d:\d\d Near full$/),

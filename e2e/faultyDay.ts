@@ -28,6 +28,7 @@ import {
 } from "./eventDay.js";
 import { callFromPage } from "./harness.js";
 import { readQueue, seededRandom, serviceSessions } from "./soak.js";
+import { installWebcamPlug, replugWebcam, unplugWebcam } from "./webcamPlug.js";
 
 const run = promisify(execFile);
 
@@ -36,6 +37,7 @@ export type BoothName = (typeof BOOTHS)[number];
 
 /** The kinds of fault the day applies, each with the booth it concerns ("either" picks one at random). */
 const FAULT_BOOTHS = {
+  webcamRemoved: "webcam",
   cloudOutage: "either",
   tokenExpiry: "either",
   rendererCrash: "either",
@@ -372,6 +374,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
       cloud,
       dataDir: disk.dataDir,
       env: cups.env,
+      beforeLoad: installWebcamPlug,
       settings: { ...printing, printMode: "local", selectedLocalPrinter: PRINTER },
     });
     opened.push(webcamDay);
@@ -411,13 +414,13 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     };
     const printQueueEmpty = async () => (await cups.pendingJobs(PRINTER)).length === 0;
     const visits: Record<BoothName, VisitRecord[]> = { webcam: [], dslr: [] };
-    /** A DSLR guest who began after `since` reached the share screen with a photo the camera program wrote. */
-    const dslrSessionSince = (since: number) =>
-      visits.dslr.some(
+    /** A guest at the booth who began after `since` reached the share screen with a photo (at the DSLR booth, one the camera program wrote). */
+    const photoSince = (booth: BoothName, since: number) =>
+      visits[booth].some(
         (visit) =>
           visit.startedAt >= since &&
           (visit.outcome === "ended" || (visit.outcome === "told" && visit.text !== "Capture Failed")) &&
-          visit.captured > 0,
+          (booth === "webcam" || visit.captured > 0),
       );
     /** A fault that lasts its length and is recovered from once `recovered` says so. */
     const lastingFault = (
@@ -445,6 +448,17 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     };
 
     const start: Record<FaultKind, (booth: BoothName) => Promise<AppliedFault>> = {
+      webcamRemoved: async (booth) => {
+        const { page } = booths.webcam.day;
+        await unplugWebcam(page);
+        return lastingFault(
+          "webcamRemoved",
+          booth,
+          () => replugWebcam(page),
+          (endedAt) => async () => photoSince("webcam", endedAt()),
+          true,
+        );
+      },
       cloudOutage: async (booth) => {
         // Every request to the service and its storage is cut, as when the venue's network is gone.
         cloud.faults.reset("*", "/**", { times: Number.POSITIVE_INFINITY });
@@ -533,7 +547,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
           "digiCamStopped",
           booth,
           () => digiCam.start(),
-          (endedAt) => async () => dslrSessionSince(endedAt()),
+          (endedAt) => async () => photoSince("dslr", endedAt()),
           true,
         );
       },
@@ -545,7 +559,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
           "digiCamHung",
           booth,
           async () => hung.set({ slowMs: 0 }),
-          (endedAt) => async () => dslrSessionSince(endedAt()),
+          (endedAt) => async () => photoSince("dslr", endedAt()),
           true,
         );
       },
@@ -558,7 +572,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
           // The shell watches the folder again, and a guest's photo came from the camera since.
           (endedAt) => async () =>
             (await callFromPage(booths.dslr.day.page, "camera.isWatchedFolderMissing").catch(() => true)) ===
-              false && dslrSessionSince(endedAt()),
+              false && photoSince("dslr", endedAt()),
           true,
         );
       },
@@ -584,7 +598,9 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
       // Either booth's guests may find a fault due to end; it ends once.
       if (!active.includes(fault)) return recovering.find((entry) => entry.fault === fault);
       active.splice(active.indexOf(fault), 1);
-      await fault.end();
+      await fault
+        .end()
+        .catch((error: unknown) => progress(`${fault.kind}@${fault.booth} could not be ended: ${error}`));
       let settle: () => void = () => {};
       const settled = new Promise<void>((resolve) => {
         settle = resolve;
@@ -621,17 +637,17 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     })();
     // Two of one cloud fault at once would end each other; one waits for the other.
     const cloudKinds: FaultKind[] = ["cloudOutage", "tokenExpiry"];
-    // The DSLR booth's camera faults each show in its next photo: one waits until the other is recovered.
+    // The DSLR booth's camera faults each show in its next photo, and the webcam is unplugged in
+    // its page, which a crash replaces: each of these waits until the other is recovered.
     const cameraKinds: FaultKind[] = ["digiCamStopped", "digiCamHung", "folderRemoved"];
-    const exclusive = [cloudKinds, cameraKinds];
+    const pageKinds: FaultKind[] = ["webcamRemoved", "rendererCrash"];
+    const exclusive = [cloudKinds, cameraKinds, pageKinds];
     /** Whether a fault of the kind must wait for one already applied (or about to be, `applying`). */
     const blocked = (kind: FaultKind, applying: FaultKind[]) => {
-      const cameraFaults = [...active, ...recovering.map((entry) => entry.fault)].filter((fault) =>
-        cameraKinds.includes(fault.kind),
-      );
+      const untilRecovered = [...cameraKinds, ...pageKinds];
       const others = [
         ...active.map((fault) => fault.kind),
-        ...cameraFaults.map((fault) => fault.kind),
+        ...recovering.map((entry) => entry.fault.kind).filter((other) => untilRecovered.includes(other)),
         ...applying,
       ];
       return others.some(
