@@ -112,10 +112,10 @@ async function faultyDay() {
       `JS heap ${delta("heapMB").toFixed(2)} MB, ${(slope("seconds") * 1000).toFixed(0)} ms per session`
     );
   });
-  const perSession = (Date.now() - started) / figures.sessions;
+  const seconds = (Date.now() - started) / 1000;
   console.log(
     `${faultyDayVerdict(figures)}; memory ${memory.join("; ")}; ` +
-      `the day ${perSession.toFixed(0)} ms per session over both booths`,
+      `${seconds.toFixed(0)} s in all, ${((seconds * 1000) / figures.sessions).toFixed(0)} ms a session over both booths`,
   );
 }
 

@@ -595,7 +595,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     const active: AppliedFault[] = [];
     const recovering: Recovering[] = [];
     const finish = async (fault: AppliedFault): Promise<Recovering | undefined> => {
-      // Either booth's guests may find a fault due to end; it ends once.
+      // A fault ends once, whoever finds it due: the watcher, its guest, or the day's end.
       if (!active.includes(fault)) return recovering.find((entry) => entry.fault === fault);
       active.splice(active.indexOf(fault), 1);
       await fault
