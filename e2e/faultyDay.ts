@@ -680,7 +680,11 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
         const crashes: Promise<void>[] = [];
         const applying = due.map(async ({ kind, delayMs }) => {
           await sleep(delayMs);
-          const fault = await start[kind](name);
+          // One that cannot be applied is said, and counts as not applied, without ending the day.
+          const fault = await start[kind](name).catch((error: unknown) => {
+            progress(`${name} guest ${guest + 1}: ${kind} could not be applied: ${error}`);
+          });
+          if (!fault) return;
           recoveries[kind].applied++;
           active.push(fault);
           progress(`${name} guest ${guest + 1}: ${kind}`);
