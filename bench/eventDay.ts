@@ -105,11 +105,12 @@ async function faultyDay() {
     },
   });
   const memory = BOOTHS.map((name) => {
-    const { base, last, slope, delta } = growth(tables[name].checkpoints);
+    const { base, last, delta } = growth(tables[name].checkpoints);
+    const { guestsMs, sessions } = figures.booths[name];
     return (
       `${name} booth from session ${base.sessions} to ${last.sessions}: ` +
       `page ${delta("pageRssMB").toFixed(1)} MB, shell ${delta("shellRssMB").toFixed(1)} MB, ` +
-      `JS heap ${delta("heapMB").toFixed(2)} MB, ${(slope("seconds") * 1000).toFixed(0)} ms per session`
+      `JS heap ${delta("heapMB").toFixed(2)} MB, ${(guestsMs / sessions).toFixed(0)} ms per session`
     );
   });
   const seconds = (Date.now() - started) / 1000;

@@ -66,6 +66,8 @@ export interface BoothFigures {
   handedOver: number;
   /** Pages its printer's own records hold: the CUPS queue's completed jobs, or the pages the print server received. */
   printed: number;
+  /** From its first guest's tap to its last guest's leaving. */
+  guestsMs: number;
 }
 
 export interface FaultyDayFigures {
@@ -663,9 +665,11 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
       active.some((fault) => fault.booth === booth) ||
       recovering.some((entry) => entry.fault.booth === booth && entry.fault.needsGuest);
 
+    const guestsMs: Record<BoothName, number> = { webcam: 0, dslr: 0 };
     const guests = async (name: BoothName) => {
       const booth = booths[name];
       const { day } = booth;
+      const began = Date.now();
       // Guests keep coming until every fault of the booth has been applied and has ended (and
       // one that shows only in a session has had one), however long that is.
       for (let guest = 0; guest < perBooth[name] || waitingOn(name); guest++) {
@@ -735,6 +739,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
         );
         await options.afterSession?.(guest + 1, booth);
       }
+      guestsMs[name] = Date.now() - began;
     };
     await Promise.all(BOOTHS.map(guests));
 
@@ -774,6 +779,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
           recorded: records[name].length,
           handedOver: handedOver[name].size,
           printed: printed[name],
+          guestsMs: guestsMs[name],
         },
       ]),
     ) as Record<BoothName, BoothFigures>;
