@@ -61,7 +61,8 @@ export interface RemotePrinter {
 }
 
 /** The print server took the job, or why not: its own reason, its status, or that it was not reached. */
-export type PrintServerAnswer = { ok: true } | { ok: false; error: string };
+/** Taken by the print server; or held by the shell (`held`: why) until it can be handed over; or refused. */
+export type PrintServerAnswer = { ok: true; held?: string } | { ok: false; error: string };
 
 export type ProfileCreationResult =
   { success: true; standardName: string; stripsName: string } | { success: false; error: string };

@@ -1,6 +1,9 @@
 // A DSLR booth in the real shell, with the digiCamControl simulator in place of the camera
 // program and the real cloud stand-in, used as a guest would. The UI comes from its development
 // server, so the test can read the session store through the UI's own module inside the page.
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEMO } from "../peers/cloud/seed.js";
@@ -45,6 +48,7 @@ const liveView = () => page.getByLabel("Camera live view");
 const connecting = () => page.getByText("Connecting to camera...");
 const shareScreen = () => page.getByRole("timer", { name: "Seconds left" });
 const tapToStart = () => page.mouse.click(300, 600);
+const notRunning = () => page.getByRole("alert").filter({ hasText: "digiCamControl is not running" });
 
 describe("a DSLR booth", () => {
   test("is ready once the live view shows, and a guest's three photos come from the camera's files to the cloud", async () => {
@@ -88,34 +92,79 @@ describe("a DSLR booth", () => {
     await page.getByText("Tap to Start").waitFor();
   });
 
-  test("when the camera program goes down mid-session, photos fall back, and the booth waits for it and recovers by itself", async () => {
+  test.each([
+    {
+      fault: "goes down (every connection dropped)",
+      change: { down: true },
+      back: { down: false },
+      said: () => page.getByText("Preparing camera..."),
+    },
+    {
+      fault: "hangs (every request held unanswered)",
+      change: { hung: true },
+      back: { hung: false },
+      said: notRunning,
+    },
+  ])(
+    "when the camera program $fault mid-session, photos fall back or are skipped, and the booth waits for it and recovers by itself",
+    async ({ change, back, said }) => {
+      await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
+      const shots = camera.shutterCount();
+      await tapToStart();
+      // From the moment the program has named the first photo, and so well before the next shutter:
+      // the booth waits after hiding the live view before each one.
+      const named = `DSC_${String(shots + 1).padStart(4, "0")}.jpg`;
+      await expect
+        .poll(() => camera.requests.some((request) => request.answer === named), {
+          interval: 10,
+          timeout: 30_000,
+        })
+        .toBe(true);
+      camera.set(change);
+
+      // The next two photos find neither the camera nor its live view (a hang's requests are given
+      // up on), and are skipped.
+      await shareScreen().waitFor({ timeout: 60_000 });
+      expect(await sessionPhotos(page)).toHaveLength(1);
+      expect(camera.shutterCount()).toBe(shots + 1);
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+
+      await connecting().waitFor({ timeout: 20_000 });
+      await said().waitFor({ timeout: 20_000 });
+      expect(await page.getByText("Tap to Start").count()).toBe(0);
+
+      camera.set(back);
+      await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+      expect(await liveView().isVisible()).toBe(true);
+    },
+  );
+
+  test("closed and started again on the same port, the booth waits for it, comes back by itself and tells the new program the captures folder", async () => {
     await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
-    const shots = camera.shutterCount();
+    const captures = await mkdtemp(join(tmpdir(), "vorlen-dslr-captures-"));
+    await inPage(
+      page,
+      async (load, folder) => {
+        const { settingsStore } = await load("/settings/settingsStore.ts");
+        settingsStore.getState().updateSetting("tetheredCaptureFolderPath", folder);
+      },
+      captures,
+    );
+    await expect.poll(() => camera.sessionFolder(), { timeout: 10_000 }).toBe(captures);
+    const { port } = camera;
+    await camera.close();
+    await notRunning().waitFor({ timeout: 20_000 });
+
+    // A program started afresh saves into a folder of its own until it is told the booth's.
+    camera = await startDigiCamSimulator({ port });
+    await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+    await expect.poll(() => camera.sessionFolder(), { timeout: 10_000 }).toBe(captures);
+
     await tapToStart();
-    // Down once the program has named the first photo, and so well before the next shutter: the
-    // booth waits after hiding the live view before each one.
-    const named = `DSC_${String(shots + 1).padStart(4, "0")}.jpg`;
-    await expect
-      .poll(() => camera.requests.some((request) => request.answer === named), {
-        interval: 10,
-        timeout: 30_000,
-      })
-      .toBe(true);
-    camera.set({ down: true });
-
-    // The next two photos find neither the camera nor its live view, and are skipped.
     await shareScreen().waitFor({ timeout: 60_000 });
-    expect(await sessionPhotos(page)).toHaveLength(1);
-    expect(camera.shutterCount()).toBe(shots + 1);
+    expect(await sessionPhotos(page)).toHaveLength(3);
+    expect(camera.shutterCount()).toBe(3);
     await page.getByRole("button", { name: "Back", exact: true }).click();
-
-    await connecting().waitFor({ timeout: 20_000 });
-    await page.getByText("Preparing camera...").waitFor({ timeout: 20_000 });
-    expect(await page.getByText("Tap to Start").count()).toBe(0);
-
-    camera.set({ down: false });
-    await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
-    expect(await liveView().isVisible()).toBe(true);
   });
 
   test("a camera program that does not allow actions is named with the setting to turn on, within seconds", async () => {

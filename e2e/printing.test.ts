@@ -165,4 +165,36 @@ describe("a guest's print", () => {
     });
     expect(found).toEqual({ url: venuePrintServer.url, stored: venuePrintServer.url, up: true });
   }, 60_000);
+
+  test("while the print server is stopped the guest is told the print will come out, and it does once the server is back on its port", async () => {
+    const port = Number(new URL(printServer.url).port);
+    // The first guest's share screen is still up.
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await setUpBooth(page, {
+      template: DEMO.templates.strip,
+      effect: DEMO.effects.camera,
+      quick: true,
+      settings: {
+        printingEnabled: true,
+        printMode: "remote",
+        printServerUrl: printServer.url,
+        shareAutoReturnSeconds: 120,
+      },
+    });
+    await printServer.close();
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Print", exact: true }).click({ timeout: 60_000 });
+    await page
+      .getByText(
+        "The printer has stopped (the print server cannot be reached). Your print will come out once it is fixed.",
+      )
+      .waitFor({ timeout: 20_000 });
+
+    printServer = await startPrintServerStandIn({ port });
+    await expect.poll(() => printServer.jobs().length, { timeout: 30_000 }).toBe(1);
+    expect(booth.output()).toContain("[PrintServer] A held print was taken by the print server (0 held)");
+    // The next print goes straight through.
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect.poll(() => printServer.jobs().length, { timeout: 30_000 }).toBe(2);
+  }, 120_000);
 });

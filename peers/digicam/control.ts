@@ -17,6 +17,7 @@ const StateChange = z.strictObject({
   liveView: z.enum(["landscape", "portrait", "black", "failing"]).optional(),
   slowMs: z.number().int().min(0).max(60_000).optional(),
   down: z.boolean().optional(),
+  hung: z.boolean().optional(),
   allowActions: z.boolean().optional(),
   cameraAttached: z.boolean().optional(),
   lacking: z.array(z.string().max(100)).max(50).optional(),

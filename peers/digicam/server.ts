@@ -39,6 +39,11 @@ export interface SimulatorState {
   slowMs: number;
   /** Down: every connection (control requests aside) is dropped unanswered. */
   down: boolean;
+  /**
+   * Hung: every request (control requests aside) is taken and held unanswered, as by a program
+   * that stopped responding; the hang's end answers what was held.
+   */
+  hung: boolean;
   /** "Allow interaction via webserver": off, commands are ignored and answered with the index page. */
   allowActions: boolean;
   /** Properties the camera lacks, by command name ("focusmode") or advanced display name ("Drive Mode"). */
@@ -158,6 +163,7 @@ export async function startDigiCamSimulator(
     liveView: "landscape",
     slowMs: 0,
     down: false,
+    hung: false,
     allowActions: true,
     lacking: [],
     cameraAttached: true,
@@ -170,6 +176,14 @@ export async function startDigiCamSimulator(
   const captures: CaptureFile[] = [];
   let shutter = options.shotsBefore ?? 0;
   const sockets = new Set<Socket>();
+  let endHang: () => void = () => undefined;
+  let hangOver = Promise.resolve();
+  const hangStarts = () => {
+    hangOver = new Promise((resolve) => {
+      endHang = resolve;
+    });
+  };
+  if (state.hung) hangStarts();
   // The next capture's picture is made ahead, as a camera has its frame before the file goes out.
   let nextPicture: { key: string; bytes: Promise<Buffer> } | null = null;
   const takePicture = (behaviour: CaptureBehaviour): Promise<Buffer> => {
@@ -185,7 +199,10 @@ export async function startDigiCamSimulator(
     port: 0,
     state,
     set(changes) {
+      const wasHung = state.hung;
       Object.assign(state, { ...changes, capture: { ...state.capture, ...changes.capture } });
+      if (state.hung && !wasHung) hangStarts();
+      if (wasHung && !state.hung) endHang();
     },
     sessionFolder: () => folder,
     lastCaptured: "?",
@@ -352,6 +369,7 @@ export async function startDigiCamSimulator(
       request.socket.destroy();
       return;
     }
+    if (state.hung) await hangOver;
     if (state.slowMs > 0) await wait(state.slowMs);
     const reply = await answer(url);
     entry.status = reply.status;

@@ -461,6 +461,55 @@ describe("digiCamCapture", () => {
   });
 });
 
+describe("a program that stops answering", () => {
+  /** Every wait short, so that a hang is given up on within a second or so. */
+  const IMPATIENT: Partial<DslrLimits> = {
+    ...QUICK,
+    sessionCheckMs: 300,
+    liveViewShowMs: 300,
+    liveViewShowAfterCaptureMs: 300,
+    liveViewHideMs: 300,
+    captureRequestMs: 300,
+    captureQueryMs: 300,
+  };
+  const SMALL_CAPTURE = { width: 320, height: 240, chunks: 2, chunkGapMs: 5 };
+
+  test("hung: every check and capture answers its neutral value, and the next after the hang works", async () => {
+    const camera = await simulator({ state: { capture: SMALL_CAPTURE } });
+    const service = (await machine(camera.url)).service(IMPATIENT);
+    camera.set({ hung: true });
+    expect(await service.isRunning()).toBe(false);
+    expect(await service.ensureLiveView()).toBe(false);
+    expect(await service.problem()).toBeNull();
+    expect(await service.capture(500)).toBeNull();
+
+    // The shutter held through the hang fires as it ends, as the program's would; whichever
+    // photo the next capture takes, it is one the camera wrote.
+    camera.set({ hung: false });
+    expect(await service.isRunning()).toBe(true);
+    const photo = dataUrlBytes(await service.capture(5000));
+    expect(camera.captures.some((capture) => capture.bytes.equals(photo))).toBe(true);
+  });
+
+  test("closed and started again on the same port: not running meanwhile, then taken up again", async () => {
+    const first = await simulator({ state: { capture: SMALL_CAPTURE } });
+    const service = (await machine(first.url)).service(IMPATIENT);
+    expect(await service.isRunning()).toBe(true);
+    await first.close();
+    expect(await service.isRunning()).toBe(false);
+    expect(await service.capture(500)).toBeNull();
+
+    const again = await simulator({
+      port: first.port,
+      sessionFolder: first.sessionFolder(),
+      state: { capture: SMALL_CAPTURE },
+    });
+    expect(await service.isRunning()).toBe(true);
+    const photo = await service.capture(5000);
+    expect(dataUrlBytes(photo).equals(again.captures[0]?.bytes ?? Buffer.alloc(0))).toBe(true);
+  });
+});
+
 describe("property operations", () => {
   test("a write that the camera answers OK is accepted; a refusal fails with the camera's text", async () => {
     const camera = await simulator();

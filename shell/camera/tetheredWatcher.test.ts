@@ -211,6 +211,23 @@ describe("the tethered folder watcher", { timeout: 30_000 }, () => {
     },
   );
 
+  test("a folder deleted and made again at once, between two looks, is watched again and its photos delivered", async () => {
+    const watched = join(folder, "captures");
+    await mkdir(watched);
+    await watcher.start(watched);
+    // As `rm -rf` and `mkdir` do it: the new folder often gets the old one's inode number.
+    await rm(watched, { recursive: true });
+    await mkdir(watched);
+    await expect
+      .poll(() => logLines.includes(`The watched folder is back: ${watched}`), { timeout: 10_000 })
+      .toBe(true);
+    expect(logLines).toContain(`The watched folder is gone: ${watched}`);
+    const photo = await noiseJpeg(32);
+    const waiting = watcher.awaitPhoto(10_000);
+    await writeFile(join(watched, "after.jpg"), photo);
+    expect(await waiting).toBe(dataUrlOf(photo));
+  });
+
   test("a photo written into a folder made again before the watch is back is delivered", async () => {
     const watched = join(folder, "captures");
     await mkdir(watched);

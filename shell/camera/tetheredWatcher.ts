@@ -36,17 +36,24 @@ export interface TetheredWatcherOptions {
   log?: Logger;
 }
 
-/** The folder as the watch knows it: which folder it is, so one made again is told apart. */
-type FolderIdentity = { dev: number; ino: number } | null;
+/**
+ * The folder as the watch knows it, so that one made again is told apart: a folder deleted and
+ * made again at once often gets the same inode number back (ext4 does so), but never the same
+ * birth time, and the watch on the old one is dead.
+ */
+type FolderIdentity = { dev: number; ino: number; born: number } | null;
 
 async function identityOf(folder: string): Promise<FolderIdentity> {
   try {
     const info = await stat(folder);
-    return info.isDirectory() ? { dev: info.dev, ino: info.ino } : null;
+    return info.isDirectory() ? { dev: info.dev, ino: info.ino, born: info.birthtimeMs } : null;
   } catch {
     return null;
   }
 }
+
+const sameFolder = (one: FolderIdentity, other: FolderIdentity) =>
+  one !== null && other !== null && one.dev === other.dev && one.ino === other.ino && one.born === other.born;
 
 /**
  * Watches the capture folder that a tethered camera's software writes into and hands each new,
@@ -139,8 +146,7 @@ export class TetheredWatcher {
   private async checkFolder(folder: string, generation: number): Promise<void> {
     const identity = await identityOf(folder);
     if (generation !== this.generation) return;
-    const known = this.identity;
-    if (identity && known && identity.dev === known.dev && identity.ino === known.ino) {
+    if (sameFolder(identity, this.identity)) {
       this.seenAt = this.clock.now();
       return;
     }
@@ -154,6 +160,8 @@ export class TetheredWatcher {
       this.identity = null;
       return;
     }
+    // Made again between two looks: it was gone all the same.
+    if (!this.lost) this.log.warn(`The watched folder is gone: ${folder}`);
     // Back, or another folder in its place: files written since it was last seen are photos
     // (those delivered before are known by their path).
     const since = this.seenAt;

@@ -172,7 +172,11 @@ describe("asking the print server on the page's behalf", () => {
   ])("a job the server refuses fails with %s", async (_case, fault, error) => {
     const server = await printServer("127.0.1.51");
     server.faults.fail("POST", "/api/printers/print", fault);
-    expect(await discovery(loopbackPlan([], [])).submitPrint(server.url, job)).toEqual({ ok: false, error });
+    expect(await discovery(loopbackPlan([], [])).submitPrint(server.url, job)).toEqual({
+      ok: false,
+      error,
+      unreached: false,
+    });
     expect(server.jobs()).toEqual([]);
   });
 
@@ -203,16 +207,21 @@ describe("asking the print server on the page's behalf", () => {
       loopbackOnly: true,
       fetch: async (input) => {
         asked.push(String(input));
-        throw new Error("connect ECONNREFUSED");
+        // As Node's fetch fails on a refused connection.
+        throw new TypeError("fetch failed", {
+          cause: Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }),
+        });
       },
     });
     expect(await finder.submitPrint(`http://127.0.1.52:${await unusedPort()}`, job)).toEqual({
       ok: false,
       error: "The print server could not be reached",
+      unreached: true,
     });
     expect(await finder.submitPrint("http://printer.invalid:4000", job)).toEqual({
       ok: false,
       error: "The print server's address is not on the local network",
+      unreached: false,
     });
     expect(await finder.listPrinters("http://192.0.2.50:4000")).toEqual([]);
     expect(asked).toHaveLength(1);

@@ -2,7 +2,7 @@
 // common private subnets, one port at a time, 254 hosts at once) and asking it on the page's
 // behalf, since the page's https origin may not ask an http server on another machine itself.
 import { z } from "zod";
-import type { PrintServerAnswer, PrintServerJob, RemotePrinter } from "../../bridge/catalogue.js";
+import type { PrintServerJob, RemotePrinter } from "../../bridge/catalogue.js";
 import { createLogger } from "../log.js";
 import { type Fetch, nodeFetch } from "../platform/network.js";
 import { type HostMap, isLoopbackHost, printServerTarget } from "./lanAddress.js";
@@ -50,6 +50,16 @@ const NOT_FOLLOWED = "error";
 const PrinterList = z.array(z.looseObject({ name: z.string().min(1) })).min(1);
 const ListedPrinter = z.looseObject({ name: z.string().min(1), isDefault: z.boolean().catch(false) });
 const Refusal = z.looseObject({ error: z.string().min(1) });
+
+export type SubmitAnswer = { ok: true } | { ok: false; error: string; unreached: boolean };
+
+/** Failures of the connection itself: nothing of the request reached the server. */
+const NOT_CONNECTED = new Set(["ECONNREFUSED", "EHOSTUNREACH", "ENETUNREACH", "EHOSTDOWN"]);
+
+function neverConnected(error: unknown): boolean {
+  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  return typeof cause?.code === "string" && NOT_CONNECTED.has(cause.code);
+}
 
 /** The print server known to this process: set by discovery or by the UI, never stored. */
 export class PrintServerDiscovery {
@@ -100,10 +110,14 @@ export class PrintServerDiscovery {
     });
   }
 
-  /** Hands a job to the print server: taken, or its reason (its `error`, else its status). */
-  async submitPrint(baseUrl: string, job: PrintServerJob): Promise<PrintServerAnswer> {
+  /**
+   * Hands a job to the print server: taken, or its reason (its `error`, else its status);
+   * `unreached` when no connection was made, so the server cannot have the job.
+   */
+  async submitPrint(baseUrl: string, job: PrintServerJob): Promise<SubmitAnswer> {
     const target = await this.target(baseUrl, "/api/printers/print");
-    if (!target) return { ok: false, error: "The print server's address is not on the local network" };
+    if (!target)
+      return { ok: false, error: "The print server's address is not on the local network", unreached: false };
     try {
       const response = await this.fetch(target, {
         method: "POST",
@@ -121,10 +135,14 @@ export class PrintServerDiscovery {
         refusal = {};
       }
       const reason = Refusal.safeParse(refusal);
-      return { ok: false, error: reason.success ? reason.data.error : `Print failed: ${response.status}` };
+      return {
+        ok: false,
+        error: reason.success ? reason.data.error : `Print failed: ${response.status}`,
+        unreached: false,
+      };
     } catch (error) {
       log.warn(`The print server at ${target.host} could not be reached:`, error);
-      return { ok: false, error: "The print server could not be reached" };
+      return { ok: false, error: "The print server could not be reached", unreached: neverConnected(error) };
     }
   }
 

@@ -4,6 +4,7 @@ import type { MainWindow } from "../host/window.js";
 import type { OperationTable } from "../operations.js";
 import { cupsPrinting } from "./cupsPrinting.js";
 import type { PrintServerDiscovery } from "./discovery.js";
+import { HeldPrints } from "./heldPrints.js";
 import { FAILED, MAX_COPIES, type PrintingBackend } from "./localPrintJob.js";
 import { cupsProfiles } from "./profiles/cupsProfiles.js";
 import { windowsProfiles } from "./profiles/windowsProfiles.js";
@@ -68,6 +69,7 @@ export function printOperations({
   mainWindow,
 }: PrintOperationDeps): OperationTable {
   const createOneAtATime = oneAtATime(createProfiles);
+  const heldPrints = new HeldPrints(discovery);
   return {
     "print.discover": {
       args: z.tuple([z.array(baseUrl).max(16)]),
@@ -96,7 +98,7 @@ export function printOperations({
     },
     "print.submitRemote": {
       args: z.tuple([baseUrl, printServerJob]),
-      run: (url, job) => discovery.submitPrint(url, job),
+      run: (url, job) => heldPrints.submit(url, job),
       neutral: () => ({ ok: false, error: "The print job was refused by the shell" }),
     },
     "print.listLocal": {

@@ -1,7 +1,12 @@
 // digiCamControl's live-view image, for what the booth takes from it when the camera itself does
 // not deliver: a still when a DSLR capture fails, and the picture of a DSLR session's clip.
 
-import { liveViewImageUrl } from "../camera/digiCamControl.js";
+import {
+  DIGICAM_REQUEST_LIMIT_MS,
+  type ImageLoad,
+  liveViewImageUrl,
+  loadImage,
+} from "../camera/digiCamControl.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
 import { discardBody, type Fetch } from "../platform/network.js";
@@ -10,6 +15,7 @@ import type { BoothSettings } from "../settings/settingsStore.js";
 const PORTRAIT_FACTOR = 1.1;
 const STILL_JPEG_QUALITY = 0.92;
 const CLIP_REFRESH_MS = 100;
+const CLIP_IMAGE_LIMIT_MS = 2000;
 const CLIP_FRAMES_PER_SECOND = 15;
 const CLIP_FIRST_SIZE = { width: 1280, height: 720 };
 const CLIP_MAX_WIDTH = 1920;
@@ -48,7 +54,9 @@ export async function liveViewStill(
   knownRotation: Rotation | null,
 ): Promise<Blob | null> {
   try {
-    const response = await fetch(liveViewImageUrl(getConfig().digiCamBaseUrl, now));
+    const response = await fetch(liveViewImageUrl(getConfig().digiCamBaseUrl, now), {
+      signal: AbortSignal.timeout(DIGICAM_REQUEST_LIMIT_MS),
+    });
     if (!response.ok) {
       await discardBody(response);
       return null;
@@ -125,13 +133,22 @@ export function liveViewClipSource(
     context.restore();
   };
 
+  // One image at a time: from a program that hangs, a new one every 100 ms would pile up.
+  let loading: ImageLoad | null = null;
   const refresh = () => {
     if (stopped) return;
-    const image = new Image();
-    image.onload = () => {
-      if (!stopped) draw(image);
-    };
-    image.src = liveViewImageUrl(getConfig().digiCamBaseUrl, clock.now());
+    if (!loading) {
+      const load = loadImage(
+        liveViewImageUrl(getConfig().digiCamBaseUrl, clock.now()),
+        clock,
+        CLIP_IMAGE_LIMIT_MS,
+      );
+      loading = load;
+      void load.loaded.then((image) => {
+        loading = null;
+        if (image && !stopped) draw(image);
+      });
+    }
     timer = clock.setTimer(refresh, CLIP_REFRESH_MS);
   };
   refresh();
@@ -142,6 +159,7 @@ export function liveViewClipSource(
     stop() {
       stopped = true;
       timer?.cancel();
+      loading?.cancel();
       for (const track of stream.getTracks()) track.stop();
     },
   };

@@ -3,6 +3,7 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { liveViewStill } from "../booth/digiCamLiveView.js";
 import { digiCamUrl, setSimulator } from "../testing/digiCamSimulator.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import { DslrLiveView } from "./DslrLiveView.js";
@@ -20,7 +21,7 @@ const SECOND = [230, 120, 0];
 
 let views: Array<{ stop(): void }> = [];
 let clockStart = Date.now();
-beforeEach(() => setSimulator({ liveView: "landscape", slowMs: 0, down: false }));
+beforeEach(() => setSimulator({ liveView: "landscape", slowMs: 0, down: false, hung: false }));
 afterEach(() => {
   for (const view of views) view.stop();
   views = [];
@@ -196,6 +197,42 @@ describe("bringing the live view back", () => {
     expect(await view.nextImage(DSLR_LIVE_VIEW.afterFailedMs)).toBe("bright");
     view.view.stop();
     expect(view.connection).toEqual([true, false, true, false]);
+  });
+});
+
+describe("a camera program that hangs", () => {
+  const liveViewRequests = async (): Promise<number> => {
+    const answer = await fetch(`${digiCamUrl()}/__control/requests?path=/liveview.jpg`);
+    return ((await answer.json()) as { requests: unknown[] }).requests.length;
+  };
+
+  test("an image it never answers counts as failed after its limit, and the picture comes back once it answers", async () => {
+    const view = start();
+    expect(await view.nextImage(DSLR_LIVE_VIEW.firstImageAfterMs)).toBe("bright");
+    await setSimulator({ hung: true });
+    expect(await view.nextImage(DSLR_LIVE_VIEW.afterLoadedMs + DSLR_LIVE_VIEW.imageLimitMs)).toBe("failed");
+    expect(view.connection).toEqual([true, false]);
+    // Each image while it hangs is given up on in turn, its request ended: more of them reach the
+    // program than the browser would open connections to it if they were left waiting.
+    await fetch(`${digiCamUrl()}/__control/requests`, { method: "DELETE" });
+    for (let image = 0; image < 8; image++) {
+      expect(await view.nextImage(DSLR_LIVE_VIEW.afterFailedMs + DSLR_LIVE_VIEW.imageLimitMs)).toBe("failed");
+    }
+    await expect.poll(liveViewRequests).toBe(8);
+
+    await setSimulator({ hung: false });
+    expect(await view.nextImage(DSLR_LIVE_VIEW.afterFailedMs)).toBe("bright");
+    expect(view.connection).toEqual([true, false, true]);
+  });
+
+  test("the still a failed capture falls back to is given up on, so the photo is skipped rather than waited for", async () => {
+    // The still is asked at the configured address; here that is the test run's simulator.
+    const toSimulator: typeof fetch = (input, init) =>
+      fetch(String(input).replace(/^http:\/\/localhost:5513/, digiCamUrl()), init);
+    await setSimulator({ hung: true });
+    expect(await liveViewStill(toSimulator, Date.now(), "0", null)).toBeNull();
+    await setSimulator({ hung: false });
+    expect((await liveViewStill(toSimulator, Date.now() + 1, "0", null))?.type).toBe("image/jpeg");
   });
 });
 

@@ -3,14 +3,22 @@
 // up now and then, when images fail, and when the picture has stayed black (the camera's live
 // view stops after a capture on many bodies).
 import type { Clock, Timer } from "../platform/clock.js";
-import { discardBody, type Fetch } from "../platform/network.js";
+import type { Fetch } from "../platform/network.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
-import { liveViewImageUrl, liveViewShowUrl } from "./digiCamControl.js";
+import {
+  type ImageLoad,
+  liveViewImageUrl,
+  liveViewShowUrl,
+  loadImage,
+  sendCommand,
+} from "./digiCamControl.js";
 
 export const DSLR_LIVE_VIEW = {
   firstImageAfterMs: 300,
   afterLoadedMs: 66,
   afterFailedMs: 500,
+  /** An image not there by then counts as failed: a hung program never answers it. */
+  imageLimitMs: 4000,
   reshowEveryMs: 5000,
   reshowAtMostEveryMs: 3000,
   sampleSize: 12,
@@ -79,6 +87,7 @@ export function startDslrLiveView(options: DslrLiveViewOptions): DslrLiveView {
   let autoRotation: Rotation = 0;
   let firstFrameSeen = false;
   let pending: Timer | null = null;
+  let loading: ImageLoad | null = null;
   let periodic: Timer | null = null;
   let sample: CanvasRenderingContext2D | null = null;
 
@@ -86,7 +95,7 @@ export function startDslrLiveView(options: DslrLiveViewOptions): DslrLiveView {
     const now = clock.now();
     if (now - lastReshowAt < limits.reshowAtMostEveryMs) return;
     lastReshowAt = now;
-    options.fetch(liveViewShowUrl(options.baseUrl)).then(discardBody, () => undefined);
+    sendCommand(options.fetch, liveViewShowUrl(options.baseUrl));
   }
 
   function announce(connected: boolean): void {
@@ -178,14 +187,14 @@ export function startDslrLiveView(options: DslrLiveViewOptions): DslrLiveView {
   function requestImage(delayMs: number): void {
     pending = clock.setTimer(() => {
       pending = null;
-      const image = new Image();
-      image.onload = () => {
-        if (active) loaded(image);
-      };
-      image.onerror = () => {
-        if (active) failed();
-      };
-      image.src = liveViewImageUrl(options.baseUrl, clock.now());
+      const load = loadImage(liveViewImageUrl(options.baseUrl, clock.now()), clock, limits.imageLimitMs);
+      loading = load;
+      void load.loaded.then((image) => {
+        loading = null;
+        if (!active) return;
+        if (image) loaded(image);
+        else failed();
+      });
     }, delayMs);
   }
 
@@ -205,6 +214,7 @@ export function startDslrLiveView(options: DslrLiveViewOptions): DslrLiveView {
       if (!active) return;
       active = false;
       pending?.cancel();
+      loading?.cancel();
       periodic?.cancel();
       announce(false);
     },

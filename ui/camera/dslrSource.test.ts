@@ -149,6 +149,36 @@ describe("following digiCamControl", () => {
     ]);
   });
 
+  test("tells it the folder again at the next check, however briefly it was away", async () => {
+    const requests: string[] = [];
+    let running = true;
+    const { clock } = follow(
+      { "camera.isDigiCamRunning": async () => running },
+      {
+        settings: { tetheredCaptureFolderPath: "/home/booth/Vorlen/Captures" },
+        fetch: async (input) => {
+          requests.push(String(input));
+          return new Response("OK");
+        },
+      },
+    );
+    await settle();
+    expect(requests).toHaveLength(1);
+    // Restarted between two checks, with its own folder: no check ever found it away.
+    await clock.advance(4000);
+    expect(requests).toHaveLength(2);
+    running = false;
+    await clock.advance(4000);
+    expect(requests).toHaveLength(2);
+    running = true;
+    await clock.advance(4000);
+    expect(requests).toEqual(
+      Array(3).fill(
+        "http://localhost:5513/?slc=set&param1=session.folder&param2=%2Fhome%2Fbooth%2FVorlen%2FCaptures",
+      ),
+    );
+  });
+
   test.each([
     { when: "the shell has no DSLR operations", shell: {}, started: false, photo: null },
     {

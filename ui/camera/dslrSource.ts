@@ -7,7 +7,7 @@ import { type Clock, realClock, repeatEvery, type Timer } from "../platform/cloc
 import { getConfig } from "../platform/config.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
-import { browserFetch, discardBody, type Fetch } from "../platform/network.js";
+import { browserFetch, type Fetch } from "../platform/network.js";
 import { asImageBlob, propertyWriteResult, textList, textRecord } from "./bridgeAnswers.js";
 import { type CameraLog, cameraLog } from "./cameraLog.js";
 import type {
@@ -26,7 +26,7 @@ import {
 } from "./cameraSettings.js";
 import type { CameraProblem, CameraSettingsSource, SwitchedSource } from "./cameraSource.js";
 import { type CameraBrand, detectBrand } from "./detectBrand.js";
-import { sessionFolderUrl } from "./digiCamControl.js";
+import { sendCommand, sessionFolderUrl } from "./digiCamControl.js";
 
 // The camera log knows this writer by the provider name it has always had.
 const SOURCE = "DigiCamProvider";
@@ -201,10 +201,12 @@ export class DslrSource implements CameraProvider, SwitchedSource {
   }
 
   private setDigiCamConnected(connected: boolean): void {
-    if (this.state.getState().digiCamConnected === connected) return;
-    this.state.setState({ digiCamConnected: connected });
+    const was = this.state.getState().digiCamConnected;
+    if (was !== connected) this.state.setState({ digiCamConnected: connected });
     if (!connected) return;
-    void this.startLiveView();
+    if (!was) void this.startLiveView();
+    // With every answer, not only the first: a program restarted between two checks saves into
+    // its own folder again.
     this.sendSessionFolder();
   }
 
@@ -212,7 +214,7 @@ export class DslrSource implements CameraProvider, SwitchedSource {
   private sendSessionFolder(): void {
     const folder = this.settings?.getState().settings.tetheredCaptureFolderPath ?? "";
     if (!this.state.getState().digiCamConnected || folder === "") return;
-    this.fetch(sessionFolderUrl(this.digiCamBaseUrl, folder)).then(discardBody, () => undefined);
+    sendCommand(this.fetch, sessionFolderUrl(this.digiCamBaseUrl, folder));
   }
 
   // The camera's session, name and settings ------------------------------------------------------

@@ -9,6 +9,7 @@ import {
   receivedPrints,
   resetPrintServer,
 } from "../testing/printServerStandIn.js";
+import { waitingMessage } from "./printerState.js";
 import { createPrintRouting, type PrintRequest } from "./printRouting.js";
 
 // A real PNG of one pixel: the print server checks what it is sent.
@@ -234,6 +235,26 @@ describe("the print server, with a shell", () => {
       ["submit", url, 1],
     ]);
     expect(page.asked).toEqual([]);
+  });
+
+  test("a page the shell holds for a print server it cannot reach waits, with the reason the guest is told", async () => {
+    const shell = shellWith([], {
+      "print.submitRemote": async () => ({ ok: true, held: "the print server cannot be reached" }),
+    });
+    const routing = createPrintRouting({
+      bridge: shell.bridge,
+      settings: settingsWith({ printMode: "remote", printServerUrl: "http://127.0.0.1:4000" }),
+      fetch: recordingFetch().fetch,
+    });
+    const result = await routing.submitPrintJob(job());
+    expect(result).toEqual({
+      outcome: "waiting",
+      condition: "stopped",
+      reason: "the print server cannot be reached",
+    });
+    expect(result.outcome === "waiting" && waitingMessage(result)).toBe(
+      "The printer has stopped (the print server cannot be reached). Your print will come out once it is fixed.",
+    );
   });
 });
 

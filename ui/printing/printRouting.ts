@@ -154,7 +154,8 @@ export function createPrintRouting(dependencies: PrintDependencies) {
     if (submitRemote) {
       const answer = await submitRemote(printServerUrl, request);
       if (!answer.ok) throw new Error(answer.error);
-      return PRINTING;
+      // Held by the shell until the print server answers again: it comes out then.
+      return answer.held ? { outcome: "waiting", condition: "stopped", reason: answer.held } : PRINTING;
     }
     const response = await fetch(printServerAddress(printServerUrl, "/api/printers/print"), {
       method: "POST",

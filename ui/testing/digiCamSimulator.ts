@@ -14,6 +14,7 @@ export interface SimulatorChange {
   liveView?: "landscape" | "portrait" | "black" | "failing";
   slowMs?: number;
   down?: boolean;
+  hung?: boolean;
 }
 
 export async function setSimulator(change: SimulatorChange): Promise<void> {

@@ -137,7 +137,9 @@ describe("the printer status", () => {
 
     const down = show({ printMode: "remote", printServerUrl: "http://127.0.0.1:9" });
     await vi.waitFor(() =>
-      expect(down.text()).toContain("The print server does not answer: prints fail until it is back."),
+      expect(down.text()).toContain(
+        "The print server does not answer: prints wait and come out once it is back.",
+      ),
     );
   });
 });

@@ -82,7 +82,7 @@ export function PrinterStatus({ bridge, settings, routing, clock = realClock }: 
       {printMode === "remote"
         ? serverUp === false && (
             <p className="setting-message-failure">
-              The print server does not answer: prints fail until it is back.
+              The print server does not answer: prints wait and come out once it is back.
             </p>
           )
         : targets?.map(({ mode, queue, printer }) => (
