@@ -120,8 +120,6 @@ const NEAR_FULL_LEFT_BYTES = 64 * 1024;
 const SESSION_LIMIT_MS = 60_000;
 const RECOVERY_LIMIT_MS = 5 * 60_000;
 const DRAIN_LIMIT_MS = 6 * 60_000;
-/** A camera program that hangs answers nothing for longer than any of the booth's time limits. */
-const HUNG_MS = 2 * 60_000;
 const CRASHES = 3;
 /** What a booth says of a session that cannot go on. */
 const TOLD = [
@@ -554,13 +552,13 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
         );
       },
       digiCamHung: async (booth) => {
-        // The program takes connections and answers none until it is itself again.
+        // The program takes requests and answers none until it is itself again.
         const hung = digiCam.current;
-        hung.set({ slowMs: HUNG_MS });
+        hung.set({ hung: true });
         return lastingFault(
           "digiCamHung",
           booth,
-          async () => hung.set({ slowMs: 0 }),
+          async () => hung.set({ hung: false }),
           (endedAt) => async () => photoSince("dslr", endedAt()),
           true,
         );
@@ -749,6 +747,11 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     await watching;
     await waitUntil(allUploaded, DRAIN_LIMIT_MS);
     await waitUntil(printQueueEmpty, 60_000);
+    // Pages the shell held for the print server while it was away go out once it is back.
+    const heldPrints = async () =>
+      printServer.received().length >=
+      (await dayRecords(booths.dslr.dataDir)).reduce((prints, record) => prints + record.prints, 0);
+    await waitUntil(heldPrints, 60_000);
 
     const ours = await serviceSessions(cloud, DEMO.events.wedding);
     const bySession = new Map<string, number>();
