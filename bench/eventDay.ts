@@ -2,12 +2,12 @@
 // in the real shell with the built UI, the effects in turn and every wait at its minimum; with
 // `--faults` (`npx tsx bench/eventDay.ts --faults 500`), the faulty day of e2e/faultyDay.ts at two
 // booths (a table for each), each fault twice or more, and a last line with its figures, its
-// recoveries and each booth's memory.
-// Every 25 sessions, with the booth idle, the page's garbage is collected and a memory-pressure signal
-// sent, and the page's JavaScript heap, DOM nodes and live object URLs, the page process's and the
-// shell's resident memory and the upload jobs held are recorded. Last come the growth of each
-// figure per session after the first 25 (least-squares slopes), each last figure as a ratio to the
-// one at 25 sessions, and the time per session.
+// recoveries and each booth's memory. Every 25 sessions, with the booth idle, the page's garbage is
+// collected and a memory-pressure signal sent, and the page's JavaScript heap, DOM nodes, event
+// listeners and live object URLs, the page process's and the shell's resident memory and the upload
+// jobs held are recorded. Last come the growth of each figure per session after the first 25
+// (least-squares slopes), each last figure as a ratio to the one at 25 sessions, and the time per
+// session.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DAY_EFFECTS, type EventDay, guestSession, objectUrls, openEventDay } from "../e2e/eventDay.js";
@@ -23,6 +23,7 @@ interface Checkpoint {
   seconds: number;
   heapMB: number;
   domNodes: number;
+  listeners: number;
   objectUrls: number;
   pageRssMB: number;
   shellRssMB: number;
@@ -34,6 +35,7 @@ const COLUMNS: Array<[keyof Checkpoint, string, number]> = [
   ["seconds", "time s", 0],
   ["heapMB", "JS heap MB", 2],
   ["domNodes", "DOM nodes", 0],
+  ["listeners", "listeners", 0],
   ["objectUrls", "object URLs", 0],
   ["pageRssMB", "page RSS MB", 1],
   ["shellRssMB", "shell RSS MB", 1],
@@ -164,6 +166,7 @@ async function healthyDay() {
       `per session after ${CHECKPOINT_EVERY}: ` +
         `JS heap ${(slope("heapMB") * 1024).toFixed(1)} KB (x${ratio("heapMB")}), ` +
         `DOM ${slope("domNodes").toFixed(2)} nodes (x${ratio("domNodes")}), ` +
+        `listeners ${slope("listeners").toFixed(2)}, ` +
         `object URLs ${slope("objectUrls").toFixed(3)}, ` +
         `page RSS ${(slope("pageRssMB") * 1024).toFixed(1)} KB (x${ratio("pageRssMB")}), ` +
         `shell RSS ${(slope("shellRssMB") * 1024).toFixed(1)} KB (x${ratio("shellRssMB")}), ` +
@@ -194,6 +197,7 @@ async function measure(day: EventDay, sessions: number, seconds: number): Promis
     seconds,
     heapMB: heap.usedSize / MB,
     domNodes: counters.nodes,
+    listeners: counters.jsEventListeners,
     objectUrls: (await objectUrls(day.page)).live.length,
     pageRssMB: (await residentBytes(rendererId)) / MB,
     shellRssMB: (await residentBytes(day.booth.shell.pid ?? 0)) / MB,

@@ -20,6 +20,11 @@ export function StreamPicture({
     if (!element) return;
     element.srcObject = stream;
     element.play().catch(() => undefined);
+    // A video element still playing a live stream stays alive after it leaves the page, with
+    // its player and controls, for as long as the stream runs: one more each session.
+    return () => {
+      element.srcObject = null;
+    };
   }, [stream]);
   const transform = [mirror ? "scaleX(-1)" : "", blurred ? "scale(1.1)" : ""].filter(Boolean).join(" ");
   return (
