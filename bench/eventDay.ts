@@ -1,16 +1,17 @@
 // An event day in one run: N guest sessions (500 unless given, e.g. `npx tsx bench/eventDay.ts 100`)
 // in the real shell with the built UI, the effects in turn and every wait at its minimum; with
-// `--faults` (`npx tsx bench/eventDay.ts --faults 500`), the faulty day of e2e/faultyDay.ts, each
-// fault twice or more, and a last line with its figures, its recoveries and the memory. Every 25
-// sessions, with the booth idle, the page's garbage is collected and a memory-pressure signal
-// sent, and the page's JavaScript heap, DOM nodes, event listeners and live object URLs, the page
-// process's and the shell's resident memory and the upload jobs held are recorded. Last come the
-// growth of each figure per session after the first 25 (least-squares slopes), each last figure as
-// a ratio to the one at 25 sessions, and the time per session.
+// `--faults` (`npx tsx bench/eventDay.ts --faults 500`), the faulty day of e2e/faultyDay.ts at two
+// booths (a table for each), each fault twice or more, and a last line with its figures, its
+// recoveries and each booth's memory. Every 25 sessions, with the booth idle, the page's garbage is
+// collected and a memory-pressure signal sent, and the page's JavaScript heap, DOM nodes, event
+// listeners and live object URLs, the page process's and the shell's resident memory and the upload
+// jobs held are recorded. Last come the growth of each figure per session after the first 25
+// (least-squares slopes), each last figure as a ratio to the one at 25 sessions, and the time per
+// session.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DAY_EFFECTS, type EventDay, guestSession, objectUrls, openEventDay } from "../e2e/eventDay.js";
-import { faultyDayVerdict, runFaultyDay } from "../e2e/faultyDay.js";
+import { BOOTHS, type BoothName, faultyDayVerdict, runFaultyDay } from "../e2e/faultyDay.js";
 
 const FAULTS = process.argv.includes("--faults");
 const SESSIONS = Number(process.argv.slice(2).find((arg) => !arg.startsWith("--")) ?? 500);
@@ -48,14 +49,16 @@ if (!Number.isInteger(SESSIONS) || SESSIONS < CHECKPOINT_EVERY * 2) {
 if (FAULTS) await faultyDay();
 else await healthyDay();
 
-/** Prints the table's head, and answers what takes a checkpoint and prints its row. */
-function checkpointTable(started: number) {
+/** Prints the table's head, and answers what takes a checkpoint and prints its row (each after the label). */
+function checkpointTable(started: number, label = "") {
   const checkpoints: Checkpoint[] = [];
-  console.log(COLUMNS.map(([, title]) => title.padStart(13)).join(""));
+  console.log(label + COLUMNS.map(([, title]) => title.padStart(13)).join(""));
   const record = async (day: EventDay, sessions: number) => {
     const checkpoint = await measure(day, sessions, (Date.now() - started) / 1000);
     checkpoints.push(checkpoint);
-    console.log(COLUMNS.map(([key, , digits]) => checkpoint[key].toFixed(digits).padStart(13)).join(""));
+    console.log(
+      label + COLUMNS.map(([key, , digits]) => checkpoint[key].toFixed(digits).padStart(13)).join(""),
+    );
   };
   return { checkpoints, record };
 }
@@ -78,23 +81,44 @@ function growth(checkpoints: Checkpoint[]) {
 
 async function faultyDay() {
   const started = Date.now();
-  const { checkpoints, record } = checkpointTable(started);
+  // One table for each booth of the day, each from its own guests.
+  const tables = Object.fromEntries(
+    BOOTHS.map((name) => [name, checkpointTable(started, name.padEnd(8))]),
+  ) as Record<BoothName, ReturnType<typeof checkpointTable>>;
   const seed = Date.now() % 1_000_000;
   const figures = await runFaultyDay({
     sessions: SESSIONS,
     seed,
     timesEach: 2,
     progress: (line) => console.log(line),
-    afterSession: async (done, day) => {
+    afterSession: async (done, { name, day }) => {
+      const { record } = tables[name];
       if (done === 1) await record(day, 0);
       if (done % CHECKPOINT_EVERY === 0) await record(day, done);
     },
+    // Each booth's last figures are those of the day's end, whatever its count of guests.
+    beforeClose: async (booths, { booths: counts }) => {
+      for (const name of BOOTHS) {
+        const { checkpoints, record } = tables[name];
+        if (checkpoints.at(-1)?.sessions !== counts[name].sessions) {
+          await record(booths[name].day, counts[name].sessions);
+        }
+      }
+    },
   });
-  const { base, last, slope, delta } = growth(checkpoints);
-  console.log(
-    `${faultyDayVerdict(figures)}; memory from session ${base.sessions} to ${last.sessions}: ` +
+  const memory = BOOTHS.map((name) => {
+    const { base, last, delta } = growth(tables[name].checkpoints);
+    const { guestsMs, sessions } = figures.booths[name];
+    return (
+      `${name} booth from session ${base.sessions} to ${last.sessions}: ` +
       `page ${delta("pageRssMB").toFixed(1)} MB, shell ${delta("shellRssMB").toFixed(1)} MB, ` +
-      `JS heap ${delta("heapMB").toFixed(2)} MB; ${(slope("seconds") * 1000).toFixed(0)} ms per session`,
+      `JS heap ${delta("heapMB").toFixed(2)} MB, ${(guestsMs / sessions).toFixed(0)} ms per session`
+    );
+  });
+  const seconds = (Date.now() - started) / 1000;
+  console.log(
+    `${faultyDayVerdict(figures)}; memory ${memory.join("; ")}; ` +
+      `${seconds.toFixed(0)} s in all, ${((seconds * 1000) / figures.sessions).toFixed(0)} ms a session over both booths`,
   );
 }
 

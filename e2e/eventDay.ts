@@ -52,20 +52,27 @@ export interface EventDayOptions {
   env?: NodeJS.ProcessEnv;
   /** Settings beyond the quick ones, e.g. printing. */
   settings?: Partial<BoothSettings>;
+  /** The shell's arguments beyond the service's address, e.g. digiCamControl's. */
+  args?: string[];
+  /** A stand-in already running, e.g. shared with another booth of the venue; its owner closes it. */
+  cloud?: CloudStandIn;
+  /** Before each load of the booth's page (the first and each after a restart of its browser), e.g. to add an init script. */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /**
- * Starts the stand-in and the shell, signs in, goes live with the single-portrait template and
+ * Starts the stand-in (unless one is given) and the shell, signs in, goes live with the single-portrait template and
  * the four effects, and leaves the booth on its idle screen. Object URLs are watched from the
  * page's first script on, so that every one the booth makes can be told alive or revoked.
  */
 export async function openEventDay(options: EventDayOptions = {}): Promise<EventDay> {
-  const { uiUrl, dataDir, env, settings } = options;
-  const cloud = await startCloudStandIn({ aiDelayMs: AI_DELAY_MS });
+  const { uiUrl, dataDir, env, settings, args = [], beforeLoad } = options;
+  const cloud = options.cloud ?? (await startEventDayCloud());
+  const closeCloud = options.cloud ? async () => undefined : () => cloud.close();
   let booth: BoothUnderTest | undefined;
   try {
     booth = await startBooth({
-      args: [`--service-url=${cloud.url}`],
+      args: [`--service-url=${cloud.url}`, ...args],
       ...(uiUrl ? { uiUrl } : {}),
       ...(dataDir ? { dataDir } : {}),
       ...(env ? { env } : {}),
@@ -93,6 +100,7 @@ export async function openEventDay(options: EventDayOptions = {}): Promise<Event
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
     }, choice);
     await page.addInitScript(watchObjectUrls);
+    await beforeLoad?.(page);
     await page.reload();
     await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
     // This connection's own records of the day's requests would otherwise count as the booth's.
@@ -110,6 +118,7 @@ export async function openEventDay(options: EventDayOptions = {}): Promise<Event
         const next = await started.reconnect();
         follow(next);
         await next.addInitScript(watchObjectUrls);
+        await beforeLoad?.(next);
         await next.reload();
         await next.getByText("Tap to Start").waitFor({ timeout: 30_000 });
         await stopFollowingRequests(next);
@@ -117,14 +126,19 @@ export async function openEventDay(options: EventDayOptions = {}): Promise<Event
       },
       close: async () => {
         await started.stop();
-        await cloud.close();
+        await closeCloud();
       },
     };
   } catch (error) {
     await booth?.stop();
-    await cloud.close();
+    await closeCloud();
     throw error;
   }
+}
+
+/** The cloud stand-in as a day's booths find it: cloud effects done after a short processing time. */
+export function startEventDayCloud(): Promise<CloudStandIn> {
+  return startCloudStandIn({ aiDelayMs: AI_DELAY_MS });
 }
 
 /** The service's templates and effects as the operator's account sees them. */
@@ -176,6 +190,12 @@ export async function guestSession(page: Page, effect: DayEffect): Promise<void>
 
 /** The tap on the idle screen, the effect picked (its form filled in) and the photos taken, up to the share screen. */
 export async function startGuestSession(page: Page, effect: DayEffect): Promise<void> {
+  await tapAndPick(page, effect);
+  await page.getByRole("timer", { name: "Seconds left" }).waitFor({ timeout: SESSION_TIMEOUT_MS });
+}
+
+/** The tap on the idle screen and the effect picked, its form filled in; the photos are then under way. */
+export async function tapAndPick(page: Page, effect: DayEffect): Promise<void> {
   const timeout = SESSION_TIMEOUT_MS;
   await page.mouse.click(300, 600);
   await page.getByRole("heading", { name: "Choose an Effect" }).waitFor({ timeout });
@@ -186,7 +206,6 @@ export async function startGuestSession(page: Page, effect: DayEffect): Promise<
     await form.getByRole("button", { name: "Next" }).click({ timeout });
     await form.getByRole("button", { name: "Apply" }).click({ timeout });
   }
-  await page.getByRole("timer", { name: "Seconds left" }).waitFor({ timeout });
 }
 
 export interface ObjectUrls {

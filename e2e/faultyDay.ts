@@ -1,32 +1,55 @@
-// An event day with faults: guests keep coming through the event-day booth (printing on a private
-// CUPS queue, its staging folder on a small file system of its own) while a seeded schedule breaks
-// the printer, the disk, the network, the sign-in and the page, each at a random moment and each
-// mended again after a while. Every session either reaches its share screen's end or is told it
-// cannot; each fault's recovery, without a hand on the booth, is timed. Then the backlog drains and
-// the service's records are compared with what the booth handed over.
+// An event day with faults at a venue with two booths, both signed in to the one cloud stand-in:
+// a webcam booth printing on a private CUPS queue, its staging folder on a small file system of
+// its own, and a DSLR booth driving the digiCamControl simulator, whose session folder is the
+// booth's watched folder, printing to the print-server stand-in. Guests keep coming to both while
+// a seeded schedule breaks the printers, the disk, the camera program, the folder, the network,
+// the sign-in and the pages, each at a random moment and each mended again after a while. Every
+// session either reaches its share screen's end or is told it cannot; each fault's recovery,
+// without a hand on either booth, is timed. Then the backlog drains and the service's and the
+// printers' own records are compared with what the booths handed over.
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, statfs, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { DEMO } from "../peers/cloud/seed.js";
+import { type DigiCamSimulator, startDigiCamSimulator } from "../peers/digicam/server.js";
+import { type PrintServerStandIn, startPrintServerStandIn } from "../peers/printserver/server.js";
 import { DAY_RECORDS_FILE } from "../shell/app/dayRecords.js";
 import { STAGING_DIR_NAME } from "../shell/storage/staging.js";
 import { PAPER_4X6, type PrivateCups, startPrivateCups } from "../shell/testing/privateCups.js";
-import { DAY_EFFECTS, type DayEffect, type EventDay, openEventDay, startGuestSession } from "./eventDay.js";
+import {
+  DAY_EFFECTS,
+  type DayEffect,
+  type EventDay,
+  openEventDay,
+  startEventDayCloud,
+  tapAndPick,
+} from "./eventDay.js";
+import { callFromPage } from "./harness.js";
 import { readQueue, seededRandom, serviceSessions } from "./soak.js";
+import { installWebcamPlug, replugWebcam, unplugWebcam } from "./webcamPlug.js";
 
 const run = promisify(execFile);
 
-/** The kinds of fault the day applies. */
-export const FAULT_KINDS = [
-  "cloudOutage",
-  "tokenExpiry",
-  "rendererCrash",
-  "printerPaused",
-  "diskNearFull",
-] as const;
-export type FaultKind = (typeof FAULT_KINDS)[number];
+export const BOOTHS = ["webcam", "dslr"] as const;
+export type BoothName = (typeof BOOTHS)[number];
+
+/** The kinds of fault the day applies, each with the booth it concerns ("either" picks one at random). */
+const FAULT_BOOTHS = {
+  webcamRemoved: "webcam",
+  cloudOutage: "either",
+  tokenExpiry: "either",
+  rendererCrash: "either",
+  printerPaused: "webcam",
+  diskNearFull: "webcam",
+  digiCamStopped: "dslr",
+  digiCamHung: "dslr",
+  folderRemoved: "dslr",
+  printServerStopped: "dslr",
+} as const satisfies Record<string, BoothName | "either">;
+export type FaultKind = keyof typeof FAULT_BOOTHS;
+export const FAULT_KINDS = Object.keys(FAULT_BOOTHS) as FaultKind[];
 
 export interface Recovery {
   applied: number;
@@ -35,37 +58,59 @@ export interface Recovery {
   longestMs: number;
 }
 
+/** What one booth's own records say of its day. */
+export interface BoothFigures {
+  sessions: number;
+  /** Sessions the booth wrote a day record of. */
+  recorded: number;
+  handedOver: number;
+  /** Pages its printer's own records hold: the CUPS queue's completed jobs, or the pages the print server received. */
+  printed: number;
+  /** From its first guest's tap to its last guest's leaving. */
+  guestsMs: number;
+}
+
 export interface FaultyDayFigures {
   sessions: number;
-  /** Sessions whose share screen said the session could not go on ("Upload failed" and the like). */
+  /** Sessions whose booth said the session could not go on ("Upload failed", "Capture Failed" and the like). */
   told: number;
   /** Sessions cut off by a crash of the page. */
   cut: number;
-  /** Sessions that neither ended nor said why within the limit. */
+  /** Sessions that neither ended nor said why within the limit, or guests the booth never let start. */
   hung: number;
   handedOver: number;
-  /** Sessions the booth wrote a day record of. */
   recorded: number;
   completedUploads: number;
   lost: number;
   duplicates: number;
   printsExpected: number;
   printed: number;
+  /** Sessions whose print the booth said had failed: not handed over, so not among those expected. */
+  printsRefused: number;
   recoveries: Record<FaultKind, Recovery>;
-  /** Sessions per kind of fault the booth was told of, for what the guest saw. */
+  /** What the guest was told, one entry a session that could not go on. */
   toldTexts: string[];
+  booths: Record<BoothName, BoothFigures>;
+}
+
+/** One of the venue's booths as the day drives it. */
+export interface DayBooth {
+  name: BoothName;
+  day: EventDay;
+  dataDir: string;
 }
 
 export interface FaultyDayOptions {
+  /** Guests over both booths, half each. */
   sessions: number;
   seed: number;
   /** How often each fault is applied (the page crash at least three times when more than once). */
   timesEach: number;
   progress?: (line: string) => void;
-  /** After each session, with the booth idle, e.g. to measure it. */
-  afterSession?: (done: number, day: EventDay) => Promise<void>;
-  /** Once the backlog has drained, before the booth closes, with the day's figures. */
-  beforeClose?: (day: EventDay, figures: FaultyDayFigures) => Promise<void>;
+  /** After each of a booth's sessions, with that booth idle, e.g. to measure it. */
+  afterSession?: (done: number, booth: DayBooth) => Promise<void>;
+  /** Once the backlog has drained, before the booths close, with the day's figures. */
+  beforeClose?: (booths: Record<BoothName, DayBooth>, figures: FaultyDayFigures) => Promise<void>;
 }
 
 const PRINTER = "Day_Printer";
@@ -76,12 +121,13 @@ const SESSION_LIMIT_MS = 60_000;
 const RECOVERY_LIMIT_MS = 5 * 60_000;
 const DRAIN_LIMIT_MS = 6 * 60_000;
 const CRASHES = 3;
-/** What the share screen says of a session that cannot go on. */
+/** What a booth says of a session that cannot go on. */
 const TOLD = [
   "Upload failed",
   "Processing failed",
   "Saved: your photos upload when the connection is back",
   "Saved: your photos upload shortly",
+  "Capture Failed",
 ];
 
 /** How long a fault that lasts lasts, scaled to the day: a second per guest, within bounds. */
@@ -104,26 +150,40 @@ async function waitUntil(done: () => Promise<boolean>, limitMs: number): Promise
 
 interface ScheduledFault {
   kind: FaultKind;
-  /** The session during which it begins. */
+  /** The booth whose guests it comes among. */
+  booth: BoothName;
+  /** That booth's session during which it begins. */
   session: number;
   /** How long after that session's tap. */
   delayMs: number;
 }
 
+/** How many of the day's guests each booth takes: half each, the webcam booth the odd one. */
+export function boothSessions(sessions: number): Record<BoothName, number> {
+  return { webcam: Math.ceil(sessions / 2), dslr: Math.floor(sessions / 2) };
+}
+
 /**
- * Each fault `timesEach` times at seeded random sessions, the crashes spread over the day, none in
- * the first two sessions or the last two (so the day starts healthy and every fault has guests after it).
+ * Each fault `timesEach` times at seeded random sessions of its booth, the crashes spread over the
+ * day and over both booths, none in a booth's first two sessions or its last two (so the day
+ * starts healthy and every fault has guests after it).
  */
 export function faultSchedule(sessions: number, timesEach: number, random: () => number): ScheduledFault[] {
-  const span = Math.max(1, sessions - 4);
-  const at = (fraction: number) => 2 + Math.min(span - 1, Math.floor(fraction * span));
+  const perBooth = boothSessions(sessions);
   const schedule: ScheduledFault[] = [];
   for (const kind of FAULT_KINDS) {
-    // A long day's page crashes three times; a short day's once, as every other fault.
+    // A long day's pages crash three times; a short day's once, as every other fault.
     const times = kind === "rendererCrash" && timesEach > 1 ? Math.max(CRASHES, timesEach) : timesEach;
+    const first = Math.floor(random() * BOOTHS.length);
     for (let index = 0; index < times; index++) {
+      const concerned = FAULT_BOOTHS[kind];
+      // Faults of either booth take turns between them.
+      const booth =
+        concerned === "either" ? (BOOTHS[(first + index) % BOOTHS.length] as BoothName) : concerned;
+      const span = Math.max(1, perBooth[booth] - 4);
       // One in each slice of the day, at a random place inside it.
-      schedule.push({ kind, session: at((index + random()) / times), delayMs: Math.floor(random() * 3000) });
+      const session = 2 + Math.min(span - 1, Math.floor(((index + random()) / times) * span));
+      schedule.push({ kind, booth, session, delayMs: Math.floor(random() * 3000) });
     }
   }
   return schedule.sort((a, b) => a.session - b.session || a.delayMs - b.delayMs);
@@ -140,23 +200,46 @@ async function dataDirWithSmallDisk(): Promise<{ dataDir: string; unmount(): Pro
 
 type Outcome = "ended" | "told" | "cut" | "hung";
 
+interface GuestVisit {
+  outcome: Outcome;
+  text: string;
+  startedAt: number;
+  /** The share screen said its print failed ("Printing failed. Tap to try again."). */
+  printRefused: boolean;
+}
+
 /**
- * One guest through faults: the tap, the effect, the share screen until it is ready or says the
- * session cannot go on, the print settled, and back to the idle screen.
+ * One guest through faults: the booth's "Tap to Start" waited for (a booth whose camera is down
+ * keeps the guest waiting), the tap, the effect, the share screen until it is ready or says the
+ * session cannot go on (or the capture error screen), the print settled, and back to the idle screen.
  */
-async function guestThroughFaults(
-  day: EventDay,
-  effect: DayEffect,
-): Promise<{ outcome: Outcome; text: string }> {
+async function guestThroughFaults(day: EventDay, effect: DayEffect): Promise<GuestVisit> {
   const { page } = day;
   const timeout = SESSION_LIMIT_MS;
-  await page.getByText("Tap to Start").waitFor({ timeout });
-  await startGuestSession(page, effect);
+  const ready = await page
+    .getByText("Tap to Start")
+    .waitFor({ timeout: RECOVERY_LIMIT_MS })
+    .then(
+      () => true,
+      () => false,
+    );
+  const startedAt = Date.now();
+  if (!ready) {
+    return { outcome: "hung", text: "the booth never let the guest start", startedAt, printRefused: false };
+  }
+  await tapAndPick(page, effect);
   const status = page.locator(".share-status .status-line");
+  const failed = page.getByRole("heading", { name: "Capture Failed" });
   const deadline = Date.now() + timeout;
   let text = "";
   let outcome: Outcome = "hung";
+  const refused = false;
   while (Date.now() < deadline) {
+    if (await failed.isVisible()) {
+      await page.getByRole("button", { name: "Try Again" }).click({ timeout });
+      await page.getByText("Tap to Start").waitFor({ timeout });
+      return { outcome: "told", text: "Capture Failed", startedAt, printRefused: false };
+    }
     text = (await status.textContent({ timeout: 1000 }).catch(() => "")) ?? "";
     if (text.includes("Ready")) {
       outcome = "ended";
@@ -185,136 +268,325 @@ async function guestThroughFaults(
   }
   await page.getByRole("button", { name: "Back", exact: true }).click({ timeout });
   await page.getByText("Tap to Start").waitFor({ timeout });
-  return { outcome, text };
+  return { outcome, text, startedAt, printRefused: refused };
 }
 
 interface AppliedFault {
   kind: FaultKind;
+  booth: BoothName;
   startedAt: number;
   /** When it is to end; the start for a fault that is over at once. */
   endsAt: number;
   /** Ends it; what is left to recover is checked by `recovered`. */
   end(): Promise<void>;
   recovered(): Promise<boolean>;
+  /** Its recovery shows only in a later guest's session, so its booth's guests go on until then. */
+  needsGuest: boolean;
+}
+
+interface Recovering {
+  fault: AppliedFault;
+  endedAt: number;
+  /** Settles once the recovery is found, or given up. */
+  settled: Promise<void>;
+  settle(): void;
+}
+
+/** A guest's session at a booth, as the day kept it, to tell a recovery by. */
+interface VisitRecord extends GuestVisit {
+  /** Photos the camera program wrote during it. */
+  captured: number;
+}
+
+/**
+ * The digiCamControl simulator of the DSLR booth, which a fault may stop and start again on the
+ * same port and folder, as the program is when it is restarted; its counts go on across starts.
+ */
+async function startDigiCam(folder: string) {
+  let current: DigiCamSimulator = await startDigiCamSimulator({ sessionFolder: folder });
+  const { port } = current;
+  let earlier = 0;
+  let running = true;
+  return {
+    url: current.url,
+    get current() {
+      return current;
+    },
+    captures: () => earlier + current.captures.length,
+    async stop() {
+      running = false;
+      await current.close();
+    },
+    async start() {
+      earlier += current.captures.length;
+      const shots = current.shutterCount();
+      // The booth tells the program its folder again once it answers.
+      current = await startDigiCamSimulator({ port, sessionFolder: folder, shotsBefore: shots });
+      running = true;
+    },
+    close: () => (running ? current.close() : Promise.resolve()),
+  };
+}
+
+/** The print server stand-in, which a fault may stop and start again on the same port; its jobs are kept across starts. */
+async function startPrintServer() {
+  let current: PrintServerStandIn | null = await startPrintServerStandIn();
+  const { url } = current;
+  const port = Number(new URL(url).port);
+  const earlier: number[] = [];
+  return {
+    url,
+    /** When each page it received came, over all its starts. */
+    received: () => [...earlier, ...(current?.jobs() ?? []).map((job) => job.at)],
+    async stop() {
+      const stopping = current;
+      current = null;
+      if (!stopping) return;
+      earlier.push(...stopping.jobs().map((job) => job.at));
+      await stopping.close();
+    },
+    async start() {
+      current = await startPrintServerStandIn({ port });
+    },
+    close: () => current?.close() ?? Promise.resolve(),
+  };
 }
 
 export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDayFigures> {
   const random = seededRandom(options.seed);
   const progress = options.progress ?? (() => undefined);
   const schedule = faultSchedule(options.sessions, options.timesEach, random);
+  const perBooth = boothSessions(options.sessions);
   progress(
-    `seed ${options.seed}; faults: ${schedule.map((fault) => `${fault.kind}@${fault.session + 1}`).join(", ")}`,
+    `seed ${options.seed}; faults: ${schedule.map((fault) => `${fault.kind}@${fault.booth} ${fault.session + 1}`).join(", ")}`,
   );
 
+  const cloud = await startEventDayCloud();
   const cups: PrivateCups = await startPrivateCups();
   const disk = await dataDirWithSmallDisk();
-  let day: EventDay | undefined;
+  const captures = await mkdtemp(join(tmpdir(), "vorlen-faulty-day-captures-"));
+  const digiCam = await startDigiCam(captures);
+  const printServer = await startPrintServer();
+  const opened: EventDay[] = [];
   try {
     await cups.addQueue(PRINTER, { description: "Day printer", papers: [PAPER_4X6], isDefault: true });
-    day = await openEventDay({
+    const printing = { printingEnabled: true, autoPrint: true, autoPrintDefaultCopies: 1 } as const;
+    const webcamDay = await openEventDay({
+      cloud,
       dataDir: disk.dataDir,
       env: cups.env,
+      beforeLoad: installWebcamPlug,
+      settings: { ...printing, printMode: "local", selectedLocalPrinter: PRINTER },
+    });
+    opened.push(webcamDay);
+    const dslrDay = await openEventDay({
+      cloud,
+      args: [`--digicam-url=${digiCam.url}`],
       settings: {
-        printingEnabled: true,
-        printMode: "local",
-        selectedLocalPrinter: PRINTER,
-        autoPrint: true,
-        autoPrintDefaultCopies: 1,
+        ...printing,
+        printMode: "remote",
+        printServerUrl: printServer.url,
+        cameraMode: "dslr",
+        externalCameraAutoCapture: true,
+        tetheredCaptureEnabled: true,
+        tetheredCaptureFolderPath: captures,
       },
     });
-    const opened = day;
-    const { cloud } = opened;
-    const dataDir = disk.dataDir;
-    const staging = join(dataDir, STAGING_DIR_NAME);
+    opened.push(dslrDay);
+    const booths: Record<BoothName, DayBooth> = {
+      webcam: { name: "webcam", day: webcamDay, dataDir: disk.dataDir },
+      dslr: { name: "dslr", day: dslrDay, dataDir: dslrDay.booth.dataDir },
+    };
+    const staging = join(disk.dataDir, STAGING_DIR_NAME);
     const filler = join(staging, "filler.bin");
 
-    const handedOver = new Set<string>();
+    const handedOver: Record<BoothName, Set<string>> = { webcam: new Set(), dslr: new Set() };
     const noteHandedOver = async () => {
-      for (const job of await readQueue(dataDir)) handedOver.add(job.id);
+      for (const booth of BOOTHS) {
+        for (const job of await readQueue(booths[booth].dataDir)) handedOver[booth].add(job.id);
+      }
     };
     const serviceStatus = (id: string) => cloud.session(id)?.status;
+    const completedOf = (booth: BoothName) =>
+      [...handedOver[booth]].filter((id) => serviceStatus(id) === "completed").length;
     const allUploaded = async () => {
       await noteHandedOver();
-      return [...handedOver].every((id) => serviceStatus(id) === "completed");
+      return BOOTHS.every((booth) => completedOf(booth) === handedOver[booth].size);
     };
     const printQueueEmpty = async () => (await cups.pendingJobs(PRINTER)).length === 0;
+    const visits: Record<BoothName, VisitRecord[]> = { webcam: [], dslr: [] };
+    /** A guest at the booth who began after `since` reached the share screen with a photo (at the DSLR booth, one the camera program wrote). */
+    const photoSince = (booth: BoothName, since: number) =>
+      visits[booth].some(
+        (visit) =>
+          visit.startedAt >= since &&
+          (visit.outcome === "ended" || (visit.outcome === "told" && visit.text !== "Capture Failed")) &&
+          (booth === "webcam" || visit.captured > 0),
+      );
+    /** A fault that lasts its length and is recovered from once `recovered` says so. */
+    const lastingFault = (
+      kind: FaultKind,
+      booth: BoothName,
+      end: () => Promise<void>,
+      recovered: (endedAt: () => number) => () => Promise<boolean>,
+      needsGuest = false,
+    ): AppliedFault => {
+      const startedAt = Date.now();
+      const endsAt = startedAt + faultLength(kind, options.sessions);
+      let endedAt = endsAt;
+      return {
+        kind,
+        booth,
+        startedAt,
+        endsAt,
+        end: async () => {
+          endedAt = Date.now();
+          await end();
+        },
+        recovered: recovered(() => endedAt),
+        needsGuest,
+      };
+    };
 
-    const start: Record<FaultKind, () => Promise<AppliedFault>> = {
-      cloudOutage: async () => {
+    const start: Record<FaultKind, (booth: BoothName) => Promise<AppliedFault>> = {
+      webcamRemoved: async (booth) => {
+        const { page } = booths.webcam.day;
+        await unplugWebcam(page);
+        return lastingFault(
+          "webcamRemoved",
+          booth,
+          () => replugWebcam(page),
+          (endedAt) => async () => photoSince("webcam", endedAt()),
+          true,
+        );
+      },
+      cloudOutage: async (booth) => {
         // Every request to the service and its storage is cut, as when the venue's network is gone.
         cloud.faults.reset("*", "/**", { times: Number.POSITIVE_INFINITY });
-        const startedAt = Date.now();
-        return {
-          kind: "cloudOutage",
-          startedAt,
-          endsAt: startedAt + faultLength("cloudOutage", options.sessions),
-          end: async () => cloud.faults.clear(),
-          recovered: allUploaded,
-        };
+        return lastingFault(
+          "cloudOutage",
+          booth,
+          async () => cloud.faults.clear(),
+          () => allUploaded,
+        );
       },
-      tokenExpiry: async () => {
+      tokenExpiry: async (booth) => {
         cloud.expireAccessTokens();
         cloud.faults.fail("POST", "/api/auth/refresh", { status: 503, times: 1, body: { error: "Busy" } });
         const startedAt = Date.now();
-        const completedBefore = [...handedOver].filter((id) => serviceStatus(id) === "completed").length;
+        await noteHandedOver();
+        const completedBefore = Object.fromEntries(BOOTHS.map((name) => [name, completedOf(name)]));
         return {
           kind: "tokenExpiry",
+          booth,
           startedAt,
           endsAt: startedAt,
           end: async () => undefined,
-          // Still signed in, and an upload has gone through since.
+          // Both booths still signed in, and each has had an upload through since (or has none left).
           recovered: async () => {
-            if (new URL(opened.page.url()).pathname === "/login") return false;
             await noteHandedOver();
-            const completed = [...handedOver].filter((id) => serviceStatus(id) === "completed").length;
-            return completed > completedBefore || (await allUploaded());
+            return BOOTHS.every(
+              (name) =>
+                new URL(booths[name].day.page.url()).pathname !== "/login" &&
+                (completedOf(name) > (completedBefore[name] ?? 0) ||
+                  completedOf(name) === handedOver[name].size),
+            );
           },
+          needsGuest: false,
         };
       },
-      rendererCrash: async () => {
-        const session = await opened.page.context().newCDPSession(opened.page);
+      rendererCrash: async (booth) => {
+        const { day } = booths[booth];
+        const session = await day.page.context().newCDPSession(day.page);
         void session.send("Page.crash").catch(() => undefined);
         const startedAt = Date.now();
-        const back = opened.reconnect().then(
-          () => true,
-          () => false,
+        let back = false;
+        void day.reconnect().then(
+          () => {
+            back = true;
+          },
+          () => undefined,
         );
         return {
           kind: "rendererCrash",
+          booth,
           startedAt,
           endsAt: startedAt,
           end: async () => undefined,
           recovered: async () =>
-            (await back) &&
-            new URL(opened.page.url()).pathname === "/booth" &&
-            (await opened.page.getByText("Tap to Start").isVisible()),
+            back &&
+            new URL(day.page.url()).pathname === "/booth" &&
+            (await day.page.getByText("Tap to Start").isVisible()),
+          needsGuest: false,
         };
       },
-      printerPaused: async () => {
+      printerPaused: async (booth) => {
         await cups.command("cupsdisable", ["-r", "Out of paper", PRINTER]);
-        const startedAt = Date.now();
-        return {
-          kind: "printerPaused",
-          startedAt,
-          endsAt: startedAt + faultLength("printerPaused", options.sessions),
-          end: async () => {
+        return lastingFault(
+          "printerPaused",
+          booth,
+          async () => {
             await cups.command("cupsenable", [PRINTER]);
           },
-          recovered: printQueueEmpty,
-        };
+          () => printQueueEmpty,
+        );
       },
-      diskNearFull: async () => {
+      diskNearFull: async (booth) => {
         const space = await statfs(staging);
         const free = space.bavail * space.bsize;
         await writeFile(filler, Buffer.alloc(Math.max(0, free - NEAR_FULL_LEFT_BYTES)));
-        const startedAt = Date.now();
-        return {
-          kind: "diskNearFull",
-          startedAt,
-          endsAt: startedAt + faultLength("diskNearFull", options.sessions),
-          end: () => rm(filler, { force: true }),
-          recovered: allUploaded,
-        };
+        return lastingFault(
+          "diskNearFull",
+          booth,
+          () => rm(filler, { force: true }),
+          () => allUploaded,
+        );
+      },
+      digiCamStopped: async (booth) => {
+        await digiCam.stop();
+        return lastingFault(
+          "digiCamStopped",
+          booth,
+          () => digiCam.start(),
+          (endedAt) => async () => photoSince("dslr", endedAt()),
+          true,
+        );
+      },
+      digiCamHung: async (booth) => {
+        // The program takes requests and answers none until it is itself again.
+        const hung = digiCam.current;
+        hung.set({ hung: true });
+        return lastingFault(
+          "digiCamHung",
+          booth,
+          async () => hung.set({ hung: false }),
+          (endedAt) => async () => photoSince("dslr", endedAt()),
+          true,
+        );
+      },
+      folderRemoved: async (booth) => {
+        await rm(captures, { recursive: true, force: true });
+        return lastingFault(
+          "folderRemoved",
+          booth,
+          () => mkdir(captures, { recursive: true }).then(() => undefined),
+          // The shell watches the folder again, and a guest's photo came from the camera since.
+          (endedAt) => async () =>
+            (await callFromPage(booths.dslr.day.page, "camera.isWatchedFolderMissing").catch(() => true)) ===
+              false && photoSince("dslr", endedAt()),
+          true,
+        );
+      },
+      printServerStopped: async (booth) => {
+        await printServer.stop();
+        return lastingFault(
+          "printServerStopped",
+          booth,
+          () => printServer.start(),
+          // A print reached the print server since it came back.
+          (endedAt) => async () => printServer.received().some((at) => at >= endedAt()),
+          true,
+        );
       },
     };
 
@@ -322,92 +594,165 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
       FAULT_KINDS.map((kind) => [kind, { applied: 0, recovered: 0, longestMs: 0 }]),
     ) as Record<FaultKind, Recovery>;
     const active: AppliedFault[] = [];
-    const recovering: Array<{ fault: AppliedFault; endedAt: number }> = [];
-    const finish = async (fault: AppliedFault) => {
-      await fault.end();
+    const recovering: Recovering[] = [];
+    const finish = async (fault: AppliedFault): Promise<Recovering | undefined> => {
+      // A fault ends once, whoever finds it due: the watcher, its guest, or the day's end.
+      if (!active.includes(fault)) return recovering.find((entry) => entry.fault === fault);
       active.splice(active.indexOf(fault), 1);
-      recovering.push({ fault, endedAt: Date.now() });
-      progress(`${fault.kind} ended after ${Math.round((Date.now() - fault.startedAt) / 1000)} s`);
+      await fault
+        .end()
+        .catch((error: unknown) => progress(`${fault.kind}@${fault.booth} could not be ended: ${error}`));
+      let settle: () => void = () => {};
+      const settled = new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+      const entry = { fault, endedAt: Date.now(), settled, settle };
+      recovering.push(entry);
+      progress(
+        `${fault.kind}@${fault.booth} ended after ${Math.round((Date.now() - fault.startedAt) / 1000)} s`,
+      );
+      return entry;
     };
-    const settle = async (waitMs: number) => {
-      for (const entry of [...recovering]) {
-        const ok = await waitUntil(entry.fault.recovered, waitMs);
-        if (!ok && Date.now() - entry.endedAt < RECOVERY_LIMIT_MS) continue;
-        recovering.splice(recovering.indexOf(entry), 1);
-        const took = Date.now() - entry.endedAt;
-        const recovery = recoveries[entry.fault.kind];
-        if (ok) {
-          recovery.recovered++;
-          recovery.longestMs = Math.max(recovery.longestMs, took);
+    // Faults end, and recoveries are looked for, all day long apart from the guests.
+    let dayOver = false;
+    const watching = (async () => {
+      while (!dayOver || recovering.length > 0) {
+        for (const fault of [...active]) if (Date.now() >= fault.endsAt) await finish(fault);
+        for (const entry of [...recovering]) {
+          const ok = await entry.fault.recovered().catch(() => false);
+          const took = Date.now() - entry.endedAt;
+          if (!ok && took < RECOVERY_LIMIT_MS) continue;
+          recovering.splice(recovering.indexOf(entry), 1);
+          const recovery = recoveries[entry.fault.kind];
+          if (ok) {
+            recovery.recovered++;
+            recovery.longestMs = Math.max(recovery.longestMs, took);
+          }
+          progress(
+            `${entry.fault.kind}@${entry.fault.booth} ${ok ? `recovered in ${(took / 1000).toFixed(1)} s` : "NOT recovered"}`,
+          );
+          entry.settle();
         }
-        progress(
-          `${entry.fault.kind} ${ok ? `recovered in ${(took / 1000).toFixed(1)} s` : "NOT recovered"}`,
-        );
+        await sleep(500);
       }
-    };
+    })();
     // Two of one cloud fault at once would end each other; one waits for the other.
     const cloudKinds: FaultKind[] = ["cloudOutage", "tokenExpiry"];
-    const blocked = (kind: FaultKind) =>
-      active.some((fault) => fault.kind === kind) ||
-      (cloudKinds.includes(kind) && active.some((fault) => cloudKinds.includes(fault.kind)));
+    // The DSLR booth's camera faults each show in its next photo, and the webcam is unplugged in
+    // its page, which a crash replaces: each of these waits until the other is recovered.
+    const cameraKinds: FaultKind[] = ["digiCamStopped", "digiCamHung", "folderRemoved"];
+    const pageKinds: FaultKind[] = ["webcamRemoved", "rendererCrash"];
+    const exclusive = [cloudKinds, cameraKinds, pageKinds];
+    /** Whether a fault of the kind must wait for one already applied (or about to be, `applying`). */
+    const blocked = (kind: FaultKind, applying: FaultKind[]) => {
+      const untilRecovered = [...cameraKinds, ...pageKinds];
+      const others = [
+        ...active.map((fault) => fault.kind),
+        ...recovering.map((entry) => entry.fault.kind).filter((other) => untilRecovered.includes(other)),
+        ...applying,
+      ];
+      return others.some(
+        (other) => other === kind || exclusive.some((group) => group.includes(kind) && group.includes(other)),
+      );
+    };
 
     const figures = { told: 0, cut: 0, hung: 0 };
-    let sessions = 0;
     const toldTexts: string[] = [];
     const pending = [...schedule];
-    // Guests keep coming until every fault has been applied and has ended, however long that is.
-    for (let guest = 0; guest < options.sessions || pending.length > 0 || active.length > 0; guest++) {
-      for (const fault of [...active]) if (Date.now() >= fault.endsAt) await finish(fault);
-      await settle(0);
-      const effect = DAY_EFFECTS[guest % DAY_EFFECTS.length] as DayEffect;
-      const due = pending.filter((fault) => fault.session <= guest && !blocked(fault.kind));
-      for (const fault of due) pending.splice(pending.indexOf(fault), 1);
-      // Each fault comes a moment into the guest's session, while the guest goes on.
-      const applying = due.map(async ({ kind, delayMs }) => {
-        await sleep(delayMs);
-        const fault = await start[kind]();
-        recoveries[kind].applied++;
-        active.push(fault);
-        progress(`guest ${guest + 1}: ${kind}`);
-        if (fault.endsAt === fault.startedAt) await finish(fault);
-      });
-      const crashing = due.some((fault) => fault.kind === "rendererCrash");
-      const session = guestThroughFaults(opened, effect).catch(() => ({
-        outcome: "cut" as Outcome,
-        text: "",
-      }));
-      const [{ outcome, text }] = await Promise.all([session, Promise.all(applying)]);
-      if (crashing || outcome === "cut") {
-        // The page is the new one once the crash's recovery has it; the session it cut is counted.
-        await settle(RECOVERY_LIMIT_MS);
-        await opened.page
-          .getByText("Tap to Start")
-          .waitFor({ timeout: 30_000 })
-          .catch(() => undefined);
+    const waitingOn = (booth: BoothName) =>
+      pending.some((fault) => fault.booth === booth) ||
+      active.some((fault) => fault.booth === booth) ||
+      recovering.some((entry) => entry.fault.booth === booth && entry.fault.needsGuest);
+
+    const guestsMs: Record<BoothName, number> = { webcam: 0, dslr: 0 };
+    const guests = async (name: BoothName) => {
+      const booth = booths[name];
+      const { day } = booth;
+      const began = Date.now();
+      // Guests keep coming until every fault of the booth has been applied and has ended (and
+      // one that shows only in a session has had one), however long that is.
+      for (let guest = 0; guest < perBooth[name] || waitingOn(name); guest++) {
+        const effect = DAY_EFFECTS[guest % DAY_EFFECTS.length] as DayEffect;
+        const due: ScheduledFault[] = [];
+        for (const fault of pending) {
+          const kinds = due.map((taken) => taken.kind);
+          if (fault.booth === name && fault.session <= guest && !blocked(fault.kind, kinds)) due.push(fault);
+        }
+        for (const fault of due) pending.splice(pending.indexOf(fault), 1);
+        // Each fault comes a moment into the guest's session, while the guest goes on.
+        const crashes: Promise<void>[] = [];
+        const applying = due.map(async ({ kind, delayMs }) => {
+          await sleep(delayMs);
+          // One that cannot be applied is said, and counts as not applied, without ending the day.
+          const fault = await start[kind](name).catch((error: unknown) => {
+            progress(`${name} guest ${guest + 1}: ${kind} could not be applied: ${error}`);
+          });
+          if (!fault) return;
+          recoveries[kind].applied++;
+          active.push(fault);
+          progress(`${name} guest ${guest + 1}: ${kind}`);
+          if (fault.endsAt === fault.startedAt) {
+            const entry = await finish(fault);
+            if (kind === "rendererCrash" && entry) crashes.push(entry.settled);
+          }
+        });
+        const capturedBefore = digiCam.captures();
+        // A session that broke off is one a crash cut, or else one the guest was left in.
+        const session = guestThroughFaults(day, effect).catch((error: unknown) => ({
+          outcome: "broken" as const,
+          text: String(error instanceof Error ? error.message : error).split("\n")[0] ?? "",
+          startedAt: Date.now(),
+          printRefused: false,
+        }));
+        const [visited] = await Promise.all([session, Promise.all(applying)]);
+        const crashed = crashes.length > 0;
+        const visit: GuestVisit = {
+          ...visited,
+          outcome: visited.outcome === "broken" ? (crashed ? "cut" : "hung") : visited.outcome,
+        };
+        const { outcome, text } = visit;
+        if (crashed || outcome === "cut") {
+          // The page is the new one once the crash's recovery has it; the session it cut is counted.
+          await Promise.all(crashes);
+          await day.page
+            .getByText("Tap to Start")
+            .waitFor({ timeout: 30_000 })
+            .catch(() => undefined);
+        }
+        visits[name].push({ ...visit, captured: name === "dslr" ? digiCam.captures() - capturedBefore : 0 });
+        if (outcome === "told") {
+          figures.told++;
+          toldTexts.push(text);
+        } else if (outcome === "cut") figures.cut++;
+        else if (outcome === "hung") {
+          figures.hung++;
+          progress(`${name} guest ${guest + 1} (${effect.name}): HUNG, the booth said "${text}"`);
+          await day.page
+            .getByRole("button", { name: "Back", exact: true })
+            .click({ timeout: 5000 })
+            .catch(() => {});
+        }
+        await noteHandedOver();
+        progress(
+          `${name} guest ${guest + 1} (${effect.name}): ${outcome}${outcome === "ended" ? "" : ` "${text}"`}`,
+        );
+        await options.afterSession?.(guest + 1, booth);
       }
-      if (outcome === "told") {
-        figures.told++;
-        toldTexts.push(text);
-      } else if (outcome === "cut") figures.cut++;
-      else if (outcome === "hung") {
-        figures.hung++;
-        progress(`guest ${guest + 1} (${effect.name}): HUNG, the share screen said "${text}"`);
-        await opened.page
-          .getByRole("button", { name: "Back", exact: true })
-          .click({ timeout: 5000 })
-          .catch(() => {});
-      }
-      await noteHandedOver();
-      progress(`guest ${guest + 1} (${effect.name}): ${outcome}${outcome === "ended" ? "" : ` "${text}"`}`);
-      sessions = guest + 1;
-      await options.afterSession?.(sessions, opened);
-    }
+      guestsMs[name] = Date.now() - began;
+    };
+    await Promise.all(BOOTHS.map(guests));
 
     // The day is over: what still runs ends, and every recovery and the backlog are waited for.
     for (const fault of [...active]) await finish(fault);
-    await settle(RECOVERY_LIMIT_MS);
+    dayOver = true;
+    await watching;
     await waitUntil(allUploaded, DRAIN_LIMIT_MS);
     await waitUntil(printQueueEmpty, 60_000);
+    // Pages the shell held for the print server while it was away go out once it is back.
+    const heldPrints = async () =>
+      printServer.received().length >=
+      (await dayRecords(booths.dslr.dataDir)).reduce((prints, record) => prints + record.prints, 0);
+    await waitUntil(heldPrints, 60_000);
 
     const ours = await serviceSessions(cloud, DEMO.events.wedding);
     const bySession = new Map<string, number>();
@@ -418,38 +763,75 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     );
     // Every session that took its photos wrote its record, and each handed over has its job; one
     // the service does not hold completed is lost, whatever the guest was told.
-    const records = (await readFile(join(dataDir, DAY_RECORDS_FILE), "utf8").catch(() => ""))
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { sessionId: string; prints: number });
-    const taken = new Set([
-      ...records.map((record) => record.sessionId),
-      ...(await queuedSessionIds(dataDir)),
-    ]);
+    const records = Object.fromEntries(
+      await Promise.all(BOOTHS.map(async (name) => [name, await dayRecords(booths[name].dataDir)] as const)),
+    ) as Record<BoothName, DayRecord[]>;
+    const taken = new Set<string>();
+    for (const name of BOOTHS) {
+      for (const record of records[name]) taken.add(record.sessionId);
+      for (const job of await readQueue(booths[name].dataDir)) taken.add(job.sessionId);
+    }
+    const printed: Record<BoothName, number> = {
+      webcam: await completedPrints(cups),
+      dslr: printServer.received().length,
+    };
+    const boothFigures = Object.fromEntries(
+      BOOTHS.map((name) => [
+        name,
+        {
+          sessions: visits[name].length,
+          recorded: records[name].length,
+          handedOver: handedOver[name].size,
+          printed: printed[name],
+          guestsMs: guestsMs[name],
+        },
+      ]),
+    ) as Record<BoothName, BoothFigures>;
+    const sum = (field: keyof BoothFigures) =>
+      BOOTHS.reduce((total, name) => total + boothFigures[name][field], 0);
     const result: FaultyDayFigures = {
-      sessions,
+      sessions: sum("sessions"),
       ...figures,
-      handedOver: handedOver.size,
-      recorded: records.length,
+      handedOver: sum("handedOver"),
+      recorded: sum("recorded"),
       completedUploads: [...taken].filter((id) => completedSessions.has(id)).length,
       lost: [...taken].filter((id) => !completedSessions.has(id)).length,
-      duplicates: [...bySession.values()].reduce((sum, count) => sum + count - 1, 0),
-      printsExpected: records.reduce((sum, record) => sum + record.prints, 0),
-      printed: await completedPrints(cups),
+      duplicates: [...bySession.values()].reduce((total, count) => total + count - 1, 0),
+      printsExpected: BOOTHS.reduce(
+        (total, name) => total + records[name].reduce((prints, record) => prints + record.prints, 0),
+        0,
+      ),
+      printed: sum("printed"),
+      printsRefused: BOOTHS.reduce(
+        (total, name) => total + visits[name].filter((visit) => visit.printRefused).length,
+        0,
+      ),
       recoveries,
       toldTexts,
+      booths: boothFigures,
     };
-    await options.beforeClose?.(opened, result);
+    await options.beforeClose?.(booths, result);
     return result;
   } finally {
-    await day?.close();
+    for (const day of opened) await day.close();
+    await cloud.close();
+    await digiCam.close();
+    await printServer.close();
     await disk.unmount().catch(() => undefined);
     await cups.stop();
   }
 }
 
-async function queuedSessionIds(dataDir: string): Promise<string[]> {
-  return (await readQueue(dataDir)).map((job) => job.sessionId);
+interface DayRecord {
+  sessionId: string;
+  prints: number;
+}
+
+async function dayRecords(dataDir: string): Promise<DayRecord[]> {
+  return (await readFile(join(dataDir, DAY_RECORDS_FILE), "utf8").catch(() => ""))
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as DayRecord);
 }
 
 async function completedPrints(cups: PrivateCups): Promise<number> {
@@ -474,6 +856,7 @@ export function faultyDayVerdict(figures: FaultyDayFigures): string {
     `duplicates ${figures.duplicates}`,
     `prints expected ${figures.printsExpected}`,
     `printed ${figures.printed}`,
+    `prints refused ${figures.printsRefused}`,
     ...kinds,
   ].join(", ");
 }

@@ -48,23 +48,24 @@ function webcamPlugScript() {
     return stream;
   };
 
-  const plug: WebcamPlug = {
-    unplug: () => {
-      state.unplugged = true;
-      for (const track of tracks) {
-        if (track.readyState === "live") {
-          track.stop();
-          // A stop by the page sends no notice; the camera going away does.
-          track.dispatchEvent(new Event("ended"));
-        }
+  // Set one by one: a runner that keeps names (tsx does) would name the methods of an object
+  // literal with its helper.
+  const plug = {} as WebcamPlug;
+  plug.unplug = () => {
+    state.unplugged = true;
+    for (const track of tracks) {
+      if (track.readyState === "live") {
+        track.stop();
+        // A stop by the page sends no notice; the camera going away does.
+        track.dispatchEvent(new Event("ended"));
       }
-      tracks.clear();
-      media.dispatchEvent(new Event("devicechange"));
-    },
-    replug: () => {
-      state.unplugged = false;
-      media.dispatchEvent(new Event("devicechange"));
-    },
+    }
+    tracks.clear();
+    media.dispatchEvent(new Event("devicechange"));
+  };
+  plug.replug = () => {
+    state.unplugged = false;
+    media.dispatchEvent(new Event("devicechange"));
   };
   Object.defineProperty(window, "vorlenWebcamPlug", { value: plug });
 }

@@ -76,6 +76,8 @@ export interface DigiCamSimulatorOptions {
   /** Answer the control interface for tests (default false). */
   control?: boolean;
   state?: StateChange;
+  /** Shots already counted, as the program's file counter goes on after a restart (default 0). */
+  shotsBefore?: number;
 }
 
 export interface CaptureFile {
@@ -172,7 +174,7 @@ export async function startDigiCamSimulator(
   const frames = createFrameSource();
   const requests: RecordedRequest[] = [];
   const captures: CaptureFile[] = [];
-  let shutter = 0;
+  let shutter = options.shotsBefore ?? 0;
   const sockets = new Set<Socket>();
   let endHang: () => void = () => undefined;
   let hangOver = Promise.resolve();
