@@ -185,11 +185,12 @@ describe("a DSLR booth whose camera program hangs around a guest's two-photo GIF
   const captureFailed = () => page.getByRole("heading", { name: "Capture Failed" });
 
   test.each([
-    { when: "after the first photo", hungBefore: false, photos: 1 },
-    { when: "before the tap, the watched folder standing in", hungBefore: true, photos: 0 },
+    // The first photo is taken or not, as the hang finds its file on the way.
+    { when: "after the first photo was named", hungBefore: false, mostPhotos: 1 },
+    { when: "before the tap, the watched folder standing in", hungBefore: true, mostPhotos: 0 },
   ])(
     "hung $when: the session ends with what it has within seconds, and the booth is ready once it answers",
-    async ({ when, hungBefore, photos }) => {
+    async ({ when, hungBefore, mostPhotos }) => {
       const folder = await mkdtemp(join(tmpdir(), "vorlen-dslr-captures-"));
       await setUpBooth(page, {
         template: DEMO.templates.single,
@@ -206,6 +207,7 @@ describe("a DSLR booth whose camera program hangs around a guest's two-photo GIF
       await expect.poll(() => camera.sessionFolder(), { timeout: 10_000 }).toBe(folder);
       await liveView().waitFor({ timeout: 20_000 });
       let endedMs = 0;
+      let outcome = "";
       try {
         if (hungBefore) {
           camera.set({ hung: true });
@@ -227,10 +229,14 @@ describe("a DSLR booth whose camera program hangs around a guest's two-photo GIF
             .toBe(true);
           camera.set({ hung: true });
         }
-        await (photos === 0 ? captureFailed() : shareScreen()).waitFor({ timeout: SESSION_ENDS_MS });
+        await captureFailed().or(shareScreen()).waitFor({ timeout: SESSION_ENDS_MS });
         endedMs = Date.now() - tapped;
-        if (photos > 0) expect(await sessionPhotos(page)).toHaveLength(photos);
-        await page.getByRole("button", { name: photos === 0 ? "Try Again" : "Back", exact: true }).click();
+        const failed = await captureFailed().isVisible();
+        const photos = (await sessionPhotos(page)).length;
+        expect(photos).toBeLessThanOrEqual(mostPhotos);
+        expect(failed).toBe(photos === 0);
+        outcome = failed ? '"Capture Failed"' : `the share screen with ${photos} photo`;
+        await page.getByRole("button", { name: failed ? "Try Again" : "Back", exact: true }).click();
       } finally {
         camera.set({ hung: false });
       }
@@ -245,7 +251,7 @@ describe("a DSLR booth whose camera program hangs around a guest's two-photo GIF
       await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
       const readyMs = Date.now() - answering;
       console.info(
-        `digiCamControl hung ${when}: session ended after ${endedMs} ms; answering again: ready after ${readyMs} ms`,
+        `digiCamControl hung ${when}: ${outcome} after ${endedMs} ms; answering again: ready after ${readyMs} ms`,
       );
       await tapToStart();
       await shareScreen().waitFor({ timeout: SESSION_ENDS_MS });
