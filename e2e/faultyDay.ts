@@ -473,6 +473,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     const filler = join(disk.dataDir, STAGING_DIR_NAME, "filler.bin");
 
     const handedOver: Record<BoothName, Set<string>> = { webcam: new Set(), dslr: new Set() };
+    const guestsGone: Record<BoothName, boolean> = { webcam: false, dslr: false };
     const noteHandedOver = async () => {
       for (const booth of BOOTHS) {
         for (const job of await readQueue(booths[booth].dataDir)) handedOver[booth].add(job.id);
@@ -554,14 +555,15 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
           startedAt,
           endsAt: startedAt,
           end: async () => undefined,
-          // Both booths still signed in, and each has had an upload through since (or has none left).
+          // Both booths still signed in, and each has had an upload through since (or, its guests
+          // gone home, has none left).
           recovered: async () => {
             await noteHandedOver();
             return BOOTHS.every(
               (name) =>
                 new URL(booths[name].day.page.url()).pathname !== "/login" &&
                 (completedOf(name) > (completedBefore[name] ?? 0) ||
-                  completedOf(name) === handedOver[name].size),
+                  (guestsGone[name] && completedOf(name) === handedOver[name].size)),
             );
           },
           needsGuest: false,
@@ -815,6 +817,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
         await options.afterSession?.(guest + 1, booth);
       }
       guestsMs[name] = Date.now() - began;
+      guestsGone[name] = true;
     };
     await Promise.all(BOOTHS.map(guests));
 
