@@ -5,7 +5,7 @@ import type { ShellBridge } from "../../bridge/catalogue.js";
 import { cameraReport } from "../camera/cameraReport.js";
 import { type Clock, repeatEvery } from "../platform/clock.js";
 import type { OnlineSignal } from "../platform/online.js";
-import { reportDevice } from "../session/dayDevices.js";
+import { reportCamera, reportDevice } from "../session/dayDevices.js";
 import { dayRecorder } from "../session/dayRecords.js";
 import type { UploadManager } from "../upload/uploadManager.js";
 
@@ -44,11 +44,7 @@ export function watchTheDay({ bridge, manager, online, clock }: DayWatchDeps): (
   const stopOnline = online.subscribe((isOnline) => {
     if (!isOnline) reportDevice("network", "Offline", "The network went away", clock.now());
   });
-  const noteCamera = () => {
-    const { problem, mode } = cameraReport.getState();
-    const fault = problem ? `${problem.label}: ${problem.reason}` : null;
-    reportDevice("camera", problem ? "Not available" : `Ready (${mode})`, fault, clock.now());
-  };
+  const noteCamera = () => reportCamera(cameraReport.getState(), clock.now());
   noteCamera();
   const stopCamera = cameraReport.subscribe(noteCamera);
   const lookAtDisk = async () => {
