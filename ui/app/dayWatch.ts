@@ -1,6 +1,6 @@
-// Follows the day for the console's status panel, whatever screen shows: uploads end the sessions'
-// records and tell how the network is, the camera's problems and the staging disk's space are
-// noted with the time they were found.
+// Follows the day for the console's status panel, whatever screen shows: the sessions an earlier
+// page left open are settled, uploads end the sessions' records and tell how the network is, the
+// camera's problems and the staging disk's space are noted with the time they were found.
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { cameraReport } from "../camera/cameraReport.js";
 import { type Clock, repeatEvery } from "../platform/clock.js";
@@ -23,13 +23,15 @@ function size(bytes: number): string {
 
 export interface DayWatchDeps {
   bridge: Pick<ShellBridge, "day">;
-  manager: Pick<UploadManager, "subscribe">;
+  manager: Pick<UploadManager, "subscribe" | "queue">;
   online: OnlineSignal;
   clock: Clock;
 }
 
 /** Starts following; answers the function that stops it. */
 export function watchTheDay({ bridge, manager, online, clock }: DayWatchDeps): () => void {
+  // What an earlier page left open is settled against the queue, once the queue is known.
+  void manager.queue.getAllIfRead().then((jobs) => jobs && dayRecorder.settleLeftOpen(jobs));
   const stopUploads = manager.subscribe(({ type, job }) => {
     const now = clock.now();
     if (type === "job:completed") {
