@@ -92,7 +92,7 @@ function show() {
 }
 
 describe("the day's status panel", () => {
-  test("counts today's sessions of the active event from their records, and the uploads by state", async () => {
+  test("counts today's sessions of the active event from their records, the lost among them, and the uploads by state", async () => {
     show();
     for (const [label, value] of [
       ["Sessions today", "4"],

@@ -1,6 +1,6 @@
 // A guest session's moments as the booth passes them, gathered into the day's record once the
-// session is over (its share screen left and its upload at an end), and the day's figures read
-// back from those records.
+// session is over (its share screen left and its upload at an end, or the session lost with a page
+// that crashed), and the day's figures read back from those records.
 
 import { z } from "zod";
 import type { DaySessionRecord, LatencySpan } from "../../bridge/catalogue.js";
