@@ -920,6 +920,18 @@ async function completedPrints(cups: PrivateCups): Promise<number> {
 }
 
 /** The last line of a day: its figures, then each kind's recoveries and longest time to recover. */
+/** What the guests were told, by the booth's words, most often first: most say their photos are saved. */
+function toldBreakdown(texts: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const text of texts) {
+    const words = TOLD.find((told) => text.includes(told)) ?? text;
+    counts.set(words, (counts.get(words) ?? 0) + 1);
+  }
+  if (counts.size === 0) return "";
+  const sorted = [...counts].sort((a, b) => b[1] - a[1]);
+  return ` (${sorted.map(([words, count]) => `${count} "${words}"`).join(", ")})`;
+}
+
 export function faultyDayVerdict(figures: FaultyDayFigures): string {
   const kinds = FAULT_KINDS.map((kind) => {
     const { applied, recovered, longestMs } = figures.recoveries[kind];
@@ -927,7 +939,7 @@ export function faultyDayVerdict(figures: FaultyDayFigures): string {
   });
   return [
     `sessions ${figures.sessions}`,
-    `told ${figures.told}`,
+    `told ${figures.told}${toldBreakdown(figures.toldTexts)}`,
     `cut by a crash ${figures.cut}`,
     `hung ${figures.hung}`,
     `handed over ${figures.handedOver}`,
