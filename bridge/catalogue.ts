@@ -104,6 +104,8 @@ export interface DaySessionRecord {
   messages: number;
   /** Each span in milliseconds; null when the session did not pass through it. */
   latency: Record<LatencySpan, number | null>;
+  /** A crash of the page took the session before its photos were stored for upload. */
+  lost?: boolean;
 }
 
 export interface DiskSpace {

@@ -49,11 +49,37 @@ describe("the day's session records", () => {
     expect(lines).toHaveLength(4);
   });
 
-  test("the log line names every span, with a dash for one the session did not pass through", () => {
-    expect(sessionLine(record())).toBe(
-      "Session 1767400000000 of event event-a: 3 photos, 1 prints, 2 messages; last photo to share screen 812 ms, " +
+  test.each([
+    {
+      record: record(),
+      line:
+        "Session 1767400000000 of event event-a: 3 photos, 1 prints, 2 messages; last photo to share screen 812 ms, " +
         "hand-over to upload completed 2304 ms, print handed over to printed -, share to gallery link ready 2410 ms",
-    );
+    },
+    {
+      record: record({ lost: true, latency: { ...record().latency, handOverToUploaded: null } }),
+      line:
+        "Session 1767400000000 of event event-a was lost with the page: its photos were not yet stored for upload; " +
+        "3 photos, 1 prints, 2 messages; last photo to share screen 812 ms, hand-over to upload completed -, " +
+        "print handed over to printed -, share to gallery link ready 2410 ms",
+    },
+  ])(
+    "the log line names every span, with a dash for one the session did not pass through: $line",
+    ({ record, line }) => {
+      expect(sessionLine(record)).toBe(line);
+    },
+  );
+
+  test("a session lost with the page keeps its mark in the file and is logged as a warning", async () => {
+    const lost = record({ lost: true });
+    const warn = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      await dispatch(table, "day.record", [lost]);
+      expect(warn.mock.calls.map(([text]) => String(text))).toEqual([`[day] ${sessionLine(lost)}\n`]);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(await dispatch(table, "day.read", ["event-a"])).toEqual({ ok: true, value: [lost] });
   });
 
   test.each([

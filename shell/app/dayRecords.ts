@@ -27,6 +27,7 @@ const recordSchema = z.object({
   latency: z.object(
     Object.fromEntries(LATENCY_SPANS.map((name) => [name, span])) as Record<LatencySpan, typeof span>,
   ),
+  lost: z.boolean().optional(),
 }) satisfies z.ZodType<DaySessionRecord>;
 
 const SPAN_WORDS: Record<LatencySpan, string> = {
@@ -42,8 +43,9 @@ export function sessionLine(record: DaySessionRecord): string {
     const value = record.latency[name];
     return `${SPAN_WORDS[name]} ${value === null ? "-" : `${Math.round(value)} ms`}`;
   });
+  const lost = record.lost ? " was lost with the page: its photos were not yet stored for upload;" : ":";
   return (
-    `Session ${record.sessionId} of event ${record.eventId}: ${record.photos} photos, ` +
+    `Session ${record.sessionId} of event ${record.eventId}${lost} ${record.photos} photos, ` +
     `${record.prints} prints, ${record.messages} messages; ${spans.join(", ")}`
   );
 }
@@ -59,7 +61,8 @@ export function dayOperations(dataDir: string, stagingRoot: string): OperationTa
     "day.record": {
       args: z.tuple([recordSchema]),
       run: async (record) => {
-        log.info(sessionLine(record));
+        if (record.lost) log.warn(sessionLine(record));
+        else log.info(sessionLine(record));
         // Each record begins a line of its own, so one cut short by a kill never swallows the next.
         await appendFile(file, `\n${JSON.stringify(record)}`);
         return true as const;

@@ -1,11 +1,11 @@
-// Follows the day for the console's status panel, whatever screen shows: uploads end the sessions'
-// records and tell how the network is, the camera's problems and the staging disk's space are
-// noted with the time they were found.
+// Follows the day for the console's status panel, whatever screen shows: the sessions an earlier
+// page left open are settled, uploads end the sessions' records and tell how the network is, the
+// camera's problems and the staging disk's space are noted with the time they were found.
 import type { ShellBridge } from "../../bridge/catalogue.js";
 import { cameraReport } from "../camera/cameraReport.js";
 import { type Clock, repeatEvery } from "../platform/clock.js";
 import type { OnlineSignal } from "../platform/online.js";
-import { reportDevice } from "../session/dayDevices.js";
+import { reportCamera, reportDevice } from "../session/dayDevices.js";
 import { dayRecorder } from "../session/dayRecords.js";
 import type { UploadManager } from "../upload/uploadManager.js";
 
@@ -23,13 +23,15 @@ function size(bytes: number): string {
 
 export interface DayWatchDeps {
   bridge: Pick<ShellBridge, "day">;
-  manager: Pick<UploadManager, "subscribe">;
+  manager: Pick<UploadManager, "subscribe" | "queue">;
   online: OnlineSignal;
   clock: Clock;
 }
 
 /** Starts following; answers the function that stops it. */
 export function watchTheDay({ bridge, manager, online, clock }: DayWatchDeps): () => void {
+  // What an earlier page left open is settled against the queue, once the queue is known.
+  void manager.queue.getAllIfRead().then((jobs) => jobs && dayRecorder.settleLeftOpen(jobs));
   const stopUploads = manager.subscribe(({ type, job }) => {
     const now = clock.now();
     if (type === "job:completed") {
@@ -44,11 +46,7 @@ export function watchTheDay({ bridge, manager, online, clock }: DayWatchDeps): (
   const stopOnline = online.subscribe((isOnline) => {
     if (!isOnline) reportDevice("network", "Offline", "The network went away", clock.now());
   });
-  const noteCamera = () => {
-    const { problem, mode } = cameraReport.getState();
-    const fault = problem ? `${problem.label}: ${problem.reason}` : null;
-    reportDevice("camera", problem ? "Not available" : `Ready (${mode})`, fault, clock.now());
-  };
+  const noteCamera = () => reportCamera(cameraReport.getState(), clock.now());
   noteCamera();
   const stopCamera = cameraReport.subscribe(noteCamera);
   const lookAtDisk = async () => {

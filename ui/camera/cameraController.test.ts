@@ -344,19 +344,59 @@ describe("a camera that is not there", () => {
     expect(state().alternative).toBe(row.alternative);
   });
 
-  test.each<[string, Partial<ShellOperations>]>([
-    ["digiCamControl answers", { "camera.isDigiCamRunning": async () => true }],
-    [
-      "the watched folder stands in for digiCamControl",
-      { ...notRunning, "camera.startWatching": async () => true as const },
-    ],
-  ])("no problem in DSLR mode while %s", async (_case, shell) => {
+  const watching: Partial<ShellOperations> = { "camera.startWatching": async () => true as const };
+  test.each([
+    {
+      case: "digiCamControl answers and the folder is watched",
+      shell: { ...watching, "camera.isDigiCamRunning": async () => true },
+      setback: null,
+    },
+    {
+      case: "the watched folder stands in for digiCamControl",
+      shell: { ...notRunning, ...watching },
+      setback: {
+        source: "dslr",
+        reason: "digiCamControl is not running, so the booth cannot reach the camera.",
+      },
+    },
+    {
+      case: "digiCamControl stands in for the watched folder that went away",
+      shell: {
+        ...watching,
+        "camera.isDigiCamRunning": async () => true,
+        "camera.isWatchedFolderMissing": async () => true,
+      },
+      setback: { source: "folder", reason: expect.stringContaining("it is gone") },
+    },
+  ])("no problem in DSLR mode while $case; the console hears of the way in that is down", async (row) => {
     const { clock, state } = start([BRIO], {
       settings: { cameraMode: "dslr", tetheredCaptureEnabled: true, tetheredCaptureFolderPath: "/booth" },
-      shell,
+      shell: row.shell,
     });
-    await clock.advance(3000);
+    await clock.advance(8000);
     expect(state().problem).toBeNull();
+    expect(cameraReport.getState()).toMatchObject({ problem: null, setback: row.setback });
+  });
+
+  test("a DSLR capture that gives no photo is told to the console until one does; a given-up one is not", async () => {
+    const answers: Array<string | null> = [null, JPEG_DATA_URL];
+    const { controller } = start([], {
+      settings: { cameraMode: "dslr" },
+      shell: {
+        "camera.isDigiCamRunning": async () => true,
+        "camera.digiCamCapture": async () => answers.shift() ?? null,
+      },
+    });
+    await settle();
+    const failed = { source: "dslr", reason: "The capture failed: the camera gave no photo." };
+    expect(await controller.takePhoto(new AbortController().signal)).toBeNull();
+    expect(cameraReport.getState().failedCapture).toMatchObject(failed);
+    expect(await controller.takePhoto(new AbortController().signal)).not.toBeNull();
+    expect(cameraReport.getState().failedCapture).toBeNull();
+    const gaveUp = new AbortController();
+    gaveUp.abort();
+    expect(await controller.takePhoto(gaveUp.signal)).toBeNull();
+    expect(cameraReport.getState().failedCapture).toBeNull();
   });
 
   test("a webcam pulled off USB is the problem the console is told of until it is back", async () => {

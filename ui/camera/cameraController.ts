@@ -10,7 +10,7 @@ import type { BoothSettings } from "../settings/settingsStore.js";
 import { textList } from "./bridgeAnswers.js";
 import { cameraReport } from "./cameraReport.js";
 import type { CameraProblem, CameraSettingsSource } from "./cameraSource.js";
-import { DslrSource, type DslrState } from "./dslrSource.js";
+import { DslrSource, type DslrState, FAILED_CAPTURE } from "./dslrSource.js";
 import { createFolderSource, type FolderState } from "./folderSource.js";
 import { browserVideoDevices, type VideoDeviceSource } from "./videoDeviceSource.js";
 import { webcamUtilityNameFor } from "./videoDevices.js";
@@ -74,6 +74,7 @@ export function createCameraController(options: CameraControllerOptions) {
   let disposed = false;
   let usbOnlyCameras: string[] = [];
   let alternative: CameraControllerState["alternative"] = null;
+  let failedCapture: CameraProblem | null = null;
 
   /** The problem that keeps the booth from taking photos in the chosen mode. */
   function problem(): CameraProblem | null {
@@ -86,6 +87,14 @@ export function createCameraController(options: CameraControllerOptions) {
     // own software fills.
     if ((digiCamConnected && !digiCamRefusal) || (isTethered && tetheredActive)) return null;
     return (isTethered ? folder.problem() : null) ?? dslr.problem();
+  }
+
+  /** A way in of the chosen mode that is down while another still takes the photos. */
+  function setback(): CameraProblem | null {
+    if (problem() !== null) return null;
+    const values = current();
+    const folderDown = settingFlags(values).isTethered ? folder.problem() : null;
+    return folderDown ?? (values.cameraMode === "dslr" ? dslr.problem() : null);
   }
 
   const merged = (): CameraControllerState => ({
@@ -109,7 +118,13 @@ export function createCameraController(options: CameraControllerOptions) {
   const report = () => {
     if (disposed) return;
     const { problem, alternative } = state.getState();
-    cameraReport.setState({ mode: current().cameraMode, problem, alternative });
+    cameraReport.setState({
+      mode: current().cameraMode,
+      problem,
+      alternative,
+      setback: setback(),
+      failedCapture,
+    });
   };
 
   /** Looks once whether the other mode's camera is there, for the operator to switch to. */
@@ -167,24 +182,35 @@ export function createCameraController(options: CameraControllerOptions) {
    * folder wait.
    */
   async function takePhoto(signal: AbortSignal): Promise<Blob | null> {
-    const { cameraMode, tetheredCaptureFolderPath } = current();
+    const { cameraMode } = current();
     const { digiCamConnected, isTethered, tetheredActive } = state.getState();
     if (cameraMode === "dslr" && digiCamConnected) {
-      if (tetheredCaptureFolderPath === "") return dslr.capturePhoto(DSLR_RACE_CAPTURE_MS);
-      // Before the shutter: a clear after it could count this very photo among the old files.
-      await folder.clearProcessed();
-      const capture = dslr.capturePhoto(DSLR_RACE_CAPTURE_MS);
-      const giveUp = new AbortController();
-      const folderPhoto = folder.awaitPhoto(DSLR_RACE_FOLDER_MS, AbortSignal.any([signal, giveUp.signal]));
-      try {
-        return await Promise.race([capture, folderPhoto]);
-      } finally {
-        // The folder wait that lost must not take the next guest's photo.
-        giveUp.abort();
+      const photo = await dslrPhoto(signal);
+      // A wait the capture gave up says nothing of the camera.
+      if (!signal.aborted && (photo === null) !== (failedCapture !== null)) {
+        failedCapture = photo === null ? FAILED_CAPTURE : null;
+        report();
       }
+      return photo;
     }
     if (isTethered && tetheredActive) return folder.awaitPhoto(TETHERED_PHOTO_TIMEOUT_MS, signal);
     return webcam.captureFrame();
+  }
+
+  /** The DSLR's capture, raced against the folder that digiCamControl saves into. */
+  async function dslrPhoto(signal: AbortSignal): Promise<Blob | null> {
+    if (current().tetheredCaptureFolderPath === "") return dslr.capturePhoto(DSLR_RACE_CAPTURE_MS);
+    // Before the shutter: a clear after it could count this very photo among the old files.
+    await folder.clearProcessed();
+    const capture = dslr.capturePhoto(DSLR_RACE_CAPTURE_MS);
+    const giveUp = new AbortController();
+    const folderPhoto = folder.awaitPhoto(DSLR_RACE_FOLDER_MS, AbortSignal.any([signal, giveUp.signal]));
+    try {
+      return await Promise.race([capture, folderPhoto]);
+    } finally {
+      // The folder wait that lost must not take the next guest's photo.
+      giveUp.abort();
+    }
   }
 
   return {

@@ -8,6 +8,10 @@ export interface CameraReport {
   mode: BoothSettings["cameraMode"];
   problem: CameraProblem | null;
   alternative: BoothSettings["cameraMode"] | null;
+  /** A way in of the mode that is down while another still takes the photos. */
+  setback: CameraProblem | null;
+  /** The last photo asked of the DSLR did not come; cleared by the next one that does. */
+  failedCapture: CameraProblem | null;
 }
 
 /** One for the UI's life, as the booth's camera controllers come and go. */
@@ -15,4 +19,6 @@ export const cameraReport = createStore<CameraReport>()(() => ({
   mode: "webcam",
   problem: null,
   alternative: null,
+  setback: null,
+  failedCapture: null,
 }));

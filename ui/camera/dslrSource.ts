@@ -32,6 +32,16 @@ import { sendCommand, sessionFolderUrl } from "./digiCamControl.js";
 const SOURCE = "DigiCamProvider";
 const DEFAULT_CAPTURE_TIMEOUT_MS = 30000;
 const RUNNING_CHECK_INTERVAL_MS = 4000;
+/** The DSLR as the operator knows it. */
+const LABEL = "DSLR (digiCamControl)";
+
+/** A photo the booth asked the DSLR for that did not come, in the words of a camera problem. */
+export const FAILED_CAPTURE: CameraProblem = {
+  source: "dslr",
+  label: LABEL,
+  reason: "The capture failed: the camera gave no photo.",
+  action: "Check that the camera is on and can focus; the booth asks again at the next photo.",
+};
 
 const diagnostics = createLogger("DslrSource");
 
@@ -165,7 +175,7 @@ export class DslrSource implements CameraProvider, SwitchedSource {
     if (digiCamConnected && digiCamRefusal) {
       return {
         source: "dslr",
-        label: "DSLR (digiCamControl)",
+        label: LABEL,
         reason: digiCamRefusal,
         action: "The booth takes photos from the camera again as soon as the setting is on.",
       };
@@ -173,7 +183,7 @@ export class DslrSource implements CameraProvider, SwitchedSource {
     if (!digiCamAbsent || digiCamConnected || digiCamStarting) return null;
     return {
       source: "dslr",
-      label: "DSLR (digiCamControl)",
+      label: LABEL,
       reason: "digiCamControl is not running, so the booth cannot reach the camera.",
       action: "Start digiCamControl with the camera on and connected (Settings → Camera → Start).",
     };

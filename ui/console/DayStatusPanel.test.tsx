@@ -39,6 +39,8 @@ const RECORDS = [
   session("0", NOW - 24 * 60 * MINUTE, { photos: 9, prints: 9, messages: 9 }, 90_000, 90_000),
   session("1", NOW - 60 * MINUTE, { photos: 3, prints: 1, messages: 0 }, 800, 4000),
   session("2", NOW - 30 * MINUTE, { photos: 1, prints: 0, messages: 2 }, 1200, null),
+  // Its page crashed while its photos waited for disk space.
+  { ...session("5", NOW - 20 * MINUTE, { photos: 2, prints: 0, messages: 0 }, 1000, null), lost: true },
   session("3", NOW - 5 * MINUTE, { photos: 4, prints: 2, messages: 1 }, 1000, 61_000),
 ];
 
@@ -90,11 +92,12 @@ function show() {
 }
 
 describe("the day's status panel", () => {
-  test("counts today's sessions of the active event from their records, and the uploads by state", async () => {
+  test("counts today's sessions of the active event from their records, the lost among them, and the uploads by state", async () => {
     show();
     for (const [label, value] of [
-      ["Sessions today", "3"],
-      ["Photos", "8"],
+      ["Sessions today", "4"],
+      ["Sessions lost", "1"],
+      ["Photos", "10"],
       ["Prints", "3"],
       ["Messages sent", "3"],
       ["Uploads completed", "2"],

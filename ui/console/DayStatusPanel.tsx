@@ -65,6 +65,8 @@ export function DayStatusPanel({ bridge = shellBridge, clock = realClock }: DayS
       </div>
       <section aria-label="The day's figures" className="day-figures">
         <Figure label="Sessions today" value={today.length} />
+        {/* Among them: taken by a crash of the page before their photos were stored for upload. */}
+        <Figure label="Sessions lost" value={today.filter((record) => record.lost).length} />
         <Figure label="Photos" value={sum("photos")} />
         <Figure label="Prints" value={sum("prints")} />
         <Figure label="Messages sent" value={sum("messages")} />

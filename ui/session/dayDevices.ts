@@ -52,6 +52,36 @@ function initialDevices(): DayDevices {
 
 export const dayDevices = createStore<DayDevices>()(initialDevices);
 
+/** A camera's way in that is down, in the camera's own words. */
+interface CameraTrouble {
+  label: string;
+  reason: string;
+}
+
+/** What the booth's camera found, as the camera tells the console. */
+export interface CameraFindings {
+  mode: string;
+  /** What keeps the mode from taking photos. */
+  problem: CameraTrouble | null;
+  /** A way in that is down while another still takes the photos. */
+  setback: CameraTrouble | null;
+  /** The last photo asked of the camera did not come. */
+  failedCapture: CameraTrouble | null;
+}
+
+/** The camera's state and fault from what it found: what stops it first, then what it manages without. */
+export function reportCamera({ mode, problem, setback, failedCapture }: CameraFindings, at: number): void {
+  const state = problem
+    ? "Not available"
+    : setback
+      ? `Ready (${mode}), ${setback.label} not available`
+      : failedCapture
+        ? `Ready (${mode}), the last capture failed`
+        : `Ready (${mode})`;
+  const trouble = problem ?? setback ?? failedCapture;
+  reportDevice("camera", state, trouble && `${trouble.label}: ${trouble.reason}`, at);
+}
+
 /** The device's state now; a fault, when given, is its last fault from now on. */
 export function reportDevice(device: Device, state: string, fault: string | null, at: number): void {
   const previous = dayDevices.getState()[device];

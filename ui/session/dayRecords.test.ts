@@ -113,6 +113,87 @@ describe("a session's record", () => {
     expect(kept).toEqual([]);
   });
 
+  describe("left open by a page that crashed", () => {
+    /** A page that took the session to the given moments and went; then the next page's recorder. */
+    function afterCrash(steps: Array<"handedOver" | "uploaded" | "shareEnded">) {
+      let kept: ReturnType<typeof profileOpenSessions.load> = [];
+      // A copy, as the profile keeps: what is not saved is gone with the page.
+      const store = {
+        load: () => structuredClone(kept),
+        save: (sessions: typeof kept) => (kept = structuredClone(sessions)),
+      };
+      const written: DaySessionRecord[] = [];
+      const write = async (record: DaySessionRecord) => written.push(record);
+      const before = createDayRecorder(write, () => 500, store);
+      before.photos("s1", "e1", 2);
+      before.note("s1", "e1", "lastPhoto", 100);
+      before.note("s1", "e1", "shareShown", 200);
+      for (const [index, step] of steps.entries()) {
+        if (step === "uploaded") before.uploadOver("s1", 300 + index * 100);
+        else before.note("s1", "e1", step, 300 + index * 100);
+      }
+      const after = createDayRecorder(write, () => 9000, store);
+      return { after, written, kept: () => kept };
+    }
+
+    test.each([
+      {
+        case: "held for the disk, left, no job: lost once",
+        steps: ["handedOver", "shareEnded"] as const,
+        jobs: [{ sessionId: "other", status: "pending" }],
+        written: [
+          { sessionId: "s1", lost: true, endedAt: 400, photos: 2, latency: { lastPhotoToShare: 100 } },
+        ],
+      },
+      {
+        case: "its share screen showing, no job: lost once",
+        steps: [] as const,
+        jobs: [],
+        written: [{ sessionId: "s1", lost: true, endedAt: 200 }],
+      },
+      {
+        case: "with a job uploading: not lost, waits for the upload",
+        steps: ["handedOver"] as const,
+        jobs: [{ sessionId: "s1", status: "uploading" }],
+        written: [],
+      },
+      {
+        case: "uploaded while its share screen showed: closed with its span, not lost",
+        steps: ["handedOver", "uploaded"] as const,
+        jobs: [{ sessionId: "s1", status: "completed" }],
+        written: [{ sessionId: "s1", endedAt: 9000, latency: { handOverToUploaded: 100 } }],
+      },
+      {
+        case: "with a job given up: closed, not lost",
+        steps: ["handedOver"] as const,
+        jobs: [{ sessionId: "s1", status: "abandoned" }],
+        written: [{ sessionId: "s1", endedAt: 9000, latency: { handOverToUploaded: null } }],
+      },
+    ])("a session $case", ({ steps, jobs, written: expected }) => {
+      const { after, written, kept } = afterCrash([...steps]);
+      after.settleLeftOpen(jobs);
+      after.settleLeftOpen(jobs);
+      expect(written).toMatchObject(expected);
+      for (const record of written) if (!record.lost) expect(record).not.toHaveProperty("lost");
+      expect(kept().map(([sessionId]) => sessionId)).toEqual(written.length > 0 ? [] : ["s1"]);
+    });
+
+    test("one waiting for its upload is written, not lost, when the upload ends", () => {
+      const { after, written } = afterCrash(["handedOver"]);
+      after.settleLeftOpen([{ sessionId: "s1", status: "pending" }]);
+      after.uploadOver("s1", 9500);
+      expect(written).toEqual([expect.objectContaining({ sessionId: "s1", endedAt: 9000 })]);
+      expect(written[0]).not.toHaveProperty("lost");
+    });
+
+    test("none left open, or one this page began: nothing is settled", () => {
+      const { day, written } = recorder();
+      day.note("s2", "e1", "shareShown", 100);
+      day.settleLeftOpen([]);
+      expect(written).toEqual([]);
+    });
+  });
+
   test("an upload of a session the booth does not follow (from before a restart) writes nothing", () => {
     const { day, written } = recorder();
     day.uploadOver("earlier", 10);

@@ -1,6 +1,6 @@
 // A guest session's moments as the booth passes them, gathered into the day's record once the
-// session is over (its share screen left and its upload at an end), and the day's figures read
-// back from those records.
+// session is over (its share screen left and its upload at an end, or the session lost with a page
+// that crashed), and the day's figures read back from those records.
 
 import { z } from "zod";
 import type { DaySessionRecord, LatencySpan } from "../../bridge/catalogue.js";
@@ -51,7 +51,21 @@ export interface DayRecorder {
   add(sessionId: string, eventId: string, tally: Tally): void;
   /** The upload is over: completed, or given up; a session the booth does not follow is left alone. */
   uploadOver(sessionId: string, completedAt: number | null): void;
+  /**
+   * Settles the sessions an earlier page left open, given the upload queue: one with a job goes
+   * on as before (its share screen went with the page), one without was lost with the page.
+   */
+  settleLeftOpen(jobs: ReadonlyArray<QueuedSession>): void;
 }
+
+/** A session's upload job, as the queue holds it. */
+export interface QueuedSession {
+  sessionId: string;
+  status: string;
+}
+
+/** Job states after which no upload is to come. */
+const UPLOAD_ENDED = new Set(["completed", "abandoned"]);
 
 /** Where the sessions not yet over are kept, so that a crash of the page does not lose their records. */
 export interface OpenSessionsStore {
@@ -65,6 +79,8 @@ export function createDayRecorder(
   store: OpenSessionsStore = { load: () => [], save: () => undefined },
 ): DayRecorder {
   const open = new Map<string, OpenSession>(store.load());
+  // Sessions this page has not seen: those of an earlier page, which went before they were over.
+  const leftOpen = new Set(open.keys());
   const keep = () => store.save([...open]);
   const session = (sessionId: string, eventId: string) => {
     let entry = open.get(sessionId);
@@ -74,24 +90,29 @@ export function createDayRecorder(
     }
     return entry;
   };
-  const finishIfOver = (sessionId: string) => {
-    const entry = open.get(sessionId);
-    if (!entry?.moments.shareEnded) return;
-    if (entry.moments.handedOver !== undefined && !entry.uploadOver) return;
+  const close = (sessionId: string, entry: OpenSession, lost: boolean) => {
     open.delete(sessionId);
     keep();
     const record: DaySessionRecord = {
       sessionId,
       eventId: entry.eventId,
-      endedAt: now(),
+      // A lost session was over when the page went, last seen at its latest moment.
+      endedAt: lost ? Math.max(...Object.values(entry.moments), 0) || now() : now(),
       photos: entry.photos,
       prints: entry.prints,
       messages: entry.messages,
       latency: spans(entry.moments),
+      ...(lost ? { lost } : {}),
     };
     write(record).catch((error: unknown) =>
       log.warn("The session's record was not written:", messageOf(error)),
     );
+  };
+  const finishIfOver = (sessionId: string) => {
+    const entry = open.get(sessionId);
+    if (!entry?.moments.shareEnded) return;
+    if (entry.moments.handedOver !== undefined && !entry.uploadOver) return;
+    close(sessionId, entry, false);
   };
   return {
     note(sessionId, eventId, moment, at = now()) {
@@ -113,7 +134,28 @@ export function createDayRecorder(
       if (!entry) return;
       entry.uploadOver = true;
       if (completedAt !== null) entry.moments.uploaded ??= completedAt;
+      // Kept: the share screen may still show, and a crash now must not wait for this upload again.
+      keep();
       finishIfOver(sessionId);
+    },
+    settleLeftOpen(jobs) {
+      const queued = new Map(jobs.map((job) => [job.sessionId, job.status]));
+      for (const sessionId of leftOpen) {
+        leftOpen.delete(sessionId);
+        const entry = open.get(sessionId);
+        if (!entry) continue;
+        const status = queued.get(sessionId);
+        // No job: its photos were only in the page that went (held for a full disk, or not yet
+        // handed over), and no upload is to come.
+        if (status === undefined) {
+          close(sessionId, entry, true);
+          continue;
+        }
+        if (UPLOAD_ENDED.has(status)) entry.uploadOver = true;
+        entry.moments.shareEnded ??= now();
+        keep();
+        finishIfOver(sessionId);
+      }
     },
   };
 }

@@ -57,6 +57,8 @@ export function createMemoryShell(
   const { port, push } = createTestPort(handlers);
   return {
     bridge: createShellBridge(port),
+    /** The wire the bridge uses, for a page that finds its shell as the real one does. */
+    port,
     /** Pushes a shell event to the UI. */
     push,
     files,

@@ -156,6 +156,12 @@ export class PersistentQueue {
     return [...(await this.load())];
   }
 
+  /** Every job, or null while the file could not be read: then its jobs are not known yet. */
+  async getAllIfRead(): Promise<UploadJob[] | null> {
+    const jobs = await this.load();
+    return this.unread ? null : [...jobs];
+  }
+
   async getBySessionId(sessionId: string): Promise<UploadJob | undefined> {
     return (await this.load()).find((job) => job.sessionId === sessionId);
   }
