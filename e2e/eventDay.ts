@@ -196,9 +196,14 @@ export async function startGuestSession(page: Page, effect: DayEffect): Promise<
 
 /** The tap on the idle screen and the effect picked, its form filled in; the photos are then under way. */
 export async function tapAndPick(page: Page, effect: DayEffect): Promise<void> {
-  const timeout = SESSION_TIMEOUT_MS;
   await page.mouse.click(300, 600);
-  await page.getByRole("heading", { name: "Choose an Effect" }).waitFor({ timeout });
+  await page.getByRole("heading", { name: "Choose an Effect" }).waitFor({ timeout: SESSION_TIMEOUT_MS });
+  await pickEffect(page, effect);
+}
+
+/** The effect picked on the picker that shows, its form filled in. */
+export async function pickEffect(page: Page, effect: DayEffect): Promise<void> {
+  const timeout = SESSION_TIMEOUT_MS;
   await page.getByRole("button", { name: effect.name }).click({ timeout });
   if (effect.id === DEMO.effects.popArt) {
     const form = page.getByRole("dialog", { name: effect.name });

@@ -24,8 +24,8 @@ import {
   type DayEffect,
   type EventDay,
   openEventDay,
+  pickEffect,
   startEventDayCloud,
-  tapAndPick,
 } from "./eventDay.js";
 import { callFromPage } from "./harness.js";
 import { readQueue, seededRandom, serviceSessions } from "./soak.js";
@@ -294,7 +294,16 @@ async function guestThroughFaults(day: EventDay, effect: DayEffect): Promise<Gue
   if (!ready) {
     return { outcome: "hung", text: "the booth never let the guest start", startedAt, printRefused: false };
   }
-  await tapAndPick(page, effect);
+  // A camera gone a moment into the session covers the picker with its panel; the guest reads it
+  // and waits for the camera to be back, then picks.
+  const cameraGone = page.getByRole("heading", { name: "Camera not available" });
+  await page.mouse.click(300, 600);
+  await page.getByRole("heading", { name: "Choose an Effect" }).or(cameraGone).first().waitFor({ timeout });
+  if (await cameraGone.isVisible())
+    await cameraGone.waitFor({ state: "detached", timeout: RECOVERY_LIMIT_MS });
+  await pickEffect(page, effect);
+  // Once the guest leaves, the idle screen, or the camera's panel while the camera is still gone.
+  const leftFor = page.getByText("Tap to Start").or(cameraGone).first();
   const status = page.locator(".share-status .status-line");
   const failed = page.getByRole("heading", { name: "Capture Failed" });
   const deadline = Date.now() + timeout;
@@ -304,7 +313,7 @@ async function guestThroughFaults(day: EventDay, effect: DayEffect): Promise<Gue
   while (Date.now() < deadline) {
     if (await failed.isVisible()) {
       await page.getByRole("button", { name: "Try Again" }).click({ timeout });
-      await page.getByText("Tap to Start").waitFor({ timeout });
+      await leftFor.waitFor({ timeout });
       return { outcome: "told", text: "Capture Failed", startedAt, printRefused: false };
     }
     text = (await status.textContent({ timeout: 1000 }).catch(() => "")) ?? "";
@@ -334,7 +343,7 @@ async function guestThroughFaults(day: EventDay, effect: DayEffect): Promise<Gue
     }
   }
   await page.getByRole("button", { name: "Back", exact: true }).click({ timeout });
-  await page.getByText("Tap to Start").waitFor({ timeout });
+  await leftFor.waitFor({ timeout });
   return { outcome, text, startedAt, printRefused: refused };
 }
 

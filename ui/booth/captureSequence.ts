@@ -2,6 +2,12 @@
 // results into the session store and keeps what the overlay shows in a small view store.
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ShellBridge } from "../../bridge/catalogue.js";
+import {
+  type LiveViewClipSource,
+  liveViewClipSource,
+  liveViewStill,
+  type Rotation,
+} from "../camera/digiCamLiveView.js";
 import { awaitTetheredPhoto } from "../camera/folderSource.js";
 import type { SessionEffectType } from "../cloud/records.js";
 import type { Clock } from "../platform/clock.js";
@@ -12,12 +18,6 @@ import type { SessionPhoto, SessionState } from "../session/sessionStore.js";
 import type { BoothSettings, CaptureStep } from "../settings/settingsStore.js";
 import { requiredPhotoCount, type TemplateDoc } from "../templates/templateDoc.js";
 import { type ClipRecorder, startClipRecorder } from "./clipRecorder.js";
-import {
-  type LiveViewClipSource,
-  liveViewClipSource,
-  liveViewStill,
-  type Rotation,
-} from "./digiCamLiveView.js";
 
 const log = createLogger("CaptureSequence");
 

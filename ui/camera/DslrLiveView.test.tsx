@@ -3,10 +3,10 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { liveViewStill } from "../booth/digiCamLiveView.js";
 import { digiCamUrl, setSimulator } from "../testing/digiCamSimulator.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import { DslrLiveView } from "./DslrLiveView.js";
+import { liveViewStill } from "./digiCamLiveView.js";
 import {
   DSLR_LIVE_VIEW,
   type FrameResult,

@@ -1,16 +1,11 @@
 // digiCamControl's live-view image, for what the booth takes from it when the camera itself does
 // not deliver: a still when a DSLR capture fails, and the picture of a DSLR session's clip.
 
-import {
-  DIGICAM_REQUEST_LIMIT_MS,
-  type ImageLoad,
-  liveViewImageUrl,
-  loadImage,
-} from "../camera/digiCamControl.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { getConfig } from "../platform/config.js";
 import { discardBody, type Fetch } from "../platform/network.js";
 import type { BoothSettings } from "../settings/settingsStore.js";
+import { DIGICAM_REQUEST_LIMIT_MS, type ImageLoad, liveViewImageUrl, loadImage } from "./digiCamControl.js";
 
 const PORTRAIT_FACTOR = 1.1;
 const STILL_JPEG_QUALITY = 0.92;
