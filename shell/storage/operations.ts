@@ -76,7 +76,7 @@ export function storageOperations(
     },
     "queue.read": {
       args: z.tuple([]),
-      run: () => readQueueAdoptingSessions(staging, queue),
+      run: () => readQueueAdoptingSessions(staging, queue, Date.now(), kept.list()),
       neutral: () => null,
     },
     "queue.write": {
