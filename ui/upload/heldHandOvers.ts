@@ -73,17 +73,17 @@ export class HeldHandOvers {
   /**
    * Holds again the sessions an earlier page held, from the copies the shell kept: each is handed
    * over as `handOverOf` says. A copy of a session that `isQueued` (stored just before that page
-   * went) or that cannot be read is released instead. Answers the sessions taken back.
+   * went) or that cannot be read is released instead.
    */
   async takeBack(
     isQueued: (sessionId: string) => Promise<boolean>,
     handOverOf: (handOver: HandOver) => () => Promise<void>,
-  ): Promise<string[]> {
+  ): Promise<void> {
     const copies = await this.keeper.kept().catch((error: unknown) => {
       log.warn("the shell's kept sessions could not be read:", messageOf(error));
       return [];
     });
-    const taken: string[] = [];
+    let taken = 0;
     for (const copy of copies) {
       const { sessionId } = copy;
       if (this.held.has(sessionId)) continue;
@@ -113,13 +113,12 @@ export class HeldHandOvers {
       };
       this.held.set(sessionId, { session, handOver: handOverOf(read.handOver), copy: Promise.resolve(true) });
       log.info(`session ${sessionId} is taken back from the shell's copy and tried again`);
-      taken.push(sessionId);
+      taken++;
     }
-    if (taken.length > 0) {
+    if (taken > 0) {
       this.changed();
       this.schedule();
     }
-    return taken;
   }
 
   list(): HeldSession[] {

@@ -120,17 +120,15 @@ export class UploadManager {
    * not lost). They are handed over on the held sessions' schedule, under their own ids.
    */
   takeBackHeld(): Promise<void> {
-    this.takingBack ??= this.held
-      .takeBack(
-        async (sessionId) => (await this.queue.getBySessionId(sessionId)) !== undefined,
-        (handOver) => () =>
-          storeHandOver(handOver, {
-            stage: this.bridge.stage,
-            enqueue: (job) => this.enqueue(job),
-            clock: this.clock,
-          }),
-      )
-      .then(() => undefined);
+    this.takingBack ??= this.held.takeBack(
+      async (sessionId) => (await this.queue.getBySessionId(sessionId)) !== undefined,
+      (handOver) => () =>
+        storeHandOver(handOver, {
+          stage: this.bridge.stage,
+          enqueue: (job) => this.enqueue(job),
+          clock: this.clock,
+        }),
+    );
     return this.takingBack;
   }
 
