@@ -88,8 +88,8 @@ test(`${SESSIONS} guests at two booths through one of each fault: no hang, every
   expect.soft(figures.duplicates).toBe(0);
   expect.soft(figures.printed).toBe(figures.printsExpected);
   expect.soft(figures.printsExpected).toBeGreaterThan(SESSIONS / 2);
-  // A session whose photos could not be staged on the full disk was told "Upload failed" and is
-  // not kept after the guest leaves; no session is lost without the guest being told.
+  // A session the booth could not take on told its guest "Upload failed"; every other one, those
+  // held in the page's memory while the disk was full among them, is uploaded.
   expect
     .soft(figures.lost)
     .toBeLessThanOrEqual(figures.toldTexts.filter((text) => text === "Upload failed").length);

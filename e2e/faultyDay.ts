@@ -8,10 +8,11 @@
 // without a hand on either booth, is timed. Then the backlog drains and the service's and the
 // printers' own records are compared with what the booths handed over.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, statfs, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, statfs } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { promisify } from "node:util";
+import type { Page } from "playwright-core";
 import { DEMO } from "../peers/cloud/seed.js";
 import { type DigiCamSimulator, startDigiCamSimulator } from "../peers/digicam/server.js";
 import { type PrintServerStandIn, startPrintServerStandIn } from "../peers/printserver/server.js";
@@ -119,6 +120,8 @@ const STAGING_BYTES = 96 * 1024 * 1024;
 const NEAR_FULL_LEFT_BYTES = 64 * 1024;
 const SESSION_LIMIT_MS = 60_000;
 const RECOVERY_LIMIT_MS = 5 * 60_000;
+/** How long one look at a booth for a fault's recovery may take. */
+const CHECK_LIMIT_MS = 10_000;
 const DRAIN_LIMIT_MS = 6 * 60_000;
 const CRASHES = 3;
 /** What a booth says of a session that cannot go on. */
@@ -137,6 +140,19 @@ function faultLength(kind: FaultKind, sessions: number): number {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What `answer` gives, or false once the limit has passed without one. */
+async function answerWithin(answer: Promise<boolean>, limitMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), limitMs);
+  });
+  try {
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Whether `done` came true within the limit; it is asked at least once. */
 async function waitUntil(done: () => Promise<boolean>, limitMs: number): Promise<boolean> {
@@ -187,6 +203,57 @@ export function faultSchedule(sessions: number, timesEach: number, random: () =>
     }
   }
   return schedule.sort((a, b) => a.session - b.session || a.delayMs - b.delayMs);
+}
+
+/**
+ * The sessions a booth's page holds in memory because they could not be stored (a full disk), as
+ * its upload side logs them: held, then stored and queued. A page that crashed took its held
+ * sessions with it (`gone` is told of them); the next page holds none of them.
+ */
+function heldSessions(gone: (sessionIds: string[]) => void) {
+  let held = new Set<string>();
+  const ever = new Set<string>();
+  const logged = /\[UploadManager\] session (\S+) (could not be stored|is stored and queued now)/;
+  return {
+    /** Before each load of the booth's page. */
+    follow: async (page: Page) => {
+      if (held.size > 0) gone([...held]);
+      const ofThisPage = new Set<string>();
+      held = ofThisPage;
+      page.on("console", (message) => {
+        const [, sessionId, what] = logged.exec(message.text()) ?? [];
+        if (!sessionId) return;
+        if (what === "could not be stored") {
+          ofThisPage.add(sessionId);
+          ever.add(sessionId);
+        } else ofThisPage.delete(sessionId);
+      });
+    },
+    get size() {
+      return held.size;
+    },
+    /** Every session held at some time, the page's own record of which may have gone with it. */
+    ever: () => [...ever],
+  };
+}
+
+/**
+ * Takes all but `leftBytes` of the file system's free space with one file, allocated rather than
+ * written; the booth may stage photos meanwhile, so a fill that finds the space gone is sized again.
+ */
+async function fillLeaving(file: string, leftBytes: number): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const space = await statfs(dirname(file));
+    const size = space.bavail * space.bsize - leftBytes;
+    if (size <= 0) return;
+    try {
+      await run("fallocate", ["-l", String(size), file]);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String((error as { stderr?: string }).stderr).includes("No space left"))
+        throw error;
+    }
+  }
 }
 
 /** A data directory whose staging folder is a small tmpfs of its own, so a full disk can be made safely. */
@@ -284,14 +351,6 @@ interface AppliedFault {
   needsGuest: boolean;
 }
 
-interface Recovering {
-  fault: AppliedFault;
-  endedAt: number;
-  /** Settles once the recovery is found, or given up. */
-  settled: Promise<void>;
-  settle(): void;
-}
-
 /** A guest's session at a booth, as the day kept it, to tell a recovery by. */
 interface VisitRecord extends GuestVisit {
   /** Photos the camera program wrote during it. */
@@ -369,19 +428,33 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
   const printServer = await startPrintServer();
   const opened: EventDay[] = [];
   try {
+    const held = Object.fromEntries(
+      BOOTHS.map((name) => [
+        name,
+        heldSessions((sessionIds) =>
+          progress(
+            `${name}: the page went with ${sessionIds.length} sessions held: ${sessionIds.join(", ")}`,
+          ),
+        ),
+      ]),
+    ) as Record<BoothName, ReturnType<typeof heldSessions>>;
     await cups.addQueue(PRINTER, { description: "Day printer", papers: [PAPER_4X6], isDefault: true });
     const printing = { printingEnabled: true, autoPrint: true, autoPrintDefaultCopies: 1 } as const;
     const webcamDay = await openEventDay({
       cloud,
       dataDir: disk.dataDir,
       env: cups.env,
-      beforeLoad: installWebcamPlug,
+      beforeLoad: async (page) => {
+        await held.webcam.follow(page);
+        await installWebcamPlug(page);
+      },
       settings: { ...printing, printMode: "local", selectedLocalPrinter: PRINTER },
     });
     opened.push(webcamDay);
     const dslrDay = await openEventDay({
       cloud,
       args: [`--digicam-url=${digiCam.url}`],
+      beforeLoad: held.dslr.follow,
       settings: {
         ...printing,
         printMode: "remote",
@@ -397,10 +470,10 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
       webcam: { name: "webcam", day: webcamDay, dataDir: disk.dataDir },
       dslr: { name: "dslr", day: dslrDay, dataDir: dslrDay.booth.dataDir },
     };
-    const staging = join(disk.dataDir, STAGING_DIR_NAME);
-    const filler = join(staging, "filler.bin");
+    const filler = join(disk.dataDir, STAGING_DIR_NAME, "filler.bin");
 
     const handedOver: Record<BoothName, Set<string>> = { webcam: new Set(), dslr: new Set() };
+    const guestsGone: Record<BoothName, boolean> = { webcam: false, dslr: false };
     const noteHandedOver = async () => {
       for (const booth of BOOTHS) {
         for (const job of await readQueue(booths[booth].dataDir)) handedOver[booth].add(job.id);
@@ -482,14 +555,15 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
           startedAt,
           endsAt: startedAt,
           end: async () => undefined,
-          // Both booths still signed in, and each has had an upload through since (or has none left).
+          // Both booths still signed in, and each has had an upload through since (or, its guests
+          // gone home, has none left).
           recovered: async () => {
             await noteHandedOver();
             return BOOTHS.every(
               (name) =>
                 new URL(booths[name].day.page.url()).pathname !== "/login" &&
                 (completedOf(name) > (completedBefore[name] ?? 0) ||
-                  completedOf(name) === handedOver[name].size),
+                  (guestsGone[name] && completedOf(name) === handedOver[name].size)),
             );
           },
           needsGuest: false,
@@ -532,14 +606,13 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
         );
       },
       diskNearFull: async (booth) => {
-        const space = await statfs(staging);
-        const free = space.bavail * space.bsize;
-        await writeFile(filler, Buffer.alloc(Math.max(0, free - NEAR_FULL_LEFT_BYTES)));
+        await fillLeaving(filler, NEAR_FULL_LEFT_BYTES);
         return lastingFault(
           "diskNearFull",
           booth,
           () => rm(filler, { force: true }),
-          () => allUploaded,
+          // No booth holds a session in memory any more, and every one handed over is uploaded.
+          () => async () => BOOTHS.every((name) => held[name].size === 0) && (await allUploaded()),
         );
       },
       digiCamStopped: async (booth) => {
@@ -594,61 +667,69 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
       FAULT_KINDS.map((kind) => [kind, { applied: 0, recovered: 0, longestMs: 0 }]),
     ) as Record<FaultKind, Recovery>;
     const active: AppliedFault[] = [];
-    const recovering: Recovering[] = [];
-    const finish = async (fault: AppliedFault): Promise<Recovering | undefined> => {
-      // A fault ends once, whoever finds it due: the watcher, its guest, or the day's end.
-      if (!active.includes(fault)) return recovering.find((entry) => entry.fault === fault);
-      active.splice(active.indexOf(fault), 1);
-      await fault
-        .end()
-        .catch((error: unknown) => progress(`${fault.kind}@${fault.booth} could not be ended: ${error}`));
-      let settle: () => void = () => {};
-      const settled = new Promise<void>((resolve) => {
-        settle = resolve;
+    const recovering: AppliedFault[] = [];
+    /** Each fault applied, with what ends it before its time (the day's end) and its recovery settled. */
+    const followed: Array<{ endNow(): void; settled: Promise<void> }> = [];
+    /**
+     * A fault ends at its time and its recovery is then looked for, each fault on its own, so that
+     * none waits for another's recovery or for a guest; settles once it is recovered or given up.
+     */
+    const follow = (fault: AppliedFault): Promise<void> => {
+      active.push(fault);
+      let endNow = () => {};
+      const due = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.max(0, fault.endsAt - Date.now()));
+        endNow = () => {
+          clearTimeout(timer);
+          resolve();
+        };
       });
-      const entry = { fault, endedAt: Date.now(), settled, settle };
-      recovering.push(entry);
-      progress(
-        `${fault.kind}@${fault.booth} ended after ${Math.round((Date.now() - fault.startedAt) / 1000)} s`,
-      );
-      return entry;
-    };
-    // Faults end, and recoveries are looked for, all day long apart from the guests.
-    let dayOver = false;
-    const watching = (async () => {
-      while (!dayOver || recovering.length > 0) {
-        for (const fault of [...active]) if (Date.now() >= fault.endsAt) await finish(fault);
-        for (const entry of [...recovering]) {
-          const ok = await entry.fault.recovered().catch(() => false);
-          const took = Date.now() - entry.endedAt;
-          if (!ok && took < RECOVERY_LIMIT_MS) continue;
-          recovering.splice(recovering.indexOf(entry), 1);
-          const recovery = recoveries[entry.fault.kind];
-          if (ok) {
-            recovery.recovered++;
-            recovery.longestMs = Math.max(recovery.longestMs, took);
-          }
-          progress(
-            `${entry.fault.kind}@${entry.fault.booth} ${ok ? `recovered in ${(took / 1000).toFixed(1)} s` : "NOT recovered"}`,
-          );
-          entry.settle();
+      const settled = (async () => {
+        await due;
+        await fault
+          .end()
+          .catch((error: unknown) => progress(`${fault.kind}@${fault.booth} could not be ended: ${error}`));
+        const endedAt = Date.now();
+        active.splice(active.indexOf(fault), 1);
+        recovering.push(fault);
+        progress(
+          `${fault.kind}@${fault.booth} ended after ${Math.round((endedAt - fault.startedAt) / 1000)} s`,
+        );
+        let ok = false;
+        while (!ok && Date.now() - endedAt < RECOVERY_LIMIT_MS) {
+          // A look at a booth that does not answer (a page gone with its crash) counts as not yet.
+          ok = await answerWithin(fault.recovered(), CHECK_LIMIT_MS).catch(() => false);
+          if (!ok) await sleep(500);
         }
-        await sleep(500);
-      }
-    })();
-    // Two of one cloud fault at once would end each other; one waits for the other.
-    const cloudKinds: FaultKind[] = ["cloudOutage", "tokenExpiry"];
+        const took = Date.now() - endedAt;
+        recovering.splice(recovering.indexOf(fault), 1);
+        const recovery = recoveries[fault.kind];
+        if (ok) {
+          recovery.recovered++;
+          recovery.longestMs = Math.max(recovery.longestMs, took);
+        }
+        progress(
+          `${fault.kind}@${fault.booth} ${ok ? `recovered in ${(took / 1000).toFixed(1)} s` : "NOT recovered"}`,
+        );
+      })();
+      followed.push({ endNow, settled });
+      return settled;
+    };
+    // Two of one cloud fault at once would end each other, and the disk's recovery is its uploads
+    // going through: each of these waits until the other is recovered, so none is timed with
+    // another's outage in it.
+    const uploadKinds: FaultKind[] = ["cloudOutage", "tokenExpiry", "diskNearFull"];
     // The DSLR booth's camera faults each show in its next photo, and the webcam is unplugged in
     // its page, which a crash replaces: each of these waits until the other is recovered.
     const cameraKinds: FaultKind[] = ["digiCamStopped", "digiCamHung", "folderRemoved"];
     const pageKinds: FaultKind[] = ["webcamRemoved", "rendererCrash"];
-    const exclusive = [cloudKinds, cameraKinds, pageKinds];
+    const exclusive = [uploadKinds, cameraKinds, pageKinds];
     /** Whether a fault of the kind must wait for one already applied (or about to be, `applying`). */
     const blocked = (kind: FaultKind, applying: FaultKind[]) => {
-      const untilRecovered = [...cameraKinds, ...pageKinds];
+      const untilRecovered = [...uploadKinds, ...cameraKinds, ...pageKinds];
       const others = [
         ...active.map((fault) => fault.kind),
-        ...recovering.map((entry) => entry.fault.kind).filter((other) => untilRecovered.includes(other)),
+        ...recovering.map((fault) => fault.kind).filter((other) => untilRecovered.includes(other)),
         ...applying,
       ];
       return others.some(
@@ -662,7 +743,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     const waitingOn = (booth: BoothName) =>
       pending.some((fault) => fault.booth === booth) ||
       active.some((fault) => fault.booth === booth) ||
-      recovering.some((entry) => entry.fault.booth === booth && entry.fault.needsGuest);
+      recovering.some((fault) => fault.booth === booth && fault.needsGuest);
 
     const guestsMs: Record<BoothName, number> = { webcam: 0, dslr: 0 };
     const guests = async (name: BoothName) => {
@@ -689,12 +770,9 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
           });
           if (!fault) return;
           recoveries[kind].applied++;
-          active.push(fault);
           progress(`${name} guest ${guest + 1}: ${kind}`);
-          if (fault.endsAt === fault.startedAt) {
-            const entry = await finish(fault);
-            if (kind === "rendererCrash" && entry) crashes.push(entry.settled);
-          }
+          const settled = follow(fault);
+          if (kind === "rendererCrash") crashes.push(settled);
         });
         const capturedBefore = digiCam.captures();
         // A session that broke off is one a crash cut, or else one the guest was left in.
@@ -739,13 +817,13 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
         await options.afterSession?.(guest + 1, booth);
       }
       guestsMs[name] = Date.now() - began;
+      guestsGone[name] = true;
     };
     await Promise.all(BOOTHS.map(guests));
 
     // The day is over: what still runs ends, and every recovery and the backlog are waited for.
-    for (const fault of [...active]) await finish(fault);
-    dayOver = true;
-    await watching;
+    for (const { endNow } of followed) endNow();
+    await Promise.all(followed.map(({ settled }) => settled));
     await waitUntil(allUploaded, DRAIN_LIMIT_MS);
     await waitUntil(printQueueEmpty, 60_000);
     // Pages the shell held for the print server while it was away go out once it is back.
@@ -761,14 +839,16 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     const completedSessions = new Set(
       ours.filter((session) => session.status === "completed").map((session) => session.session_id),
     );
-    // Every session that took its photos wrote its record, and each handed over has its job; one
-    // the service does not hold completed is lost, whatever the guest was told.
+    // Every session that took its photos wrote its record, each handed over has its job, and each
+    // held in a page's memory was logged so; one the service does not hold completed is lost,
+    // whatever the guest was told.
     const records = Object.fromEntries(
       await Promise.all(BOOTHS.map(async (name) => [name, await dayRecords(booths[name].dataDir)] as const)),
     ) as Record<BoothName, DayRecord[]>;
     const taken = new Set<string>();
     for (const name of BOOTHS) {
       for (const record of records[name]) taken.add(record.sessionId);
+      for (const sessionId of held[name].ever()) taken.add(sessionId);
       for (const job of await readQueue(booths[name].dataDir)) taken.add(job.sessionId);
     }
     const printed: Record<BoothName, number> = {
@@ -840,6 +920,18 @@ async function completedPrints(cups: PrivateCups): Promise<number> {
 }
 
 /** The last line of a day: its figures, then each kind's recoveries and longest time to recover. */
+/** What the guests were told, by the booth's words, most often first: most say their photos are saved. */
+function toldBreakdown(texts: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const text of texts) {
+    const words = TOLD.find((told) => text.includes(told)) ?? text;
+    counts.set(words, (counts.get(words) ?? 0) + 1);
+  }
+  if (counts.size === 0) return "";
+  const sorted = [...counts].sort((a, b) => b[1] - a[1]);
+  return ` (${sorted.map(([words, count]) => `${count} "${words}"`).join(", ")})`;
+}
+
 export function faultyDayVerdict(figures: FaultyDayFigures): string {
   const kinds = FAULT_KINDS.map((kind) => {
     const { applied, recovered, longestMs } = figures.recoveries[kind];
@@ -847,7 +939,7 @@ export function faultyDayVerdict(figures: FaultyDayFigures): string {
   });
   return [
     `sessions ${figures.sessions}`,
-    `told ${figures.told}`,
+    `told ${figures.told}${toldBreakdown(figures.toldTexts)}`,
     `cut by a crash ${figures.cut}`,
     `hung ${figures.hung}`,
     `handed over ${figures.handedOver}`,
