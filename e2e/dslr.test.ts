@@ -178,3 +178,85 @@ describe("a DSLR booth", () => {
     await page.getByText("Tap to Start").waitFor({ timeout: 20_000 });
   });
 });
+
+describe("a DSLR booth whose camera program hangs around a guest's two-photo GIF", () => {
+  /** A session the program left mid-way has ended, or said it cannot, this soon after its tap. */
+  const SESSION_ENDS_MS = 30_000;
+  const captureFailed = () => page.getByRole("heading", { name: "Capture Failed" });
+
+  test.each([
+    // The first photo is taken or not, as the hang finds its file on the way.
+    { when: "after the first photo was named", hungBefore: false, mostPhotos: 1 },
+    { when: "before the tap, the watched folder standing in", hungBefore: true, mostPhotos: 0 },
+  ])(
+    "hung $when: the session ends with what it has within seconds, and the booth is ready once it answers",
+    async ({ when, hungBefore, mostPhotos }) => {
+      const folder = await mkdtemp(join(tmpdir(), "vorlen-dslr-captures-"));
+      await setUpBooth(page, {
+        template: DEMO.templates.single,
+        effect: DEMO.effects.gif,
+        quick: true,
+        settings: {
+          cameraMode: "dslr",
+          externalCameraAutoCapture: true,
+          tetheredCaptureEnabled: true,
+          tetheredCaptureFolderPath: folder,
+          gifPhotoCount: 2,
+        },
+      });
+      await expect.poll(() => camera.sessionFolder(), { timeout: 10_000 }).toBe(folder);
+      await liveView().waitFor({ timeout: 20_000 });
+      let endedMs = 0;
+      let outcome = "";
+      try {
+        if (hungBefore) {
+          camera.set({ hung: true });
+          await connecting().waitFor({ timeout: 20_000 });
+          await page.getByText("Tap to Start").waitFor({ timeout: 5000 });
+        }
+        const tapped = Date.now();
+        await tapToStart();
+        if (!hungBefore) {
+          await expect
+            .poll(
+              () =>
+                camera.requests.some((request) => request.at > tapped && /^DSC_/.test(request.answer ?? "")),
+              {
+                interval: 10,
+                timeout: 30_000,
+              },
+            )
+            .toBe(true);
+          camera.set({ hung: true });
+        }
+        await captureFailed().or(shareScreen()).waitFor({ timeout: SESSION_ENDS_MS });
+        endedMs = Date.now() - tapped;
+        const failed = await captureFailed().isVisible();
+        const photos = (await sessionPhotos(page)).length;
+        expect(photos).toBeLessThanOrEqual(mostPhotos);
+        expect(failed).toBe(photos === 0);
+        outcome = failed ? '"Capture Failed"' : `the share screen with ${photos} photo`;
+        await page.getByRole("button", { name: failed ? "Try Again" : "Back", exact: true }).click();
+      } finally {
+        camera.set({ hung: false });
+      }
+
+      // Ready once the booth has found the program answering again (the watched folder kept "Tap to
+      // Start" on the screen all along): a running check asked since, and the live view back.
+      const answering = Date.now();
+      const checkedSince = (path: string) =>
+        camera.requests.some((request) => request.path === path && request.at > answering);
+      await expect.poll(() => checkedSince("/session.json"), { timeout: 30_000 }).toBe(true);
+      await liveView().waitFor({ timeout: 30_000 });
+      await page.getByText("Tap to Start").waitFor({ timeout: 30_000 });
+      const readyMs = Date.now() - answering;
+      console.info(
+        `digiCamControl hung ${when}: ${outcome} after ${endedMs} ms; answering again: ready after ${readyMs} ms`,
+      );
+      await tapToStart();
+      await shareScreen().waitFor({ timeout: SESSION_ENDS_MS });
+      expect(await sessionPhotos(page)).toHaveLength(2);
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+    },
+  );
+});

@@ -306,6 +306,7 @@ function Booth({
       takePhoto: controller.takePhoto,
       captureViaDigi: controller.captureViaDigi,
       stream: () => controller.state.getState().stream,
+      digiCamAbsent: () => controller.state.getState().digiCamAbsent,
     }),
     [controller],
   );

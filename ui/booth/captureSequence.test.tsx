@@ -65,6 +65,8 @@ interface Options {
     captureFolder: boolean;
     /** digiCamControl's web server. */
     liveView?: typeof fetch;
+    /** Whether digiCamControl has missed its running checks by now. */
+    absent?: () => boolean;
   };
 }
 
@@ -91,6 +93,7 @@ function start(options: Options = {}) {
         takePhoto: options.dslr?.capture ?? (async () => null),
         captureViaDigi: options.dslr?.capture ?? (async () => null),
         stream: () => (options.dslr ? null : stream),
+        digiCamAbsent: options.dslr?.absent ?? (() => false),
       },
       templateDoc,
       effectType,
@@ -370,6 +373,38 @@ describe("a DSLR capture", () => {
       true,
       false,
     ]);
+  });
+});
+
+describe("digiCamControl that stops answering during a session", () => {
+  test.each([
+    { when: "during the first capture", goneAfterCaptures: 1 },
+    { when: "before the first photo", goneAfterCaptures: 0 },
+  ])("gone $when, no further capture or live-view still is waited for", async ({ goneAfterCaptures }) => {
+    const liveView = vi.fn(async () => Response.error());
+    let captures = 0;
+    const capture = vi.fn(async () => {
+      captures++;
+      return null;
+    });
+    const { clock, session, onComplete } = start({
+      effectType: "gif",
+      settings: { ...noSteps, timeBetweenFirstClick: 0, timeBetweenPhotos: 0, gifPhotoCount: 3 },
+      dslr: {
+        capture,
+        shell: {},
+        captureFolder: false,
+        liveView,
+        absent: () => captures >= goneAfterCaptures,
+      },
+    });
+    await vi.waitFor(async () => {
+      await clock.advance(100);
+      expect(onComplete).toHaveBeenCalledOnce();
+    });
+    expect(capture).toHaveBeenCalledTimes(goneAfterCaptures);
+    expect(liveView).not.toHaveBeenCalled();
+    expect(session.getState().photos).toEqual([]);
   });
 });
 

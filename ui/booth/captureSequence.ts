@@ -43,6 +43,8 @@ export interface SequenceCamera {
   takePhoto(signal: AbortSignal): Promise<Blob | null>;
   captureViaDigi(timeoutMs: number): Promise<Blob | null>;
   stream(): MediaStream | null;
+  /** digiCamControl has missed its running checks in DSLR mode: its capture and live view would only wait. */
+  digiCamAbsent(): boolean;
 }
 
 export interface SequenceInputs {
@@ -271,9 +273,12 @@ export function startCaptureSequence(
     }
 
     if (digiCamConnected) {
+      if (camera.digiCamAbsent()) return null;
       let image = await captured(() => unlessEnded(camera.takePhoto(stopped.signal)));
       if (ended) return null;
-      image ??= await unlessEnded(liveViewStill(fetch, clock.now(), settings.liveViewRotation, clipRotation));
+      if (!image && !camera.digiCamAbsent()) {
+        image = await unlessEnded(liveViewStill(fetch, clock.now(), settings.liveViewRotation, clipRotation));
+      }
       if (image) await flash("solid", DSLR_FLASH_MS);
       return image;
     }
@@ -285,7 +290,9 @@ export function startCaptureSequence(
       await clearProcessed();
       image = await captured(() => raceWithFolder(TETHERED_FALLBACK_MS, []));
     }
-    if (!image && !ended) image = await unlessEnded(camera.takePhoto(stopped.signal));
+    // In DSLR mode the photo would come from the folder once more, which was just waited for.
+    if (!image && !ended && !camera.digiCamAbsent())
+      image = await unlessEnded(camera.takePhoto(stopped.signal));
     await wait(WEBCAM_FLASH_MS);
     show({ flash: "off" });
     return image;
@@ -378,6 +385,12 @@ export function startCaptureSequence(
       } else {
         const image = await automaticPhoto(index);
         if (image && !ended) await afterPhoto(session.getState().addPhoto(index + 1, image));
+        // digiCamControl stopped answering: the next photos would each wait for it in vain, so the
+        // session goes on with the photos it has (none: the capture error screen).
+        if (!image && camera.digiCamAbsent()) {
+          log.warn("digiCamControl does not answer; the session goes on with the photos it has");
+          break;
+        }
       }
       if (index < totalPhotos - 1) await wait(PAUSE_BETWEEN_PHOTOS_MS);
     }
