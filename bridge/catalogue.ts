@@ -79,6 +79,27 @@ export interface StageBlob extends StagedSessionKey {
   bytes: Uint8Array;
 }
 
+/**
+ * A session the page holds because it could not store it (a full disk): its record, which only the
+ * page reads, and its media. The shell keeps it in memory for a page that follows a crash.
+ */
+export interface KeptSession {
+  sessionId: string;
+  eventId: string;
+  record: string;
+  media: KeptMedia[];
+}
+
+export interface KeptMedia {
+  name: string;
+  /** The content type, as the page gave it. */
+  type: string;
+  bytes: Uint8Array;
+}
+
+/** Kept; or refused, with the reason (too many, too large): then only the page holds the session. */
+export type KeepAnswer = { kept: true } | { kept: false; reason: string };
+
 export interface StagingDirInfo {
   exists: boolean;
   path: string;
@@ -210,6 +231,12 @@ export interface ShellOperations {
   "stage.deleteSession"(key: StagedSessionKey): Promise<true>;
   "stage.deleteEvent"(key: { eventId: string }): Promise<true>;
   "stage.listSession"(key: StagedSessionKey): Promise<string[]>;
+  /** Keeps a copy of a session the page holds (replacing one of the same `sessionId`). */
+  "stage.keep"(session: KeptSession): Promise<KeepAnswer>;
+  /** The page stored the session, or it is not to be handed over: the copy goes. */
+  "stage.release"(sessionId: string): Promise<true>;
+  /** The copies kept, in the order they were first kept. */
+  "stage.kept"(): Promise<KeptSession[]>;
 
   "day.record"(record: DaySessionRecord): Promise<true>;
   "day.read"(eventId: string): Promise<DaySessionRecord[]>;

@@ -170,6 +170,9 @@ export function createShellBridge(port: BridgePort): ShellBridge {
       deleteSession: counted("stage.deleteSession"),
       deleteEvent: counted("stage.deleteEvent"),
       listSession: counted("stage.listSession"),
+      keep: counted("stage.keep"),
+      release: counted("stage.release"),
+      kept: counted("stage.kept"),
     },
     queue: {
       read: counted("queue.read"),

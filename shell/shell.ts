@@ -24,6 +24,7 @@ import { runPowerShellProcess } from "./platform/powershell.js";
 import { PrintServerDiscovery, type ScanPlan } from "./printing/discovery.js";
 import { parseHostRules } from "./printing/lanAddress.js";
 import { platformPrinting, platformProfiles, printOperations } from "./printing/operations.js";
+import { KeptSessions } from "./storage/keptSessions.js";
 import { storageOperations } from "./storage/operations.js";
 import { removeOrphanedSessions } from "./storage/orphans.js";
 import { QueueFile } from "./storage/queueFile.js";
@@ -137,7 +138,7 @@ export function shellOperations({
       startFullScreen: new StartFullScreenFile(dataDir),
       downloadsDir,
     }),
-    ...storageOperations(staging, new QueueFile(dataDir)),
+    ...storageOperations(staging, new QueueFile(dataDir), new KeptSessions()),
     ...dayOperations(dataDir, staging.root),
     ...tetheredOperations({ watcher: tethered, dialogs, mainWindow }),
     ...usbOperations(usbImaging),

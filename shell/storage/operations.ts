@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { OperationTable } from "../operations.js";
+import type { KeptSessions } from "./keptSessions.js";
 import { readQueueAdoptingSessions } from "./orphans.js";
 import type { QueueFile } from "./queueFile.js";
 import { isStagedId, type StagingStore } from "./staging.js";
@@ -8,8 +9,26 @@ const stagedId = z.string().refine(isStagedId, "an id needs a letter, a digit, '
 const sessionKey = z.object({ eventId: stagedId, sessionId: stagedId });
 // "." and ".." survive the safe-name rule but name folders, not files.
 const fileName = z.string().regex(/[^.]/, "a file name needs more than dots");
+const keptSession = z.object({
+  sessionId: stagedId,
+  eventId: stagedId,
+  record: z.string().min(1),
+  media: z
+    .array(
+      z.object({
+        name: z.string().min(1).max(200),
+        type: z.string().max(200),
+        bytes: z.instanceof(Uint8Array),
+      }),
+    )
+    .max(64),
+});
 
-export function storageOperations(staging: StagingStore, queue: QueueFile): OperationTable {
+export function storageOperations(
+  staging: StagingStore,
+  queue: QueueFile,
+  kept: KeptSessions,
+): OperationTable {
   return {
     "stage.dirInfo": {
       args: z.tuple([]),
@@ -40,9 +59,24 @@ export function storageOperations(staging: StagingStore, queue: QueueFile): Oper
       run: (key) => staging.listSession(key),
       neutral: () => [],
     },
+    "stage.keep": {
+      args: z.tuple([keptSession]),
+      run: async (session) => kept.keep(session),
+      neutral: () => ({ kept: false, reason: "The shell did not take the session's copy" }),
+    },
+    "stage.release": {
+      args: z.tuple([stagedId]),
+      run: async (sessionId) => kept.release(sessionId),
+      neutral: () => true,
+    },
+    "stage.kept": {
+      args: z.tuple([]),
+      run: async () => kept.list(),
+      neutral: () => [],
+    },
     "queue.read": {
       args: z.tuple([]),
-      run: () => readQueueAdoptingSessions(staging, queue),
+      run: () => readQueueAdoptingSessions(staging, queue, Date.now(), kept.list()),
       neutral: () => null,
     },
     "queue.write": {

@@ -164,6 +164,14 @@ describe("staged sessions that no job names, read back into the queue", () => {
     expect(job.id).toMatch(/^[0-9a-f-]{36}$/);
   });
 
+  test("a session the shell keeps a copy of is left to the page, whatever of it fitted on the disk", async () => {
+    await stageSession("ev", S, 1_000, names(`${S}_photo_1.jpg`));
+    const kept = [{ eventId: "ev", sessionId: S }];
+    expect(await readQueueAdoptingSessions(staging, queue, NOW, kept)).toBeNull();
+    // Once released (the page stored it, or it went with the shell), its folder is adopted as before.
+    expect(JSON.parse((await readQueueAdoptingSessions(staging, queue, NOW)) ?? "[]")).toHaveLength(1);
+  });
+
   test.each([
     { case: "its upload done", files: names(`${S}_photo_1.jpg`, UPLOAD_DONE_FILE), removed: true },
     { case: "no photo", files: names(`${S}_template.png`), removed: true },

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { readdir, readFile, rm, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { z } from "zod";
-import { STAGED_JOB_FILE, UPLOAD_DONE_FILE } from "../../bridge/catalogue.js";
+import { STAGED_JOB_FILE, type StagedSessionKey, UPLOAD_DONE_FILE } from "../../bridge/catalogue.js";
 import { createLogger } from "../log.js";
 import { listOf, type QueueFile } from "./queueFile.js";
 import { isStagedId, type StagingStore, safeId } from "./staging.js";
@@ -23,19 +23,24 @@ interface Orphan {
  * The queue as the UI reads it: the file (repaired when it could not be read), with every staged
  * session that no job names and whose upload never completed put back as a pending job built
  * from its own files. A kill during staging, a reload before the hand-over or a damaged queue
- * file leaves such sessions; they are uploaded, never dropped.
+ * file leaves such sessions; they are uploaded, never dropped. A session the shell keeps a copy
+ * of is left to the page, which hands it over whole from that copy: its folder may hold only
+ * what fitted on a full disk.
  */
 export async function readQueueAdoptingSessions(
   staging: StagingStore,
   queue: QueueFile,
   now: number = Date.now(),
+  kept: readonly StagedSessionKey[] = [],
 ): Promise<string | null> {
   const text = await queue.read();
   const jobs = text === null ? [] : listOf(text);
   // A text that holds no list is no queue to add to: the page replaces it with its own first.
   if (!jobs) return text;
   const adopted: unknown[] = [];
+  const keptFolders = new Set(kept.map((key) => staging.sessionFolderPath(key)));
   for (const orphan of await orphans(staging, jobs)) {
+    if (keptFolders.has(orphan.folder)) continue;
     const job = await adoptedJob(orphan, now);
     if (job) adopted.push(job);
   }

@@ -107,7 +107,8 @@ export class StagingStore {
     return resolve(path).startsWith(this.root + sep);
   }
 
-  private sessionFolderPath({ eventId, sessionId }: StagedSessionKey): string {
+  /** Where the session's files lie, whether or not it has any. */
+  sessionFolderPath({ eventId, sessionId }: StagedSessionKey): string {
     return join(this.root, safeId(eventId), safeId(sessionId));
   }
 

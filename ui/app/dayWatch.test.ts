@@ -5,6 +5,7 @@ import type { OnlineSignal } from "../platform/online.js";
 import { FakeClock, settle } from "../testing/fakeClock.js";
 import { storedJob } from "../testing/jobFixtures.js";
 import { createMemoryShell } from "../testing/memoryShell.js";
+import { keptCopyOf } from "../upload/handOver.js";
 import { UploadManager } from "../upload/uploadManager.js";
 
 const OPEN_SESSIONS_KEY = "photobooth_day_open_sessions";
@@ -63,6 +64,19 @@ describe("the day at the page's start", () => {
     const { records, stillOpen } = await startAfterCrash({});
     expect(records).toEqual([expect.objectContaining({ sessionId: "held", lost: true, endedAt: 200 })]);
     expect(stillOpen).toEqual(["queued"]);
+  });
+
+  test("a session the earlier page held unstored, which the shell kept, waits for its upload, not lost", async () => {
+    const { status, retryCount, createdAt, photoLocalPaths, ...record } = storedJob("held");
+    const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: "image/jpeg" });
+    const copy = await keptCopyOf(
+      { record, photos: [{ slotIndex: 1, blob: photo }], templateImage: null, video: null, gif: null },
+      { heldAt: 150, error: "ENOSPC" },
+    );
+    vi.spyOn(console, "info").mockImplementation(() => undefined);
+    const { records, stillOpen } = await startAfterCrash({ "stage.kept": async () => [copy] });
+    expect(records).toEqual([]);
+    expect(stillOpen).toEqual(["held", "queued"]);
   });
 
   test("a queue file that cannot be read settles nothing", async () => {

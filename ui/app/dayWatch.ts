@@ -23,15 +23,23 @@ function size(bytes: number): string {
 
 export interface DayWatchDeps {
   bridge: Pick<ShellBridge, "day">;
-  manager: Pick<UploadManager, "subscribe" | "queue">;
+  manager: Pick<UploadManager, "subscribe" | "queue" | "held" | "takeBackHeld">;
   online: OnlineSignal;
   clock: Clock;
 }
 
 /** Starts following; answers the function that stops it. */
 export function watchTheDay({ bridge, manager, online, clock }: DayWatchDeps): () => void {
-  // What an earlier page left open is settled against the queue, once the queue is known.
-  void manager.queue.getAllIfRead().then((jobs) => jobs && dayRecorder.settleLeftOpen(jobs));
+  // What an earlier page left open is settled against the queue, once the queue is known and the
+  // sessions that page held unstored are taken back: those count as queued, not lost.
+  void manager
+    .takeBackHeld()
+    .then(() => manager.queue.getAllIfRead())
+    .then((jobs) => {
+      if (!jobs) return;
+      const held = manager.held.list().map(({ sessionId }) => ({ sessionId, status: "held" }));
+      dayRecorder.settleLeftOpen([...jobs, ...held]);
+    });
   const stopUploads = manager.subscribe(({ type, job }) => {
     const now = clock.now();
     if (type === "job:completed") {

@@ -1,4 +1,4 @@
-import type { AppInfo, ShellOperations } from "../../bridge/catalogue.js";
+import type { AppInfo, KeptSession, ShellOperations } from "../../bridge/catalogue.js";
 import { createShellBridge } from "../../bridge/client.js";
 import { createTestPort } from "../../bridge/testing/testPort.js";
 
@@ -19,6 +19,8 @@ export function createMemoryShell(
   const queueWrites: string[] = [];
   let queueText = options.queueText ?? null;
   let stagingExists = true;
+  // Outlives the pages that use this shell, as the shell's copies outlive a crash of the page.
+  const kept = new Map<string, KeptSession>();
   const folder = (eventId: string, sessionId: string) =>
     `${STAGING_ROOT}/${safe(eventId, /[^A-Za-z0-9_-]/g)}/${safe(sessionId, /[^A-Za-z0-9_-]/g)}`;
 
@@ -52,6 +54,12 @@ export function createMemoryShell(
       const prefix = `${folder(eventId, sessionId)}/`;
       return [...files.keys()].filter((path) => path.startsWith(prefix));
     },
+    "stage.keep": async (session) => {
+      kept.set(session.sessionId, session);
+      return { kept: true };
+    },
+    "stage.release": async (sessionId) => kept.delete(sessionId) || true,
+    "stage.kept": async () => [...kept.values()],
     ...options.overrides,
   };
   const { port, push } = createTestPort(handlers);
@@ -62,6 +70,8 @@ export function createMemoryShell(
     /** Pushes a shell event to the UI. */
     push,
     files,
+    /** The sessions the shell keeps for the page, by `sessionId`. */
+    kept,
     /** Every text handed to the queue file, in order. */
     queueWrites,
     get queueText() {

@@ -1,10 +1,12 @@
 // Sessions whose hand-over could not be stored (a full disk, a queue file that cannot be
 // written). The upload side keeps them in memory and hands each over again by itself, on a
-// schedule and whenever something else was just stored, until it is staged and queued. They are
-// nowhere else: a crash of the page loses them.
+// schedule and whenever something else was just stored, until it is staged and queued. The shell
+// keeps a copy of each meanwhile, as it outlives a crash of the page: the next page takes them back.
+import type { KeptSession, ShellBridge } from "../../bridge/catalogue.js";
 import type { Clock, Timer } from "../platform/clock.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
+import { type HandOver, type HeldNote, handOverOfCopy } from "./handOver.js";
 import type { EffectType } from "./job.js";
 
 const log = createLogger("UploadManager");
@@ -28,22 +30,95 @@ export class NotStoredError extends Error {
   override readonly name = "NotStoredError";
 }
 
+/** Where the shell keeps the copies. */
+export type CopyKeeper = Pick<ShellBridge["stage"], "keep" | "release" | "kept">;
+
+interface Held {
+  session: HeldSession;
+  handOver: () => Promise<void>;
+  /** Settles once the shell kept a copy (true) or did not (false). */
+  copy: Promise<boolean>;
+}
+
 export class HeldHandOvers {
-  private readonly held = new Map<string, { session: HeldSession; handOver: () => Promise<void> }>();
+  private readonly held = new Map<string, Held>();
   private readonly listeners = new Set<() => void>();
   private timer: Timer | undefined;
   private round: Promise<void> | undefined;
   private failedRounds = 0;
   private stopped = false;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly keeper: CopyKeeper,
+  ) {}
 
-  /** Keeps the session; `handOver` stages and queues it, failing while that cannot be done. */
-  hold(session: Omit<HeldSession, "heldAt">, handOver: () => Promise<void>): void {
-    this.held.set(session.sessionId, { session: { ...session, heldAt: this.clock.now() }, handOver });
+  /**
+   * Keeps the session; `handOver` stages and queues it, failing while that cannot be done. With
+   * `copy`, the shell is handed a copy to keep for the next page.
+   */
+  hold(
+    session: Omit<HeldSession, "heldAt">,
+    handOver: () => Promise<void>,
+    copy?: (note: HeldNote) => Promise<KeptSession>,
+  ): void {
+    const held = { ...session, heldAt: this.clock.now() };
+    const kept = copy ? this.keepCopy(session.sessionId, () => copy(held)) : Promise.resolve(false);
+    this.held.set(session.sessionId, { session: held, handOver, copy: kept });
     log.warn(`session ${session.sessionId} could not be stored; it is kept and tried again:`, session.error);
     this.changed();
     this.schedule();
+  }
+
+  /**
+   * Holds again the sessions an earlier page held, from the copies the shell kept: each is handed
+   * over as `handOverOf` says. A copy of a session that `isQueued` (stored just before that page
+   * went) or that cannot be read is released instead.
+   */
+  async takeBack(
+    isQueued: (sessionId: string) => Promise<boolean>,
+    handOverOf: (handOver: HandOver) => () => Promise<void>,
+  ): Promise<void> {
+    const copies = await this.keeper.kept().catch((error: unknown) => {
+      log.warn("the shell's kept sessions could not be read:", messageOf(error));
+      return [];
+    });
+    let taken = 0;
+    for (const copy of copies) {
+      const { sessionId } = copy;
+      if (this.held.has(sessionId)) continue;
+      let read: ReturnType<typeof handOverOfCopy>;
+      try {
+        read = handOverOfCopy(copy);
+      } catch (error) {
+        log.warn(
+          `the kept copy of session ${sessionId} could not be read, it is released:`,
+          messageOf(error),
+        );
+        this.release(sessionId);
+        continue;
+      }
+      if (await isQueued(sessionId)) {
+        log.info(`session ${sessionId} was queued before the page went; its kept copy is released`);
+        this.release(sessionId);
+        continue;
+      }
+      const { record, photos } = read.handOver;
+      const session: HeldSession = {
+        sessionId,
+        eventId: record.eventId,
+        effectType: record.effectType,
+        photos: photos.length,
+        ...read.note,
+      };
+      this.held.set(sessionId, { session, handOver: handOverOf(read.handOver), copy: Promise.resolve(true) });
+      log.info(`session ${sessionId} is taken back from the shell's copy and tried again`);
+      taken++;
+    }
+    if (taken > 0) {
+      this.changed();
+      this.schedule();
+    }
   }
 
   list(): HeldSession[] {
@@ -103,6 +178,7 @@ export class HeldHandOvers {
           return;
         }
         this.held.delete(sessionId);
+        void entry.copy.then((kept) => kept && this.release(sessionId));
         log.info(`session ${sessionId} is stored and queued now`);
         this.changed();
       }
@@ -110,6 +186,24 @@ export class HeldHandOvers {
     })().finally(() => {
       this.round = undefined;
       this.schedule();
+    });
+  }
+
+  /** The shell's answer, once it has one; a refusal leaves the session with this page alone. */
+  private async keepCopy(sessionId: string, copy: () => Promise<KeptSession>): Promise<boolean> {
+    try {
+      const answer = await this.keeper.keep(await copy());
+      if (answer.kept) return true;
+      log.warn(`the shell keeps no copy of session ${sessionId}, only this page holds it:`, answer.reason);
+    } catch (error) {
+      log.warn(`the shell keeps no copy of session ${sessionId}, only this page holds it:`, messageOf(error));
+    }
+    return false;
+  }
+
+  private release(sessionId: string): void {
+    this.keeper.release(sessionId).catch((error: unknown) => {
+      log.warn(`the shell's copy of session ${sessionId} was not released:`, messageOf(error));
     });
   }
 

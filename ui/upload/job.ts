@@ -78,6 +78,23 @@ export type NewUploadJob = Omit<
 /** Fields that `updateStatus` may overwrite; a field given as undefined is removed. */
 export type JobFields = { [K in keyof Omit<UploadJob, "sessionId" | "status">]?: UploadJob[K] | undefined };
 
+/** A job's fields that the hand-over fixes, before the session's media are staged. */
+export const jobRecordSchema = jobSchema.omit({
+  photoLocalPaths: true,
+  templateLocalPath: true,
+  videoLocalPath: true,
+  gifLocalPath: true,
+  styledTemplateLocalPath: true,
+  styledPhotoLocalPaths: true,
+  status: true,
+  retryCount: true,
+  createdAt: true,
+  processAttempts: true,
+  error: true,
+  abandonedAt: true,
+  clientLog: true,
+});
+
 /** Fails with the reason when a new job's ids could not name its folders. */
 export function checkNewJob(job: Pick<NewUploadJob, "id" | "sessionId" | "eventId">): void {
   const parsed = jobSchema.pick({ id: true, sessionId: true, eventId: true }).safeParse(job);

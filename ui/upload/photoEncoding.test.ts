@@ -73,7 +73,7 @@ async function capturedToStored(photo: Blob, templateDoc: TemplateDoc | null) {
     {
       stage: shell.bridge.stage,
       clock,
-      held: new HeldHandOvers(clock),
+      held: new HeldHandOvers(clock, shell.bridge.stage),
       enqueue: async (job) => {
         jobs.push(job);
       },

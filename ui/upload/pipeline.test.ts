@@ -360,29 +360,53 @@ describe("a styled job waiting for its processing", () => {
 });
 
 describe("a session handed over while the disk is full", () => {
-  test("is held while the guest leaves and reaches the service once and whole when space returns", async () => {
+  /** The shell and the first page's upload side, with a guest's session held for the full disk. */
+  async function heldOnFullDisk() {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    let full = true;
+    vi.spyOn(console, "info").mockImplementation(() => undefined);
+    const disk = { full: true };
     const shell = createMemoryShell();
     const write = shell.bridge.stage.writeBlob;
     // As the shell fails a write on a full disk; the small job record still fits.
     shell.bridge.stage.writeBlob = (blob) =>
-      full && blob.name !== "job.json"
+      disk.full && blob.name !== "job.json"
         ? Promise.reject(new Error("ENOSPC: no space left on device, write"))
         : write(blob);
     const { runtime } = setUp();
-    const staged = { ...runtime, bridge: shell.bridge };
-    const manager = new UploadManager({
-      bridge: shell.bridge,
-      clock: runtime.clock,
-      processJob: createUploadWorker(staged),
-    });
-    manager.start();
+    /** The upload side as a page starts it, and its crash: from then on none of its calls reach the shell. */
+    const page = () => {
+      let crashed = false;
+      const reaching = <G extends object>(group: G): G =>
+        Object.fromEntries(
+          Object.entries(group).map(([name, method]) => [
+            name,
+            (...args: unknown[]) =>
+              crashed ? new Promise(() => undefined) : (method as (...args: unknown[]) => unknown)(...args),
+          ]),
+        ) as G;
+      const bridge = {
+        ...shell.bridge,
+        stage: reaching(shell.bridge.stage),
+        queue: reaching(shell.bridge.queue),
+      };
+      const manager = new UploadManager({
+        bridge,
+        clock: runtime.clock,
+        processJob: createUploadWorker({ ...runtime, bridge }),
+      });
+      manager.start();
+      return {
+        manager,
+        bridge,
+        crash: () => {
+          crashed = true;
+          manager.stop();
+        },
+      };
+    };
+    const first = page();
+    const { manager } = first;
     const sessionId = newSessionId();
-    const photos = [
-      { slotIndex: 1, blob: await jpeg(640, 480, "#113355") },
-      { slotIndex: 2, blob: await jpeg(640, 480, "#553311") },
-    ];
     const session = {
       id: crypto.randomUUID(),
       sessionId,
@@ -392,7 +416,10 @@ describe("a session handed over while the disk is full", () => {
       imagePrompt: null,
       videoPrompt: null,
       userInput: null,
-      photos,
+      photos: [
+        { slotIndex: 1, blob: await jpeg(640, 480, "#113355") },
+        { slotIndex: 2, blob: await jpeg(640, 480, "#553311") },
+      ],
       video: null,
       gifBlob: null,
       templateImage: await jpeg(600, 400, "#cc3366"),
@@ -402,7 +429,7 @@ describe("a session handed over while the disk is full", () => {
     };
     await manager.handOver(() =>
       processUpload(session, {
-        stage: shell.bridge.stage,
+        stage: first.bridge.stage,
         enqueue: (job) => manager.enqueue(job),
         held: manager.held,
         clock: runtime.clock,
@@ -415,15 +442,19 @@ describe("a session handed over while the disk is full", () => {
     // The guest has left: nothing of the session is on disk or queued, only held.
     expect(manager.held.list().map((held) => held.sessionId)).toEqual([sessionId]);
     expect(await manager.getJobs()).toEqual([]);
+    return { shell, disk, manager, crash: first.crash, page, session };
+  }
 
-    full = false;
+  /** The session completed at the service once, with both photos and the template uploaded once each. */
+  async function reachedOnceAndWhole(manager: UploadManager, session: { id: string; sessionId: string }) {
+    const { sessionId } = session;
     await vi.waitFor(
       async () => expect((await manager.getJobBySessionId(sessionId))?.status).toBe("completed"),
       { timeout: 30_000, interval: 100 },
     );
     manager.stop();
     expect(manager.held.size).toBe(0);
-    expect(await manager.getJobs()).toHaveLength(1);
+    expect(await manager.getJobs()).toEqual([expect.objectContaining({ id: session.id, sessionId })]);
     const remote = await fetchRemoteSession(session.id);
     expect(remote.status).toBe("completed");
     expect(remote.output_photos).toHaveLength(2);
@@ -440,6 +471,29 @@ describe("a session handed over while the disk is full", () => {
     expect(
       await recordedRequests({ method: "POST", path: `/api/sessions/${session.id}/process` }),
     ).toHaveLength(1);
+  }
+
+  test("is held while the guest leaves and reaches the service once and whole when space returns", async () => {
+    const { shell, disk, manager, session } = await heldOnFullDisk();
+    disk.full = false;
+    await reachedOnceAndWhole(manager, session);
+    // Stored and queued: the shell's copy went with it.
+    await vi.waitFor(() => expect(shell.kept.size).toBe(0));
+  });
+
+  test("survives a crash of the page: the next page takes it back and it reaches the service once and whole", async () => {
+    const { shell, disk, crash, page, session } = await heldOnFullDisk();
+    await vi.waitFor(() => expect([...shell.kept.keys()]).toEqual([session.sessionId]));
+    // The page crashes: its upload side goes with everything it held; the shell stays.
+    crash();
+    const { manager: next } = page();
+    await next.takeBackHeld();
+    expect(next.held.list()).toEqual([
+      expect.objectContaining({ sessionId: session.sessionId, eventId: gala, photos: 2 }),
+    ]);
+    disk.full = false;
+    await reachedOnceAndWhole(next, session);
+    await vi.waitFor(() => expect(shell.kept.size).toBe(0));
   });
 });
 

@@ -55,7 +55,7 @@ function pipeline(settings: { maxAiPhotosCount?: number; failedEnqueues?: number
   const enqueued: NewUploadJob[] = [];
   let failures = settings.failedEnqueues ?? 0;
   const clock = new FakeClock();
-  const held = new HeldHandOvers(clock);
+  const held = new HeldHandOvers(clock, shell.bridge.stage);
   const context = {
     stage: shell.bridge.stage,
     clock,

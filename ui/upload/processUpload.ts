@@ -5,6 +5,7 @@ import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
 import { slotsInOrder, type TemplateDoc } from "../templates/templateDoc.js";
 import { utcDatePath } from "./eventDate.js";
+import { type HandOver, keptCopyOf } from "./handOver.js";
 import { type HeldHandOvers, NotStoredError } from "./heldHandOvers.js";
 import { encodeJpeg, fitLongEdge, UPLOAD_LONG_EDGE, UPLOAD_QUALITY } from "./images.js";
 import type { EffectType, NewUploadJob, SessionMeta } from "./job.js";
@@ -62,21 +63,25 @@ export interface PipelineContext {
 /**
  * Stages the session's media and enqueues its upload job; fails with "No photos to upload" without
  * photos. A session that cannot be stored now (a full disk) is held by the upload side, which
- * hands it over again by itself until it is staged and queued.
+ * hands it over again by itself until it is staged and queued, and has the shell keep a copy
+ * for a page that follows a crash.
  */
 export async function processUpload(session: PipelineSession, context: PipelineContext): Promise<void> {
   if (session.photos.length === 0) throw new Error("No photos to upload");
   session.setUploading(true);
   session.setUploadError(null);
+  const handOver = handOverOf(session, context);
   try {
-    await stageAndEnqueue(session, context);
+    await storeHandOver(handOver, context);
     context.held.retryNow();
   } catch (error) {
     if (error instanceof NotStoredError) {
       const { sessionId, eventId, effectType } = session;
       const photos = session.photos.length;
-      context.held.hold({ sessionId, eventId, effectType, photos, error: error.message }, () =>
-        stageAndEnqueue(session, context),
+      context.held.hold(
+        { sessionId, eventId, effectType, photos, error: error.message },
+        () => storeHandOver(handOver, context),
+        (note) => keptCopyOf(handOver, note),
       );
     } else {
       session.setUploadError(messageOf(error));
@@ -87,23 +92,40 @@ export async function processUpload(session: PipelineSession, context: PipelineC
   }
 }
 
-async function stageAndEnqueue(session: PipelineSession, context: PipelineContext): Promise<void> {
-  const { eventId, sessionId } = session;
+/** What storing a hand-over needs of the machine. */
+export type HandOverStore = Pick<PipelineContext, "stage" | "enqueue" | "clock">;
+
+function handOverOf(session: PipelineSession, context: PipelineContext): HandOver {
+  return {
+    record: jobRecord(session, context),
+    photos: session.photos,
+    templateImage: session.templateImage,
+    video: session.video?.blob ?? null,
+    gif: session.gifBlob,
+  };
+}
+
+/** Stages the hand-over's media and puts its job on disk; fails with `NotStoredError` when it cannot. */
+export async function storeHandOver(handOver: HandOver, store: HandOverStore): Promise<void> {
+  const { record } = handOver;
+  const { eventId, sessionId } = record;
   // Early staging that failed (its entry is gone by then) is tried once more, not inherited.
-  const photoLocalPaths = await stageEarly(session, context).catch(() => stageEarly(session, context));
-  const templateLocalPath = session.templateImage
-    ? await stageTemplate(context.stage, eventId, sessionId, session.templateImage)
+  const photoLocalPaths = await stagePhotosOnce(handOver, store).catch(() =>
+    stagePhotosOnce(handOver, store),
+  );
+  const templateLocalPath = handOver.templateImage
+    ? await stageTemplate(store.stage, eventId, sessionId, handOver.templateImage)
     : undefined;
-  const videoLocalPath = session.video?.blob
-    ? await stageVideo(context.stage, eventId, sessionId, session.video.blob)
+  const videoLocalPath = handOver.video
+    ? await stageVideo(store.stage, eventId, sessionId, handOver.video)
     : undefined;
-  const gifLocalPath = session.gifBlob
-    ? await stageGif(context.stage, eventId, sessionId, session.gifBlob)
+  const gifLocalPath = handOver.gif
+    ? await stageGif(store.stage, eventId, sessionId, handOver.gif)
     : undefined;
 
-  noteUnsent(session.id);
-  await enqueueDurably(context, {
-    ...jobRecord(session, context),
+  noteUnsent(record.id);
+  await enqueueDurably(store, {
+    ...record,
     photoLocalPaths,
     ...(templateLocalPath ? { templateLocalPath } : {}),
     ...(videoLocalPath ? { videoLocalPath } : {}),
@@ -121,10 +143,14 @@ const earlyStaging = new Map<string, Promise<string[]>>();
  * hand-over. Runs once per session; the hand-over uses what it staged. Answers the photos' paths.
  */
 export function stageEarly(session: PipelineSession, context: PipelineContext): Promise<string[]> {
-  const { sessionId } = session;
+  return stagePhotosOnce(handOverOf(session, context), context);
+}
+
+function stagePhotosOnce(handOver: HandOver, store: HandOverStore): Promise<string[]> {
+  const { sessionId } = handOver.record;
   let staged = earlyStaging.get(sessionId);
   if (!staged) {
-    staged = stagePhotos(session, context);
+    staged = stagePhotos(handOver, store);
     earlyStaging.set(sessionId, staged);
     staged.catch(() => earlyStaging.delete(sessionId));
   }
@@ -140,20 +166,18 @@ export async function dropEarlyStaging(stage: Stage, { eventId, sessionId }: Pip
   await stage.deleteSession({ eventId, sessionId });
 }
 
-async function stagePhotos(session: PipelineSession, context: PipelineContext): Promise<string[]> {
-  const { eventId, sessionId } = session;
-  await stageJobRecord(context.stage, jobRecord(session, context));
-  const ratios = session.templateDoc
-    ? slotsInOrder(session.templateDoc).map(({ frame }) => frame.width / frame.height)
-    : [];
+async function stagePhotos({ record, photos }: HandOver, { stage }: HandOverStore): Promise<string[]> {
+  const { eventId, sessionId, templateDoc } = record;
+  await stageJobRecord(stage, record);
+  const ratios = templateDoc ? slotsInOrder(templateDoc).map(({ frame }) => frame.width / frame.height) : [];
   const photoLocalPaths: string[] = [];
-  for (const photo of session.photos) {
+  for (const photo of photos) {
     const ratio = ratios[photo.slotIndex - 1] ?? ratios[0];
     const staged = await cropToAspect(
       photo.blob,
       ratio !== undefined && Number.isFinite(ratio) && ratio > 0 ? ratio : null,
     );
-    photoLocalPaths.push(await stagePhoto(context.stage, eventId, sessionId, photo.slotIndex, staged));
+    photoLocalPaths.push(await stagePhoto(stage, eventId, sessionId, photo.slotIndex, staged));
   }
   return photoLocalPaths;
 }
@@ -176,7 +200,7 @@ function jobRecord(session: PipelineSession, context: PipelineContext): StagedJo
 }
 
 /** The hand-over counts only once the job is on disk; a failed write is tried again. */
-async function enqueueDurably(context: PipelineContext, job: NewUploadJob): Promise<void> {
+async function enqueueDurably(context: HandOverStore, job: NewUploadJob): Promise<void> {
   for (const delayMs of ENQUEUE_RETRY_DELAYS_MS) {
     try {
       return await context.enqueue(job);

@@ -10,6 +10,7 @@ import { BackendRejectedError, ProcessingExhaustedError } from "./errors.js";
 import { HeldHandOvers } from "./heldHandOvers.js";
 import { checkNewJob, type JobFields, type NewUploadJob, type UploadJob } from "./job.js";
 import { PersistentQueue } from "./persistentQueue.js";
+import { storeHandOver } from "./processUpload.js";
 import { deleteStagedSessionFiles, markUploadDone } from "./staging.js";
 
 const log = createLogger("UploadManager");
@@ -74,6 +75,7 @@ export class UploadManager {
   /** Attempts that failed since the last one that reached the end. */
   private failuresSinceSuccess = 0;
   private sweepTimer: Timer | undefined;
+  private takingBack: Promise<void> | undefined;
   private readonly online: OnlineSignal;
   private isOnline: boolean;
   private stopListening: (() => void) | undefined;
@@ -96,7 +98,7 @@ export class UploadManager {
     this.online = online;
     this.isOnline = online.isOnline();
     this.queue = new PersistentQueue(bridge.queue, clock);
-    this.held = new HeldHandOvers(clock);
+    this.held = new HeldHandOvers(clock, bridge.stage);
     this.held.subscribe(() => this.releaseIdleWaiters());
   }
 
@@ -109,6 +111,25 @@ export class UploadManager {
     });
     this.scheduleSweep();
     this.held.start();
+    void this.takeBackHeld();
+  }
+
+  /**
+   * Holds again the sessions an earlier page held unstored when it went, from the copies the shell
+   * kept; once per manager, and before that page's open sessions are settled (a held session is
+   * not lost). They are handed over on the held sessions' schedule, under their own ids.
+   */
+  takeBackHeld(): Promise<void> {
+    this.takingBack ??= this.held.takeBack(
+      async (sessionId) => (await this.queue.getBySessionId(sessionId)) !== undefined,
+      (handOver) => () =>
+        storeHandOver(handOver, {
+          stage: this.bridge.stage,
+          enqueue: (job) => this.enqueue(job),
+          clock: this.clock,
+        }),
+    );
+    return this.takingBack;
   }
 
   stop(): void {
