@@ -88,11 +88,9 @@ test(`${SESSIONS} guests at two booths through one of each fault: no hang, every
   expect.soft(figures.duplicates).toBe(0);
   expect.soft(figures.printed).toBe(figures.printsExpected);
   expect.soft(figures.printsExpected).toBeGreaterThan(SESSIONS / 2);
-  // A session the booth could not take on told its guest "Upload failed"; every other one, those
-  // held in the page's memory while the disk was full among them, is uploaded.
-  expect
-    .soft(figures.lost)
-    .toBeLessThanOrEqual(figures.toldTexts.filter((text) => text === "Upload failed").length);
+  // Every session reaches the service, those held while the disk was full among them, even across
+  // a crash of the page that held them.
+  expect.soft(figures.lost).toBe(0);
 
   // The booths said so of each fault that shows: each panel keeps each device's last fault, and
   // the shell logged the crash it came back from.

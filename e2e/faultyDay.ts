@@ -207,13 +207,14 @@ export function faultSchedule(sessions: number, timesEach: number, random: () =>
 
 /**
  * The sessions a booth's page holds in memory because they could not be stored (a full disk), as
- * its upload side logs them: held, then stored and queued. A page that crashed took its held
- * sessions with it (`gone` is told of them); the next page holds none of them.
+ * its upload side logs them: held, then stored and queued. A page that crashed while holding some
+ * (`gone` is told of them) leaves them to the shell's copy, which the next page takes back.
  */
 function heldSessions(gone: (sessionIds: string[]) => void) {
   let held = new Set<string>();
   const ever = new Set<string>();
-  const logged = /\[UploadManager\] session (\S+) (could not be stored|is stored and queued now)/;
+  const logged =
+    /\[UploadManager\] session (\S+) (could not be stored|is taken back from the shell's copy|is stored and queued now)/;
   return {
     /** Before each load of the booth's page. */
     follow: async (page: Page) => {
@@ -223,7 +224,7 @@ function heldSessions(gone: (sessionIds: string[]) => void) {
       page.on("console", (message) => {
         const [, sessionId, what] = logged.exec(message.text()) ?? [];
         if (!sessionId) return;
-        if (what === "could not be stored") {
+        if (what !== "is stored and queued now") {
           ofThisPage.add(sessionId);
           ever.add(sessionId);
         } else ofThisPage.delete(sessionId);
@@ -442,7 +443,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
         name,
         heldSessions((sessionIds) =>
           progress(
-            `${name}: the page went with ${sessionIds.length} sessions held: ${sessionIds.join(", ")}`,
+            `${name}: the page crashed with ${sessionIds.length} sessions held: ${sessionIds.join(", ")}`,
           ),
         ),
       ]),
