@@ -130,6 +130,7 @@ const TOLD = [
   "Processing failed",
   "Saved: your photos upload when the connection is back",
   "Saved: your photos upload shortly",
+  "Saved: your finished photos follow when the connection is back",
   "Capture Failed",
 ];
 

@@ -80,6 +80,7 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
     job,
     held: isHeld,
     uploadsFailing,
+    statusFailedLooks: remote.failedLooks,
     isUploading,
     uploadError,
     autoApplyAI: settings.autoApplyAI,

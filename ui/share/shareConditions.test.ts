@@ -7,6 +7,7 @@ const session = (facts: Partial<ShareFacts>): ShareFacts => ({
   job: undefined,
   held: false,
   uploadsFailing: false,
+  statusFailedLooks: 0,
   isUploading: false,
   uploadError: null,
   autoApplyAI: true,
@@ -83,6 +84,28 @@ describe("what the share screen shows for a session", () => {
       facts: { effectType: "vorlen" as const, job: { status: "pending" as const } },
       status: "Processing your photos...",
       expected: { processingVisualsShown: true, unreachable: false },
+    },
+    {
+      name: "a Vorlen session uploaded, its processing not followed since the service stopped answering, says the result follows",
+      facts: {
+        effectType: "vorlen" as const,
+        status: "processing" as const,
+        job: { status: "completed" as const },
+        statusFailedLooks: 2,
+      },
+      status: "Saved: your finished photos follow when the connection is back",
+      expected: { processingVisualsShown: false, processingOutOfReach: true, shareReady: true },
+    },
+    {
+      name: "an AI session under way whose status failed one look still shows the processing visuals",
+      facts: {
+        effectType: "ai" as const,
+        status: "processing" as const,
+        job: { status: "completed" as const },
+        statusFailedLooks: 1,
+      },
+      status: "Processing your photos...",
+      expected: { processingVisualsShown: true, processingOutOfReach: false },
     },
     {
       name: "an AI session whose processing failed is still share ready",

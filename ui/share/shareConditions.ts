@@ -13,6 +13,8 @@ export interface ShareFacts {
   held: boolean;
   /** The upload attempts fail one after the other, as in an outage. */
   uploadsFailing: boolean;
+  /** Looks at the session's status in a row that failed. */
+  statusFailedLooks: number;
   isUploading: boolean;
   uploadError: string | null;
   autoApplyAI: boolean;
@@ -47,6 +49,10 @@ export function shareConditions(facts: ShareFacts) {
   // guest is told so rather than kept waiting for processing that cannot be followed.
   const unreachable =
     !remoteDone && job?.status === "pending" && (Boolean(job.error) || facts.uploadsFailing);
+  // Uploaded, and processing on a service that stopped answering: the result cannot be followed
+  // here, so the guest is told it follows rather than kept waiting.
+  const processingOutOfReach =
+    remoteProcessing && !unreachable && facts.statusFailedLooks >= FAILED_LOOKS_OUT_OF_REACH;
   // Kept by the upload side until the disk takes it: the guest need not wait for it either.
   const held = facts.held && !job;
   const awaitingApplyAI = styled && !facts.autoApplyAI && !facts.aiApplied;
@@ -62,8 +68,10 @@ export function shareConditions(facts: ShareFacts) {
     uploadErrorText,
     remoteProcessing,
     unreachable,
+    processingOutOfReach,
     held,
-    processingVisualsShown: processingEffect && !unreachable && !held && (uploading || remoteProcessing),
+    processingVisualsShown:
+      processingEffect && !unreachable && !processingOutOfReach && !held && (uploading || remoteProcessing),
     awaitingApplyAI,
     shareReady,
     videoSource,
@@ -88,6 +96,12 @@ export const ROTATING_MESSAGES = [
 
 /** A session whose service is out of reach: it is kept, and uploads and is processed later. */
 export const UNREACHABLE_TEXT = "Saved: your photos upload when the connection is back";
+
+/** Two looks in a row failed, some 10 s: the service is out of reach for now. */
+const FAILED_LOOKS_OUT_OF_REACH = 2;
+
+/** An uploaded session whose processing the booth cannot follow while the service is out of reach. */
+export const PROCESSING_OUT_OF_REACH_TEXT = "Saved: your finished photos follow when the connection is back";
 
 /** A session the booth keeps until it can store it; it is queued and uploaded by itself then. */
 export const HELD_TEXT = "Saved: your photos upload shortly";
@@ -122,6 +136,7 @@ export function statusRow(
   if (facts.status === "failed") return { text: "Processing failed", variant: "error" };
   if (conditions.uploadErrorText) return { text: "Upload failed", variant: "error" };
   if (conditions.unreachable) return { text: UNREACHABLE_TEXT, variant: "muted" };
+  if (conditions.processingOutOfReach) return { text: PROCESSING_OUT_OF_REACH_TEXT, variant: "muted" };
   if (conditions.held) return { text: HELD_TEXT, variant: "muted" };
   if (conditions.uploading) return { text: "Uploading...", variant: "muted" };
   if (facts.status === "completed" || progress.handedOver || progress.templateRendered) {

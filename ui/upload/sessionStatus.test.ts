@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { registerSession, updateRemoteSession } from "../cloud/endpoints.js";
-import { recordedRequests, signInAsDemoOperator } from "../testing/cloudStandIn.js";
+import { failRequests, recordedRequests, signInAsDemoOperator } from "../testing/cloudStandIn.js";
 import { FakeClock } from "../testing/fakeClock.js";
 import { type SessionStatus, watchSessionStatus } from "./sessionStatus.js";
 
@@ -41,6 +41,7 @@ describe("session status watcher", () => {
       outputTemplate: null,
       outputVideo: null,
       error: null,
+      failedLooks: 0,
     });
 
     await clock.advance(4999);
@@ -63,5 +64,25 @@ describe("session status watcher", () => {
     await clock.advance(20_000);
     expect(await statusRequests(id)).toBe(1);
     expect(seen[0]).toMatchObject({ status: "failed", error: "Client upload error: boom" });
+  });
+
+  test("counts the looks in a row that failed, keeping the last status, until one is answered", async () => {
+    const clock = new FakeClock();
+    const seen: SessionStatus[] = [];
+    const id = await remoteSession("uploading");
+    watchSessionStatus(id, (status) => seen.push(status), clock);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    // This session's own faults, one look each (a refusal is not tried again within the look).
+    await failRequests("GET", `/api/sessions/${id}/status`, { status: 400, times: 2 });
+    for (const looks of [2, 3, 4]) {
+      await clock.advance(5000);
+      await vi.waitFor(() => expect(seen).toHaveLength(looks));
+    }
+    expect(seen.map(({ status, failedLooks }) => [status, failedLooks])).toEqual([
+      ["uploading", 0],
+      ["uploading", 1],
+      ["uploading", 2],
+      ["uploading", 0],
+    ]);
   });
 });

@@ -13,6 +13,8 @@ export interface SessionStatus {
   outputTemplate: RemoteMedia | null;
   outputVideo: RemoteMedia | null;
   error: string | null;
+  /** Looks in a row that failed (no answer, as in an outage) since the last one that was answered. */
+  failedLooks: number;
 }
 
 export const INITIAL_SESSION_STATUS: SessionStatus = {
@@ -21,13 +23,14 @@ export const INITIAL_SESSION_STATUS: SessionStatus = {
   outputTemplate: null,
   outputVideo: null,
   error: null,
+  failedLooks: 0,
 };
 
 const isFinal = (status: RemoteSessionStatus | null) => status === "completed" || status === "failed";
 
 /**
  * Asks for the session's status now and every 5 s until it is "completed" or "failed"; a failed
- * request keeps the previous status. Answers the function that stops the watch.
+ * request keeps the previous status and counts as a failed look. Answers the function that stops the watch.
  */
 export function watchSessionStatus(
   id: string,
@@ -37,23 +40,26 @@ export function watchSessionStatus(
   let stopped = false;
   let timer: { cancel(): void } | undefined;
 
+  let last = INITIAL_SESSION_STATUS;
   const poll = async () => {
-    let status: RemoteSessionStatus | null = null;
     try {
       const answer = await fetchSessionStatus(id);
       if (stopped) return;
-      status = answer.status;
-      onStatus({
+      last = {
         status: answer.status,
         outputPhotos: answer.output_photos,
         outputTemplate: answer.output_template,
         outputVideo: answer.output_video,
         error: answer.error,
-      });
+        failedLooks: 0,
+      };
     } catch {
+      if (stopped) return;
       // The previous status stands; the next request follows as usual.
+      last = { ...last, failedLooks: last.failedLooks + 1 };
     }
-    if (!stopped && !isFinal(status)) timer = clock.setTimer(() => void poll(), STATUS_POLL_INTERVAL_MS);
+    onStatus(last);
+    if (!isFinal(last.status)) timer = clock.setTimer(() => void poll(), STATUS_POLL_INTERVAL_MS);
   };
   void poll();
 
