@@ -97,13 +97,15 @@ test(`${SESSIONS} guests at two booths through one of each fault: no hang, every
   expect.soft(panels.webcam.lastFaults).toMatchObject({
     Camera: expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d:\\d\\d .*${NO_CAMERA}`)),
     Printer: expect.stringMatching(/^\d\d:\d\d:\d\d Paused: Out of paper$/),
-    Network: expect.stringMatching(/^\d\d:\d\d:\d\d Upload failed: /),
     Disk: expect.stringMatching(/^\d\d:\d\d:\d\d Near full$/),
   });
   expect.soft(panels.dslr.lastFaults).toMatchObject({
     Camera: expect.stringMatching(/^\d\d:\d\d:\d\d (DSLR \(digiCamControl\)|Captures folder): /),
-    Network: expect.stringMatching(/^\d\d:\d\d:\d\d Upload failed: /),
   });
+  // The outage cuts both booths off; one that had nothing to upload while it lasted saw nothing of it.
+  expect
+    .soft(BOOTHS.map((name) => panels[name].lastFaults.Network))
+    .toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d Upload failed: /));
   expect.soft(shellLogs).toContain("[shell] The booth window failed: the page crashed");
 
   for (const name of BOOTHS) {
