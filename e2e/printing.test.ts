@@ -192,7 +192,10 @@ describe("a guest's print", () => {
 
     printServer = await startPrintServerStandIn({ port });
     await expect.poll(() => printServer.jobs().length, { timeout: 30_000 }).toBe(1);
-    expect(booth.output()).toContain("[PrintServer] A held print was taken by the print server (0 held)");
+    // The shell logs the hand-over once the server's answer is in, a moment after the page arrived.
+    await expect
+      .poll(() => booth.output())
+      .toContain("[PrintServer] A held print was taken by the print server (0 held)");
     // The next print goes straight through.
     await page.getByRole("button", { name: "Print", exact: true }).click();
     await expect.poll(() => printServer.jobs().length, { timeout: 30_000 }).toBe(2);
