@@ -74,7 +74,8 @@ function pipeline(settings: { maxAiPhotosCount?: number; failedEnqueues?: number
 }
 
 /** A staging store whose disk is full until told otherwise: only the small job record fits. */
-function fullDisk() {
+/** A disk that refuses, while full, the files `refuses` names (all but the job's record unless given). */
+function fullDisk(refuses: (name: string) => boolean = (name) => name !== "job.json") {
   const shell = createMemoryShell();
   const write = shell.bridge.stage.writeBlob;
   const disk = {
@@ -82,7 +83,7 @@ function fullDisk() {
     stage: {
       ...shell.bridge.stage,
       writeBlob: (blob: Parameters<typeof write>[0]) =>
-        disk.full && blob.name !== "job.json"
+        disk.full && refuses(blob.name)
           ? Promise.reject(new Error("ENOSPC: no space left on device, write"))
           : write(blob),
     },
@@ -342,5 +343,18 @@ describe("processUpload", () => {
         templateLocalPath: "/data/sessionStage/event-1/1750000000000/1750000000000_template.jpg",
       },
     ]);
+  });
+
+  test("a hand-over the full disk stops part-way leaves nothing of the session staged, so held sessions do not keep the disk full", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    // The photos fit; the composed template does not.
+    const disk = fullDisk((name) => name.endsWith("_template.jpg"));
+    const { context, held } = pipeline();
+    const photo = await jpeg(64, 48);
+    const { value } = session({ photos: [{ slotIndex: 1, blob: photo }], templateImage: photo });
+    await processUpload(value, { ...context, stage: disk.stage });
+
+    expect(held.size).toBe(1);
+    expect(await disk.stage.listSession({ eventId: value.eventId, sessionId: value.sessionId })).toEqual([]);
   });
 });

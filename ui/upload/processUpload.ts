@@ -105,8 +105,25 @@ function handOverOf(session: PipelineSession, context: PipelineContext): HandOve
   };
 }
 
-/** Stages the hand-over's media and puts its job on disk; fails with `NotStoredError` when it cannot. */
+/**
+ * Stages the hand-over's media and puts its job on disk; fails with `NotStoredError` when it
+ * cannot, leaving nothing of the session staged: what was staged before a full disk stopped it
+ * would keep the disk full for every held session.
+ */
 export async function storeHandOver(handOver: HandOver, store: HandOverStore): Promise<void> {
+  try {
+    await stageAndQueue(handOver, store);
+  } catch (error) {
+    if (error instanceof NotStoredError) {
+      const { eventId, sessionId } = handOver.record;
+      earlyStaging.delete(sessionId);
+      await store.stage.deleteSession({ eventId, sessionId }).catch(() => undefined);
+    }
+    throw error;
+  }
+}
+
+async function stageAndQueue(handOver: HandOver, store: HandOverStore): Promise<void> {
   const { record } = handOver;
   const { eventId, sessionId } = record;
   // Early staging that failed (its entry is gone by then) is tried once more, not inherited.
