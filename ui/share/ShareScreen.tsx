@@ -77,6 +77,7 @@ export function ShareScreen({ onDone, clock = realClock }: ShareScreenProps) {
   const facts = {
     effectType,
     status: remote.status,
+    statusError: remote.error,
     job,
     held: isHeld,
     uploadsFailing,

@@ -4,6 +4,7 @@ import { type ShareFacts, shareConditions, statusRow } from "./shareConditions.j
 const session = (facts: Partial<ShareFacts>): ShareFacts => ({
   effectType: "camera",
   status: null,
+  statusError: null,
   job: undefined,
   held: false,
   uploadsFailing: false,
@@ -112,6 +113,39 @@ describe("what the share screen shows for a session", () => {
       facts: { effectType: "ai" as const, status: "failed" as const, job: { status: "completed" as const } },
       status: "Processing failed",
       expected: { shareReady: true, processingVisualsShown: false, shareActionsShown: true },
+    },
+    {
+      name: "an AI session whose own failed attempt waits to be tried again says it is saved, not that processing failed",
+      facts: {
+        effectType: "ai" as const,
+        status: "failed" as const,
+        statusError: "Client upload error: Failed to fetch",
+        job: { status: "pending" as const, error: "Failed to fetch" },
+      },
+      status: "Saved: your photos upload when the connection is back",
+      expected: { processingFailed: false, unreachable: true, shareReady: false },
+    },
+    {
+      name: "an AI session whose own failed attempt is being tried again shows the processing visuals",
+      facts: {
+        effectType: "ai" as const,
+        status: "failed" as const,
+        statusError: "Client upload error: Failed to fetch",
+        job: { status: "uploading" as const },
+      },
+      status: "Processing your photos...",
+      expected: { processingFailed: false, processingVisualsShown: true, shareReady: false },
+    },
+    {
+      name: "an AI session whose upload was given up says the upload failed and is still share ready",
+      facts: {
+        effectType: "ai" as const,
+        status: "failed" as const,
+        statusError: "Client upload error: Failed to fetch",
+        job: { status: "abandoned" as const, error: "Failed to fetch" },
+      },
+      status: "Upload failed",
+      expected: { processingFailed: false, uploadErrorText: "Failed to fetch", shareReady: true },
     },
     {
       name: "a video session whose processing failed has no video toggle",

@@ -2,11 +2,14 @@
 // is recomputed from them on every render.
 import type { RemoteSessionStatus, SessionEffectType } from "../cloud/records.js";
 import type { JobStatus } from "../upload/job.js";
+import { isClientFailureReport } from "../upload/remoteSession.js";
 import type { StatusVariant } from "./StatusLine.js";
 
 export interface ShareFacts {
   effectType: SessionEffectType;
   status: RemoteSessionStatus | null;
+  /** The service's error text beside its status. */
+  statusError: string | null;
   /** The upload manager's job for the session, when it holds one. */
   job: { status: JobStatus; error?: string } | undefined;
   /** The upload side holds the session until it can be stored (a full disk). */
@@ -28,7 +31,13 @@ export interface ShareFacts {
 }
 
 export function shareConditions(facts: ShareFacts) {
-  const { effectType, status, job } = facts;
+  const { effectType, job } = facts;
+  // The booth's own report of a failed attempt reads "failed" on the service, but it is no verdict
+  // on processing: while the job tries again the session is still on its way up, and once the job
+  // is given up it is an upload that failed.
+  const ownReport = facts.status === "failed" && isClientFailureReport(facts.statusError);
+  const status = ownReport && job !== undefined && job.status !== "abandoned" ? "uploading" : facts.status;
+  const processingFailed = status === "failed" && !ownReport;
   const styled = effectType === "ai" || effectType === "ai_video";
   const processingEffect = styled || effectType === "vorlen";
   const remoteDone = status === "completed" || status === "failed";
@@ -64,6 +73,8 @@ export function shareConditions(facts: ShareFacts) {
     (effectType === "vorlen" || effectType === "ai_video") && (Boolean(videoSource) || videoPending);
   const qrAvailable = facts.qrCodeEnabled || facts.autoOpenQR;
   return {
+    status,
+    processingFailed,
     uploading,
     uploadErrorText,
     remoteProcessing,
@@ -114,7 +125,7 @@ export interface StatusRow {
 
 /** The header's status by the first row that applies; the overlay picture, when set, stands beside it. */
 export function statusRow(
-  facts: Pick<ShareFacts, "effectType" | "status" | "outputVideoUrl">,
+  facts: Pick<ShareFacts, "effectType" | "outputVideoUrl">,
   conditions: ShareConditions,
   progress: { messageIndex: number; handedOver: boolean; templateRendered: boolean },
 ): StatusRow {
@@ -133,13 +144,13 @@ export function statusRow(
       variant: "accent",
     };
   }
-  if (facts.status === "failed") return { text: "Processing failed", variant: "error" };
+  if (conditions.processingFailed) return { text: "Processing failed", variant: "error" };
   if (conditions.uploadErrorText) return { text: "Upload failed", variant: "error" };
   if (conditions.unreachable) return { text: UNREACHABLE_TEXT, variant: "muted" };
   if (conditions.processingOutOfReach) return { text: PROCESSING_OUT_OF_REACH_TEXT, variant: "muted" };
   if (conditions.held) return { text: HELD_TEXT, variant: "muted" };
   if (conditions.uploading) return { text: "Uploading...", variant: "muted" };
-  if (facts.status === "completed" || progress.handedOver || progress.templateRendered) {
+  if (conditions.status === "completed" || progress.handedOver || progress.templateRendered) {
     return { text: "Ready", variant: "ready", readyDot: true };
   }
   return { text: "Preparing...", variant: "mutedDark" };

@@ -81,12 +81,21 @@ export async function patchWithLog(id: string, fields: SessionReport, log: Proce
   }
 }
 
+const CLIENT_FAILURE_PREFIX = "Client upload error: ";
+
+/**
+ * Whether a session's error is the booth's own report of a failed attempt: its job tries again, so
+ * the "failed" beside it is not the service's verdict on the session.
+ */
+export const isClientFailureReport = (error: string | null): boolean =>
+  error?.startsWith(CLIENT_FAILURE_PREFIX) ?? false;
+
 /** Tells the service that the attempt failed; a failure to tell it is swallowed. */
 export async function reportClientFailure(id: string, error: unknown, log: ProcessingLog): Promise<void> {
   try {
     await patchRemoteSession(
       id,
-      { status: "failed", error: `Client upload error: ${messageOf(error)}` },
+      { status: "failed", error: `${CLIENT_FAILURE_PREFIX}${messageOf(error)}` },
       log.getEntries(),
     );
     log.drain();

@@ -13,7 +13,7 @@ beforeAll(async () => {
 const statusRequests = async (id: string) =>
   (await recordedRequests({ method: "GET", path: `/api/sessions/${id}/status` })).length;
 
-async function remoteSession(status: "uploading" | "failed") {
+async function remoteSession() {
   const id = crypto.randomUUID();
   await registerSession({
     id,
@@ -23,8 +23,6 @@ async function remoteSession(status: "uploading" | "failed") {
     effectId: "",
     status: "uploading",
   });
-  if (status === "failed")
-    await updateRemoteSession(id, { status: "failed", error: "Client upload error: boom" });
   return id;
 }
 
@@ -32,7 +30,7 @@ describe("session status watcher", () => {
   test("asks every 5 s while the session is under way, and not after it is stopped", async () => {
     const clock = new FakeClock();
     const seen: SessionStatus[] = [];
-    const id = await remoteSession("uploading");
+    const id = await remoteSession();
     const stop = watchSessionStatus(id, (status) => seen.push(status), clock);
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(seen[0]).toEqual({
@@ -54,22 +52,38 @@ describe("session status watcher", () => {
     expect(await statusRequests(id)).toBe(2);
   });
 
-  test("stops asking once the session has failed", async () => {
+  test("stops asking once processing has failed on the service", async () => {
     const clock = new FakeClock();
     const seen: SessionStatus[] = [];
-    const id = await remoteSession("failed");
+    const id = await remoteSession();
+    await updateRemoteSession(id, { status: "failed", error: "Model overloaded" });
     watchSessionStatus(id, (status) => seen.push(status), clock);
     await vi.waitFor(() => expect(seen).toHaveLength(1));
 
     await clock.advance(20_000);
     expect(await statusRequests(id)).toBe(1);
-    expect(seen[0]).toMatchObject({ status: "failed", error: "Client upload error: boom" });
+    expect(seen[0]).toMatchObject({ status: "failed", error: "Model overloaded" });
+  });
+
+  test("asks on after the booth reported its own attempt failed, as the job retries, up to completion", async () => {
+    const clock = new FakeClock();
+    const seen: SessionStatus[] = [];
+    const id = await remoteSession();
+    await updateRemoteSession(id, { status: "failed", error: "Client upload error: boom" });
+    watchSessionStatus(id, (status) => seen.push(status), clock);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+
+    await updateRemoteSession(id, { status: "completed", error: null });
+    await clock.advance(5000);
+    await vi.waitFor(() => expect(seen.at(-1)).toMatchObject({ status: "completed" }));
   });
 
   test("counts the looks in a row that failed, keeping the last status, until one is answered", async () => {
     const clock = new FakeClock();
     const seen: SessionStatus[] = [];
-    const id = await remoteSession("uploading");
+    const id = await remoteSession();
     watchSessionStatus(id, (status) => seen.push(status), clock);
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     // This session's own faults, one look each (a refusal is not tried again within the look).

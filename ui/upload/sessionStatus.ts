@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { fetchSessionStatus } from "../cloud/endpoints.js";
 import type { IndexedMedia, RemoteMedia, RemoteSessionStatus } from "../cloud/records.js";
 import { type Clock, realClock } from "../platform/clock.js";
+import { isClientFailureReport } from "./remoteSession.js";
 import { whenRegistered } from "./sessionRegistry.js";
 
 const STATUS_POLL_INTERVAL_MS = 5000;
@@ -26,11 +27,15 @@ export const INITIAL_SESSION_STATUS: SessionStatus = {
   failedLooks: 0,
 };
 
-const isFinal = (status: RemoteSessionStatus | null) => status === "completed" || status === "failed";
+// A "failed" that the booth reported itself is followed on: the job tries again and the service
+// gives its verdict later.
+const isFinal = ({ status, error }: SessionStatus) =>
+  status === "completed" || (status === "failed" && !isClientFailureReport(error));
 
 /**
- * Asks for the session's status now and every 5 s until it is "completed" or "failed"; a failed
- * request keeps the previous status and counts as a failed look. Answers the function that stops the watch.
+ * Asks for the session's status now and every 5 s until it is "completed" or "failed" by the
+ * service; a failed request keeps the previous status and counts as a failed look. Answers the
+ * function that stops the watch.
  */
 export function watchSessionStatus(
   id: string,
@@ -59,7 +64,7 @@ export function watchSessionStatus(
       last = { ...last, failedLooks: last.failedLooks + 1 };
     }
     onStatus(last);
-    if (!isFinal(last.status)) timer = clock.setTimer(() => void poll(), STATUS_POLL_INTERVAL_MS);
+    if (!isFinal(last)) timer = clock.setTimer(() => void poll(), STATUS_POLL_INTERVAL_MS);
   };
   void poll();
 
