@@ -493,6 +493,7 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
     const serviceStatus = (id: string) => cloud.session(id)?.status;
     const completedOf = (booth: BoothName) =>
       [...handedOver[booth]].filter((id) => serviceStatus(id) === "completed").length;
+    const allCompleted = () => BOOTHS.reduce((sum, booth) => sum + completedOf(booth), 0);
     const allUploaded = async () => {
       await noteHandedOver();
       return BOOTHS.every((booth) => completedOf(booth) === handedOver[booth].size);
@@ -547,11 +548,19 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
       cloudOutage: async (booth) => {
         // Every request to the service and its storage is cut, as when the venue's network is gone.
         cloud.faults.reset("*", "/**", { times: Number.POSITIVE_INFINITY });
+        let completedAtEnd = Number.POSITIVE_INFINITY;
         return lastingFault(
           "cloudOutage",
           booth,
-          async () => cloud.faults.clear(),
-          () => allUploaded,
+          async () => {
+            await noteHandedOver();
+            completedAtEnd = allCompleted();
+            cloud.faults.clear();
+          },
+          // The backlog is uploaded, and an upload went through since the network came back (with
+          // nothing queued in the outage, a later guest's).
+          () => async () => (await allUploaded()) && allCompleted() > completedAtEnd,
+          true,
         );
       },
       tokenExpiry: async (booth) => {
@@ -607,13 +616,18 @@ export async function runFaultyDay(options: FaultyDayOptions): Promise<FaultyDay
       },
       printerPaused: async (booth) => {
         await cups.command("cupsdisable", ["-r", "Out of paper", PRINTER]);
+        let printedAtEnd = Number.POSITIVE_INFINITY;
         return lastingFault(
           "printerPaused",
           booth,
           async () => {
+            printedAtEnd = await completedPrints(cups);
             await cups.command("cupsenable", [PRINTER]);
           },
-          () => printQueueEmpty,
+          // Every print the pause held came out, and one came out since it ended (with none held,
+          // a later guest's).
+          () => async () => (await printQueueEmpty()) && (await completedPrints(cups)) > printedAtEnd,
+          true,
         );
       },
       diskNearFull: async (booth) => {
