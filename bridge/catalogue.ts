@@ -161,6 +161,11 @@ export interface QueueChange {
 export const STAGED_JOB_FILE = "job.json";
 /** In a session's staging folder: its upload is done (or its job was removed), nothing to adopt. */
 export const UPLOAD_DONE_FILE = "upload.done";
+/**
+ * The done mark's text when the upload completed, so the service holds the session; a removed
+ * job's mark is empty. Only such sessions' files are deleted to make room on a full disk.
+ */
+export const UPLOADED_MARK = "uploaded";
 
 export type UpdaterStatus = "checking" | "downloading" | "up-to-date" | "ready" | "error";
 

@@ -1,10 +1,22 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, statfs, writeFile } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
-import type { StageBlob, StagedSessionKey, StagingDirInfo } from "../../bridge/catalogue.js";
+import {
+  type StageBlob,
+  type StagedSessionKey,
+  type StagingDirInfo,
+  UPLOAD_DONE_FILE,
+  UPLOADED_MARK,
+} from "../../bridge/catalogue.js";
 import { FileOnDisk } from "../../bridge/wire.js";
+import { createLogger } from "../log.js";
 
 export const STAGING_DIR_NAME = "sessionStage";
+
+/** Free space made beyond a write that found the disk full, so the session's next files fit too. */
+const ROOM_HEADROOM_BYTES = 2 * 1024 * 1024;
+
+const log = createLogger("stage");
 
 /** An id as one folder name: anything but ASCII letters, digits, "_" and "-" becomes "_". */
 export function safeId(id: string): string {
@@ -28,10 +40,12 @@ export function safeFileName(name: string): string {
 /**
  * The session media waiting for upload, printing or sharing, sorted by event and session.
  * Apart from the page's deletes, only sessions that never reached the upload queue are removed,
- * at start (`removeOrphanedSessions`).
+ * at start (`removeOrphanedSessions`), and sessions already uploaded when the disk is full.
  */
 export class StagingStore {
   readonly root: string;
+  /** Room is made by one write at a time, so writes that find the disk full together delete no more than needed. */
+  private room: Promise<unknown> = Promise.resolve();
 
   constructor(dataDir: string) {
     this.root = resolve(dataDir, STAGING_DIR_NAME);
@@ -55,15 +69,54 @@ export class StagingStore {
       throw new Error("A staged file needs an event and a session id");
     const folder = await this.sessionFolder({ eventId, sessionId });
     const path = join(folder, safeFileName(name));
-    const partial = `${path}.${randomUUID()}.partial`;
     try {
-      await writeFile(partial, bytes);
-      await rename(partial, path);
+      await writeWhole(path, bytes);
     } catch (error) {
-      await rm(partial, { force: true }).catch(() => undefined);
-      throw error;
+      // A guest's photos that cannot be stored count for more than copies of ones already uploaded.
+      if ((error as NodeJS.ErrnoException).code !== "ENOSPC" || !(await this.makeRoom(bytes.byteLength)))
+        throw error;
+      await writeWhole(path, bytes);
     }
     return path;
+  }
+
+  /**
+   * Makes room for `bytes` on a full disk by deleting the staged files of sessions whose upload
+   * completed, which the service holds, the longest completed first; answers whether it made
+   * enough. A session still on its way up is never touched.
+   */
+  private makeRoom(bytes: number): Promise<boolean> {
+    const made = this.room.then(async () => {
+      const wanted = bytes + ROOM_HEADROOM_BYTES;
+      let deleted = 0;
+      for (const folder of await this.uploadedSessions()) {
+        if ((await freeBytes(this.root)) >= wanted) break;
+        await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+        deleted++;
+      }
+      const room = (await freeBytes(this.root)) >= bytes;
+      log.warn(
+        `The disk is full: deleted the staged files of ${deleted} sessions already uploaded${room ? "" : ", and there is still no room"}`,
+      );
+      return room;
+    });
+    this.room = made.catch(() => undefined);
+    return made;
+  }
+
+  /** The folders of sessions whose upload completed, the longest completed first. */
+  private async uploadedSessions(): Promise<string[]> {
+    const found: Array<{ folder: string; at: number }> = [];
+    for (const event of await readdir(this.root).catch(() => [])) {
+      for (const session of await readdir(join(this.root, event)).catch(() => [])) {
+        const folder = join(this.root, event, session);
+        const mark = join(folder, UPLOAD_DONE_FILE);
+        if ((await readFile(mark, "utf8").catch(() => "")) !== UPLOADED_MARK) continue;
+        const done = await stat(mark).catch(() => null);
+        if (done) found.push({ folder, at: done.mtimeMs });
+      }
+    }
+    return found.sort((a, b) => a.at - b.at).map(({ folder }) => folder);
   }
 
   /**
@@ -117,4 +170,21 @@ export class StagingStore {
     await mkdir(folder, { recursive: true });
     return folder;
   }
+}
+
+/** The file gets its name only once it is whole; a write that fails leaves nothing behind. */
+async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+  const partial = `${path}.${randomUUID()}.partial`;
+  try {
+    await writeFile(partial, bytes);
+    await rename(partial, path);
+  } catch (error) {
+    await rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function freeBytes(path: string): Promise<number> {
+  const space = await statfs(path).catch(() => null);
+  return space ? space.bavail * space.bsize : 0;
 }

@@ -3,6 +3,7 @@ import {
   STAGED_JOB_FILE,
   type StagedSessionKey,
   UPLOAD_DONE_FILE,
+  UPLOADED_MARK,
 } from "../../bridge/catalogue.js";
 import { createLogger } from "../platform/log.js";
 import { messageOf } from "../platform/messageOf.js";
@@ -42,11 +43,18 @@ export type StagedJobRecord = Omit<
   "photoLocalPaths" | "templateLocalPath" | "videoLocalPath" | "gifLocalPath"
 >;
 
-/** Marks a session whose upload is done (or whose job was removed): its folder is not queued again. */
-export async function markUploadDone(stage: Stage, { eventId, sessionId }: StagedSessionKey): Promise<void> {
+/**
+ * Marks a session whose upload completed, or whose job was removed: its folder is not queued again.
+ */
+export async function markUploadDone(
+  stage: Stage,
+  { eventId, sessionId }: StagedSessionKey,
+  end: "uploaded" | "removed",
+): Promise<void> {
   // A folder that is gone stays gone: the mark would make a wiped staging root exist again.
   if ((await stage.listSession({ eventId, sessionId })).length === 0) return;
-  await write(stage, eventId, sessionId, UPLOAD_DONE_FILE, new Uint8Array());
+  const mark = end === "uploaded" ? new TextEncoder().encode(UPLOADED_MARK) : new Uint8Array();
+  await write(stage, eventId, sessionId, UPLOAD_DONE_FILE, mark);
 }
 
 /** Stages a photo from its bytes, named for its slot and its type. */

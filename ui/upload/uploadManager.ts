@@ -201,7 +201,7 @@ export class UploadManager {
     this.releaseIdleWaiters();
     const job = await this.queue.getBySessionId(sessionId);
     if (!job) return;
-    await this.markDone(job);
+    await this.markDone(job, "removed");
     await this.queue.remove(sessionId);
     this.emit({ type: "queue:changed", job: { ...job } });
   }
@@ -445,7 +445,7 @@ export class UploadManager {
       const outageOver = this.failuresSinceSuccess >= CONCURRENT_JOBS;
       this.failuresSinceSuccess = 0;
       if (outcome === "completed") {
-        await this.markDone(job);
+        await this.markDone(job, "uploaded");
         await this.update(sessionId, "completed", results, "job:completed");
       } else {
         const updated = await this.update(sessionId, "pending", results, "job:updated");
@@ -486,8 +486,8 @@ export class UploadManager {
    * Before the job says so: a folder whose job is gone (purged a day after completing, or removed
    * by the operator) is then never queued again from its files.
    */
-  private async markDone(job: UploadJob): Promise<void> {
-    await markUploadDone(this.bridge.stage, job).catch((error: unknown) => {
+  private async markDone(job: UploadJob, end: "uploaded" | "removed"): Promise<void> {
+    await markUploadDone(this.bridge.stage, job, end).catch((error: unknown) => {
       log.warn(`could not mark the staged files of ${job.sessionId} as done:`, messageOf(error));
     });
   }
