@@ -72,8 +72,9 @@ export function runUnderWine(folders, command, [stdout, stderr]) {
     ...entries.map(
       (_, index) => `mkdir -p "$R/booth/$F${index}" && mount --bind "$H${index}" "$R/booth/$F${index}"`,
     ),
-    // The wine server ends with the run: a later run in another namespace must not reach it.
-    `exec chroot "$R" env WINEPREFIX=/root/.wine WINEDEBUG=-all HOME=/root sh -c 'wine "$@"; code=$?; wineserver -k; exit $code' sh "$@"`,
+    // The wine server ends with the run: a later run in another namespace must not reach it. Wine
+    // here aborts at start whenever TMPDIR is set, even to /tmp, so the host's is not passed in.
+    `exec chroot "$R" env -u TMPDIR WINEPREFIX=/root/.wine WINEDEBUG=-all HOME=/root sh -c 'wine "$@"; code=$?; wineserver -k; exit $code' sh "$@"`,
   ].join(" && ");
   return new Promise((resolve, reject) => {
     const child = spawn(
