@@ -162,8 +162,8 @@ export const STAGED_JOB_FILE = "job.json";
 /** In a session's staging folder: its upload is done (or its job was removed), nothing to adopt. */
 export const UPLOAD_DONE_FILE = "upload.done";
 /**
- * The done mark's text when the upload completed, so the service holds the session; a removed
- * job's mark is empty. Only such sessions' files are deleted to make room on a full disk.
+ * The done mark's text when the upload completed, so the service holds the session; the mark of a
+ * job removed before that is empty. Only such sessions' files are deleted to make room on a full disk.
  */
 export const UPLOADED_MARK = "uploaded";
 

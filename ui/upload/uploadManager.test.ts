@@ -93,8 +93,11 @@ describe("while the sign-in has ended", () => {
 describe("the staged files of a job that is done", () => {
   test("are marked before the job completes or is removed, never for a failure; a gone folder stays gone", async () => {
     const { manager, runner, shell, statusOf, clock } = setUp();
-    const done = (sessionId: string) =>
-      shell.files.has(`/data/sessionStage/event-1/${sessionId}/upload.done`);
+    /** The done mark's text, null without one: "uploaded" only for an upload that completed. */
+    const done = (sessionId: string) => {
+      const mark = shell.files.get(`/data/sessionStage/event-1/${sessionId}/upload.done`);
+      return mark ? new TextDecoder().decode(mark) : null;
+    };
     for (const sessionId of ["1", "2", "3"]) {
       await shell.bridge.stage.writeBlob({
         eventId: "event-1",
@@ -107,11 +110,14 @@ describe("the staged files of a job that is done", () => {
     await manager.enqueue(newJob("4"));
     await settle();
     await runner.fail("2");
-    expect(done("2")).toBe(false);
+    expect(done("2")).toBeNull();
     await runner.finish("1");
-    expect([done("1"), await statusOf("1")]).toEqual([true, "completed"]);
+    expect([done("1"), await statusOf("1")]).toEqual(["uploaded", "completed"]);
     await manager.removeJob("3");
-    expect(done("3")).toBe(true);
+    expect(done("3")).toBe("");
+    // A completed job taken off the list is still one the service holds.
+    await manager.removeJob("1");
+    expect(done("1")).toBe("uploaded");
     await clock.advance(150);
     await runner.finish("4");
     expect([...shell.files.keys()].filter((path) => path.includes("/4/"))).toEqual([]);

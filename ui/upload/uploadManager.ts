@@ -201,7 +201,7 @@ export class UploadManager {
     this.releaseIdleWaiters();
     const job = await this.queue.getBySessionId(sessionId);
     if (!job) return;
-    await this.markDone(job, "removed");
+    await this.markDone(job, job.status === "completed" ? "uploaded" : "removed");
     await this.queue.remove(sessionId);
     this.emit({ type: "queue:changed", job: { ...job } });
   }
